@@ -1,0 +1,36 @@
+import { performance } from "node:perf_hooks";
+
+export interface BenchResult {
+  name: string;
+  iterations: number;
+  meanMs: number;
+  minMs: number;
+  maxMs: number;
+  note?: string;
+}
+
+/** A benchmark file exports `benchmarks`: named async functions that return their results. */
+export type Benchmark = () => Promise<BenchResult[]>;
+
+/** Times `fn` over `iterations` runs after a short warm-up. */
+export async function measure(
+  name: string,
+  fn: () => unknown | Promise<unknown>,
+  iterations = 20,
+  warmup = 3,
+): Promise<BenchResult> {
+  for (let i = 0; i < warmup; i++) await fn();
+  const times: number[] = [];
+  for (let i = 0; i < iterations; i++) {
+    const start = performance.now();
+    await fn();
+    times.push(performance.now() - start);
+  }
+  return {
+    name,
+    iterations,
+    meanMs: times.reduce((a, b) => a + b, 0) / times.length,
+    minMs: Math.min(...times),
+    maxMs: Math.max(...times),
+  };
+}
