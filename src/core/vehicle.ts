@@ -1,0 +1,464 @@
+import { parseDecimal, parseIsoDateTime, roundHalfAwayFromZero } from "./format";
+import {
+  isJsonNumber,
+  isJsonObject,
+  jsonNumberKind,
+  jsonNumberValue,
+  jsonText,
+  type JsonObject,
+  type JsonValue,
+} from "./json";
+
+export type EngineType = "EV" | "PHEV" | "HEV" | "ICE";
+
+/**
+ * One car's status as the fetch script reports it. Fields bear the script's JSON keys; an
+ * optional value is undefined when the source has none or it cannot be read. Energies of the
+ * traction battery are in kilojoules (kWh × 3600) as the car reports them.
+ */
+export interface VehicleData {
+  readonly vin: string;
+  readonly name: string;
+  readonly model: string;
+  readonly year: string;
+  readonly engine_type: EngineType;
+  readonly color: string;
+  readonly trim: string;
+  readonly is_locked: boolean | undefined;
+  readonly trunk_is_open: boolean | undefined;
+  readonly hood_is_open: boolean | undefined;
+  readonly front_left_door_is_open: boolean | undefined;
+  readonly front_right_door_is_open: boolean | undefined;
+  readonly back_left_door_is_open: boolean | undefined;
+  readonly back_right_door_is_open: boolean | undefined;
+  readonly engine_is_running: boolean | undefined;
+  readonly acc_is_on: boolean | undefined;
+  readonly air_control_is_on: boolean | undefined;
+  readonly front_defrost_is_on: boolean | undefined;
+  readonly back_window_heater_is_on: boolean | undefined;
+  readonly steering_wheel_heater_is_on: boolean | undefined;
+  readonly side_mirror_heater_is_on: boolean | undefined;
+  /** Climate set point, °C. */
+  readonly air_temperature: number | undefined;
+  /** Seat heating or ventilation level. */
+  readonly front_left_seat_status: number | undefined;
+  readonly front_right_seat_status: number | undefined;
+  readonly rear_left_seat_status: number | undefined;
+  readonly rear_right_seat_status: number | undefined;
+  /** Percent. */
+  readonly fuel_level: number | undefined;
+  /** km. */
+  readonly fuel_driving_range: number | undefined;
+  readonly low_fuel_alert_is_on: boolean | undefined;
+  /** State of charge, percent. */
+  readonly ev_battery_percentage: number | undefined;
+  /** km. */
+  readonly ev_driving_range: number | undefined;
+  readonly ev_battery_is_charging: boolean | undefined;
+  readonly ev_battery_is_plugged_in: boolean | undefined;
+  /** Minutes to full at the current charging rate. */
+  readonly ev_estimated_current_charge_duration: number | undefined;
+  /** kJ. */
+  readonly ev_battery_capacity: number | undefined;
+  /** kJ. */
+  readonly ev_battery_remain: number | undefined;
+  /** State of health, percent. */
+  readonly ev_battery_soh_percentage: number | undefined;
+  /** A. */
+  readonly ev_charging_current: number | undefined;
+  /** kW. */
+  readonly ev_charging_power: number | undefined;
+  /** AC charge limit, percent. */
+  readonly ev_charge_limits_ac: number | undefined;
+  /** DC charge limit, percent. */
+  readonly ev_charge_limits_dc: number | undefined;
+  readonly ev_charge_scheduled_on: boolean | undefined;
+  /** kWh/100km on the latest trip. */
+  readonly avg_economy_drive: number | undefined;
+  /** kWh/100km since the last charge. */
+  readonly avg_economy_after_refuel: number | undefined;
+  /** kWh/100km since new. */
+  readonly avg_economy_accumulated: number | undefined;
+  /** Percent. */
+  readonly battery_12v_percentage: number | undefined;
+  readonly battery_12v_warning_is_on: boolean | undefined;
+  /** km. */
+  readonly odometer: number | undefined;
+  readonly location_latitude: number | undefined;
+  readonly location_longitude: number | undefined;
+  readonly location_name: string | undefined;
+  readonly tire_pressure_front_left_warning_is_on: boolean | undefined;
+  readonly tire_pressure_front_right_warning_is_on: boolean | undefined;
+  readonly tire_pressure_rear_left_warning_is_on: boolean | undefined;
+  readonly tire_pressure_rear_right_warning_is_on: boolean | undefined;
+  readonly tire_pressure_all_warning_is_on: boolean | undefined;
+  /** kPa. */
+  readonly tire_pressure_front_left: number | undefined;
+  readonly tire_pressure_front_right: number | undefined;
+  readonly tire_pressure_rear_left: number | undefined;
+  readonly tire_pressure_rear_right: number | undefined;
+  readonly front_left_window_is_open: boolean | undefined;
+  readonly front_right_window_is_open: boolean | undefined;
+  readonly back_left_window_is_open: boolean | undefined;
+  readonly back_right_window_is_open: boolean | undefined;
+  readonly smart_key_battery_warning_is_on: boolean | undefined;
+  readonly washer_fluid_warning_is_on: boolean | undefined;
+  readonly brake_fluid_warning_is_on: boolean | undefined;
+  /** km. */
+  readonly total_driving_range: number | undefined;
+  /** km. */
+  readonly daily_driving_distance: number | undefined;
+  /** Oldest day first. */
+  readonly daily_stats: readonly DailyDrivingStat[];
+  /** kWh since new, as reported. */
+  readonly total_power_consumed: number | undefined;
+  /** kWh over the last 30 days, as reported. */
+  readonly power_consumption_30d: number | undefined;
+  /** Top-level entries the record has no field for, in input order, values as they came. */
+  readonly extras: Readonly<JsonObject>;
+  /** When the car last reported its status. */
+  readonly last_updated_at: Date | undefined;
+  /** When the fetch ran. */
+  readonly fetched_at: Date | undefined;
+  readonly registration_date: Date | undefined;
+}
+
+/** One day of the car's own driving log: distance in km, energies in Wh. */
+export interface DailyDrivingStatData {
+  /** The day, at local midnight. */
+  readonly date: Date;
+  readonly distance: number;
+  readonly total_consumed: number | undefined;
+  readonly engine_consumption: number | undefined;
+  readonly climate_consumption: number | undefined;
+  readonly onboard_electronics_consumption: number | undefined;
+  readonly regenerated_energy: number | undefined;
+  readonly battery_care_consumption: number | undefined;
+}
+
+/** One car's status. Build it with `parseVehicleFromJson`. */
+export class Vehicle extends recordClass<VehicleData>() {}
+
+export class DailyDrivingStat extends recordClass<DailyDrivingStatData>() {
+  /**
+   * Reads the Python repr text of one day record, such as "DailyDrivingStats(date=
+   * datetime.datetime(2024, 3, 5, 0, 0), total_consumed=5210, ..., distance=31, ...)".
+   * Gives undefined when the text holds no day or no distance.
+   */
+  static fromRepr(text: string): DailyDrivingStat | undefined {
+    const day = REPR_DAY.exec(text);
+    if (!day) return undefined;
+    const date = new Date(Number(day[1]), Number(day[2]) - 1, Number(day[3]));
+    if (Number.isNaN(date.getTime())) return undefined;
+    const distanceText = REPR_DISTANCE.exec(text)?.[1];
+    const distance = distanceText === undefined ? undefined : parseDecimal(distanceText);
+    if (distance === undefined) return undefined;
+    const energy = (key: ReprEnergyKey): number | undefined => {
+      const digits = REPR_ENERGY[key].exec(text)?.[1];
+      return digits === undefined ? undefined : Number(digits);
+    };
+    return new DailyDrivingStat({
+      date,
+      distance,
+      total_consumed: energy("total_consumed"),
+      engine_consumption: energy("engine_consumption"),
+      climate_consumption: energy("climate_consumption"),
+      onboard_electronics_consumption: energy("onboard_electronics_consumption"),
+      regenerated_energy: energy("regenerated_energy"),
+      battery_care_consumption: energy("battery_care_consumption"),
+    });
+  }
+}
+
+/** Top-level keys the parser knows; every other key with a value worth keeping goes to `extras`. */
+export const KNOWN_VEHICLE_KEYS: ReadonlySet<string> = new Set([
+  "vehicleId",
+  "id",
+  "vin",
+  "name",
+  "model",
+  "year",
+  "engine_type",
+  "color",
+  "trim",
+  "is_locked",
+  "trunk_is_open",
+  "hood_is_open",
+  "front_left_door_is_open",
+  "front_right_door_is_open",
+  "back_left_door_is_open",
+  "back_right_door_is_open",
+  "engine_is_running",
+  "acc_is_on",
+  "air_control_is_on",
+  "front_defrost_is_on",
+  "back_window_heater_is_on",
+  "steering_wheel_heater_is_on",
+  "side_mirror_heater_is_on",
+  "air_temperature",
+  "front_left_seat_status",
+  "front_right_seat_status",
+  "rear_left_seat_status",
+  "rear_right_seat_status",
+  "fuel_level",
+  "fuel_driving_range",
+  "FuelSystem",
+  "low_fuel_alert_is_on",
+  "ev_battery_percentage",
+  "ev_driving_range",
+  "ev_battery_is_charging",
+  "ev_battery_is_plugged_in",
+  "ev_estimated_current_charge_duration",
+  "ev_battery_capacity",
+  "ev_target_range_charge_AC",
+  "ev_target_range_charge_DC",
+  "ev_charge_limits_ac",
+  "ev_charge_limits_dc",
+  "ev_charge_scheduled_on",
+  "ev_12v_percentage",
+  "AverageFuelEconomy",
+  "data",
+  "ev_battery_remain",
+  "ev_battery_soh_percentage",
+  "ev_charging_current",
+  "ev_charging_power",
+  "ev_estimated_fast_charge_duration",
+  "ev_estimated_portable_charge_duration",
+  "ev_estimated_station_charge_duration",
+  "battery_12v_percentage",
+  "battery_12v_warning_is_on",
+  "odometer",
+  "location_latitude",
+  "location_longitude",
+  "location_name",
+  "tire_pressure_front_left_warning_is_on",
+  "tire_pressure_front_right_warning_is_on",
+  "tire_pressure_rear_left_warning_is_on",
+  "tire_pressure_rear_right_warning_is_on",
+  "tire_pressure_all_warning_is_on",
+  "front_left_window_is_open",
+  "front_right_window_is_open",
+  "back_left_window_is_open",
+  "back_right_window_is_open",
+  "smart_key_battery_warning_is_on",
+  "washer_fluid_warning_is_on",
+  "brake_fluid_warning_is_on",
+  "total_driving_range",
+  "daily_driving_distance",
+  "daily_stats",
+  "total_power_consumed",
+  "power_consumption_30d",
+  "total_power_regenerated",
+  "last_updated_at",
+  "fetchedAt",
+  "registration_date",
+]);
+
+/**
+ * Turns one vehicle object of the fetch script (or of a saved snapshot) into a `Vehicle`.
+ * Values that cannot be read leave their field undefined; the only errors are containers of
+ * the wrong kind ("daily_stats" not a list, a step of the "data" paths not an object).
+ */
+export function parseVehicleFromJson(json: JsonObject): Vehicle {
+  const at = (key: string) => valueAt(json, key);
+  const economy = (last: string) =>
+    nestedReal(json, ["data", "Drivetrain", "FuelSystem", "AverageFuelEconomy"], last);
+  const tire = (row: string, side: string) =>
+    nestedReal(json, ["data", "Chassis", "Axle", row, side, "Tire"], "Pressure");
+  return new Vehicle({
+    vin: text(at("vin"), ""),
+    name: text(at("name"), "My Hyundai"),
+    model: text(at("model"), ""),
+    year: text(at("year"), ""),
+    engine_type: engineType(at("engine_type")),
+    color: text(at("color"), ""),
+    trim: text(at("trim"), ""),
+    is_locked: flag(at("is_locked")),
+    trunk_is_open: flag(at("trunk_is_open")),
+    hood_is_open: flag(at("hood_is_open")),
+    front_left_door_is_open: flag(at("front_left_door_is_open")),
+    front_right_door_is_open: flag(at("front_right_door_is_open")),
+    back_left_door_is_open: flag(at("back_left_door_is_open")),
+    back_right_door_is_open: flag(at("back_right_door_is_open")),
+    engine_is_running: flag(at("engine_is_running")),
+    acc_is_on: flag(at("acc_is_on")),
+    air_control_is_on: flag(at("air_control_is_on")),
+    front_defrost_is_on: flag(at("front_defrost_is_on")),
+    back_window_heater_is_on: flag(at("back_window_heater_is_on")),
+    steering_wheel_heater_is_on: flag(at("steering_wheel_heater_is_on")),
+    side_mirror_heater_is_on: flag(at("side_mirror_heater_is_on")),
+    air_temperature: real(at("air_temperature")),
+    front_left_seat_status: integer(at("front_left_seat_status")),
+    front_right_seat_status: integer(at("front_right_seat_status")),
+    rear_left_seat_status: integer(at("rear_left_seat_status")),
+    rear_right_seat_status: integer(at("rear_right_seat_status")),
+    fuel_level: real(at("fuel_level")),
+    fuel_driving_range: real(at("fuel_driving_range")),
+    low_fuel_alert_is_on: flag(at("low_fuel_alert_is_on")),
+    ev_battery_percentage: real(at("ev_battery_percentage")),
+    ev_driving_range: real(at("ev_driving_range")),
+    ev_battery_is_charging: flag(at("ev_battery_is_charging")),
+    ev_battery_is_plugged_in: flag(at("ev_battery_is_plugged_in")),
+    ev_estimated_current_charge_duration: real(at("ev_estimated_current_charge_duration")),
+    ev_battery_capacity: real(at("ev_battery_capacity")),
+    ev_battery_remain: real(at("ev_battery_remain")),
+    ev_battery_soh_percentage: real(at("ev_battery_soh_percentage")),
+    ev_charging_current: real(at("ev_charging_current")),
+    ev_charging_power: real(at("ev_charging_power")),
+    ev_charge_limits_ac: integer(at("ev_charge_limits_ac")),
+    ev_charge_limits_dc: integer(at("ev_charge_limits_dc")),
+    ev_charge_scheduled_on: flag(at("ev_charge_scheduled_on")),
+    avg_economy_drive: economy("Drive"),
+    avg_economy_after_refuel: economy("AfterRefuel"),
+    avg_economy_accumulated: economy("Accumulated"),
+    battery_12v_percentage: integer(at("battery_12v_percentage")),
+    battery_12v_warning_is_on: flag(at("battery_12v_warning_is_on")),
+    odometer: real(at("odometer")),
+    location_latitude: real(at("location_latitude")),
+    location_longitude: real(at("location_longitude")),
+    location_name: optionalText(at("location_name")),
+    tire_pressure_front_left_warning_is_on: flag(at("tire_pressure_front_left_warning_is_on")),
+    tire_pressure_front_right_warning_is_on: flag(at("tire_pressure_front_right_warning_is_on")),
+    tire_pressure_rear_left_warning_is_on: flag(at("tire_pressure_rear_left_warning_is_on")),
+    tire_pressure_rear_right_warning_is_on: flag(at("tire_pressure_rear_right_warning_is_on")),
+    tire_pressure_all_warning_is_on: flag(at("tire_pressure_all_warning_is_on")),
+    tire_pressure_front_left: tire("Row1", "Left"),
+    tire_pressure_front_right: tire("Row1", "Right"),
+    tire_pressure_rear_left: tire("Row2", "Left"),
+    tire_pressure_rear_right: tire("Row2", "Right"),
+    front_left_window_is_open: flag(at("front_left_window_is_open")),
+    front_right_window_is_open: flag(at("front_right_window_is_open")),
+    back_left_window_is_open: flag(at("back_left_window_is_open")),
+    back_right_window_is_open: flag(at("back_right_window_is_open")),
+    smart_key_battery_warning_is_on: flag(at("smart_key_battery_warning_is_on")),
+    washer_fluid_warning_is_on: flag(at("washer_fluid_warning_is_on")),
+    brake_fluid_warning_is_on: flag(at("brake_fluid_warning_is_on")),
+    total_driving_range: real(at("total_driving_range")),
+    daily_driving_distance: real(at("daily_driving_distance")),
+    daily_stats: dailyStats(at("daily_stats")),
+    total_power_consumed: integer(at("total_power_consumed")),
+    power_consumption_30d: integer(at("power_consumption_30d")),
+    extras: extras(json),
+    last_updated_at: timestamp(at("last_updated_at")),
+    fetched_at: timestamp(at("fetchedAt")),
+    registration_date: timestamp(at("registration_date")),
+  });
+}
+
+/**
+ * A base class whose instances carry the given read-only fields, so that a record is declared
+ * once (as an interface) and its class is left for the members computed from those fields.
+ */
+function recordClass<T extends object>() {
+  return class {
+    constructor(fields: T) {
+      Object.assign(this, fields);
+    }
+  } as new (fields: T) => Readonly<T>;
+}
+
+const REPR_DAY = /datetime\.datetime\((\d+),\s*(\d+),\s*(\d+)/;
+const REPR_DISTANCE = /distance=([0-9.e+-]+)/;
+// The digits stop at a point, so "total_consumed=1200.5" reads as 1200.
+const REPR_ENERGY = {
+  total_consumed: /total_consumed=([0-9]+)/,
+  engine_consumption: /engine_consumption=([0-9]+)/,
+  climate_consumption: /climate_consumption=([0-9]+)/,
+  onboard_electronics_consumption: /onboard_electronics_consumption=([0-9]+)/,
+  regenerated_energy: /regenerated_energy=([0-9]+)/,
+  battery_care_consumption: /battery_care_consumption=([0-9]+)/,
+} as const;
+type ReprEnergyKey = keyof typeof REPR_ENERGY;
+
+const INTEGER_TEXT = /^[+-]?\d+$/;
+
+/** The value under `key`, null when missing; only the object's own keys count. */
+function valueAt(object: JsonObject, key: string): JsonValue {
+  return Object.hasOwn(object, key) ? (object[key] ?? null) : null;
+}
+
+function text(value: JsonValue, fallback: string): string {
+  return value === null ? fallback : jsonText(value);
+}
+
+function optionalText(value: JsonValue): string | undefined {
+  return value === null ? undefined : jsonText(value);
+}
+
+function engineType(value: JsonValue): EngineType {
+  const upper = text(value, "").toUpperCase();
+  if (upper.includes("PHEV")) return "PHEV";
+  if (upper.includes("HEV")) return "HEV";
+  if (upper.includes("EV")) return "EV";
+  return "ICE";
+}
+
+function flag(value: JsonValue): boolean | undefined {
+  if (typeof value === "boolean") return value;
+  if (typeof value === "string") return value === "true" || value === "1";
+  if (isJsonNumber(value) && jsonNumberKind(value) === "integer") return jsonNumberValue(value) !== 0;
+  return undefined;
+}
+
+function real(value: JsonValue): number | undefined {
+  if (value === null || typeof value === "boolean") return undefined;
+  if (isJsonNumber(value)) return finite(jsonNumberValue(value));
+  return parseDecimal(jsonText(value));
+}
+
+function integer(value: JsonValue): number | undefined {
+  if (value === null) return undefined;
+  if (typeof value === "boolean") return value ? 1 : 0;
+  if (isJsonNumber(value)) {
+    const number = finite(jsonNumberValue(value));
+    if (number === undefined) return undefined;
+    return jsonNumberKind(value) === "integer" ? number : roundHalfAwayFromZero(number);
+  }
+  const digits = jsonText(value).trim();
+  return INTEGER_TEXT.test(digits) ? Number(digits) : undefined;
+}
+
+function timestamp(value: JsonValue): Date | undefined {
+  return value === null ? undefined : parseIsoDateTime(jsonText(value));
+}
+
+function finite(value: number): number | undefined {
+  return Number.isFinite(value) ? value : undefined;
+}
+
+/**
+ * Walks down the `containers` to the real under `leaf`. A missing or null step gives undefined;
+ * a step that holds anything but an object is an error.
+ */
+function nestedReal(root: JsonObject, containers: readonly string[], leaf: string): number | undefined {
+  let node = root;
+  for (const [i, key] of containers.entries()) {
+    const next = valueAt(node, key);
+    if (next === null) return undefined;
+    if (!isJsonObject(next)) throw new Error(`${containers.slice(0, i + 1).join(".")} is not an object`);
+    node = next;
+  }
+  return real(valueAt(node, leaf));
+}
+
+function dailyStats(value: JsonValue): DailyDrivingStat[] {
+  if (value === null) return [];
+  if (!Array.isArray(value)) throw new Error("daily_stats is not a list");
+  return value
+    .map((item) => DailyDrivingStat.fromRepr(jsonText(item)))
+    .filter((stat) => stat !== undefined)
+    .sort((a, b) => a.date.getTime() - b.date.getTime());
+}
+
+// Fields with nothing worth showing (null, false, "", zero) stay out of extras.
+function extras(json: JsonObject): JsonObject {
+  // Object.fromEntries defines own properties, so a "__proto__" key stays an ordinary entry.
+  return Object.fromEntries(
+    Object.entries(json).filter(([key, value]) => !KNOWN_VEHICLE_KEYS.has(key) && !isBlank(value)),
+  );
+}
+
+function isBlank(value: JsonValue | undefined): boolean {
+  if (value === null || value === undefined || value === false || value === "") return true;
+  return isJsonNumber(value) && jsonNumberValue(value) === 0;
+}
