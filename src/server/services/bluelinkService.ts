@@ -1,0 +1,272 @@
+import { dirname, join } from "node:path";
+import { localIsoTimestamp } from "../../core/format";
+import {
+  isJsonObject,
+  jsonText,
+  parseJson,
+  stringifyJson,
+  type JsonObject,
+  type JsonValue,
+} from "../../core/json";
+import { parseVehicleFromJson, type Vehicle } from "../../core/vehicle";
+import { errorText, stackTrace } from "../platform/errorText";
+import type { Log } from "../platform/log";
+import type { ProcessRunner, RunOptions, RunResult } from "../platform/processRunner";
+
+/** The fetch service's one error type: `message` is shown to the user as it is. */
+export class BluelinkApiException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "BluelinkApiException";
+  }
+}
+
+export interface BluelinkServiceDeps {
+  runner: ProcessRunner;
+  log: Log;
+  /** The environment the interpreters run in; also where HOME is read. */
+  env: NodeJS.ProcessEnv;
+  /** Path of the running program's executable (process.execPath). */
+  execPath: string;
+  cwd: string;
+  fileExists: (path: string) => boolean;
+  clock: () => Date;
+  /** Limit for each interpreter run; 90 s when absent. */
+  timeoutMs?: number;
+}
+
+export const SCRIPT_NAME = "bluelink_fetch.py";
+
+/**
+ * Gets live vehicle data by running the fetch script, which talks to the car
+ * maker's cloud through the Python library hyundai_kia_connect_api. The
+ * credentials reach the script as one JSON object on its standard input, never
+ * on its command line, where every local user could read them.
+ */
+export class BluelinkService {
+  authenticated = false;
+  username: string | undefined;
+  password: string | undefined;
+  pin: string | undefined;
+  cachedVehicles: Vehicle[] | undefined;
+  /** The last successful fetch as the script printed it, plus "fetchedAt"; archived unchanged. */
+  rawJson: JsonObject | undefined;
+
+  private readonly deps: BluelinkServiceDeps;
+  private readonly timeoutMs: number;
+
+  constructor(deps: BluelinkServiceDeps) {
+    this.deps = deps;
+    this.timeoutMs = deps.timeoutMs ?? 90_000;
+  }
+
+  /** A failed fetch keeps the credentials and leaves `authenticated` as it was. */
+  async login(username: string, password: string, pin: string): Promise<void> {
+    this.username = username;
+    this.password = password;
+    this.pin = pin;
+    this.cachedVehicles = await this._fetchFromPython();
+    this.authenticated = true;
+  }
+
+  async refresh(): Promise<void> {
+    this.cachedVehicles = await this._fetchFromPython();
+  }
+
+  async getVehicles(): Promise<Vehicle[]> {
+    return this.cachedVehicles ?? (await this._fetchFromPython());
+  }
+
+  async getRawVehicleJson(): Promise<JsonObject> {
+    if (this.rawJson === undefined) await this._fetchFromPython();
+    return this.rawJson ?? { vehicles: [], fetchedAt: localIsoTimestamp(this.deps.clock()) };
+  }
+
+  logout(): void {
+    this.authenticated = false;
+    this.cachedVehicles = undefined;
+    this.rawJson = undefined;
+    this.username = undefined;
+    this.password = undefined;
+    this.pin = undefined;
+  }
+
+  /** Beside the executable, else in the working directory, else in its parent; the second when none. */
+  findScript(): string {
+    const { execPath, cwd, fileExists } = this.deps;
+    const candidates = [
+      join(dirname(execPath), SCRIPT_NAME),
+      join(cwd, SCRIPT_NAME),
+      join(dirname(cwd), SCRIPT_NAME),
+    ];
+    return candidates.find((candidate) => fileExists(candidate)) ?? join(cwd, SCRIPT_NAME);
+  }
+
+  async _findPython(): Promise<string> {
+    const home = this.deps.env.HOME ?? "";
+    const candidates = [
+      `${home}/.local/share/voltaro/venv/bin/python`,
+      `${home}/.voltaro-venv/bin/python`,
+      `${dirname(this.deps.execPath)}/venv/bin/python`,
+      "python3",
+      "python",
+    ];
+    for (const candidate of candidates) {
+      if (await this.answersVersion(candidate)) {
+        this.deps.log.console(`[Bluelink] Using Python: ${candidate}`);
+        return candidate;
+      }
+    }
+    throw new BluelinkApiException(PYTHON_NOT_FOUND);
+  }
+
+  async _fetchFromPython(): Promise<Vehicle[]> {
+    const { username, password, pin } = this;
+    if (username === undefined || password === undefined || pin === undefined) {
+      throw new Error("BluelinkService: fetch without credentials; call login first");
+    }
+    const { log } = this.deps;
+    const python = await this._findPython();
+    const script = this.findScript();
+    if (!this.deps.fileExists(script)) {
+      throw new BluelinkApiException(`bluelink_fetch.py not found.\nExpected at: ${script}`);
+    }
+
+    const probe = await this.runLimited(python, ["-c", "import hyundai_kia_connect_api"]);
+    log.console(`IMPORT ${python} hyundai_kia_connect_api`);
+    if (probe.exitCode !== 0) throw new BluelinkApiException(LIBRARY_MISSING);
+
+    log.dev(LOGGER, "[Bluelink] Running Python script…");
+    log.dev(LOGGER, `[Bluelink] python=${python} script=${script}`);
+    const run = await this.runLimited(python, [script], {
+      input: JSON.stringify({ username, password, pin }),
+    });
+
+    const stdout = run.stdout.trim();
+    const stderr = run.stderr.trim();
+    log.console(`STDERR ${stderr}`);
+    log.dev(LOGGER, `[Bluelink] exit=${run.exitCode}`);
+    if (stderr !== "") log.dev(LOGGER, `[Bluelink] stderr=${stderr}`);
+
+    if (stdout === "") throw new BluelinkApiException(noOutputMessage(run.exitCode, stderr));
+    const document = this.parseDocument(stdout);
+    if (Object.hasOwn(document, "error")) throw new BluelinkApiException(this.scriptErrorMessage(document));
+    return this.takeVehicles(document);
+  }
+
+  private async answersVersion(candidate: string): Promise<boolean> {
+    try {
+      const result = await this.deps.runner.run(candidate, ["--version"], this.runOptions());
+      return !result.timedOut && result.exitCode === 0;
+    } catch {
+      // Not there or not runnable: try the next one.
+      return false;
+    }
+  }
+
+  private async runLimited(command: string, args: string[], options: RunOptions = {}): Promise<RunResult> {
+    const result = await this.deps.runner.run(command, args, { ...this.runOptions(), ...options });
+    if (result.timedOut) {
+      throw new BluelinkApiException(`Timed out after ${formatSeconds(this.timeoutMs)}s.`);
+    }
+    return result;
+  }
+
+  private runOptions(): RunOptions {
+    return { env: this.deps.env, timeoutMs: this.timeoutMs };
+  }
+
+  private parseDocument(stdout: string): JsonObject {
+    try {
+      const value = parseJson(stdout);
+      if (!isJsonObject(value)) throw new TypeError(`expected a JSON object, got ${jsonKind(value)}`);
+      return value;
+    } catch (error) {
+      this.deps.log.console(`[Bluelink] JSON parse error: ${errorText(error)}`);
+      throw new BluelinkApiException(`Could not parse output:\n${firstCharacters(stdout, 300)}`);
+    }
+  }
+
+  private scriptErrorMessage(document: JsonObject): string {
+    const error = jsonText(document.error ?? null);
+    let message = error;
+    if (document.fix !== undefined && document.fix !== null) message += `\n\nFix: ${jsonText(document.fix)}`;
+    const lower = error.toLowerCase();
+    if (lower.includes("login") || lower.includes("auth")) message += ACCOUNT_LOCK_HINT;
+    if (document.traceback !== undefined && document.traceback !== null) {
+      this.deps.log.dev(LOGGER, `[Bluelink] script traceback:\n${jsonText(document.traceback)}`);
+    }
+    return message;
+  }
+
+  /** Parses every vehicle before keeping anything, so a bad one leaves the previous fetch in place. */
+  private takeVehicles(document: JsonObject): Vehicle[] {
+    const listed = document.vehicles ?? null;
+    if (listed !== null && !Array.isArray(listed)) {
+      throw this.vehicleParseFailure(
+        new TypeError(`expected a list of vehicles, got ${jsonKind(listed)}`),
+        listed,
+      );
+    }
+    const objects = listed ?? [];
+    if (objects.length === 0) throw new BluelinkApiException("No vehicles found on this account.");
+    const fetchedAt = localIsoTimestamp(this.deps.clock());
+    const vehicles = objects.map((object) => {
+      try {
+        if (!isJsonObject(object)) throw new TypeError(`expected a vehicle object, got ${jsonKind(object)}`);
+        return parseVehicleFromJson({ ...object, fetchedAt });
+      } catch (error) {
+        throw this.vehicleParseFailure(error, object);
+      }
+    });
+    this.rawJson = { vehicles: objects, fetchedAt };
+    return vehicles;
+  }
+
+  private vehicleParseFailure(error: unknown, raw: JsonValue): BluelinkApiException {
+    const trace = stackTrace(error);
+    this.deps.log.console(`[Bluelink] Vehicle parse error: ${errorText(error)}\n${trace}`);
+    this.deps.log.dev(LOGGER, `[Bluelink] Parse error: ${errorText(error)}\n${trace}`);
+    return new BluelinkApiException(
+      `Failed to parse vehicle data: ${errorText(error)}\n\nRaw: ${stringifyJson(raw)}`,
+    );
+  }
+}
+
+const LOGGER = "BluelinkService";
+
+const PYTHON_NOT_FOUND =
+  "Python 3 not found.\n\nOption A (simplest):\n  pip install hyundai-kia-connect-api --break-system-packages\n\n" +
+  "Option B (venv):\n  python3 -m venv ~/.local/share/voltaro/venv\n" +
+  "  ~/.local/share/voltaro/venv/bin/pip install hyundai-kia-connect-api";
+
+const LIBRARY_MISSING = "Python library not installed.\nRun: pip install hyundai-kia-connect-api";
+
+const ACCOUNT_LOCK_HINT =
+  "\n\nIf your credentials are correct but login keeps failing, log out and back in on the official " +
+  "Hyundai Bluelink / Kia Connect app, then try again. Repeated attempts can temporarily lock the account " +
+  "until the official app re-establishes a session.";
+
+function noOutputMessage(exitCode: number, stderr: string): string {
+  return (
+    `The login helper exited without output (exit code ${exitCode}).` +
+    (stderr === "" ? "" : `\n\n${stderr}`) +
+    "\n\nIf this persists, log out and back in on the official Hyundai Bluelink / Kia Connect app, then try again."
+  );
+}
+
+/** The first `count` characters, counting a character outside the BMP once and never splitting it. */
+function firstCharacters(text: string, count: number): string {
+  return Array.from(text).slice(0, count).join("");
+}
+
+function formatSeconds(ms: number): string {
+  return String(ms / 1000);
+}
+
+function jsonKind(value: JsonValue): string {
+  if (value === null) return "null";
+  if (Array.isArray(value)) return "a list";
+  if (isJsonObject(value)) return "an object";
+  return typeof value === "string" ? "a text" : typeof value === "boolean" ? "a flag" : "a number";
+}
