@@ -1,0 +1,95 @@
+import type { AddressInfo } from "node:net";
+import fastifyCookie from "@fastify/cookie";
+import Fastify, { type FastifyError } from "fastify";
+import type { InfoResponse } from "../../core/api";
+import type { Log } from "../platform/log";
+import type { PreferenceStore } from "../platform/preferenceStore";
+import { ApiError, createApiRouter, createInFlight, type ApiRoutes } from "./apiRouter";
+import { prefsRoutes } from "./prefsRoutes";
+import { installSecurity, pathOf } from "./security";
+import { installEventStream } from "./sse";
+import { installUserInterface } from "./staticUi";
+import type { StateHub } from "./stateHub";
+
+export interface HttpServerOptions {
+  /** 0 picks a free port (tests). */
+  port: number;
+  /** The per-launch token; the caller makes it and hands the tokened address to the browser. */
+  token: string;
+  /** The built user interface (dist/web). */
+  webRoot: string;
+  prefs: PreferenceStore;
+  hub: StateHub;
+  info: InfoResponse;
+  log: Log;
+  /** The calls of the program's other areas. */
+  routes?: readonly ApiRoutes[];
+  heartbeatMs?: number;
+  /** Named on the page shown while webRoot holds no built interface. */
+  uiBuildCommand?: string;
+}
+
+export interface HttpServer {
+  /** Listens on 127.0.0.1 only; answers the port bound. */
+  listen(): Promise<number>;
+  /** Takes no new requests, ends the event streams and waits for every handler still running. */
+  close(): Promise<void>;
+}
+
+/** The server only ever listens on loopback: it holds the user's keys. */
+export const LOOPBACK = "127.0.0.1";
+
+// Imports (a whole backup, for one) arrive as one JSON body.
+const BODY_LIMIT = 64 * 1024 * 1024;
+
+export function createHttpServer(options: HttpServerOptions): HttpServer {
+  const { log } = options;
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT });
+  const inFlight = createInFlight();
+  let boundPort = options.port;
+
+  // Commands take JSON only; without the text parser anything else answers 415.
+  app.removeContentTypeParser("text/plain");
+  app.register(fastifyCookie);
+  installSecurity(app, { token: options.token, port: () => boundPort, log });
+  installEventStream(app, options.hub, options.heartbeatMs);
+
+  const api = createApiRouter(app, inFlight);
+  api.query("/api/info", () => options.info);
+  for (const routes of [prefsRoutes(options.prefs, options.hub), ...(options.routes ?? [])]) routes(api);
+  installUserInterface(app, options.webRoot, options.uiBuildCommand ?? "npm run build:web");
+
+  // Answers finished while closing end their connection; a browser's kept-alive
+  // connection would otherwise hold the stop until its idle time-out.
+  let closing = false;
+  app.addHook("preClose", async () => {
+    closing = true;
+  });
+  app.addHook("onSend", async (_request, reply, payload) => {
+    if (closing) reply.header("Connection", "close");
+    return payload;
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof ApiError) return reply.code(error.status).send({ error: error.message });
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) return reply.code(status).send({ error: error.message });
+    // The log names the type only: a message may quote what the request carried.
+    log.dev("HttpServer", `[Http] ${request.method} ${pathOf(request.url)} failed: ${error.name}`);
+    return reply.code(500).send({ error: error.message || "Internal error" });
+  });
+
+  return {
+    async listen() {
+      await app.listen({ port: options.port, host: LOOPBACK });
+      boundPort = (app.server.address() as AddressInfo).port;
+      log.dev("HttpServer", `[Http] Listening on http://${LOOPBACK}:${boundPort}/`);
+      return boundPort;
+    },
+    async close() {
+      await app.close();
+      await inFlight.drain();
+      log.dev("HttpServer", "[Http] Stopped");
+    },
+  };
+}

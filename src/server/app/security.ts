@@ -1,0 +1,145 @@
+import { createHash, timingSafeEqual } from "node:crypto";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Log } from "../platform/log";
+import { plainPage } from "./plainPage";
+
+/**
+ * The server holds the user's keys and answers on a well-known loopback port,
+ * so every web page the user visits can try to reach it. What stands between
+ * them: a per-launch token that only the user's terminal and browser know
+ * (turned into an HttpOnly cookie on the first visit), a Host check against
+ * DNS rebinding, an Origin check on commands against cross-site requests, and
+ * a content policy that lets the page run only its own scripts.
+ */
+export const SESSION_COOKIE = "voltaro_session";
+
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  // MUI styles its components through emotion, which inserts <style> elements at run time.
+  "style-src 'self' 'unsafe-inline'",
+  // Map tiles come through the server's own route; data: covers inline icons.
+  "img-src 'self' data:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "frame-ancestors 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+].join("; ");
+
+/** Sent on every answer, including the event stream and refusals. */
+export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  "Content-Security-Policy": CONTENT_SECURITY_POLICY,
+  "X-Content-Type-Options": "nosniff",
+  "Referrer-Policy": "no-referrer",
+  "X-Frame-Options": "DENY",
+  "Cross-Origin-Resource-Policy": "same-origin",
+};
+
+/** Answers to the API are never cached: they hold the user's data. */
+export const API_HEADERS: Readonly<Record<string, string>> = { "Cache-Control": "no-store" };
+
+export interface SecurityOptions {
+  token: string;
+  /** The port actually bound, known only once the server listens. */
+  port: () => number;
+  log: Log;
+}
+
+/** Adds the checks to every request and the headers to every answer. */
+export function installSecurity(app: FastifyInstance, options: SecurityOptions): void {
+  const refuse = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    status: number,
+    error: string,
+    why: string,
+  ) => {
+    options.log.dev("HttpServer", `[Http] Refused ${request.method} ${pathOf(request.url)}: ${why}`);
+    return reply.code(status).send({ error });
+  };
+
+  app.addHook("onRequest", async (request, reply) => {
+    const host = request.headers.host?.toLowerCase();
+    if (!host || !allowedHosts(options.port()).has(host)) {
+      return refuse(request, reply, 421, "Unknown host", "foreign Host header");
+    }
+    const api = isApiRequest(request);
+    const command = !SAFE_METHODS.has(request.method);
+    if (command || api) {
+      const origin = request.headers.origin;
+      if (origin !== undefined && origin.toLowerCase() !== `http://${host}`) {
+        return refuse(request, reply, 403, "Cross-origin request refused", "foreign Origin");
+      }
+      if (request.headers["sec-fetch-site"] === "cross-site") {
+        return refuse(request, reply, 403, "Cross-origin request refused", "cross-site request");
+      }
+    }
+    if (api) {
+      if (!tokensMatch(request.cookies[SESSION_COOKIE], options.token)) {
+        return refuse(request, reply, 401, "Unauthorized", "no valid session cookie");
+      }
+      return;
+    }
+    if (request.method === "GET" || request.method === "HEAD") {
+      const url = new URL(request.url, "http://localhost");
+      const given = url.searchParams.get("token");
+      if (given === null) return;
+      if (!tokensMatch(given, options.token)) {
+        options.log.dev("HttpServer", `[Http] Refused ${request.method} ${url.pathname}: wrong token`);
+        return reply.code(403).type("text/html; charset=utf-8").send(WRONG_TOKEN_PAGE);
+      }
+      url.searchParams.delete("token");
+      reply.setCookie(SESSION_COOKIE, options.token, { httpOnly: true, sameSite: "strict", path: "/" });
+      return reply.header("Cache-Control", "no-store").redirect(localLocation(url), 303);
+    }
+  });
+
+  app.addHook("onSend", async (request, reply, payload) => {
+    reply.headers(SECURITY_HEADERS);
+    if (isApiRequest(request)) reply.headers(API_HEADERS);
+    return payload;
+  });
+}
+
+/** Hosts a browser sends when it talks to us directly; anything else came by a foreign name. */
+export function allowedHosts(port: number): ReadonlySet<string> {
+  return new Set([`localhost:${port}`, `127.0.0.1:${port}`, `[::1]:${port}`]);
+}
+
+/** Compares in constant time; hashing first hides the expected length as well. */
+export function tokensMatch(given: string | undefined, expected: string): boolean {
+  if (given === undefined) return false;
+  const digest = (text: string) => createHash("sha256").update(text, "utf8").digest();
+  return timingSafeEqual(digest(given), digest(expected));
+}
+
+/**
+ * By the matched route and by the raw path, so that neither an encoded path
+ * that the router decodes onto an API route nor an unknown API path slips
+ * past the cookie check.
+ */
+export function isApiRequest(request: FastifyRequest): boolean {
+  return isApiPath(request.routeOptions.url ?? "") || isApiPath(pathOf(request.url));
+}
+
+export function isApiPath(path: string): boolean {
+  return path === "/api" || path.startsWith("/api/");
+}
+
+export function pathOf(url: string): string {
+  const query = url.indexOf("?");
+  return query < 0 ? url : url.slice(0, query);
+}
+
+const SAFE_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
+
+const WRONG_TOKEN_PAGE = plainPage("Voltaro", [
+  "This address does not belong to the Voltaro that is running now.",
+  "Open the address that Voltaro printed in the terminal where it runs.",
+]);
+
+/** The redirect stays on this server: leading slashes collapse so "//host" cannot become another site. */
+function localLocation(url: URL): string {
+  return `/${url.pathname.replace(/^\/+/, "")}${url.search}`;
+}
