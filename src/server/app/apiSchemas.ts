@@ -19,9 +19,24 @@ const prefValue = z.custom<PrefValue>(
   "Must be a text, a number, true or false, or a list of texts",
 );
 
+// Generous bounds: they only keep an absurd body away from the secure store and the script.
+const credentials = z.object({
+  username: z.string().max(1000),
+  password: z.string().max(1000).nullish(),
+  pin: z.string().max(100),
+});
+
+const empty = z.object({}).strict();
+
 export const commandSchemas: CommandSchemas = {
   "/api/prefs/set": z.object({ key: prefKey, value: prefValue }),
   "/api/prefs/remove": z.object({ key: prefKey }),
+  "/api/app/login": credentials,
+  "/api/app/refresh": empty,
+  "/api/app/logout": empty,
+  "/api/app/clear-error": empty,
+  "/api/settings/credentials": credentials,
+  "/api/settings/connection-test": credentials,
 };
 
 /** A short text naming each field that failed, without echoing what was sent. */

@@ -1,9 +1,9 @@
-import { Agent, request, type IncomingHttpHeaders } from "node:http";
+import { Agent } from "node:http";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { StateEvent } from "../../core/api";
+import { openEventStream, sendRequest, type Answer, type SendOptions } from "../../../test/support/localApi";
 import { createMemoryLog, type MemoryLog } from "../platform/log";
 import {
   createMemoryPreferenceStore,
@@ -13,11 +13,12 @@ import {
 } from "../platform/preferenceStore";
 import { createHttpServer, type HttpServer, type HttpServerOptions } from "./httpServer";
 import { createLaunchToken } from "./launcher";
-import { CONTENT_SECURITY_POLICY } from "./security";
+import { CONTENT_SECURITY_POLICY, sessionCookieName } from "./security";
 import { createStateHub, type StateHub } from "./stateHub";
 
 const token = createLaunchToken();
-const session = `voltaro_session=${token}`;
+/** The session cookie pair, known once the server listens (the cookie name holds the port). */
+let session: string;
 
 let tempDir: string;
 let webRoot: string;
@@ -54,43 +55,10 @@ async function start(options: Partial<HttpServerOptions> = {}): Promise<void> {
     ...options,
   });
   port = await server.listen();
+  session = `${sessionCookieName(port)}=${token}`;
 }
 
-interface Answer {
-  status: number;
-  headers: IncomingHttpHeaders;
-  text: string;
-  json: () => unknown;
-}
-
-/** A raw HTTP request, so that Host, Origin and Sec-Fetch-Site are exactly what the test says. */
-function send(
-  path: string,
-  options: { method?: string; headers?: Record<string, string>; body?: string; agent?: Agent } = {},
-): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: "127.0.0.1",
-        port,
-        path,
-        method: options.method ?? "GET",
-        headers: options.headers,
-        agent: options.agent,
-      },
-      (res) => {
-        let text = "";
-        res.setEncoding("utf8");
-        res.on("data", (chunk: string) => (text += chunk));
-        res.on("end", () =>
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json: () => JSON.parse(text) }),
-        );
-      },
-    );
-    req.on("error", reject);
-    req.end(options.body);
-  });
-}
+const send = (path: string, options: SendOptions = {}): Promise<Answer> => sendRequest(port, path, options);
 
 const post = (path: string, body: unknown, headers: Record<string, string> = {}, agent?: Agent) =>
   send(path, {
@@ -105,7 +73,7 @@ describe("session token and cookie", () => {
     await start();
     for (const answer of [
       await send("/api/info"),
-      await send("/api/prefs", { headers: { cookie: "voltaro_session=not-the-token" } }),
+      await send("/api/prefs", { headers: { cookie: `${sessionCookieName(port)}=not-the-token` } }),
       // The token opens pages only; the API takes the cookie alone.
       await send(`/api/prefs?token=${token}`),
       await send("/api/events"),
@@ -134,7 +102,7 @@ describe("session token and cookie", () => {
     expect(answer.headers.location).toBe("/settings?tab=2");
     const cookie = answer.headers["set-cookie"]?.[0] ?? "";
     expect(cookie.split("; ")).toEqual(
-      expect.arrayContaining([`voltaro_session=${token}`, "Path=/", "HttpOnly", "SameSite=Strict"]),
+      expect.arrayContaining([session, "Path=/", "HttpOnly", "SameSite=Strict"]),
     );
     const pair = cookie.split(";")[0] ?? "";
     expect((await send("/api/prefs", { headers: { cookie: pair } })).status).toBe(200);
@@ -344,31 +312,8 @@ describe("preference calls", () => {
 });
 
 describe("state events", () => {
-  /** An open event stream whose text grows as messages arrive. */
-  function openEvents(headers: Record<string, string> = { cookie: session }) {
-    let text = "";
-    const waiters: (() => void)[] = [];
-    const ready = new Promise<{ status: number; contentType: string | undefined }>((resolve, reject) => {
-      const req = request({ host: "127.0.0.1", port, path: "/api/events", headers }, (res) => {
-        res.setEncoding("utf8");
-        res.on("data", (chunk: string) => {
-          text += chunk;
-          waiters.splice(0).forEach((wake) => wake());
-        });
-        resolve({ status: res.statusCode ?? 0, contentType: res.headers["content-type"] });
-      });
-      req.on("error", reject);
-      req.end();
-    });
-    const events = (): StateEvent[] =>
-      [...text.matchAll(/^event: state\ndata: (.*)$/gm)].map(
-        (match) => JSON.parse(match[1] ?? "") as StateEvent,
-      );
-    const until = async (done: () => boolean) => {
-      while (!done()) await new Promise<void>((wake) => waiters.push(wake));
-    };
-    return { ready, events, until, text: () => text };
-  }
+  const openEvents = (headers: Record<string, string> = { cookie: session }) =>
+    openEventStream(port, headers);
 
   it("gives a new subscriber the latest snapshot at once, then every publish", async () => {
     await start({ prefs: createMemoryPreferenceStore({ tessaro_theme_mode: "light", bl_other: "x" }) });

@@ -17,10 +17,31 @@ import {
 
 describe("launch settings", () => {
   it.each([
-    { argv: [], env: {}, port: 4400, openBrowser: true },
-    { argv: ["--no-open"], env: { VOLTARO_PORT: "5123" }, port: 5123, openBrowser: false },
-    { argv: ["--demo", "--no-open"], env: { VOLTARO_PORT: " 65535 " }, port: 65535, openBrowser: false },
-    { argv: ["--open"], env: { VOLTARO_PORT: "" }, port: 4400, openBrowser: true },
+    { argv: [], env: {}, port: 4400, openBrowser: true, demo: false, build: "ifMissing" },
+    {
+      argv: ["--no-open"],
+      env: { VOLTARO_PORT: "5123" },
+      port: 5123,
+      openBrowser: false,
+      demo: false,
+      build: "ifMissing",
+    },
+    {
+      argv: ["--demo", "--no-open", "--build"],
+      env: { VOLTARO_PORT: " 65535 " },
+      port: 65535,
+      openBrowser: false,
+      demo: true,
+      build: "always",
+    },
+    {
+      argv: ["--open", "--no-build"],
+      env: { VOLTARO_PORT: "" },
+      port: 4400,
+      openBrowser: true,
+      demo: false,
+      build: "never",
+    },
   ])("$argv with VOLTARO_PORT=$env.VOLTARO_PORT", ({ argv, env, ...expected }) => {
     expect(launchSettings(argv, env)).toEqual(expected);
   });

@@ -14,13 +14,33 @@ export interface LaunchSettings {
   port: number;
   /** False with `--no-open`, for headless use. */
   openBrowser: boolean;
+  /** `--demo`: the simulated car and demo credentials held in memory. */
+  demo: boolean;
+  /**
+   * When the user interface is built before the server starts: when it is
+   * missing, always (`--build`), or never (`--no-build`: the API alone, the
+   * page then names the build command).
+   */
+  build: WebBuild;
 }
+
+export type WebBuild = "ifMissing" | "always" | "never";
 
 export const DEFAULT_PORT = 4400;
 
 /** Throws an Error with a text for the user when VOLTARO_PORT is not a port number. */
 export function launchSettings(argv: readonly string[], env: NodeJS.ProcessEnv): LaunchSettings {
-  return { port: portFrom(env.VOLTARO_PORT), openBrowser: !argv.includes("--no-open") };
+  const build: WebBuild = argv.includes("--no-build")
+    ? "never"
+    : argv.includes("--build")
+      ? "always"
+      : "ifMissing";
+  return {
+    port: portFrom(env.VOLTARO_PORT),
+    openBrowser: !argv.includes("--no-open"),
+    demo: argv.includes("--demo"),
+    build,
+  };
 }
 
 /** 32 random bytes, base64url: safe in a query string as it is. */

@@ -10,8 +10,13 @@ import { plainPage } from "./plainPage";
  * (turned into an HttpOnly cookie on the first visit), a Host check against
  * DNS rebinding, an Origin check on commands against cross-site requests, and
  * a content policy that lets the page run only its own scripts.
+ *
+ * The cookie's name holds the port: browsers keep cookies per host, not per
+ * port, so two Voltaros on different ports would overwrite each other's.
  */
-export const SESSION_COOKIE = "voltaro_session";
+export function sessionCookieName(port: number): string {
+  return `voltaro_session_${port}`;
+}
 
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -76,7 +81,7 @@ export function installSecurity(app: FastifyInstance, options: SecurityOptions):
       }
     }
     if (api) {
-      if (!tokensMatch(request.cookies[SESSION_COOKIE], options.token)) {
+      if (!tokensMatch(request.cookies[sessionCookieName(options.port())], options.token)) {
         return refuse(request, reply, 401, "Unauthorized", "no valid session cookie");
       }
       return;
@@ -90,7 +95,11 @@ export function installSecurity(app: FastifyInstance, options: SecurityOptions):
         return reply.code(403).type("text/html; charset=utf-8").send(WRONG_TOKEN_PAGE);
       }
       url.searchParams.delete("token");
-      reply.setCookie(SESSION_COOKIE, options.token, { httpOnly: true, sameSite: "strict", path: "/" });
+      reply.setCookie(sessionCookieName(options.port()), options.token, {
+        httpOnly: true,
+        sameSite: "strict",
+        path: "/",
+      });
       return reply.header("Cache-Control", "no-store").redirect(localLocation(url), 303);
     }
   });

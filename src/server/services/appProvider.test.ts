@@ -1,7 +1,9 @@
 import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { standIn } from "../../../test/fixtures/standins/fetchStandIn";
+import { FETCH_TIME_TEXT, standIn } from "../../../test/fixtures/standins/fetchStandIn";
+import { parseJson, stringifyJson, type JsonObject } from "../../core/json";
+import { parseVehicleFromJson } from "../../core/vehicle";
 import { fileExists } from "../platform/fileSystem";
 import { createMemoryStore, type SecureStore } from "../platform/secureStore";
 import { AppProvider, AppState, DataSource } from "./appProvider";
@@ -32,6 +34,8 @@ elif creds["username"] == "bad-login@example.com":
 else:
     print(json.dumps({"vehicles": [{"name": "Kona", "engine_type": "EV", "odometer": count}]}))
 `;
+
+const repoRoot = join(import.meta.dirname, "..", "..", "..");
 
 const CREDENTIALS = { bl_username: "me@example.com", bl_password: "pw", bl_pin: "1234" };
 
@@ -326,5 +330,38 @@ describe("subscribe", () => {
     unsubscribe();
     provider.clearError();
     expect(calls).toBe(1);
+  });
+});
+
+describe("vehicleSources", () => {
+  const parsedAgain = (provider: AppProvider) => {
+    const list = parseJson(stringifyJson([...provider.vehicleSources]));
+    return (Array.isArray(list) ? list : []).map((object) => parseVehicleFromJson(object as JsonObject));
+  };
+
+  it("are the script's objects with their fetchedAt, and parse again into the very vehicles held", async () => {
+    const { provider } = setup();
+    await provider.login("me@example.com", "pw", "1234");
+    expect(stringifyJson([...provider.vehicleSources])).toBe(
+      `[{"name":"Kona","engine_type":"EV","odometer":1,"fetchedAt":"${FETCH_TIME_TEXT}"}]`,
+    );
+    expect(parsedAgain(provider)).toEqual(provider.vehicles);
+    await provider.logout();
+    expect(provider.vehicleSources).toEqual([]);
+  });
+
+  it("hold every field of the simulated Kona, and follow a refresh", async () => {
+    const { service, log } = standIn(undefined, {
+      env: { PYTHONPATH: join(repoRoot, "test", "fixtures", "python") },
+      deps: { cwd: repoRoot },
+    });
+    const provider = new AppProvider({ service, secureStore: createMemoryStore(), log });
+    await provider.login("demo@voltaro.example", "demo", "1234");
+    expect(provider.vehicles[0]?.daily_stats.length).toBeGreaterThan(0);
+    expect(parsedAgain(provider)).toEqual(provider.vehicles);
+    const before = provider.vehicleSources;
+    await provider.refresh();
+    expect(provider.vehicleSources).not.toBe(before);
+    expect(parsedAgain(provider)).toEqual(provider.vehicles);
   });
 });

@@ -1,16 +1,13 @@
+import { AppState, DataSource } from "../../core/api";
+import { isJsonObject, type JsonObject } from "../../core/json";
 import type { Vehicle } from "../../core/vehicle";
 import { errorText, errorTypeName, stackTrace } from "../platform/errorText";
 import type { Log } from "../platform/log";
 import type { SecureStore } from "../platform/secureStore";
 import { BluelinkApiException, type BluelinkService } from "./bluelinkService";
 
-/** Where the current vehicle data stands. */
-export const AppState = { idle: "idle", loading: "loading", loaded: "loaded", error: "error" } as const;
-export type AppState = (typeof AppState)[keyof typeof AppState];
-
-/** Where the current vehicles came from. */
-export const DataSource = { none: "none", bluelink: "bluelink", pod: "pod" } as const;
-export type DataSource = (typeof DataSource)[keyof typeof DataSource];
+// The pages read the same two enumerations, so they live in the API contract.
+export { AppState, DataSource };
 
 /** Secure store keys of the Bluelink credentials. */
 export const CREDENTIAL_KEYS = { username: "bl_username", password: "bl_password", pin: "bl_pin" } as const;
@@ -35,6 +32,7 @@ export class AppProvider {
   private _state: AppState = AppState.idle;
   private _errorText: string | undefined;
   private _vehicles: readonly Vehicle[] = [];
+  private _vehicleSources: readonly JsonObject[] = [];
   private _isRefreshing = false;
   private _keyringLocked = false;
   private _dataSource: DataSource = DataSource.none;
@@ -59,6 +57,13 @@ export class AppProvider {
   }
   get vehicles(): readonly Vehicle[] {
     return this._vehicles;
+  }
+  /**
+   * The objects `vehicles` were parsed from, one each and in the same order,
+   * so that another reader (the browser) can parse exactly the same records.
+   */
+  get vehicleSources(): readonly JsonObject[] {
+    return this._vehicleSources;
   }
   get isRefreshing(): boolean {
     return this._isRefreshing;
@@ -117,7 +122,7 @@ export class AppProvider {
       await this.service.login(username, password, pin);
       if (this.loggedOutSince(logouts)) return false;
       await this.saveCredentials(username, password, pin);
-      this._vehicles = await this.service.getVehicles();
+      await this.takeServiceVehicles();
       this._dataSource = DataSource.bluelink;
       this._state = AppState.loaded;
       this.announce();
@@ -147,7 +152,7 @@ export class AppProvider {
         const logouts = this._logouts;
         await this.service.refresh();
         if (this.loggedOutSince(logouts)) return;
-        this._vehicles = await this.service.getVehicles();
+        await this.takeServiceVehicles();
         this._state = AppState.loaded;
       } else if (this._dataSource === DataSource.pod) {
         await this.reloadFromPod();
@@ -175,6 +180,7 @@ export class AppProvider {
     this._logouts++;
     this.service.logout();
     this._vehicles = [];
+    this._vehicleSources = [];
     this._state = AppState.idle;
     this._dataSource = DataSource.none;
     this.announce();
@@ -183,6 +189,21 @@ export class AppProvider {
   clearError(): void {
     this._errorText = undefined;
     this.announce();
+  }
+
+  /**
+   * The service's vehicles with their sources: its raw document holds the
+   * script's objects and one "fetchedAt", which each vehicle was parsed with.
+   */
+  private async takeServiceVehicles(): Promise<void> {
+    const vehicles = await this.service.getVehicles();
+    const raw = this.service.rawJson;
+    const listed = raw?.vehicles;
+    const fetchedAt = raw?.fetchedAt ?? null;
+    this._vehicleSources = Array.isArray(listed)
+      ? listed.filter(isJsonObject).map((object) => ({ ...object, fetchedAt }))
+      : [];
+    this._vehicles = vehicles;
   }
 
   /** A login that cannot keep its credentials still counts: the user only has to type them again. */

@@ -1,0 +1,419 @@
+import { decodeJwt } from "jose";
+import * as oidc from "openid-client";
+import { errorText } from "../platform/errorText";
+import type { Log } from "../platform/log";
+import type { SecureStore } from "../platform/secureStore";
+import type { PendingLogins } from "./pendingLogins";
+import { writeSecureValue } from "./secureStoreWrite";
+import { SOLID_AUTH_LOGGER } from "./serverClock";
+import { SolidAuthException } from "./solidAuthData";
+import { CLIENT_NAME } from "./solidOidcConfig";
+
+/** The secure-store entry holding the client's current user (its tokens). */
+export const OIDC_USER_KEY = "oidc_user";
+
+/** The signed-in user as the OpenID client keeps it. */
+export interface OidcUser {
+  accessToken: string;
+  refreshToken: string | undefined;
+  idToken: string | undefined;
+  /** Milliseconds since the epoch; undefined when the server gave no lifetime. */
+  expiresAt: number | undefined;
+  /** The ID token's claims. */
+  claims: Record<string, unknown>;
+}
+
+export interface OidcClientSettings {
+  issuer: string;
+  clientId: string;
+  redirectUri: string;
+  postLogoutRedirectUri: string | undefined;
+  scopes: readonly string[];
+  prompt: readonly string[];
+  refreshBeforeExpirySeconds: number;
+  /** The issuer's clock minus this machine's, for the checks of ID token times. */
+  clockSkewSeconds: number;
+  /** A DPoP proof for a POST to the token endpoint. */
+  tokenRequestProof(tokenEndpoint: string): string;
+  /** Told of every new set of tokens, the background refreshes' included. */
+  onUserChanged(user: OidcUser): void;
+}
+
+export interface OidcClientDeps {
+  secureStore: SecureStore;
+  fetch: typeof fetch;
+  log: Log;
+  now: () => number;
+  pendingLogins: PendingLogins;
+}
+
+/** Hands the authorization URL to the user's browser. */
+export type OpenAuthorizationUrl = (url: string) => void | Promise<void>;
+
+/**
+ * The OpenID Connect client of one issuer: discovery, the authorization code
+ * flow with PKCE, refresh, end-session, and its own token store in the
+ * secure store. Every token request carries a DPoP proof of ours.
+ */
+export class OidcUserManager {
+  private user: OidcUser | undefined;
+  private refreshing: Promise<OidcUser | undefined> | undefined;
+  private refreshTimer: NodeJS.Timeout | undefined;
+
+  private constructor(
+    private readonly configuration: oidc.Configuration,
+    private readonly settings: OidcClientSettings,
+    private readonly deps: OidcClientDeps,
+  ) {}
+
+  /** Reads the issuer's discovery document and, when the issuer cannot read our client document, registers. */
+  static async init(settings: OidcClientSettings, deps: OidcClientDeps): Promise<OidcUserManager> {
+    const issuerUrl = new URL(settings.issuer);
+    let tokenEndpoint = "";
+    const options: oidc.DiscoveryRequestOptions = {
+      [oidc.customFetch]: tokenRequestHook(() => tokenEndpoint, settings, deps),
+      execute: isLoopback(issuerUrl) ? [oidc.allowInsecureRequests] : [],
+    };
+    const metadata: Partial<oidc.ClientMetadata> = {
+      [oidc.clockSkew]: settings.clockSkewSeconds,
+    };
+    let configuration = await oidc.discovery(issuerUrl, settings.clientId, metadata, oidc.None(), options);
+    if (needsDynamicRegistration(settings.clientId, settings.issuer, configuration.serverMetadata())) {
+      configuration = await oidc.dynamicClientRegistration(
+        issuerUrl,
+        { ...metadata, ...registrationMetadata(settings) },
+        oidc.None(),
+        options,
+      );
+    }
+    tokenEndpoint = configuration.serverMetadata().token_endpoint ?? "";
+    return new OidcUserManager(configuration, settings, deps);
+  }
+
+  /** The issuer that the discovery document names. */
+  get issuer(): string {
+    return this.configuration.serverMetadata().issuer;
+  }
+
+  /** The client id in use: the configured one, or the one a registration gave. */
+  get clientId(): string {
+    return this.configuration.clientMetadata().client_id;
+  }
+
+  get endSessionEndpoint(): string | undefined {
+    return this.configuration.serverMetadata().end_session_endpoint;
+  }
+
+  /**
+   * Runs the authorization code flow with PKCE: hands the authorization URL
+   * to the browser and waits for the redirect route to bring the answer.
+   * Undefined when the login is abandoned or refused.
+   */
+  async authorize(openUrl: OpenAuthorizationUrl): Promise<OidcUser | undefined> {
+    const codeVerifier = oidc.randomPKCECodeVerifier();
+    const state = oidc.randomState();
+    const parameters: Record<string, string> = {
+      redirect_uri: this.settings.redirectUri,
+      response_type: "code",
+      scope: this.settings.scopes.join(" "),
+      code_challenge: await oidc.calculatePKCECodeChallenge(codeVerifier),
+      code_challenge_method: "S256",
+      state,
+    };
+    if (this.settings.prompt.length > 0) parameters.prompt = this.settings.prompt.join(" ");
+    const authorizationUrl = oidc.buildAuthorizationUrl(this.configuration, parameters);
+    const callback = this.deps.pendingLogins.expect(state);
+    try {
+      await openUrl(authorizationUrl.href);
+    } catch (error) {
+      this.deps.pendingLogins.cancel(state);
+      throw error;
+    }
+    const callbackUrl = await callback;
+    if (callbackUrl === undefined) {
+      this.log("No answer from the browser: the login was abandoned");
+      return undefined;
+    }
+    let tokens: oidc.TokenEndpointResponse & oidc.TokenEndpointResponseHelpers;
+    try {
+      tokens = await oidc.authorizationCodeGrant(this.configuration, this.answerAtRedirectUri(callbackUrl), {
+        pkceCodeVerifier: codeVerifier,
+        expectedState: state,
+        idTokenExpected: true,
+      });
+    } catch (error) {
+      // The client wraps what the token-request hook throws.
+      const cause = (error as { cause?: unknown }).cause;
+      if (cause instanceof SolidAuthException) throw cause;
+      if (!(error instanceof oidc.AuthorizationResponseError)) throw error;
+      this.log(`The issuer refused the login: ${error.error}`);
+      return undefined;
+    }
+    return this.adopt(this.userFrom(tokens, undefined));
+  }
+
+  /** The signed-in user from memory or the token store, refreshed when its token is about to expire. */
+  async currentUser(): Promise<OidcUser | undefined> {
+    if (!this.user) {
+      const stored = await this.loadStoredUser();
+      if (!stored) return undefined;
+      this.user = stored;
+    }
+    if (!this.isDueForRefresh(this.user)) {
+      this.scheduleRefresh(this.user);
+      return this.user;
+    }
+    try {
+      return await this.refresh();
+    } catch (error) {
+      this.log(`Token refresh failed: ${describeFailure(error)}`);
+      return undefined;
+    }
+  }
+
+  /** A new access token from the refresh token; undefined without one. One refresh runs at a time. */
+  refresh(): Promise<OidcUser | undefined> {
+    this.refreshing ??= this.runRefresh().finally(() => {
+      this.refreshing = undefined;
+    });
+    return this.refreshing;
+  }
+
+  /** Ends the session at the issuer, then forgets the user here whatever the issuer said. */
+  async logout(): Promise<void> {
+    try {
+      const endpoint = this.endSessionEndpoint;
+      if (endpoint === undefined) return;
+      const parameters: Record<string, string> = {};
+      if (this.user?.idToken) parameters.id_token_hint = this.user.idToken;
+      if (this.settings.postLogoutRedirectUri) {
+        parameters.post_logout_redirect_uri = this.settings.postLogoutRedirectUri;
+      }
+      const response = await this.deps.fetch(oidc.buildEndSessionUrl(this.configuration, parameters), {
+        redirect: "manual",
+      });
+      await response.body?.cancel();
+    } finally {
+      await this.forgetUser();
+    }
+  }
+
+  async forgetUser(): Promise<void> {
+    this.dispose();
+    this.user = undefined;
+    await this.deps.secureStore.delete(OIDC_USER_KEY);
+  }
+
+  /** Stops the background refresh; the stored user stays. */
+  dispose(): void {
+    clearTimeout(this.refreshTimer);
+    this.refreshTimer = undefined;
+  }
+
+  private async runRefresh(): Promise<OidcUser | undefined> {
+    const user = this.user ?? (await this.loadStoredUser());
+    if (!user?.refreshToken) return undefined;
+    const tokens = await oidc.refreshTokenGrant(this.configuration, user.refreshToken);
+    return this.adopt(this.userFrom(tokens, user));
+  }
+
+  private async adopt(user: OidcUser): Promise<OidcUser> {
+    this.user = user;
+    await writeSecureValue(this.deps.secureStore, OIDC_USER_KEY, JSON.stringify(storedUser(user)));
+    this.scheduleRefresh(user);
+    this.settings.onUserChanged(user);
+    return user;
+  }
+
+  private scheduleRefresh(user: OidcUser): void {
+    this.dispose();
+    if (user.expiresAt === undefined || !user.refreshToken) return;
+    const delay = user.expiresAt - this.settings.refreshBeforeExpirySeconds * 1000 - this.deps.now();
+    this.refreshTimer = setTimeout(
+      () => {
+        this.refreshTimer = undefined;
+        this.refresh().catch((error: unknown) =>
+          this.log(`Background token refresh failed: ${describeFailure(error)}`),
+        );
+      },
+      Math.min(Math.max(delay, 0), MAX_TIMER_MS),
+    );
+    this.refreshTimer.unref();
+  }
+
+  private isDueForRefresh(user: OidcUser): boolean {
+    return (
+      user.expiresAt !== undefined &&
+      this.deps.now() + this.settings.refreshBeforeExpirySeconds * 1000 >= user.expiresAt
+    );
+  }
+
+  private userFrom(
+    tokens: oidc.TokenEndpointResponse & oidc.TokenEndpointResponseHelpers,
+    previous?: OidcUser,
+  ) {
+    const idToken = tokens.id_token ?? previous?.idToken;
+    return {
+      accessToken: tokens.access_token ?? "",
+      refreshToken: tokens.refresh_token ?? previous?.refreshToken,
+      idToken,
+      expiresAt: tokens.expires_in === undefined ? undefined : this.deps.now() + tokens.expires_in * 1000,
+      claims: tokens.claims() ?? previous?.claims ?? {},
+    };
+  }
+
+  /** The browser's answer as seen at the registered redirect URI, whatever host name the route saw. */
+  private answerAtRedirectUri(callbackUrl: string): URL {
+    const answer = new URL(this.settings.redirectUri);
+    answer.search = new URL(callbackUrl).search;
+    return answer;
+  }
+
+  private async loadStoredUser(): Promise<OidcUser | undefined> {
+    const text = await this.deps.secureStore.read(OIDC_USER_KEY);
+    if (text === undefined) return undefined;
+    const stored = JSON.parse(text) as StoredUser;
+    if (typeof stored.access_token !== "string") return undefined;
+    return {
+      accessToken: stored.access_token,
+      refreshToken: stored.refresh_token,
+      idToken: stored.id_token,
+      expiresAt: stored.expires_at,
+      claims: stored.id_token ? decodeJwt(stored.id_token) : {},
+    };
+  }
+
+  private log(line: string): void {
+    this.deps.log.dev(SOLID_AUTH_LOGGER, line);
+  }
+}
+
+/**
+ * Whether the client must register itself: its id is a document on this
+ * machine, which an issuer elsewhere cannot read, and the issuer offers
+ * registration.
+ */
+export function needsDynamicRegistration(
+  clientId: string,
+  issuer: string,
+  metadata: { registration_endpoint?: string },
+): boolean {
+  return (
+    metadata.registration_endpoint !== undefined && isLoopbackUrlText(clientId) && !isLoopbackUrlText(issuer)
+  );
+}
+
+/** Whether a URL names this machine. */
+export function isLoopback(url: URL): boolean {
+  const host = url.hostname.toLowerCase();
+  return (
+    host === "localhost" ||
+    host.endsWith(".localhost") ||
+    host === "[::1]" ||
+    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)
+  );
+}
+
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+interface StoredUser {
+  access_token: string;
+  refresh_token?: string;
+  id_token?: string;
+  expires_at?: number;
+}
+
+function storedUser(user: OidcUser): StoredUser {
+  return {
+    access_token: user.accessToken,
+    refresh_token: user.refreshToken,
+    id_token: user.idToken,
+    expires_at: user.expiresAt,
+  };
+}
+
+function isLoopbackUrlText(text: string): boolean {
+  try {
+    return isLoopback(new URL(text));
+  } catch {
+    return false;
+  }
+}
+
+function registrationMetadata(settings: OidcClientSettings): Partial<oidc.ClientMetadata> {
+  return {
+    client_name: CLIENT_NAME,
+    application_type: "native",
+    redirect_uris: [settings.redirectUri],
+    ...(settings.postLogoutRedirectUri
+      ? { post_logout_redirect_uris: [settings.postLogoutRedirectUri] }
+      : {}),
+    grant_types: ["authorization_code", "refresh_token"],
+    response_types: ["code"],
+    token_endpoint_auth_method: "none",
+    scope: settings.scopes.join(" "),
+  };
+}
+
+/**
+ * Every request of the client passes here. Token requests get our DPoP
+ * proof, and a refused code exchange is reported with the issuer's reason.
+ */
+function tokenRequestHook(
+  tokenEndpoint: () => string,
+  settings: OidcClientSettings,
+  deps: OidcClientDeps,
+): oidc.CustomFetch {
+  return async (url, init) => {
+    const body = init.body;
+    if (init.method !== "POST" || !(body instanceof URLSearchParams) || !sameUrl(url, tokenEndpoint())) {
+      return deps.fetch(url, init as RequestInit);
+    }
+    const log = (line: string) => deps.log.dev(SOLID_AUTH_LOGGER, line);
+    const grantType = body.get("grant_type");
+    log(
+      `Token request: grant_type=${grantType}, code_verifier=${body.has("code_verifier") ? "present" : "MISSING"}, ` +
+        `redirect_uri=${body.get("redirect_uri") ?? "(none)"}`,
+    );
+    const response = await deps.fetch(url, {
+      ...(init as RequestInit),
+      headers: { ...init.headers, DPoP: settings.tokenRequestProof(url) },
+    });
+    if (grantType === "authorization_code" && !response.ok) {
+      const reason = await oauthError(response.clone());
+      if (reason !== undefined) {
+        log(`Token endpoint rejected the code exchange: ${reason}`);
+        throw new SolidAuthException(`The code exchange at ${url} failed: ${reason}`);
+      }
+    }
+    return response;
+  };
+}
+
+/** "{error}" or "{error}: {description}" from an OAuth error answer. */
+async function oauthError(response: Response): Promise<string | undefined> {
+  try {
+    const body = (await response.json()) as { error?: unknown; error_description?: unknown };
+    if (typeof body.error !== "string") return undefined;
+    return typeof body.error_description === "string" && body.error_description !== ""
+      ? `${body.error}: ${body.error_description}`
+      : body.error;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The error, with the issuer's own reason when it gave one. */
+function describeFailure(error: unknown): string {
+  if (!(error instanceof oidc.ResponseBodyError)) return errorText(error);
+  const reason = error.error_description ? `${error.error}: ${error.error_description}` : error.error;
+  return `${errorText(error)} (${reason})`;
+}
+
+function sameUrl(a: string, b: string): boolean {
+  try {
+    return new URL(a).href === new URL(b).href;
+  } catch {
+    return false;
+  }
+}

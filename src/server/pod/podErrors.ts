@@ -1,0 +1,18 @@
+/**
+ * The typed failures of the pod layer. Each carries one message and prints
+ * as "{Type}: {message}".
+ */
+abstract class PodException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = new.target.name;
+  }
+}
+
+export class AccessForbiddenException extends PodException {}
+
+export class ResourceNotExistException extends PodException {}
+
+export class AccessFailedException extends PodException {}
+
+export class NotLoggedInException extends PodException {}

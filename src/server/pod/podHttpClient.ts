@@ -1,0 +1,125 @@
+import { Agent, fetch } from "undici";
+import type { Log } from "../platform/log";
+
+/** One request as the pod layer sends it; headers go out in the order given. */
+export interface HttpRequest {
+  method: string;
+  url: string;
+  headers: [name: string, value: string][];
+  body?: Uint8Array;
+}
+
+export interface HttpResponse {
+  status: number;
+  headers: { get(name: string): string | null };
+  body: Uint8Array;
+}
+
+/** The request did not get an answer: refused, reset or closed connection, failed name lookup. */
+export class HttpConnectionError extends Error {
+  override readonly name = "HttpConnectionError";
+}
+
+/** The platform's HTTP client: persistent connections, redirects followed. */
+export interface HttpTransport {
+  send(request: HttpRequest): Promise<HttpResponse>;
+  /** Ends the open connections, and with them any request still in flight. */
+  close(): Promise<void>;
+}
+
+export interface PodHttpClientDeps {
+  createTransport: () => HttpTransport;
+  log: Log;
+}
+
+/** The developer-log name of the pod HTTP layer's lines. */
+const POD_HTTP_LOGGER = "PodHttp";
+
+/**
+ * The one pod HTTP client of the process. The transport is created on first
+ * use and dropped by `closePodHttpClient` (at logout); the next request
+ * creates a new one. Requests that are safe to repeat get one more try after
+ * a connection error.
+ */
+export class PodHttpClient {
+  private readonly deps: PodHttpClientDeps;
+  private transport: HttpTransport | undefined;
+
+  constructor(deps: PodHttpClientDeps) {
+    this.deps = deps;
+  }
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    // The retry goes to the same transport: after a close, requests that were
+    // in flight end with their connection error instead of reopening one.
+    const transport = (this.transport ??= this.deps.createTransport());
+    try {
+      return await transport.send(request);
+    } catch (error) {
+      if (!(error instanceof HttpConnectionError) || !REPEATABLE_METHODS.has(request.method.toUpperCase())) {
+        throw error;
+      }
+      logPodLine(
+        this.deps.log,
+        `Retrying ${request.method} ${request.url} after connection error: ${error.message}`,
+      );
+      // The same request again, proof included: it was never answered.
+      return transport.send(request);
+    }
+  }
+
+  closePodHttpClient(): void {
+    const transport = this.transport;
+    this.transport = undefined;
+    transport?.close().catch(() => undefined);
+  }
+}
+
+/** The platform transport: Node's fetch on a keep-alive connection pool of its own. */
+export function createFetchTransport(): HttpTransport {
+  const agent = new Agent();
+  return {
+    async send(request) {
+      try {
+        const response = await fetch(request.url, {
+          method: request.method,
+          headers: request.headers,
+          body: request.body,
+          redirect: "follow",
+          dispatcher: agent,
+        });
+        const body = new Uint8Array(await response.arrayBuffer());
+        return { status: response.status, headers: response.headers, body };
+      } catch (error) {
+        throw asConnectionError(error);
+      }
+    },
+    close: () => agent.destroy(),
+  };
+}
+
+/** A pod-layer diagnostic line: on the console and in the developer log. */
+export function logPodLine(log: Log, line: string): void {
+  log.console(line);
+  log.dev(POD_HTTP_LOGGER, line);
+}
+
+const REPEATABLE_METHODS = new Set(["GET", "HEAD", "PUT", "DELETE"]);
+
+// fetch reports every network failure as a TypeError "fetch failed" (or
+// "terminated" when the connection breaks while the body is read), with the
+// socket's own error as its cause.
+function asConnectionError(error: unknown): unknown {
+  if (!(error instanceof TypeError) || (error.message !== "fetch failed" && error.message !== "terminated")) {
+    return error;
+  }
+  return new HttpConnectionError(describeCause(error.cause) ?? error.message, { cause: error });
+}
+
+function describeCause(cause: unknown): string | undefined {
+  if (!(cause instanceof Error)) return undefined;
+  if (cause.message) return cause.message;
+  if (cause instanceof AggregateError)
+    return cause.errors.map(describeCause).filter(Boolean).join("; ") || undefined;
+  return (cause as { code?: string }).code;
+}

@@ -1,0 +1,211 @@
+import { createHash } from "node:crypto";
+
+/** How `generateResourceUrlFromPath` reads its path argument. */
+export const PathType = {
+  relativeToData: "relativeToData",
+  relativeToApp: "relativeToApp",
+  relativeToPod: "relativeToPod",
+  absoluteUrl: "absoluteUrl",
+} as const;
+export type PathType = (typeof PathType)[keyof typeof PathType];
+
+/**
+ * The host of the program's own vocabularies. It is part of every predicate
+ * IRI already written to users' pods, so it never changes once released.
+ */
+export const VOCABULARY_HOST = "https://voltaro.app";
+
+/** The namespaces of the Turtle the pod storage layer writes, by prefix name. */
+export const NAMESPACES = {
+  solidTerms: `${VOCABULARY_HOST}/predicates/terms#`,
+  data: `${VOCABULARY_HOST}/predicates/data#`,
+  resourceId: `${VOCABULARY_HOST}/predicates/resourceid#`,
+  logId: `${VOCABULARY_HOST}/predicates/logid#`,
+  terms: "http://purl.org/dc/terms/",
+  acl: "http://www.w3.org/ns/auth/acl#",
+  foaf: "http://xmlns.com/foaf/0.1/",
+  rdf: "http://www.w3.org/1999/02/22-rdf-syntax-ns#",
+  "": "#",
+} as const;
+export type NamespacePrefix = keyof typeof NAMESPACES;
+
+/** The application's name and version as the platform reports them. */
+export interface AppInfo {
+  name: string;
+  version: string;
+}
+
+/** Where the logged-in user's WebID comes from (the pod session). */
+export interface WebIdSource {
+  getWebId(): Promise<string | undefined>;
+}
+
+export interface PodPathsDeps {
+  session: WebIdSource;
+  /** Reads the platform's application name and version; called at most once. */
+  readAppInfo: () => Promise<AppInfo>;
+}
+
+/**
+ * The pod paths and URLs of the program's files. One instance per process:
+ * it holds the application folder name, which the login screen sets once
+ * before the first pod operation.
+ */
+export class PodPaths {
+  private readonly session: WebIdSource;
+  private readonly readAppInfo: () => Promise<AppInfo>;
+  private appInfo: Promise<AppInfo> | undefined;
+  private appDirName: string | undefined;
+
+  constructor(deps: PodPathsDeps) {
+    this.session = deps.session;
+    this.readAppInfo = deps.readAppInfo;
+  }
+
+  /** An empty name stands for the application's canonical name ("My  Car App" gives "my_car_app"). */
+  async setAppDirName(name: string): Promise<void> {
+    this.appDirName = name === "" ? await this.canonicalAppName() : name;
+  }
+
+  getAppNameVersion(): Promise<AppInfo> {
+    this.appInfo ??= this.readAppInfo().catch((error: unknown) => {
+      this.appInfo = undefined;
+      throw error;
+    });
+    return this.appInfo;
+  }
+
+  getDataDirPath(): Promise<string> {
+    return this.appPath("data");
+  }
+
+  getEncDirPath(): Promise<string> {
+    return this.appPath("encryption");
+  }
+
+  getSharedDirPath(): Promise<string> {
+    return this.appPath("shared");
+  }
+
+  getEncKeyPath(): Promise<string> {
+    return this.appPath("encryption", "enc-keys.ttl");
+  }
+
+  getIndKeyPath(): Promise<string> {
+    return this.appPath("encryption", "ind-keys.ttl");
+  }
+
+  getPubKeyPath(): Promise<string> {
+    return this.appPath("sharing", "public-key.ttl");
+  }
+
+  getPubIndKeyPath(): Promise<string> {
+    return this.appPath("sharing", "public-ind-keys.ttl");
+  }
+
+  getAuthUserIndKeyPath(): Promise<string> {
+    return this.appPath("sharing", "auth-user-ind-keys.ttl");
+  }
+
+  getSharedKeyFilePath(): Promise<string> {
+    return this.appPath("shared", "shared-keys.ttl");
+  }
+
+  getPermLogFilePath(): Promise<string> {
+    return this.appPath("logs", "permissions-log.ttl");
+  }
+
+  /** The pod root of the WebID (the session's when none is given) followed by the path, unchanged. */
+  async getFileUrl(path: string, webId?: string): Promise<string> {
+    return podUrl(webId ?? (await this.session.getWebId()), path);
+  }
+
+  async getDirUrl(path: string, webId?: string): Promise<string> {
+    const url = await this.getFileUrl(path, webId);
+    return url.endsWith("/") ? url : `${url}/`;
+  }
+
+  async generateResourceUrlFromPath(pathType: PathType, path: string, webId?: string): Promise<string> {
+    switch (pathType) {
+      case PathType.relativeToData:
+        return this.getFileUrl(await this.appPath("data", path), webId);
+      case PathType.relativeToApp:
+        return this.getFileUrl(await this.appPath(path), webId);
+      case PathType.relativeToPod:
+        return this.getFileUrl(path, webId);
+      case PathType.absoluteUrl:
+        return path;
+    }
+  }
+
+  private async appPath(...parts: string[]): Promise<string> {
+    return [await this.appDir(), ...parts].join("/");
+  }
+
+  // Paths asked for before the login screen named the folder fall back to the
+  // canonical name, the same folder an empty name would give.
+  private async appDir(): Promise<string> {
+    return this.appDirName ?? this.canonicalAppName();
+  }
+
+  private async canonicalAppName(): Promise<string> {
+    const { name } = await this.getAppNameVersion();
+    return name.trim().toLowerCase().replace(/\s+/g, "_");
+  }
+}
+
+/** The pod path of a URL: its path without the first segment (the pod), without query and fragment. */
+export function extractResourcePathFromUrl(url: string, isFile = true): string {
+  const path = pathSegments(new URL(url)).slice(1).join("/");
+  return isFile || path.endsWith("/") ? path : `${path}/`;
+}
+
+/** The WebID of the pod that holds the resource. */
+export function generateWebIdFromResourceUrl(url: string): string {
+  const parsed = new URL(url);
+  const pod = pathSegments(parsed)[0];
+  if (pod === undefined) throw new Error("No element");
+  return `${parsed.origin}/${pod}/profile/card#me`;
+}
+
+/** The URL of a resource's access-control document. */
+export function getResAclFile(url: string, isFile = true): string {
+  if (url.endsWith(".acl")) return url;
+  // A folder's ACL lives inside it; a folder URL that already ends in a slash
+  // must not gain a second one.
+  if (isFile || url.endsWith("/")) return `${url}.acl`;
+  return `${url}/.acl`;
+}
+
+/** The name of a resource in shared-key records: hex SHA-256 of the URL followed by the WebID. */
+export function getUniqueIdResUrl(url: string, webId: string): string {
+  return createHash("sha256")
+    .update(url + webId, "utf8")
+    .digest("hex");
+}
+
+export function getPredicateUrl(term: string, namespace: NamespacePrefix = "solidTerms"): string {
+  return NAMESPACES[namespace] + term;
+}
+
+function podUrl(webId: string | undefined, path: string): string {
+  const parsed = webId ? parseWebUrl(webId) : undefined;
+  if (!parsed) throw new Error("WebID is null");
+  const pod = pathSegments(parsed)[0];
+  if (pod === undefined) throw new Error(`Invalide WebID (${webId})`);
+  return [parsed.origin, pod, path].join("/");
+}
+
+// A pod root needs an origin, which only web URLs have.
+function parseWebUrl(text: string): URL | undefined {
+  if (!URL.canParse(text)) return undefined;
+  const url = new URL(text);
+  return url.protocol === "http:" || url.protocol === "https:" ? url : undefined;
+}
+
+// The segments as written (still percent-encoded, so they can be put back
+// into a URL); the root path "/" has none.
+function pathSegments(url: URL): string[] {
+  const path = url.pathname.startsWith("/") ? url.pathname.slice(1) : url.pathname;
+  return path === "" ? [] : path.split("/");
+}

@@ -1,0 +1,318 @@
+import { lookup } from "mime-types";
+import type { ResourceTokens } from "../login/solidSession";
+import type { Log } from "../platform/log";
+import { AccessFailedException, AccessForbiddenException, ResourceNotExistException } from "./podErrors";
+import { logPodLine, type HttpRequest, type HttpResponse, type PodHttpClient } from "./podHttpClient";
+import { getResAclFile } from "./podPaths";
+
+/** What a status probe found. */
+export const ResourceStatus = {
+  exist: "exist",
+  notExist: "notExist",
+  unknown: "unknown",
+  forbidden: "forbidden",
+} as const;
+export type ResourceStatus = (typeof ResourceStatus)[keyof typeof ResourceStatus];
+
+/** The kind of content sent; `auto` takes the media type from the URL's file extension. */
+export const ResourceContentType = {
+  turtleText: "turtleText",
+  binary: "binary",
+  directory: "directory",
+  any: "any",
+  auto: "auto",
+} as const;
+export type ResourceContentType = (typeof ResourceContentType)[keyof typeof ResourceContentType];
+
+/** The pod session: a fresh token pair for every request. */
+export interface ResourceTokenSource {
+  getTokensForResource(url: string, method: string): Promise<ResourceTokens>;
+}
+
+export interface CreateResourceOptions {
+  content?: string | Uint8Array;
+  contentType?: ResourceContentType;
+  isFile?: boolean;
+  replaceIfExist?: boolean;
+}
+
+export interface ContainerListing {
+  files: string[];
+  subDirs: string[];
+}
+
+export interface PodRestClientDeps {
+  tokens: ResourceTokenSource;
+  http: PodHttpClient;
+  log: Log;
+}
+
+/** All traffic with the user's pod: plain LDP requests, each with its own DPoP proof. */
+export class PodRestClient {
+  private readonly deps: PodRestClientDeps;
+
+  constructor(deps: PodRestClientDeps) {
+    this.deps = deps;
+  }
+
+  /** Never fails on an unexpected status: that is `unknown`. */
+  async checkResourceStatus(url: string, isFile = true, useHead = false): Promise<ResourceStatus> {
+    const probeHeaders: Header[] = [
+      ["Content-Type", isFile ? "*/*" : "application/octet-stream"],
+      typeLink(isFile),
+      ...NO_CACHE,
+    ];
+    if (useHead) {
+      const head = await this.send("HEAD", url, (tokens) => [...probeHeaders, ...authenticated(tokens)]);
+      const status = probeStatus(head.status);
+      if (status) return status;
+      this.log(`HEAD ${url} returned ${head.status}, retrying with GET.`);
+    }
+    const get = await this.send("GET", url, (tokens) => [...probeHeaders, ...authenticated(tokens)]);
+    const status = probeStatus(get.status);
+    if (status) return status;
+    this.log(`Failed to check resource status.\nURL: ${url}\nERR: ${bodyText(get)}`);
+    return ResourceStatus.unknown;
+  }
+
+  async getResource(url: string): Promise<Uint8Array> {
+    const response = await this.send("GET", url, (tokens) => [
+      ...PLAIN,
+      ...authenticated(tokens),
+      ...NO_CACHE,
+    ]);
+    switch (response.status) {
+      case 200:
+        return response.body;
+      case 403:
+        throw new AccessForbiddenException(`Access to ${url} is not allowed`);
+      case 404:
+        throw new ResourceNotExistException(`${url} does not exist`);
+      default:
+        throw new Error(`Failed to get resource ${url} (HTTP ${response.status})`);
+    }
+  }
+
+  /**
+   * Replaces the file at the URL (PUT), or, for a container or when an
+   * existing file must not be replaced, creates it in its parent (POST with
+   * a Slug), whose container must already exist.
+   */
+  async createResource(url: string, options: CreateResourceOptions = {}): Promise<void> {
+    const {
+      content = "",
+      contentType = ResourceContentType.turtleText,
+      isFile = true,
+      replaceIfExist = true,
+    } = options;
+    const body = typeof content === "string" ? utf8(content) : content;
+    const mediaType = mediaTypeFor(contentType, url);
+    // Replacing writes to the URL itself; creating goes to the parent container.
+    const post = isFile && replaceIfExist ? undefined : parentAndName(url);
+    const response = await this.send(
+      post ? "POST" : "PUT",
+      post ? post.parent : url,
+      (tokens) =>
+        writeHeaders(
+          tokens,
+          mediaType,
+          post ? [typeLink(isFile), ["Slug", post.name]] : [contentLength(body)],
+        ),
+      body,
+    );
+    if ((post ? POST_SUCCESS : PUT_SUCCESS).has(response.status)) return;
+    if (response.status === 403) {
+      throw new AccessForbiddenException(
+        `Permission denied (HTTP 403) creating resource "${url}". You do not have write access to this location on the POD.\nERROR: ${bodyText(response)}`,
+      );
+    }
+    throw new Error(`Failed to create resource!\nURL: ${url}\nERROR: ${bodyText(response)}`);
+  }
+
+  async deleteResource(url: string, contentType: ResourceContentType): Promise<void> {
+    const mediaType = mediaTypeFor(contentType, url);
+    const response = await this.send("DELETE", url, (tokens) => writeHeaders(tokens, mediaType, []));
+    if (DELETE_SUCCESS.has(response.status)) return;
+    if (response.status === 403) {
+      throw new AccessForbiddenException(
+        `Permission denied (HTTP 403) deleting resource "${url}". You do not have delete access to this resource on the POD.\nERROR: ${bodyText(response)}`,
+      );
+    }
+    throw new Error(`Failed to delete resource!\nURL: ${url}\nERROR: ${bodyText(response)}`);
+  }
+
+  /**
+   * The names of a container's members, read from the server's Turtle line by
+   * line: Solid servers write each member on its own line, starting with its
+   * relative reference and naming its "ldp:" types.
+   */
+  async getResourcesInContainer(containerUrl: string): Promise<ContainerListing> {
+    const url = containerUrl.endsWith("/") ? containerUrl : `${containerUrl}/`;
+    const response = await this.send("GET", url, (tokens) => [
+      ...PLAIN,
+      ...authenticated(tokens),
+      ...NO_CACHE,
+    ]);
+    if (response.status === 403) throw new AccessForbiddenException("Access to resource denied!");
+    if (response.status !== 200) throw new AccessFailedException("Access to resource failed!");
+    return parseContainerListing(new TextDecoder().decode(response.body));
+  }
+
+  async updateFileByQuery(url: string, query: string): Promise<void> {
+    const body = utf8(query);
+    const response = await this.send(
+      "PATCH",
+      url,
+      (tokens) => writeHeaders(tokens, "application/sparql-update", [contentLength(body)]),
+      body,
+    );
+    if (response.status !== 200 && response.status !== 205) throw new Error(WRITE_FAILED);
+  }
+
+  /** Replaces the access-control document of the resource. */
+  async updateAclFileContent(resourceUrl: string, aclTurtle: string): Promise<"ok"> {
+    const body = utf8(aclTurtle);
+    const response = await this.send(
+      "PUT",
+      getResAclFile(resourceUrl),
+      (tokens) => writeHeaders(tokens, "text/turtle", [contentLength(body)]),
+      body,
+    );
+    if (!PUT_SUCCESS.has(response.status)) throw new Error(WRITE_FAILED);
+    return "ok";
+  }
+
+  closePodHttpClient(): void {
+    this.deps.http.closePodHttpClient();
+  }
+
+  // The proof is made for exactly the method and URL that are requested, just
+  // before the request goes out.
+  private async send(
+    method: string,
+    url: string,
+    headers: (tokens: ResourceTokens) => Header[],
+    body?: Uint8Array,
+  ): Promise<HttpResponse> {
+    const tokens = await this.deps.tokens.getTokensForResource(url, method);
+    const request: HttpRequest = { method, url, headers: headers(tokens) };
+    if (body) request.body = body;
+    return this.deps.http.send(request);
+  }
+
+  private log(line: string): void {
+    logPodLine(this.deps.log, line);
+  }
+}
+
+/** The lines naming "ldp:Resource", split into files and sub-containers, in document order. */
+export function parseContainerListing(turtle: string): ContainerListing {
+  const listing: ContainerListing = { files: [], subDirs: [] };
+  for (const line of turtle.split("\n")) {
+    if (!line.startsWith("<") || line.startsWith("<>") || !line.includes("ldp:Resource")) continue;
+    const close = line.indexOf(">");
+    if (close < 0) continue;
+    const reference = line.slice(1, close);
+    if (line.includes("ldp:Container")) listing.subDirs.push(reference.replace(/\/$/, ""));
+    else listing.files.push(reference);
+  }
+  return listing;
+}
+
+/** The media type sent as Content-Type for a content type and target URL. */
+export function mediaTypeFor(contentType: ResourceContentType, url: string): string {
+  if (contentType !== ResourceContentType.auto) return MEDIA_TYPES[contentType];
+  const path = URL.canParse(url) ? new URL(url).pathname : url;
+  return lookup(path) || "*/*";
+}
+
+type Header = [name: string, value: string];
+
+const MEDIA_TYPES: Record<Exclude<ResourceContentType, "auto">, string> = {
+  turtleText: "text/turtle",
+  binary: "application/octet-stream",
+  // Only sent with empty container-creating POSTs and with deletes; a
+  // container's own representation is Turtle.
+  directory: "text/turtle",
+  any: "*/*",
+};
+
+const PLAIN: Header[] = [
+  ["Accept", "*/*"],
+  ["Connection", "keep-alive"],
+];
+
+const NO_CACHE: Header[] = [
+  ["Cache-Control", "no-cache"],
+  ["Pragma", "no-cache"],
+];
+
+const LDP = "http://www.w3.org/ns/ldp#";
+
+// 204 No Content is how several Solid servers answer a successful PUT or
+// DELETE, and 200 a PUT that replaced an ACL.
+const PUT_SUCCESS = new Set([200, 201, 204, 205]);
+const POST_SUCCESS = new Set([200, 201, 205]);
+const DELETE_SUCCESS = new Set([200, 204, 205]);
+
+const WRITE_FAILED = "Failed to write profile data! Try again in a while.";
+
+function authenticated(tokens: ResourceTokens): Header[] {
+  return [
+    ["Authorization", `DPoP ${tokens.accessToken}`],
+    ["DPoP", tokens.dpopToken],
+  ];
+}
+
+/** The headers of a write, in the order sent: the proof comes last. */
+function writeHeaders(tokens: ResourceTokens, contentType: string, extra: Header[]): Header[] {
+  return [
+    ["Accept", "*/*"],
+    ["Authorization", `DPoP ${tokens.accessToken}`],
+    ["Connection", "keep-alive"],
+    ["Content-Type", contentType],
+    ...extra,
+    ["DPoP", tokens.dpopToken],
+  ];
+}
+
+function typeLink(isFile: boolean): Header {
+  return ["Link", `<${LDP}${isFile ? "Resource" : "BasicContainer"}>; rel="type"`];
+}
+
+function contentLength(body: Uint8Array): Header {
+  return ["Content-Length", String(body.byteLength)];
+}
+
+function probeStatus(status: number): ResourceStatus | undefined {
+  if (status === 200 || status === 204) return ResourceStatus.exist;
+  if (status === 403) return ResourceStatus.forbidden;
+  if (status === 404) return ResourceStatus.notExist;
+  return undefined;
+}
+
+// A file is created in the container its URL names before the last piece, a
+// container ("…/name/") in the one before its name.
+function parentAndName(url: string): { parent: string; name: string } {
+  const pieces = url.split("/");
+  const nameIndex = url.endsWith("/") ? pieces.length - 2 : pieces.length - 1;
+  return { parent: `${pieces.slice(0, nameIndex).join("/")}/`, name: pieces[nameIndex] ?? "" };
+}
+
+function utf8(text: string): Uint8Array {
+  return new TextEncoder().encode(text);
+}
+
+// Error bodies are shown in messages, decoded by the charset the server named.
+function bodyText(response: HttpResponse): string {
+  const charset = /;\s*charset="?([^";\s]+)/i
+    .exec(response.headers.get("content-type") ?? "")?.[1]
+    ?.toLowerCase();
+  const bytes = Buffer.from(response.body.buffer, response.body.byteOffset, response.body.byteLength);
+  if (charset === "utf-8" || charset === "utf8") return bytes.toString("utf8");
+  if (charset === "iso-8859-1" || charset === "latin1" || charset === "latin-1")
+    return bytes.toString("latin1");
+  // ASCII, with a replacement character for any byte outside it rather than a
+  // failure that would hide the server's answer.
+  return Array.from(bytes, (byte) => (byte < 0x80 ? String.fromCharCode(byte) : "\uFFFD")).join("");
+}

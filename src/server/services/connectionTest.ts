@@ -1,0 +1,239 @@
+import { randomUUID } from "node:crypto";
+import type { ConnectionTestSnapshot, DiagStep } from "../../core/api";
+import { errorText } from "../platform/errorText";
+import type { ProcessRunner, RunOptions, RunResult } from "../platform/processRunner";
+
+export interface ConnectionTestDeps {
+  runner: ProcessRunner;
+  /** The environment the interpreters run in; also where HOME is read. */
+  env: NodeJS.ProcessEnv;
+  /** Where the fetch service expects the script: `findScript` of a new BluelinkService. */
+  findScript: () => string;
+  fileExists: (path: string) => boolean;
+  /** Limit for each interpreter run; 90 s when absent. */
+  timeoutMs?: number;
+}
+
+/** The credentials as the test checks and uses them (the caller trims e-mail and PIN). */
+export interface TestCredentials {
+  username: string;
+  password: string;
+  pin: string;
+}
+
+export interface ConnectionTestProgress {
+  steps: readonly DiagStep[];
+  revision: number;
+}
+
+export const STEP_LABELS = {
+  python: "Python + hyundai_kia_connect_api found",
+  script: "bluelink_fetch.py found",
+  credentials: "Credentials entered",
+  login: "Bluelink API login (up to 90s)…",
+} as const;
+
+/**
+ * Repeats what a fetch needs, one prerequisite at a time, so that the user
+ * sees which one is missing: an interpreter that has the car library, the
+ * script, the three credentials, and a real login. Each step runs only when
+ * the one before succeeded. `onChange` is called after every change of the
+ * step list (a step starting, a step ending). Answers whether every step
+ * succeeded.
+ */
+export async function runConnectionTest(
+  credentials: TestCredentials,
+  deps: ConnectionTestDeps,
+  onChange: (progress: ConnectionTestProgress) => void,
+): Promise<boolean> {
+  const timeoutMs = deps.timeoutMs ?? 90_000;
+  const steps = new DiagSteps(onChange);
+  const runOptions: RunOptions = { env: deps.env, timeoutMs };
+
+  let python = "";
+  const pythonFound = await steps.tick(STEP_LABELS.python, async () => {
+    const found = await findPythonWithLibrary(deps.runner, pythonCandidates(deps.env), runOptions);
+    if (found === undefined) return LIBRARY_NOT_FOUND;
+    python = found;
+    return undefined;
+  });
+  if (!pythonFound) return false;
+
+  const script = deps.findScript();
+  const scriptFound = await steps.tick(
+    STEP_LABELS.script,
+    async () => (deps.fileExists(script) ? undefined : scriptNotFound(script)),
+    script,
+  );
+  if (!scriptFound) return false;
+
+  const { username, password, pin } = credentials;
+  const entered = await steps.tick(STEP_LABELS.credentials, async () =>
+    username !== "" && password !== "" && pin !== "" ? undefined : CREDENTIALS_MISSING,
+  );
+  if (!entered) return false;
+
+  return steps.tick(STEP_LABELS.login, async () => {
+    // Credentials on standard input, as the fetch service hands them over:
+    // on the command line every local user could read them.
+    const run = await deps.runner.run(python, [script], {
+      ...runOptions,
+      input: JSON.stringify({ username, password, pin }),
+    });
+    if (run.timedOut) return `Timed out after ${timeoutMs / 1000}s.`;
+    return loginOutcome(run);
+  });
+}
+
+/** The interpreters tried, in order; HOME counts as empty when unset. */
+export function pythonCandidates(env: NodeJS.ProcessEnv): string[] {
+  const home = env.HOME ?? "";
+  return [
+    `${home}/.local/share/voltaro/venv/bin/python`,
+    `${home}/.voltaro-venv/bin/python`,
+    "python3",
+    "python",
+  ];
+}
+
+/** Undefined when the login run succeeded, otherwise what the user is told. */
+export function loginOutcome(run: Pick<RunResult, "exitCode" | "stdout" | "stderr">): string | undefined {
+  const stdout = run.stdout.trim();
+  if (run.exitCode === 0 && stdout !== "") {
+    return stdout.includes('"vehicles"') ? undefined : `Unexpected output:\n${firstCharacters(stdout, 300)}`;
+  }
+  const stderr = run.stderr.trim();
+  return `Exit code ${run.exitCode}\n${stderr === "" ? "No output" : `stderr: ${stderr}`}`;
+}
+
+/**
+ * One connection test at a time per process: starting one while another runs
+ * answers the running one's id, so a second click (or a second open page)
+ * watches the same steps instead of racing a second login against the account.
+ */
+export interface ConnectionTests {
+  /** Starts a test, or joins the one running; answers its id. */
+  start(credentials: TestCredentials): string;
+  /** The latest test as it stands. */
+  snapshot(): ConnectionTestSnapshot;
+  /** Settles once no test runs. */
+  idle(): Promise<void>;
+}
+
+/** `publish` receives the state before any test at once, then every change. */
+export function createConnectionTests(
+  deps: ConnectionTestDeps,
+  publish: (snapshot: ConnectionTestSnapshot) => void,
+): ConnectionTests {
+  let current: ConnectionTestSnapshot = { testId: null, steps: [], revision: 0, done: true, allOk: false };
+  let running: Promise<void> | undefined;
+  publish(current);
+
+  const update = (next: ConnectionTestSnapshot) => {
+    current = next;
+    publish(current);
+  };
+
+  return {
+    start(credentials) {
+      if (running !== undefined && current.testId !== null) return current.testId;
+      const testId = randomUUID();
+      update({ testId, steps: [], revision: 0, done: false, allOk: false });
+      running = runConnectionTest(credentials, deps, ({ steps, revision }) =>
+        update({ ...current, steps: [...steps], revision }),
+      )
+        // A step's failure is already its text; anything escaping the steps ends the test as failed.
+        .catch(() => false)
+        .then((allOk) => {
+          running = undefined;
+          update({ ...current, done: true, allOk });
+        });
+      return testId;
+    },
+    snapshot: () => current,
+    idle: async () => {
+      await running;
+    },
+  };
+}
+
+const LIBRARY_NOT_FOUND =
+  "hyundai_kia_connect_api not found in any Python.\n\nOption A (simplest):\n" +
+  "  pip install hyundai-kia-connect-api --break-system-packages\n\nOption B (venv):\n" +
+  "  python3 -m venv ~/.local/share/voltaro/venv\n" +
+  "  ~/.local/share/voltaro/venv/bin/pip install hyundai-kia-connect-api";
+
+const CREDENTIALS_MISSING = "Email, password, and PIN must all be filled in.";
+
+function scriptNotFound(path: string): string {
+  return `Script not found at:\n${path}\n\nPlace bluelink_fetch.py next to the app binary.`;
+}
+
+/**
+ * The step list: a step is added as running, then replaced by its outcome.
+ * The revision counts the changes, so a watcher can tell each one apart.
+ */
+class DiagSteps {
+  private readonly steps: DiagStep[] = [];
+  private revision = 0;
+
+  constructor(private readonly onChange: (progress: ConnectionTestProgress) => void) {}
+
+  /** Runs one step; the check answers undefined for success or the failure text. */
+  async tick(
+    label: string,
+    check: () => Promise<string | undefined>,
+    successDetail?: string,
+  ): Promise<boolean> {
+    this.addOrUpdate(label);
+    let failure: string | undefined;
+    try {
+      failure = await check();
+    } catch (error) {
+      failure = errorText(error);
+    }
+    const ok = failure === undefined;
+    this.addOrUpdate(label, ok, ok ? successDetail : failure);
+    return ok;
+  }
+
+  addOrUpdate(label: string, ok?: boolean, detail?: string): void {
+    const step: DiagStep = { label };
+    if (ok !== undefined) step.ok = ok;
+    if (detail !== undefined) step.detail = detail;
+    const last = this.steps.at(-1);
+    if (last !== undefined && last.ok === undefined) this.steps[this.steps.length - 1] = step;
+    else this.steps.push(step);
+    this.revision++;
+    this.onChange({ steps: this.steps, revision: this.revision });
+  }
+}
+
+/**
+ * The first candidate that answers "--version" and can import the library.
+ * One that cannot be started, fails, or hangs past the limit is skipped.
+ */
+async function findPythonWithLibrary(
+  runner: ProcessRunner,
+  candidates: readonly string[],
+  options: RunOptions,
+): Promise<string | undefined> {
+  const succeeds = async (command: string, args: string[]): Promise<boolean> => {
+    try {
+      const result = await runner.run(command, args, options);
+      return !result.timedOut && result.exitCode === 0;
+    } catch {
+      return false;
+    }
+  };
+  for (const candidate of candidates) {
+    if (!(await succeeds(candidate, ["--version"]))) continue;
+    if (await succeeds(candidate, ["-c", "import hyundai_kia_connect_api"])) return candidate;
+  }
+  return undefined;
+}
+
+/** The first `count` characters, counting a character outside the BMP once and never splitting it. */
+function firstCharacters(text: string, count: number): string {
+  return Array.from(text).slice(0, count).join("");
+}

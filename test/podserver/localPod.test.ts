@@ -1,0 +1,76 @@
+import { mkdtemp, readdir, rm } from "node:fs/promises";
+import net from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { localPodOptions, startLocalPod } from "../../src/server/podserver/localPod";
+import { createMemoryLog } from "../../src/server/platform/log";
+
+describe("localPodOptions", () => {
+  it.each([
+    [{}, { port: 3000, rootDir: "/data/pod" }],
+    [{ VOLTARO_LOCAL_POD_PORT: "3100" }, { port: 3100, rootDir: "/data/pod" }],
+    [
+      { VOLTARO_LOCAL_POD: "on", VOLTARO_LOCAL_POD_PORT: "" },
+      { port: 3000, rootDir: "/data/pod" },
+    ],
+    [{ VOLTARO_LOCAL_POD: "off", VOLTARO_LOCAL_POD_PORT: "3100" }, undefined],
+  ])("%o gives %o", (env, expected) => {
+    expect(localPodOptions(env, "/data")).toEqual(expected);
+  });
+
+  it.each(["0", "65536", "3000x", "-1"])("refuses the port %s", (port) => {
+    expect(() => localPodOptions({ VOLTARO_LOCAL_POD_PORT: port }, "/data")).toThrow(
+      `VOLTARO_LOCAL_POD_PORT must be a port number from 1 to 65535, not "${port}".`,
+    );
+  });
+});
+
+describe("the local pod process", () => {
+  let dataDir: string;
+  let rootDir: string;
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), "voltaro-local-pod-"));
+    // As on a first start: the pod's folder does not exist yet.
+    rootDir = join(dataDir, "pod");
+  });
+  afterAll(() => rm(dataDir, { recursive: true, force: true }));
+
+  it("serves pods from its folder on localhost until stopped", async () => {
+    const port = await freePort();
+    const log = createMemoryLog();
+    const pod = await startLocalPod({ port, rootDir, log });
+    try {
+      expect(pod.baseUrl).toBe(`http://localhost:${port}/`);
+      const account = await fetch(`${pod.baseUrl}.account/account/`, { method: "POST" });
+      expect(account.status).toBe(200);
+      expect(log.consoleLines).toEqual([`[LocalPod] Local pod running at ${pod.baseUrl}`]);
+    } finally {
+      await pod.stop();
+    }
+    // The account lives on disk, and nothing answers on the port any more.
+    expect((await readdir(rootDir)).length).toBeGreaterThan(0);
+    await expect(fetch(pod.baseUrl)).rejects.toThrow();
+  });
+
+  it("reports a port that is taken", async () => {
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
+    const port = (taken.address() as net.AddressInfo).port;
+    try {
+      await expect(startLocalPod({ port, rootDir, log: createMemoryLog() })).rejects.toThrow(
+        "The local pod stopped while starting (exit code 1); see the developer log.",
+      );
+    } finally {
+      taken.close();
+    }
+  });
+});
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}

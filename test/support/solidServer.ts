@@ -1,0 +1,273 @@
+import { randomBytes } from "node:crypto";
+import http from "node:http";
+import { clientIdentifierDocument } from "../../src/server/login/solidOidcConfig";
+import {
+  SolidSession,
+  type ResourceTokens,
+  type SolidSessionDeps,
+} from "../../src/server/login/solidSession";
+import { createMemoryLog, type MemoryLog } from "../../src/server/platform/log";
+import { createMemoryStore, type SecureStore } from "../../src/server/platform/secureStore";
+import { startCommunitySolidServer } from "../../src/server/podserver/communitySolidServer";
+import { listenOnLoopback } from "../../src/server/podserver/loopback";
+
+/**
+ * A real Community Solid Server for tests (memory backend, a free loopback
+ * port, in this process) and beside it the client identifier document that
+ * our own server would publish. Starting takes several seconds, so a test
+ * file starts one in `beforeAll` and gives each test its own account.
+ */
+export interface SolidTestServer {
+  /** The pod server, "http://localhost:{port}/". */
+  readonly baseUrl: string;
+  /** The URL of the client identifier document, used as client id. */
+  readonly clientId: string;
+  /** The redirect URI the document names; nothing needs to listen there. */
+  readonly redirectUri: string;
+  stop(): Promise<void>;
+}
+
+export async function startSolidTestServer(): Promise<SolidTestServer> {
+  allowOidcProviderImportUnderTest();
+  const profiles = await listenOnLoopback(() => http.createServer(serveClientProfile), 0);
+  const origin = `http://localhost:${profiles.port}`;
+  const clientId = `${origin}/client-profile.jsonld`;
+  const redirectUri = `${origin}/redirect.html`;
+  const document = JSON.stringify(clientIdentifierDocument({ clientId, redirectUris: [redirectUri] }));
+  function serveClientProfile(request: http.IncomingMessage, response: http.ServerResponse) {
+    if (request.url !== "/client-profile.jsonld") return void response.writeHead(404).end();
+    response.writeHead(200, { "content-type": "application/ld+json" }).end(document);
+  }
+  try {
+    const pod = await startCommunitySolidServer({
+      port: 0,
+      storage: { kind: "memory" },
+      loggingLevel: "error",
+    });
+    return {
+      baseUrl: pod.baseUrl,
+      clientId,
+      redirectUri,
+      async stop() {
+        await pod.stop();
+        await profiles.close();
+      },
+    };
+  } catch (error) {
+    await profiles.close();
+    throw error;
+  }
+}
+
+/**
+ * The pod server takes NODE_ENV "test" (which vitest sets) for a Jest run
+ * and then loads its OpenID provider through Jest's `requireActual`; give it
+ * that function, doing the plain import it would otherwise do.
+ */
+function allowOidcProviderImportUnderTest(): void {
+  const scope = globalThis as { jest?: { requireActual(name: string): Promise<unknown> } };
+  scope.jest ??= { requireActual: (name) => import(name) };
+}
+
+export interface TestAccount {
+  email: string;
+  password: string;
+  podName: string;
+  /** The pod root, ending in "/". */
+  podUrl: string;
+  /** "{base}{podName}/profile/card#me" */
+  webId: string;
+  /** The account API's own token ("CSS-Account-Token ..."), not an OIDC token. */
+  accountToken: string;
+}
+
+/** A new account with a password login and one pod; every call gives fresh names. */
+export async function createTestAccount(server: SolidTestServer): Promise<TestAccount> {
+  const podName = `u${randomBytes(6).toString("hex")}`;
+  const email = `${podName}@voltaro.test`;
+  const password = randomBytes(12).toString("base64url");
+  const api = new AccountApi();
+  const created = await api.post(`${server.baseUrl}.account/account/`, {});
+  const accountToken = text(created, "authorization");
+  api.accountToken = accountToken;
+  const controls = object(await api.get(`${server.baseUrl}.account/`), "controls");
+  await api.post(text(object(controls, "password"), "create"), { email, password });
+  const pod = await api.post(text(object(controls, "account"), "pod"), { name: podName });
+  return { email, password, podName, podUrl: text(pod, "pod"), webId: text(pod, "webId"), accountToken };
+}
+
+/**
+ * Plays the user's browser: follows the authorization URL, logs in with the
+ * account's password, picks its WebID and gives consent, and answers the
+ * URL the issuer redirects to (with code, state and iss), without fetching it.
+ */
+export async function loginWithoutBrowser(account: TestAccount, authorizationUrl: string): Promise<string> {
+  const redirectUri = new URL(authorizationUrl).searchParams.get("redirect_uri");
+  if (!redirectUri) throw new Error(`no redirect_uri in ${authorizationUrl}`);
+  const base = new URL("/", authorizationUrl).href;
+  const browser = new AccountApi();
+  const early = await browser.follow(authorizationUrl, redirectUri);
+  if (early) return early;
+  await browser.post(`${base}.account/login/password/`, {
+    email: account.email,
+    password: account.password,
+    remember: true,
+  });
+  const picked = await browser.post(`${base}.account/oidc/pick-webid/`, {
+    webId: account.webId,
+    remember: true,
+  });
+  // Without this visit the issuer has no session for the consent.
+  await browser.follow(text(picked, "location"), redirectUri);
+  const consented = await browser.post(`${base}.account/oidc/consent/`, { remember: true });
+  const callback = await browser.follow(text(consented, "location"), redirectUri);
+  if (!callback) throw new Error("the issuer did not redirect to the redirect URI after the consent");
+  return callback;
+}
+
+export interface TestTokenSource {
+  readonly webId: string;
+  /** The program's own session, logged in. */
+  readonly session: SolidSession;
+  readonly secureStore: SecureStore;
+  readonly log: MemoryLog;
+  getTokensForResource(url: string, method: string): Promise<ResourceTokens>;
+}
+
+/** Logs the account in through the program's own session code, as a user would in the browser. */
+export async function testTokenSource(
+  server: SolidTestServer,
+  account: TestAccount,
+): Promise<TestTokenSource> {
+  const secureStore = createMemoryStore();
+  const log = createMemoryLog();
+  const session = testSession(server, secureStore, log);
+  const result = await session.solidAuthenticate(
+    account.webId,
+    server.clientId,
+    [server.redirectUri],
+    browserFor(session, account),
+  );
+  if (!result) throw new Error(`login failed:\n${log.devLines.map((entry) => entry.line).join("\n")}`);
+  return {
+    webId: result[1],
+    session,
+    secureStore,
+    log,
+    getTokensForResource: (url, method) => session.getTokensForResource(url, method),
+  };
+}
+
+/** A session as the composition root builds it, with test stand-ins for the pod layer's parts. */
+export function testSession(
+  server: SolidTestServer,
+  secureStore: SecureStore,
+  log: MemoryLog,
+  overrides: Partial<SolidSessionDeps> = {},
+): SolidSession {
+  const session: SolidSession = new SolidSession({
+    secureStore,
+    log,
+    defaultServerUrl: server.baseUrl,
+    keyMaterial: { clear: async () => undefined },
+    closePodHttpClient: () => undefined,
+    getResource: (url) => authenticatedGet(session, url),
+    ...overrides,
+  });
+  return session;
+}
+
+/**
+ * The browser of a login, as the `openUrl` of `solidAuthenticate`: drives the
+ * issuer, then hands the answer to the registry the redirect route feeds.
+ */
+export function browserFor(
+  session: SolidSession,
+  account: TestAccount,
+): (authorizationUrl: string) => Promise<void> {
+  return async (authorizationUrl) => {
+    const callbackUrl = await loginWithoutBrowser(account, authorizationUrl);
+    if (!session.pendingLogins.complete(callbackUrl)) throw new Error(`callback refused: ${callbackUrl}`);
+  };
+}
+
+/** A GET with the session's DPoP-bound token; the body, or an error naming the status. */
+export async function authenticatedGet(session: SolidSession, url: string): Promise<Uint8Array> {
+  const { accessToken, dpopToken } = await session.getTokensForResource(url, "GET");
+  const response = await fetch(url, { headers: { authorization: `DPoP ${accessToken}`, dpop: dpopToken } });
+  if (response.status !== 200) throw new Error(`GET ${url} answered ${response.status}`);
+  return new Uint8Array(await response.arrayBuffer());
+}
+
+type Json = Record<string, unknown>;
+
+/** JSON requests with a cookie jar, redirects followed by hand. */
+class AccountApi {
+  accountToken: string | undefined;
+  private readonly cookies = new Map<string, string>();
+
+  get(url: string): Promise<Json> {
+    return this.json(url, "GET");
+  }
+
+  post(url: string, body: Json): Promise<Json> {
+    return this.json(url, "POST", body);
+  }
+
+  /** GETs through redirects; answers the first redirect to `redirectUri`, else undefined. */
+  async follow(url: string, redirectUri: string): Promise<string | undefined> {
+    let next = url;
+    for (let hop = 0; hop < 10; hop += 1) {
+      const response = await this.send(next, "GET");
+      await response.body?.cancel();
+      const location = response.headers.get("location");
+      if (response.status < 300 || response.status >= 400 || location === null) return undefined;
+      next = new URL(location, next).href;
+      if (next.startsWith(redirectUri)) return next;
+    }
+    throw new Error(`too many redirects from ${url}`);
+  }
+
+  private async json(url: string, method: "GET" | "POST", body?: Json): Promise<Json> {
+    const response = await this.send(url, method, body);
+    const answer = await response.text();
+    if (!response.ok) throw new Error(`${method} ${url} answered ${response.status}: ${answer}`);
+    return JSON.parse(answer) as Json;
+  }
+
+  private async send(url: string, method: "GET" | "POST", body?: Json): Promise<Response> {
+    const headers: Record<string, string> = { accept: "application/json" };
+    if (this.accountToken) headers.authorization = `CSS-Account-Token ${this.accountToken}`;
+    if (this.cookies.size > 0)
+      headers.cookie = [...this.cookies].map(([name, value]) => `${name}=${value}`).join("; ");
+    if (body) headers["content-type"] = "application/json";
+    const response = await fetch(url, {
+      method,
+      headers,
+      body: body ? JSON.stringify(body) : undefined,
+      redirect: "manual",
+    });
+    for (const cookie of response.headers.getSetCookie()) {
+      const [pair = ""] = cookie.split(";");
+      const split = pair.indexOf("=");
+      const name = pair.slice(0, split).trim();
+      const value = pair.slice(split + 1).trim();
+      if (value === "") this.cookies.delete(name);
+      else this.cookies.set(name, value);
+    }
+    return response;
+  }
+}
+
+function object(value: Json, name: string): Json {
+  const member = value[name];
+  if (typeof member !== "object" || member === null)
+    throw new Error(`no object "${name}" in ${JSON.stringify(value)}`);
+  return member as Json;
+}
+
+function text(value: Json, name: string): string {
+  const member = value[name];
+  if (typeof member !== "string") throw new Error(`no text "${name}" in ${JSON.stringify(value)}`);
+  return member;
+}
