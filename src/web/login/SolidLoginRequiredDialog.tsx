@@ -1,0 +1,34 @@
+import Button from "@mui/material/Button";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogContentText from "@mui/material/DialogContentText";
+import DialogTitle from "@mui/material/DialogTitle";
+
+export interface SolidLoginRequiredDialogProps {
+  /** Called with whether the user chose to log in; a tap outside does not count. */
+  onAnswer: (logIn: boolean) => void;
+}
+
+/** Asks for a pod login before anything that needs the security key. */
+export function SolidLoginRequiredDialog({ onAnswer }: SolidLoginRequiredDialogProps) {
+  return (
+    <Dialog
+      open
+      onClose={(_event, reason) => {
+        if (reason !== "backdropClick") onAnswer(false);
+      }}
+    >
+      <DialogTitle>Login Required</DialogTitle>
+      <DialogContent>
+        <DialogContentText>
+          Please log in to your POD first before caching the security key.
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onAnswer(false)}>Cancel</Button>
+        <Button onClick={() => onAnswer(true)}>Log In</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
