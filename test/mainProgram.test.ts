@@ -1,6 +1,6 @@
 // The real program, started as `npm run demo` starts it, headless and in a home of its own.
 import { spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -29,6 +29,7 @@ describe("the program", () => {
           XDG_DATA_HOME: join(home, "data"),
           XDG_CONFIG_HOME: join(home, "config"),
           VOLTARO_PORT: String(port),
+          VOLTARO_LOCAL_POD: "off",
         },
         stdio: ["ignore", "pipe", "pipe"],
       },
@@ -73,11 +74,71 @@ describe("the program", () => {
       expect(vehicles.map((vehicle) => vehicle.model)).toEqual(["KONA Electric"]);
       expect((await sendRequest(port, "/api/app")).status).toBe(401);
 
+      // The document a pod server reads to know this program, open to it without a cookie.
+      const profile = await sendRequest(port, "/client-profile.jsonld", {
+        headers: { host: `localhost:${port}` },
+      });
+      expect(profile.json()).toMatchObject({ client_id: `http://localhost:${port}/client-profile.jsonld` });
+
       child.kill("SIGINT");
       expect(await exited).toBe(0);
       // The key to the user's data went to the terminal only.
       const devLog = readFileSync(join(home, "data", "voltaro", "voltaro.log"), "utf8");
       expect(`${stderr}\n${devLog}`).not.toContain(token);
+    } finally {
+      child.kill("SIGKILL");
+    }
+  });
+});
+
+describe("the program with the embedded pod", () => {
+  it("starts the pod beside the server and stops it on SIGINT", async () => {
+    const [port, podPort] = [await freePort(), await freePort()];
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", "src/server/app/main.ts", "--no-open", "--no-build"],
+      {
+        cwd: repoRoot,
+        env: {
+          ...process.env,
+          HOME: home,
+          XDG_DATA_HOME: join(home, "pod-data"),
+          XDG_CONFIG_HOME: join(home, "pod-config"),
+          VOLTARO_PORT: String(port),
+          VOLTARO_LOCAL_POD_PORT: String(podPort),
+          VOLTARO_SECRET_STORE: "memory",
+        },
+        stdio: ["ignore", "pipe", "pipe"],
+      },
+    );
+    let output = "";
+    for (const stream of [child.stdout, child.stderr]) {
+      stream.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
+    }
+    const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
+    const shown = (text: string) =>
+      new Promise<void>((resolve, reject) => {
+        const look = () => output.includes(text) && resolve();
+        child.stdout.on("data", look);
+        child.stderr.on("data", look);
+        look();
+        void exited.then((code) => reject(new Error(`exited with ${code}: ${output}`)));
+      });
+    const podBase = `http://localhost:${podPort}/`;
+    const podRunning = `[LocalPod] Local pod running at ${podBase}`;
+    try {
+      // The server is there seconds before the pod: it does not wait for it.
+      await shown("Voltaro is running at");
+      expect(output).not.toContain(podRunning);
+      await shown(podRunning);
+      const account = await fetch(`${podBase}.account/account/`, { method: "POST" });
+      expect(account.status).toBe(200);
+      // The pod keeps its files in the data dir.
+      expect(readdirSync(join(home, "pod-data", "voltaro", "pod")).length).toBeGreaterThan(0);
+
+      child.kill("SIGINT");
+      expect(await exited).toBe(0);
+      await expect(fetch(podBase)).rejects.toThrow();
     } finally {
       child.kill("SIGKILL");
     }

@@ -144,6 +144,56 @@ export interface ScriptPathResponse {
   exists: boolean;
 }
 
+/**
+ * `POST /api/pod/login`: the Solid server (or WebID) to log in at, an http or
+ * https address (the login screen puts "https://" in front of a bare host name).
+ */
+export interface PodLoginRequest {
+  server: string;
+}
+
+export interface PodLoginResponse {
+  /**
+   * The issuer's login page, for the page to open in a new browser tab. The
+   * login ends in the background once the browser comes back to
+   * "/redirect.html"; the "pod" channel tells how it ended. Null when a valid
+   * session was already in place: nothing to open, the user is logged in.
+   */
+  authorizationUrl: string | null;
+}
+
+export interface PodStatusResponse {
+  /** The stored session yields an access token that has not expired (restored from the secure store on first use). */
+  loggedIn: boolean;
+  /** The WebID of the stored session, also when its tokens are no longer valid; null when there is none. */
+  webId: string | null;
+}
+
+export interface PodLogoutResponse {
+  /** The local session data was removed. */
+  ok: boolean;
+}
+
+/**
+ * The pod login as it stands, pushed on the "pod" channel whenever a session
+ * is saved, restored or removed and when a login starts or ends.
+ */
+export interface PodSnapshot {
+  /**
+   * A session is in place: saved by a login or restored in this run. A stored
+   * session not yet restored counts as not logged in until `GET /api/pod/status`
+   * restores it.
+   */
+  loggedIn: boolean;
+  /** As in `PodStatusResponse`. */
+  webId: string | null;
+  /**
+   * A login has started and not ended (it waits for the browser). When it ends
+   * without `loggedIn`, the login failed or was abandoned.
+   */
+  pendingLogin: boolean;
+}
+
 /** `GET` paths and their answers. */
 export interface ApiQueries {
   "/api/prefs": PrefsResponse;
@@ -153,6 +203,8 @@ export interface ApiQueries {
   /** The stored e-mail and PIN and whether a password is stored (never the password). */
   "/api/settings/credentials": CredentialsResponse;
   "/api/settings/script-path": ScriptPathResponse;
+  /** Whether a valid pod login exists, and its WebID. */
+  "/api/pod/status": PodStatusResponse;
 }
 
 /**
@@ -189,6 +241,16 @@ export interface ApiCommands {
    * one test runs at a time: while one runs, the answer is its id.
    */
   "/api/settings/connection-test": { request: CredentialsRequest; response: ConnectionTestStartResponse };
+  /**
+   * `solidAuthenticate`: answers once the issuer's login page is known (or at
+   * once when a valid session exists). A login started while another one
+   * waits for its browser replaces it. A failure before the login page
+   * (server unreachable, no issuer) answers `{ error }` with status 502:
+   * "Unable to authenticate with {server}."
+   */
+  "/api/pod/login": { request: PodLoginRequest; response: PodLoginResponse };
+  /** `logoutPod`: ends the session at the issuer and here; a login still waiting is abandoned. */
+  "/api/pod/logout": { request: EmptyBody; response: PodLogoutResponse };
 }
 
 export type ApiQueryPath = keyof ApiQueries;
@@ -202,6 +264,7 @@ export interface StateChannels {
   prefs: PrefsResponse;
   app: AppSnapshot;
   connectionTest: ConnectionTestSnapshot;
+  pod: PodSnapshot;
 }
 
 export type StateChannel = keyof StateChannels;

@@ -28,6 +28,14 @@ const credentials = z.object({
 
 const empty = z.object({}).strict();
 
+// A server or WebID that the login fetches: only web addresses, never a
+// file or another scheme that a fetch on this machine might reach.
+const podServer = z.string().trim().max(2000).refine(isWebAddress, "Must be an http or https address");
+
+function isWebAddress(text: string): boolean {
+  return URL.canParse(text) && ["http:", "https:"].includes(new URL(text).protocol);
+}
+
 export const commandSchemas: CommandSchemas = {
   "/api/prefs/set": z.object({ key: prefKey, value: prefValue }),
   "/api/prefs/remove": z.object({ key: prefKey }),
@@ -37,6 +45,8 @@ export const commandSchemas: CommandSchemas = {
   "/api/app/clear-error": empty,
   "/api/settings/credentials": credentials,
   "/api/settings/connection-test": credentials,
+  "/api/pod/login": z.object({ server: podServer }),
+  "/api/pod/logout": empty,
 };
 
 /** A short text naming each field that failed, without echoing what was sent. */

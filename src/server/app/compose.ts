@@ -1,7 +1,9 @@
 import { readFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { SolidSession, type SessionKeyMaterial } from "../login/solidSession";
 import { appDirs } from "../platform/dirs";
+import { errorText, errorTypeName } from "../platform/errorText";
 import { fileExists } from "../platform/fileSystem";
 import { createFileLog, type Log } from "../platform/log";
 import { openFilePreferenceStore, type PreferenceStore } from "../platform/preferenceStore";
@@ -13,11 +15,16 @@ import {
   type SecureStore,
   type SecureStoreKind,
 } from "../platform/secureStore";
+import { createFetchTransport, PodHttpClient } from "../pod/podHttpClient";
+import { PodPaths } from "../pod/podPaths";
+import { PodRestClient } from "../pod/podRestClient";
+import { localPodOptions, startLocalPod, type LocalPod } from "../podserver/localPod";
 import { AppProvider, CREDENTIAL_KEYS } from "../services/appProvider";
 import { BluelinkService } from "../services/bluelinkService";
 import { createConnectionTests, type ConnectionTests } from "../services/connectionTest";
 import { appRoutes, createAppChannel, type AppChannel } from "./appRoutes";
 import { createHttpServer, type HttpServer } from "./httpServer";
+import { createPodLogin, podPages, podRoutes, publishedClientId, type PodLogin } from "./podRoutes";
 import { settingsRoutes } from "./settingsRoutes";
 import { createStateHub, type StateHub } from "./stateHub";
 import { WEB_BUILD_COMMAND } from "./webBuild";
@@ -46,10 +53,21 @@ export interface Composition {
   hub: StateHub;
   appChannel: AppChannel;
   connectionTests: ConnectionTests;
+  /** The pod HTTP client: one connection pool, closed at logout. */
+  podHttp: PodHttpClient;
+  podRest: PodRestClient;
+  podPaths: PodPaths;
+  session: SolidSession;
+  podLogin: PodLogin;
+  /** The embedded pod, starting in the background; undefined when it is off or could not start. */
+  localPod: Promise<LocalPod | undefined>;
   server: HttpServer;
   /** The start-up login, in the background once the server listens. */
   startUp(): Promise<void>;
-  /** Stops the server after the work in flight (the start-up login too), then flushes the log. */
+  /**
+   * Stops the server after the work in flight (the start-up login too), then
+   * the local pod (once it has started, if it was starting), then flushes the log.
+   */
   close(): Promise<void>;
 }
 
@@ -63,11 +81,23 @@ export const WEB_ROOT = join(REPO_ROOT, "dist", "web");
 /** The account the simulated car library accepts. */
 export const DEMO_CREDENTIALS = { username: "demo@voltaro.example", password: "demo", pin: "1234" } as const;
 
+/** The program's folder on the user's pod. */
+export const POD_APP_FOLDER = "voltaro";
+
+/** The server that a login is prepared for when the embedded pod is off. */
+export const PUBLIC_DEFAULT_POD_SERVER = "https://solidcommunity.net/";
+
+/** Where the user's security key is kept when they let Voltaro remember it. */
+const SECURITY_KEY_ENTRY = "_solid_security_key";
+
 /** The simulated hyundai_kia_connect_api package that the demo puts on PYTHONPATH. */
 export const DEMO_LIBRARY_PATH = join(REPO_ROOT, "test", "fixtures", "python");
 
 export async function compose(options: ComposeOptions): Promise<Composition> {
   const { dataDir, configDir } = appDirs(options.env);
+  // Settings first: a bad one stops the start before anything runs.
+  const podOptions = localPodOptions(options.env, dataDir);
+  const clientId = publishedClientId(options.env);
   const log = createFileLog({ file: join(dataDir, "voltaro.log") });
   const demo = options.demo ?? false;
   const secureStore = demo ? demoSecureStore() : chosenSecureStore(options.env, dataDir, log);
@@ -94,6 +124,39 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
     { runner, env: scriptEnv, findScript, fileExists },
     (snapshot) => hub.publish("connectionTest", snapshot),
   );
+
+  // The pod takes seconds to start; nothing waits for it, so the page is there at once.
+  const localPod: Promise<LocalPod | undefined> = podOptions
+    ? startLocalPod({ ...podOptions, log }).catch((error: unknown) => {
+        log.console(`[LocalPod] ${errorText(error)}`);
+        return undefined;
+      })
+    : Promise.resolve(undefined);
+  const podHttp = new PodHttpClient({ createTransport: createFetchTransport, log });
+  // The session reads the WebID's profile through the REST client, which asks
+  // the session for every request's tokens: each is handed the other late.
+  const session: SolidSession = new SolidSession({
+    secureStore,
+    log,
+    defaultServerUrl: podOptions ? `http://localhost:${podOptions.port}/` : PUBLIC_DEFAULT_POD_SERVER,
+    keyMaterial: storedSecurityKey(secureStore, log),
+    closePodHttpClient: () => podHttp.closePodHttpClient(),
+    getResource: (url) => podRest.getResource(url),
+  });
+  const podRest = new PodRestClient({ tokens: session, http: podHttp, log });
+  const podPaths = new PodPaths({
+    session,
+    readAppInfo: async () => ({ name: APP_NAME, version: packageVersion() }),
+  });
+  await podPaths.setAppDirName(POD_APP_FOLDER);
+  const podLogin = createPodLogin({
+    session,
+    hub,
+    log,
+    origin: () => `http://localhost:${server.port()}`,
+    publishedClientId: clientId,
+  });
+
   const server = createHttpServer({
     port: options.port,
     token: options.token,
@@ -105,7 +168,9 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
     routes: [
       appRoutes({ channel: appChannel, provider, secureStore }),
       settingsRoutes({ secureStore, connectionTests, findScript, fileExists }),
+      podRoutes(podLogin),
     ],
+    pages: [podPages(podLogin)],
     uiBuildCommand: WEB_BUILD_COMMAND,
   });
 
@@ -120,6 +185,12 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
     hub,
     appChannel,
     connectionTests,
+    podHttp,
+    podRest,
+    podPaths,
+    session,
+    podLogin,
+    localPod,
     server,
     startUp() {
       startup = appChannel.startUp();
@@ -129,6 +200,9 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
       await server.close();
       await startup;
       appChannel.close();
+      podLogin.close();
+      podHttp.closePodHttpClient();
+      await (await localPod)?.stop();
       await log.close();
     },
   };
@@ -146,6 +220,26 @@ export function secretStoreKind(env: NodeJS.ProcessEnv): SecureStoreKind | "memo
     throw new Error(`VOLTARO_SECRET_STORE must be "auto", "keyring" or "file", not "${value}".`);
   }
   return kind;
+}
+
+/**
+ * What a logout clears of the pod files' key material. Until the pod files'
+ * key manager holds it, that is the security key a user let Voltaro keep in
+ * the secure store.
+ */
+function storedSecurityKey(secureStore: SecureStore, log: Log): SessionKeyMaterial {
+  return {
+    async clear({ keepSecurityKey }) {
+      if (keepSecurityKey) return;
+      try {
+        if ((await secureStore.read(SECURITY_KEY_ENTRY)) !== undefined)
+          await secureStore.delete(SECURITY_KEY_ENTRY);
+      } catch (error) {
+        // A key that could not be deleted must not stop the logout; the next one tries again.
+        log.dev("KeyStorage", `Could not delete the stored security key: ${errorTypeName(error)}`);
+      }
+    },
+  };
 }
 
 function chosenSecureStore(env: NodeJS.ProcessEnv, dataDir: string, log: Log): SecureStore {

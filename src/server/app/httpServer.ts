@@ -24,6 +24,8 @@ export interface HttpServerOptions {
   log: Log;
   /** The calls of the program's other areas. */
   routes?: readonly ApiRoutes[];
+  /** Pages outside /api, such as the ones an issuer's redirect reaches. */
+  pages?: readonly PageRoutes[];
   heartbeatMs?: number;
   /** Named on the page shown while webRoot holds no built interface. */
   uiBuildCommand?: string;
@@ -32,9 +34,31 @@ export interface HttpServerOptions {
 export interface HttpServer {
   /** Listens on 127.0.0.1 only; answers the port bound. */
   listen(): Promise<number>;
+  /** The port bound; before `listen`, the one asked for. */
+  port(): number;
   /** Takes no new requests, ends the event streams and waits for every handler still running. */
   close(): Promise<void>;
 }
+
+/**
+ * A page outside /api. It needs no session cookie: other sites send the
+ * browser here (the issuer's redirect arrives as a cross-site navigation,
+ * which carries no SameSite=Strict cookie). The Host check and the content
+ * policy apply as everywhere.
+ */
+export interface PageRouter {
+  /** `handler` gets the request's full URL on this server's own origin, "http://localhost:{port}". */
+  get(path: string, handler: (url: URL) => PageAnswer | Promise<PageAnswer>): void;
+}
+
+export interface PageAnswer {
+  /** 200 when absent. */
+  status?: number;
+  contentType: string;
+  body: string;
+}
+
+export type PageRoutes = (pages: PageRouter) => void;
 
 /** The server only ever listens on loopback: it holds the user's keys. */
 export const LOOPBACK = "127.0.0.1";
@@ -57,6 +81,22 @@ export function createHttpServer(options: HttpServerOptions): HttpServer {
   const api = createApiRouter(app, inFlight);
   api.query("/api/info", () => options.info);
   for (const routes of [prefsRoutes(options.prefs, options.hub), ...(options.routes ?? [])]) routes(api);
+  const pages: PageRouter = {
+    get(path, handler) {
+      // GET only: a HEAD must not hand over a login's answer and use it up.
+      app.get(path, { exposeHeadRoute: false }, async (request, reply) => {
+        const url = new URL(request.url, `http://localhost:${boundPort}`);
+        const answer = await inFlight.track(Promise.resolve().then(() => handler(url)));
+        // Each answer is made for its request: the redirect's tells how its login ended.
+        return reply
+          .code(answer.status ?? 200)
+          .type(answer.contentType)
+          .header("Cache-Control", "no-store")
+          .send(answer.body);
+      });
+    },
+  };
+  for (const routes of options.pages ?? []) routes(pages);
   installUserInterface(app, options.webRoot, options.uiBuildCommand ?? "npm run build:web");
 
   // Answers finished while closing end their connection; a browser's kept-alive
@@ -86,6 +126,7 @@ export function createHttpServer(options: HttpServerOptions): HttpServer {
       log.dev("HttpServer", `[Http] Listening on http://${LOOPBACK}:${boundPort}/`);
       return boundPort;
     },
+    port: () => boundPort,
     async close() {
       await app.close();
       await inFlight.drain();

@@ -10,8 +10,9 @@ import {
 } from "./launcher";
 import { ensureWebBuild } from "./webBuild";
 
-// npm start: build the interface if needed, serve it on loopback, tell the
-// user the tokened address, open the browser there, then log in to Bluelink.
+// npm start: build the interface if needed, serve it on loopback (the
+// embedded pod starts beside it, see compose), tell the user the tokened
+// address, open the browser there, then log in to Bluelink.
 
 const say = (line: string) => process.stderr.write(`${line}\n`);
 
