@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { UNAUTHORIZED_TEXT } from "./apiClient";
 import { createHttpPreferenceClient, createMemoryPreferenceClient } from "./prefs";
 
 // A stand-in for the server's preference routes on loopback, recording what the client sent.
@@ -74,7 +75,18 @@ describe("createHttpPreferenceClient", () => {
   });
 
   it.each([
-    ["the server's error text", 401, JSON.stringify({ error: "Unauthorized" }), "Unauthorized"],
+    [
+      "the server's error text",
+      403,
+      JSON.stringify({ error: "Cross-origin request refused" }),
+      "Cross-origin request refused",
+    ],
+    [
+      "where to open the page, for a refused session",
+      401,
+      JSON.stringify({ error: "Unauthorized" }),
+      UNAUTHORIZED_TEXT,
+    ],
     ["the status when the answer has none", 500, "oops", "HTTP 500"],
   ])("fails with %s", async (_name, status, body, message) => {
     failNext = { status, body };

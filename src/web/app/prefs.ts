@@ -1,3 +1,5 @@
+import { createHttpApiClient } from "./apiClient";
+
 /** A stored preference value; the "tessaro_…" keys hold texts, integers and booleans. */
 export type PrefValue = string | number | boolean;
 
@@ -10,35 +12,18 @@ export interface PreferenceClient {
 
 /** Talks to the local server's preference routes (same origin, session cookie included). */
 export function createHttpPreferenceClient(fetchFn: typeof fetch): PreferenceClient {
-  async function call(path: string, init?: { body: unknown }): Promise<unknown> {
-    const response = await fetchFn(path, {
-      method: init ? "POST" : "GET",
-      credentials: "include",
-      headers: init
-        ? { "Content-Type": "application/json", Accept: "application/json" }
-        : { Accept: "application/json" },
-      body: init ? JSON.stringify(init.body) : undefined,
-    });
-    const answer: unknown = await response.json().catch(() => undefined);
-    if (!response.ok) {
-      const text =
-        isRecord(answer) && typeof answer.error === "string" ? answer.error : `HTTP ${response.status}`;
-      throw new Error(text);
-    }
-    return answer;
-  }
-
+  const api = createHttpApiClient(fetchFn);
   return {
     async all() {
-      const answer = await call("/api/prefs");
+      const answer: unknown = await api.query("/api/prefs");
       if (!isRecord(answer) || !isRecord(answer.prefs)) throw new Error("Malformed preferences answer");
       return pickPrefValues(answer.prefs);
     },
     async set(key, value) {
-      await call("/api/prefs/set", { body: { key, value } });
+      await api.command("/api/prefs/set", { key, value });
     },
     async remove(key) {
-      await call("/api/prefs/remove", { body: { key } });
+      await api.command("/api/prefs/remove", { key });
     },
   };
 }

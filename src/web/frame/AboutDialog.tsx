@@ -4,6 +4,7 @@ import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import Typography from "@mui/material/Typography";
+import { useId } from "react";
 import { MarkdownBody } from "../components/MarkdownBody";
 import { MarkdownTooltip } from "../components/MarkdownTooltip";
 import type { SolidAboutConfig } from "./scaffoldConfig";
@@ -16,13 +17,20 @@ export interface AboutDialogProps {
 /** Name, version, icon, legal notice and the application's own words about itself. */
 export function AboutDialog({ about, onClose }: AboutDialogProps) {
   const legalNotice = about.legalNotice ?? `© ${new Date().getFullYear()} ${about.applicationName}\n\n`;
+  const titleId = useId();
   return (
-    <Dialog open onClose={onClose} fullWidth slotProps={{ paper: { sx: { maxWidth: 600 } } }}>
+    <Dialog
+      open
+      onClose={onClose}
+      fullWidth
+      aria-labelledby={titleId}
+      slotProps={{ paper: { sx: { maxWidth: 600 } } }}
+    >
       <DialogContent>
         <Box sx={{ display: "flex", gap: 2, alignItems: "flex-start", mb: 2 }}>
           <Box sx={{ flexShrink: 0 }}>{about.icon}</Box>
           <Box sx={{ minWidth: 0 }}>
-            <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
+            <Typography id={titleId} variant="h6" component="h2" sx={{ fontWeight: 700 }}>
               {about.applicationName}
             </Typography>
             <Typography variant="body2">{about.versionText}</Typography>

@@ -16,6 +16,7 @@ import {
 } from "react";
 import type { PrefValue, PreferenceClient } from "../app/prefs";
 import { tooltipTitle } from "../components/tooltipText";
+import { useShown } from "../components/useShown";
 import { SolidLoginRequiredDialog } from "../login/SolidLoginRequiredDialog";
 import { AboutDialog } from "./AboutDialog";
 import { BottomBar, NavigationRail } from "./Destinations";
@@ -265,18 +266,6 @@ const THEME_TOOLTIPS: Record<ThemeMode, string> = {
   light: "**Theme**\n\nCurrently **Light Mode** is active.\n\nTap to switch back to system mode.",
   dark: "**Theme**\n\nCurrently **Dark Mode** is active.\n\nTap to switch back to system mode.",
 };
-
-/** Whether the component is still on screen, for work that finishes after a wait. */
-function useShown(): { readonly current: boolean } {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
-}
 
 /**
  * The frame's stored preferences: the selected page (index 0 until the stored one is read),

@@ -1,0 +1,138 @@
+import CarRentalIcon from "@mui/icons-material/CarRental";
+import HourglassEmptyIcon from "@mui/icons-material/HourglassEmpty";
+import RefreshIcon from "@mui/icons-material/Refresh";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import type { AppSnapshot } from "../../core/api";
+import { useDialogs, type Dialogs } from "../components/DialogHost";
+import { SolidScaffold } from "../frame/SolidScaffold";
+import { SolidScaffoldController } from "../frame/SolidScaffoldController";
+import type { SolidThemeNotifier } from "../frame/SolidThemeNotifier";
+import type { PodStatusSources } from "../frame/podStatus";
+import {
+  DEFAULT_NARROW_THRESHOLD,
+  DEFAULT_VERY_NARROW_THRESHOLD,
+  type SolidAboutConfig,
+  type SolidAppBarAction,
+} from "../frame/scaffoldConfig";
+import { SettingsScreen } from "../screens/SettingsScreen";
+import { errorMessage, useApiClient, type ApiClient } from "./apiClient";
+import { APP_TITLE, BrandMark } from "./brand";
+import { _showErrorDialog } from "./fetchErrorDialog";
+import { MENU_ITEMS } from "./pages";
+import type { PreferenceClient } from "./prefs";
+import { useAppSnapshot } from "./stateStore";
+
+export interface AppScaffoldProps {
+  themeNotifier: SolidThemeNotifier;
+  preferences: PreferenceClient;
+  podStatus: PodStatusSources;
+  loadAppVersion: () => Promise<string>;
+}
+
+/**
+ * The main frame: the nine pages in the responsive frame, the Bluelink action of the app bar
+ * (Refresh once logged in, Login before), and the one place where fetch failures are shown.
+ */
+export function AppScaffold({ themeNotifier, preferences, podStatus, loadAppVersion }: AppScaffoldProps) {
+  const api = useApiClient();
+  const dialogs = useDialogs();
+  const app = useAppSnapshot();
+  const mode = useSyncExternalStore(themeNotifier.subscribe, themeNotifier.mode);
+  const [controller] = useState(() => new SolidScaffoldController());
+  const [keyCached, setKeyCached] = useState(false);
+  useErrorListener(app, api, dialogs);
+
+  const refresh = () => {
+    if (app.isRefreshing) return;
+    api
+      .command("/api/app/refresh", {})
+      .catch((error: unknown) => void _showErrorDialog(dialogs, errorMessage(error)));
+  };
+
+  const _showBluelinkLogin = () => controller.navigateToSubpage(<SettingsScreen />);
+
+  const bluelinkAction: SolidAppBarAction = app.isAuthenticated
+    ? {
+        icon: app.isRefreshing ? <HourglassEmptyIcon /> : <RefreshIcon />,
+        tooltip: "**Refresh**\n\nFetch the latest data from Bluelink.",
+        onPressed: refresh,
+        color: "#FFFFFF",
+      }
+    : {
+        icon: <CarRentalIcon />,
+        tooltip: "**Login**\n\nConnect to Bluelink to fetch live vehicle data.",
+        onPressed: _showBluelinkLogin,
+        color: "rgba(255, 255, 255, 0.7)",
+      };
+
+  return (
+    <SolidScaffold
+      menu={MENU_ITEMS}
+      appBar={{
+        title: APP_TITLE,
+        backgroundColor: "#002C5F",
+        actions: [bluelinkAction],
+        versionDisplay: { show: true },
+        narrowThreshold: DEFAULT_NARROW_THRESHOLD,
+        veryNarrowThreshold: DEFAULT_VERY_NARROW_THRESHOLD,
+        defaultOverflowIds: NO_OVERFLOW,
+      }}
+      statusBar={{
+        loginStatus: { connectedText: "Pod: Connected", notConnectedText: "Pod: Not connected" },
+        securityKeyStatus: {
+          isKeyCached: keyCached,
+          onKeyStatusChanged: setKeyCached,
+          title: "Voltaro Security Keys",
+          tooltip:
+            "**Security Keys**\n\nManage your Solid Pod encryption key.\nTap to view, change or forget the key.",
+        },
+      }}
+      themeToggle={{ enabled: true, mode, onToggle: () => void themeNotifier.toggleTheme() }}
+      about={ABOUT}
+      controller={controller}
+      preferences={preferences}
+      podStatus={podStatus}
+      loadAppVersion={loadAppVersion}
+    />
+  );
+}
+
+const NO_OVERFLOW: ReadonlySet<string> = new Set();
+
+const LIBRARY_PAGE = "https://github.com/Hyundai-Kia-Connect/hyundai_kia_connect_api";
+
+const ABOUT: SolidAboutConfig = {
+  applicationName: APP_TITLE,
+  versionText: "0.0.0",
+  icon: <BrandMark size={48} radius={10} />,
+  legalNotice: "Voltaro is not affiliated with or endorsed by Hyundai Motor Company.",
+  text:
+    "**Voltaro - Electric Vehicle App** is a Hyundai Bluelink vehicle dashboard with Solid Pod integration.\n\n" +
+    "Hyundai Bluelink vehicle dashboard with Solid Pod integration.\n\n" +
+    "Vehicle data is fetched via the " +
+    `[hyundai_kia_connect_api](${LIBRARY_PAGE})` +
+    " Python library and can be archived to your personal Solid Pod.",
+};
+
+/**
+ * Shows each failure of the application state once, in the fetch error dialog, and tells the
+ * server it has been shown. A text that stays in the state while the clearing is on its way
+ * is not shown twice; once cleared, the same failure happening again is shown again.
+ */
+function useErrorListener(app: AppSnapshot, api: ApiClient, dialogs: Dialogs) {
+  const shown = useRef<string | null>(null);
+  useEffect(() => {
+    if (app.errorText === null) {
+      shown.current = null;
+      return;
+    }
+    if (app.state !== "error" || app.errorText === shown.current) return;
+    shown.current = app.errorText;
+    void _showErrorDialog(dialogs, app.errorText);
+    api
+      .command("/api/app/clear-error", {})
+      .catch((error: unknown) =>
+        console.log(`[AppScaffold] clearing the error failed: ${errorMessage(error)}`),
+      );
+  }, [app.state, app.errorText, api, dialogs]);
+}

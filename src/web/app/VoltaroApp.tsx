@@ -1,0 +1,116 @@
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import Typography from "@mui/material/Typography";
+import { useEffect, useState } from "react";
+import { DialogHost } from "../components/DialogHost";
+import type { SolidThemeNotifier } from "../frame/SolidThemeNotifier";
+import type { PlatformBrightness } from "../frame/platformBrightness";
+import type { PodStatusSources } from "../frame/podStatus";
+import { AppScaffold } from "./AppScaffold";
+import { AppThemeProvider } from "./AppThemeProvider";
+import { ApiClientContext, UNAUTHORIZED_TEXT, type ApiClient } from "./apiClient";
+import { APP_TITLE, BrandMark } from "./brand";
+import type { PreferenceClient } from "./prefs";
+import { StateStoreContext, useAppSnapshot, useEventStreamStatus, type StateStore } from "./stateStore";
+
+export interface VoltaroAppProps {
+  api: ApiClient;
+  store: StateStore;
+  themeNotifier: SolidThemeNotifier;
+  platform: PlatformBrightness;
+  preferences: PreferenceClient;
+  podStatus: PodStatusSources;
+  loadAppVersion: () => Promise<string>;
+}
+
+/** The root screen: the theme of the stored mode, and the start-up splash that leads to the frame. */
+export function VoltaroApp({ api, store, themeNotifier, platform, ...frame }: VoltaroAppProps) {
+  useEffect(() => {
+    document.title = APP_TITLE;
+    void themeNotifier.init();
+  }, [themeNotifier]);
+
+  return (
+    <ApiClientContext.Provider value={api}>
+      <StateStoreContext.Provider value={store}>
+        <AppThemeProvider notifier={themeNotifier} platform={platform}>
+          <DialogHost>
+            <_AutoLoginWrapper themeNotifier={themeNotifier} {...frame} />
+          </DialogHost>
+        </AppThemeProvider>
+      </StateStoreContext.Provider>
+    </ApiClientContext.Provider>
+  );
+}
+
+/**
+ * The splash screen while the server's start-up login runs, then the main frame for good: a
+ * later "not done" (a restarted server starting up again) never brings the splash back.
+ */
+function _AutoLoginWrapper(props: Omit<VoltaroAppProps, "api" | "store" | "platform">) {
+  const { startupDone, keyringLocked } = useAppSnapshot();
+  const streamStatus = useEventStreamStatus();
+  const [ready, setReady] = useState(false);
+  if (startupDone && !ready) setReady(true);
+
+  if (!ready && !startupDone) {
+    return <SplashScreen keyringLocked={keyringLocked} unauthorized={streamStatus === "unauthorized"} />;
+  }
+  return <AppScaffold {...props} />;
+}
+
+const KEYRING_LOCKED_TEXT =
+  "\u26A0\uFE0F  System keyring is locked.\nCredentials cannot be read.\n\n" +
+  "Fix: unlock the keyring then restart.\n  sudo apt install seahorse\n" +
+  "  seahorse  \u2192  unlock Default keyring\n\nOr enter credentials manually after login.";
+
+function SplashScreen({ keyringLocked, unauthorized }: { keyringLocked: boolean; unauthorized: boolean }) {
+  return (
+    <Box
+      data-testid="splash"
+      sx={{
+        minHeight: "100dvh",
+        bgcolor: "#002C5F",
+        color: "#FFFFFF",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 3,
+        p: 3,
+        textAlign: "center",
+      }}
+    >
+      <BrandMark size={64} radius={16} />
+      <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700, color: "inherit" }}>
+        {APP_TITLE}
+      </Typography>
+      {unauthorized ? (
+        <Typography role="alert" sx={{ maxWidth: 420, color: "inherit" }}>
+          {UNAUTHORIZED_TEXT}
+        </Typography>
+      ) : (
+        <CircularProgress size={24} thickness={4} sx={{ color: "#FFFFFF" }} aria-label="Starting" />
+      )}
+      {keyringLocked && (
+        <Box
+          role="note"
+          sx={{
+            maxWidth: 420,
+            px: 2.5,
+            py: 2,
+            borderRadius: "12px",
+            bgcolor: "rgba(255, 255, 255, 0.1)",
+            border: "1px solid rgba(255, 255, 255, 0.3)",
+            textAlign: "left",
+            whiteSpace: "pre-wrap",
+            fontSize: 13,
+            lineHeight: 1.5,
+          }}
+        >
+          {KEYRING_LOCKED_TEXT}
+        </Box>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,100 @@
+import BarChartIcon from "@mui/icons-material/BarChart";
+import BatteryChargingFullIcon from "@mui/icons-material/BatteryChargingFull";
+import DirectionsCarIcon from "@mui/icons-material/DirectionsCar";
+import HistoryIcon from "@mui/icons-material/History";
+import MenuBookIcon from "@mui/icons-material/MenuBook";
+import QueryStatsIcon from "@mui/icons-material/QueryStats";
+import SaveIcon from "@mui/icons-material/Save";
+import SettingsIcon from "@mui/icons-material/Settings";
+import ThermostatIcon from "@mui/icons-material/Thermostat";
+import Box from "@mui/material/Box";
+import type { ReactElement, ReactNode } from "react";
+import type { Vehicle } from "../../core/vehicle";
+import type { SolidMenuItem } from "../frame/scaffoldConfig";
+import { NoDataPlaceholder } from "../pages/NoDataPlaceholder";
+import { SettingsScreen } from "../screens/SettingsScreen";
+import { useVehicles } from "./stateStore";
+
+/**
+ * The nine pages of the main frame, in menu order. A page whose screen is not there yet is an
+ * empty area; when it arrives it replaces the `EmptyPageArea` of its entry.
+ */
+export const MENU_ITEMS: readonly SolidMenuItem[] = [
+  {
+    title: "Status",
+    icon: <DirectionsCarIcon />,
+    page: <VehiclePage>{() => <EmptyPageArea />}</VehiclePage>,
+    tooltip: "**Status**\n\nVehicle status including locks, doors, and engine.",
+  },
+  {
+    title: "Driving",
+    icon: <BarChartIcon />,
+    page: <EmptyPageArea />,
+    tooltip: "**Driving**\n\nCharts and visualisations of historical driving data.",
+  },
+  {
+    title: "Battery",
+    icon: <BatteryChargingFullIcon />,
+    page: <EmptyPageArea />,
+    tooltip: "**Battery**\n\nEV battery, charging status and fuel.",
+  },
+  {
+    title: "Comfort",
+    icon: <ThermostatIcon />,
+    page: <VehiclePage>{() => <EmptyPageArea />}</VehiclePage>,
+    tooltip: "**Comfort**\n\nClimate control, tyres and comfort systems.",
+  },
+  {
+    title: "Stats",
+    icon: <QueryStatsIcon />,
+    page: <VehiclePage>{() => <EmptyPageArea />}</VehiclePage>,
+    tooltip:
+      "**Stats**\n\nDetailed consumption and efficiency statistics\nderived from your daily driving history.",
+  },
+  {
+    title: "Log Book",
+    icon: <MenuBookIcon />,
+    page: <EmptyPageArea />,
+    tooltip: "**Log Book**\n\nRecord services, charges, trips and notes.",
+  },
+  {
+    title: "History",
+    icon: <HistoryIcon />,
+    page: <EmptyPageArea />,
+    tooltip: "**History**\n\nBrowse, load and delete archived snapshots\nfrom your Solid Pod.",
+  },
+  {
+    title: "Backup",
+    icon: <SaveIcon />,
+    page: <EmptyPageArea />,
+    tooltip: "**Backup**\n\nExport all Pod data to a JSON file, or restore it from a backup.",
+  },
+  {
+    title: "Settings",
+    icon: <SettingsIcon />,
+    page: <SettingsScreen />,
+    tooltip: "**Settings**\n\nBluelink credentials and app preferences.",
+  },
+].map((item) => ({ ...item, page: <_PageWrapper title={item.title}>{item.page}</_PageWrapper> }));
+
+/**
+ * A page of the menu with its title. Every menu page is one of these, so that a subpage
+ * (such as Settings opened by the Login action) highlights no menu item.
+ */
+function _PageWrapper({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <Box component="section" aria-label={title} sx={{ minHeight: "100%" }}>
+      {children}
+    </Box>
+  );
+}
+
+/** The page of the selected vehicle, or the no-data placeholder while there is none. */
+function VehiclePage({ children }: { children: (vehicle: Vehicle) => ReactElement }) {
+  const { selectedVehicle } = useVehicles();
+  return selectedVehicle ? children(selectedVehicle) : <NoDataPlaceholder />;
+}
+
+function EmptyPageArea() {
+  return <Box sx={{ minHeight: "100%" }} />;
+}

@@ -1,0 +1,361 @@
+import CheckIcon from "@mui/icons-material/Check";
+import CheckCircleIcon from "@mui/icons-material/CheckCircle";
+import HourglassEmptyIcon from "@mui/icons-material/HourglassEmpty";
+import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
+import LockIcon from "@mui/icons-material/Lock";
+import LoginIcon from "@mui/icons-material/Login";
+import LogoutIcon from "@mui/icons-material/Logout";
+import EmailOutlinedIcon from "@mui/icons-material/EmailOutlined";
+import NetworkCheckIcon from "@mui/icons-material/NetworkCheck";
+import PinIcon from "@mui/icons-material/Pin";
+import SaveIcon from "@mui/icons-material/Save";
+import VisibilityIcon from "@mui/icons-material/Visibility";
+import VisibilityOffIcon from "@mui/icons-material/VisibilityOff";
+import Box from "@mui/material/Box";
+import Button, { type ButtonProps } from "@mui/material/Button";
+import IconButton from "@mui/material/IconButton";
+import InputAdornment from "@mui/material/InputAdornment";
+import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
+import { useEffect, useRef, useState, type ReactNode } from "react";
+import type { CredentialsRequest, LoginResponse } from "../../core/api";
+import { errorMessage, useApiClient } from "../app/apiClient";
+import { useConnectionTestSnapshot } from "../app/stateStore";
+import { showErrorDialog, useDialogs } from "../components/DialogHost";
+import { useShown } from "../components/useShown";
+import { DiagDialog, DiagResultDialog } from "./settings/DiagDialog";
+import { SetupDialog } from "./settings/SetupDialog";
+
+/** How long "Saved!" stays on the save button. */
+export const SAVED_FLASH_MS = 2000;
+/** How long "Logged in to Bluelink." stays. */
+export const LOGGED_IN_MESSAGE_MS = 4250;
+
+const NAVY = "#002C5F";
+const GREEN = "#00C896";
+const RED = "#E8003D";
+
+/**
+ * The Bluelink credentials and what to do with them: save, log in, clear and log out, and a
+ * step-by-step test of everything a fetch needs. The stored password never comes to the page:
+ * its field starts empty, and an empty field means "the stored one".
+ */
+export function SettingsScreen() {
+  const api = useApiClient();
+  const dialogs = useDialogs();
+  const shown = useShown();
+  const [email, setEmail] = useState("");
+  const [password, setPassword] = useState("");
+  const [pin, setPin] = useState("");
+  const [passwordStored, setPasswordStored] = useState(false);
+  const [passwordHidden, setPasswordHidden] = useState(true);
+  const [pinHidden, setPinHidden] = useState(true);
+  const [justSaved, setJustSaved] = useSavedFlash();
+  const [loggingIn, setLoggingIn] = useState(false);
+  const connectionTest = useConnectionTest();
+
+  useEffect(() => {
+    let live = true;
+    const _load = async () => {
+      try {
+        const stored = await api.query("/api/settings/credentials");
+        if (!live) return;
+        setEmail(stored.username);
+        setPin(stored.pin);
+        setPasswordStored(stored.passwordStored);
+      } catch (error) {
+        // The fields stay empty; a locked keyring has been reported on the splash screen already.
+        console.log(`[Settings] reading the stored credentials failed: ${errorMessage(error)}`);
+      }
+    };
+    void _load();
+    return () => {
+      live = false;
+    };
+  }, [api]);
+
+  const credentials = (): CredentialsRequest => credentialsRequest(email, password, pin);
+
+  /** Stores the fields; throws with the server's text when the store refuses. */
+  const _save = async () => {
+    const stored = await api.command("/api/settings/credentials", credentials());
+    if (!shown.current) return;
+    setPasswordStored(stored.passwordStored);
+    setJustSaved();
+  };
+
+  const save = async () => {
+    try {
+      await _save();
+    } catch (error) {
+      if (shown.current) await showErrorDialog(dialogs, errorMessage(error), "Save failed");
+    }
+  };
+
+  const _login = async () => {
+    try {
+      await _save();
+    } catch (error) {
+      // The login stores the credentials once more when it succeeds, and a locked keyring
+      // must not keep the user from logging in by hand.
+      console.log(`[Settings] saving before the login failed: ${errorMessage(error)}`);
+    }
+    if (!shown.current) return;
+    setLoggingIn(true);
+    let answer: LoginResponse;
+    try {
+      answer = await api.command("/api/app/login", credentials());
+    } catch (error) {
+      answer = { ok: false, errorText: errorMessage(error) };
+    }
+    if (!shown.current) return;
+    setLoggingIn(false);
+    if (answer.ok) {
+      dialogs.showMessage({
+        text: "Logged in to Bluelink.",
+        icon: <CheckCircleIcon sx={{ color: "#1B1B1B" }} />,
+        color: "#1B1B1B",
+        background: "#C8E6C9",
+        durationMs: LOGGED_IN_MESSAGE_MS,
+      });
+    } else {
+      await showErrorDialog(dialogs, answer.errorText ?? "Could not log in to Bluelink.", "Login failed");
+    }
+  };
+
+  const _clearAndLogout = async () => {
+    try {
+      await api.command("/api/app/logout", {});
+    } catch (error) {
+      // Nothing was deleted, so the fields keep what is still stored.
+      if (shown.current) await showErrorDialog(dialogs, errorMessage(error), "Logging out failed");
+      return;
+    }
+    if (!shown.current) return;
+    setEmail("");
+    setPassword("");
+    setPin("");
+    setPasswordStored(false);
+  };
+
+  const openSetup = () => void dialogs.open<void>((close) => <SetupDialog onClose={() => close()} />);
+
+  return (
+    <Box sx={{ p: 3, display: "flex", flexDirection: "column", gap: 2 }}>
+      <SectionTitle>Bluelink Credentials</SectionTitle>
+      <SectionText>
+        {
+          "Credentials are stored locally on this device. They are used to fetch live data via the bluelink_fetch.py script."
+        }
+      </SectionText>
+      <TextField
+        label="Bluelink Email"
+        type="email"
+        value={email}
+        onChange={(event) => setEmail(event.target.value)}
+        autoComplete="username"
+        slotProps={{
+          input: { startAdornment: <FieldIcon icon={<EmailOutlinedIcon />} /> },
+          htmlInput: { inputMode: "email" },
+        }}
+      />
+      <TextField
+        label="Bluelink Password"
+        type={passwordHidden ? "password" : "text"}
+        value={password}
+        onChange={(event) => setPassword(event.target.value)}
+        autoComplete="current-password"
+        helperText={
+          passwordStored && password === "" ? "A password is stored. Leave empty to keep it." : undefined
+        }
+        slotProps={{
+          input: {
+            startAdornment: <FieldIcon icon={<LockIcon />} />,
+            endAdornment: (
+              <HiddenToggle
+                hidden={passwordHidden}
+                what="password"
+                onToggle={() => setPasswordHidden(!passwordHidden)}
+              />
+            ),
+          },
+        }}
+      />
+      <TextField
+        label="Bluelink PIN"
+        type={pinHidden ? "password" : "text"}
+        value={pin}
+        onChange={(event) => setPin(event.target.value)}
+        autoComplete="off"
+        slotProps={{
+          input: {
+            startAdornment: <FieldIcon icon={<PinIcon />} />,
+            endAdornment: (
+              <HiddenToggle hidden={pinHidden} what="PIN" onToggle={() => setPinHidden(!pinHidden)} />
+            ),
+          },
+          htmlInput: { inputMode: "numeric", maxLength: 6 },
+        }}
+      />
+      <Box sx={{ display: "flex", flexWrap: "wrap", gap: "12px" }}>
+        <Button
+          variant="contained"
+          startIcon={justSaved ? <CheckIcon /> : <SaveIcon />}
+          onClick={() => void save()}
+          sx={justSaved ? { bgcolor: GREEN, "&:hover": { bgcolor: GREEN } } : undefined}
+        >
+          {justSaved ? "Saved!" : "Save Credentials"}
+        </Button>
+        <Button
+          variant="contained"
+          startIcon={loggingIn ? <HourglassEmptyIcon /> : <LoginIcon />}
+          disabled={loggingIn}
+          onClick={() => void _login()}
+        >
+          {loggingIn ? "Logging in…" : "Log In"}
+        </Button>
+        <OutlinedButton color={RED} icon={<LogoutIcon />} onClick={() => void _clearAndLogout()}>
+          {"Clear & Logout"}
+        </OutlinedButton>
+      </Box>
+      <Box>
+        <OutlinedButton
+          color={NAVY}
+          icon={<NetworkCheckIcon />}
+          onClick={() => void connectionTest.run(email.trim(), password, pin.trim())}
+        >
+          Test Connection
+        </OutlinedButton>
+      </Box>
+
+      <SectionTitle sx={{ mt: 2 }}>Solid Pod</SectionTitle>
+      <SectionText>
+        {
+          "Vehicle snapshots are saved to your Solid Pod under voltaro/. Log in to your pod using the pod login button in the app bar."
+        }
+      </SectionText>
+
+      <SectionTitle sx={{ mt: 2 }}>Bluelink setup</SectionTitle>
+      <SectionText>
+        {
+          "Live vehicle data requires the hyundai_kia_connect_api Python library and the bluelink_fetch.py script."
+        }
+      </SectionText>
+      <Box>
+        <OutlinedButton color={NAVY} icon={<InfoOutlinedIcon />} onClick={openSetup}>
+          View setup instructions
+        </OutlinedButton>
+      </Box>
+      {connectionTest.dialog}
+    </Box>
+  );
+}
+
+/** The request for the fields: e-mail and PIN trimmed, an empty password meaning the stored one. */
+function credentialsRequest(email: string, password: string, pin: string): CredentialsRequest {
+  const request: CredentialsRequest = { username: email.trim(), pin: pin.trim() };
+  if (password !== "") request.password = password;
+  return request;
+}
+
+/**
+ * `runConnectionTest`: the steps run on the server, which pushes each change; the page shows
+ * the snapshots of the test it started, first in the progress dialog, then in the result.
+ * Cancel only closes the progress dialog.
+ */
+function useConnectionTest() {
+  const api = useApiClient();
+  const dialogs = useDialogs();
+  const shown = useShown();
+  const snapshot = useConnectionTestSnapshot();
+  const [test, setTest] = useState<{ testId?: string; progressOpen: boolean } | undefined>();
+
+  const runConnectionTest = async (username: string, password: string, pin: string) => {
+    if (!shown.current) return;
+    setTest({ progressOpen: true });
+    try {
+      const { testId } = await api.command(
+        "/api/settings/connection-test",
+        credentialsRequest(username, password, pin),
+      );
+      if (shown.current) setTest((current) => current && { ...current, testId });
+    } catch (error) {
+      if (!shown.current) return;
+      setTest(undefined);
+      await showErrorDialog(dialogs, errorMessage(error), "Connection failed");
+    }
+  };
+
+  // Snapshots of this test may come before the answer that names it; they show once it has.
+  const ours = test?.testId !== undefined && snapshot.testId === test.testId ? snapshot : undefined;
+  const steps = ours?.steps ?? [];
+  let dialog: ReactNode = null;
+  if (test && ours?.done) {
+    dialog = <DiagResultDialog allOk={ours.allOk} steps={steps} onClose={() => setTest(undefined)} />;
+  } else if (test?.progressOpen) {
+    dialog = <DiagDialog steps={steps} onCancel={() => setTest({ ...test, progressOpen: false })} />;
+  }
+  return { run: runConnectionTest, dialog };
+}
+
+/** The "Saved!" flag: set, it clears itself after a while; a new save starts the while again. */
+function useSavedFlash(): [boolean, () => void] {
+  const [saved, setSaved] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(timer.current), []);
+  const flash = () => {
+    clearTimeout(timer.current);
+    setSaved(true);
+    timer.current = setTimeout(() => setSaved(false), SAVED_FLASH_MS);
+  };
+  return [saved, flash];
+}
+
+function SectionTitle({ children, sx }: { children: ReactNode; sx?: object }) {
+  return (
+    <Typography component="h2" sx={{ fontSize: 15, fontWeight: 700, color: "primary.main", ...sx }}>
+      {children}
+    </Typography>
+  );
+}
+
+function SectionText({ children }: { children: ReactNode }) {
+  return <Typography sx={{ fontSize: 13, color: "text.secondary", mt: -1 }}>{children}</Typography>;
+}
+
+function FieldIcon({ icon }: { icon: ReactNode }) {
+  return <InputAdornment position="start">{icon}</InputAdornment>;
+}
+
+function HiddenToggle({ hidden, what, onToggle }: { hidden: boolean; what: string; onToggle: () => void }) {
+  return (
+    <InputAdornment position="end">
+      <IconButton aria-label={hidden ? `Show ${what}` : `Hide ${what}`} onClick={onToggle} edge="end">
+        {hidden ? <VisibilityIcon /> : <VisibilityOffIcon />}
+      </IconButton>
+    </InputAdornment>
+  );
+}
+
+function OutlinedButton({
+  color,
+  icon,
+  onClick,
+  children,
+}: {
+  color: string;
+  icon: ReactNode;
+  onClick: ButtonProps["onClick"];
+  children: ReactNode;
+}) {
+  return (
+    <Button
+      variant="outlined"
+      startIcon={icon}
+      onClick={onClick}
+      sx={{ color, borderColor: color, borderRadius: "12px", "&:hover": { borderColor: color } }}
+    >
+      {children}
+    </Button>
+  );
+}

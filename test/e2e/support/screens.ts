@@ -1,0 +1,80 @@
+import type { Locator, Page } from "playwright-core";
+
+/** What a user finds on the main frame and the Settings screen, by the names they read. */
+
+export function appBarButton(page: Page, name: string): Locator {
+  return page.getByRole("banner").getByRole("button", { name, exact: true });
+}
+
+/** The open dialog titled `title`. */
+export function dialog(page: Page, title: string): Locator {
+  return page.getByRole("dialog", { name: title, exact: true });
+}
+
+/** Every open dialog, also those that the one on top hides from the user. */
+export function openDialogs(page: Page): Locator {
+  return page.locator('[role="dialog"]');
+}
+
+export interface ShownDialog {
+  title: string;
+  text: string;
+  buttons: string[];
+}
+
+/**
+ * Reads and closes the open dialogs from the top one down (a modal dialog hides those below
+ * it), each with its "OK" or "Close" button; stops when the one titled `until` is on top.
+ */
+export async function closeDialogs(page: Page, until?: string): Promise<ShownDialog[]> {
+  const seen: ShownDialog[] = [];
+  while ((await openDialogs(page).count()) > 0) {
+    const top = page.getByRole("dialog").last();
+    const titleId = await top.getAttribute("aria-labelledby");
+    const title = (await page.locator(`[id="${titleId}"]`).innerText()).trim();
+    if (title === until) break;
+    seen.push({ title, text: await top.innerText(), buttons: await top.getByRole("button").allInnerTexts() });
+    await top.getByRole("button", { name: /^(OK|Close)$/ }).click();
+    await page.locator(`[role="dialog"][aria-labelledby="${titleId}"]`).waitFor({ state: "detached" });
+  }
+  return seen;
+}
+
+export interface StepRow {
+  state: string;
+  label: string;
+}
+
+/** The connection test's step list as the user sees it: running, passed or failed, and the label. */
+export function stepRows(dialogLocator: Locator): Promise<StepRow[]> {
+  return dialogLocator.getByRole("listitem").evaluateAll((items) =>
+    items.map((item) => ({
+      state: item.querySelector('[role="img"]')?.getAttribute("aria-label") ?? "",
+      label: (item as HTMLElement).innerText.split("\n")[0] ?? "",
+    })),
+  );
+}
+
+/** The app bar's Login action opens Settings as a subpage. */
+export async function openSettingsFromLogin(page: Page): Promise<void> {
+  await appBarButton(page, "Login").click();
+  await page.getByText("Bluelink Credentials", { exact: true }).waitFor();
+}
+
+export interface Credentials {
+  email: string;
+  password: string;
+  pin: string;
+}
+
+export async function enterCredentials(page: Page, credentials: Credentials): Promise<void> {
+  await page.getByLabel("Bluelink Email", { exact: true }).fill(credentials.email);
+  await page.getByLabel("Bluelink Password", { exact: true }).fill(credentials.password);
+  await page.getByLabel("Bluelink PIN", { exact: true }).fill(credentials.pin);
+}
+
+/** Logs in from the Settings screen, which must be showing. */
+export async function logIn(page: Page, credentials: Credentials): Promise<void> {
+  await enterCredentials(page, credentials);
+  await page.getByRole("button", { name: "Log In", exact: true }).click();
+}

@@ -1,0 +1,171 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { sessionCookieName } from "../../../src/server/app/security";
+
+/** The real program, started the way `npm start -- --no-open --no-build` starts it. */
+export interface VoltaroProcess {
+  /** The tokened address from the launch line: opening it sets the session cookie. */
+  address: string;
+  /** `http://localhost:{port}`, the page's own origin. */
+  origin: string;
+  port: number;
+  /** What the program wrote so far, for the message of a failing test. */
+  output(): string;
+  /** Calls the program's API as its own page would (with the session cookie); answers status and body. */
+  api(path: string, body?: unknown): Promise<{ status: number; body: unknown }>;
+  /** SIGINT, then SIGKILL when it does not stop in time; removes its home folder. */
+  stop(): Promise<void>;
+}
+
+export interface VoltaroOptions {
+  /** `--demo`: the simulated car with demo credentials. */
+  demo?: boolean;
+  /** The fake car library is on PYTHONPATH unless this is false. */
+  carLibrary?: boolean;
+  /** More environment for the program (and the fetch script it runs). */
+  env?: Record<string, string>;
+}
+
+export const REPO_ROOT = join(import.meta.dirname, "..", "..", "..");
+
+const CAR_LIBRARY = join(REPO_ROOT, "test", "fixtures", "python");
+const LAUNCH_LINE = /^Voltaro is running at (http:\/\/localhost:\d+\/\?token=\S+)$/m;
+const START_TIMEOUT_MS = 60_000;
+const STOP_TIMEOUT_MS = 15_000;
+
+/**
+ * Starts the program on a free loopback port with a memory secure store, no local pod and a
+ * home folder of its own, and answers once it has printed its launch line.
+ */
+export async function startVoltaro(options: VoltaroOptions = {}): Promise<VoltaroProcess> {
+  const home = await mkdtemp(join(tmpdir(), "voltaro-e2e-"));
+  const port = await freePort();
+  const args = ["--import", "tsx", "src/server/app/main.ts", "--no-open", "--no-build"];
+  if (options.demo) args.push("--demo");
+  const child = spawn(process.execPath, args, {
+    cwd: REPO_ROOT,
+    env: programEnv(home, port, options),
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  let stdout = "";
+  child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+    stdout += chunk;
+    output += chunk;
+  });
+  child.stderr.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+
+  const stop = async () => {
+    await stopChild(child, exited);
+    await rm(home, { recursive: true, force: true });
+  };
+
+  try {
+    const address = await launchLine(child, exited, { stdout: () => stdout, output: () => output });
+    const cookie = `${sessionCookieName(port)}=${new URL(address).searchParams.get("token") ?? ""}`;
+    return {
+      address,
+      origin: new URL(address).origin,
+      port,
+      output: () => output,
+      api: (path, body) => callApi(port, cookie, path, body),
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+function programEnv(home: string, port: number, options: VoltaroOptions): NodeJS.ProcessEnv {
+  // The developer's own Voltaro settings must not reach the program under test.
+  const inherited = Object.fromEntries(
+    Object.entries(process.env).filter(([key]) => !key.startsWith("VOLTARO_") && key !== "PYTHONPATH"),
+  );
+  return {
+    ...inherited,
+    HOME: home,
+    XDG_DATA_HOME: join(home, "data"),
+    XDG_CONFIG_HOME: join(home, "config"),
+    VOLTARO_PORT: String(port),
+    VOLTARO_SECRET_STORE: "memory",
+    VOLTARO_LOCAL_POD: "off",
+    ...(options.carLibrary === false ? {} : { PYTHONPATH: CAR_LIBRARY }),
+    ...options.env,
+  };
+}
+
+async function callApi(
+  port: number,
+  cookie: string,
+  path: string,
+  body: unknown,
+): Promise<{ status: number; body: unknown }> {
+  const headers: Record<string, string> = { cookie, accept: "application/json" };
+  const init: RequestInit =
+    body === undefined
+      ? { headers }
+      : {
+          method: "POST",
+          headers: { ...headers, "content-type": "application/json" },
+          body: JSON.stringify(body),
+        };
+  const response = await fetch(`http://127.0.0.1:${port}${path}`, init);
+  return { status: response.status, body: await response.json() };
+}
+
+/** The launch line goes to standard output only; the rest is for the error message. */
+function launchLine(
+  child: ChildProcess,
+  exited: Promise<void>,
+  seen: { stdout: () => string; output: () => string },
+): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`Voltaro printed no launch line in time:\n${seen.output()}`)),
+      START_TIMEOUT_MS,
+    );
+    child.stdout?.on("data", () => {
+      const match = LAUNCH_LINE.exec(seen.stdout());
+      if (!match?.[1]) return;
+      clearTimeout(timer);
+      resolve(match[1]);
+    });
+    void exited.then(() => {
+      clearTimeout(timer);
+      reject(new Error(`Voltaro ended before it was running:\n${seen.output()}`));
+    });
+  });
+}
+
+async function stopChild(child: ChildProcess, exited: Promise<void>): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  child.kill("SIGINT");
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<"late">((resolve) => (timer = setTimeout(() => resolve("late"), STOP_TIMEOUT_MS)));
+  const outcome = await Promise.race([exited, late]);
+  clearTimeout(timer);
+  if (outcome === "late") {
+    child.kill("SIGKILL");
+    await exited;
+  }
+}
+
+/** A port nothing listens on right now; the program binds it a moment later. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      probe.close(() => {
+        if (typeof address === "object" && address !== null) resolve(address.port);
+        else reject(new Error("No free port"));
+      });
+    });
+  });
+}
