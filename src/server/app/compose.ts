@@ -27,6 +27,7 @@ import { createHttpServer, type HttpServer } from "./httpServer";
 import { createPodLogin, podPages, podRoutes, publishedClientId, type PodLogin } from "./podRoutes";
 import { settingsRoutes } from "./settingsRoutes";
 import { createStateHub, type StateHub } from "./stateHub";
+import { tileUrlSetting, tileUserAgent } from "./tileProxy";
 import { WEB_BUILD_COMMAND } from "./webBuild";
 
 export interface ComposeOptions {
@@ -97,6 +98,7 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
   const { dataDir, configDir } = appDirs(options.env);
   // Settings first: a bad one stops the start before anything runs.
   const podOptions = localPodOptions(options.env, dataDir);
+  const tileUrl = tileUrlSetting(options.env);
   const clientId = publishedClientId(options.env);
   const log = createFileLog({ file: join(dataDir, "voltaro.log") });
   const demo = options.demo ?? false;
@@ -171,6 +173,14 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
       podRoutes(podLogin),
     ],
     pages: [podPages(podLogin)],
+    tiles: {
+      tileUrl,
+      cacheDir: join(dataDir, "tiles"),
+      userAgent: tileUserAgent(packageVersion()),
+      fetch: globalThis.fetch,
+      now: Date.now,
+      log,
+    },
     uiBuildCommand: WEB_BUILD_COMMAND,
   });
 

@@ -10,6 +10,7 @@ import { installSecurity, pathOf } from "./security";
 import { installEventStream } from "./sse";
 import { installUserInterface } from "./staticUi";
 import type { StateHub } from "./stateHub";
+import { registerTileProxy, type TileProxyOptions } from "./tileProxy";
 
 export interface HttpServerOptions {
   /** 0 picks a free port (tests). */
@@ -26,6 +27,8 @@ export interface HttpServerOptions {
   routes?: readonly ApiRoutes[];
   /** Pages outside /api, such as the ones an issuer's redirect reaches. */
   pages?: readonly PageRoutes[];
+  /** The map tiles of the status page, when served. */
+  tiles?: TileProxyOptions;
   heartbeatMs?: number;
   /** Named on the page shown while webRoot holds no built interface. */
   uiBuildCommand?: string;
@@ -97,6 +100,7 @@ export function createHttpServer(options: HttpServerOptions): HttpServer {
     },
   };
   for (const routes of options.pages ?? []) routes(pages);
+  if (options.tiles) registerTileProxy(app, options.tiles);
   installUserInterface(app, options.webRoot, options.uiBuildCommand ?? "npm run build:web");
 
   // Answers finished while closing end their connection; a browser's kept-alive

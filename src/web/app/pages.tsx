@@ -11,7 +11,10 @@ import Box from "@mui/material/Box";
 import type { ReactElement, ReactNode } from "react";
 import type { Vehicle } from "../../core/vehicle";
 import type { SolidMenuItem } from "../frame/scaffoldConfig";
+import { ComfortPage } from "../pages/ComfortPage";
+import { EnergyPage } from "../pages/EnergyPage";
 import { NoDataPlaceholder } from "../pages/NoDataPlaceholder";
+import { StatusPage } from "../pages/StatusPage";
 import { SettingsScreen } from "../screens/SettingsScreen";
 import { useVehicles } from "./stateStore";
 
@@ -23,7 +26,7 @@ export const MENU_ITEMS: readonly SolidMenuItem[] = [
   {
     title: "Status",
     icon: <DirectionsCarIcon />,
-    page: <VehiclePage>{() => <EmptyPageArea />}</VehiclePage>,
+    page: <VehiclePage>{(vehicle) => <StatusPage vehicle={vehicle} />}</VehiclePage>,
     tooltip: "**Status**\n\nVehicle status including locks, doors, and engine.",
   },
   {
@@ -35,13 +38,13 @@ export const MENU_ITEMS: readonly SolidMenuItem[] = [
   {
     title: "Battery",
     icon: <BatteryChargingFullIcon />,
-    page: <EmptyPageArea />,
+    page: <SelectedVehicle>{(vehicle) => <EnergyPage vehicle={vehicle} />}</SelectedVehicle>,
     tooltip: "**Battery**\n\nEV battery, charging status and fuel.",
   },
   {
     title: "Comfort",
     icon: <ThermostatIcon />,
-    page: <VehiclePage>{() => <EmptyPageArea />}</VehiclePage>,
+    page: <VehiclePage>{(vehicle) => <ComfortPage vehicle={vehicle} />}</VehiclePage>,
     tooltip: "**Comfort**\n\nClimate control, tyres and comfort systems.",
   },
   {
@@ -93,6 +96,11 @@ function _PageWrapper({ title, children }: { title: string; children: ReactNode 
 function VehiclePage({ children }: { children: (vehicle: Vehicle) => ReactElement }) {
   const { selectedVehicle } = useVehicles();
   return selectedVehicle ? children(selectedVehicle) : <NoDataPlaceholder />;
+}
+
+/** A page that shows its own empty state while no vehicle is loaded. */
+function SelectedVehicle({ children }: { children: (vehicle: Vehicle | undefined) => ReactElement }) {
+  return children(useVehicles().selectedVehicle);
 }
 
 function EmptyPageArea() {

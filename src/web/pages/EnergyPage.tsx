@@ -1,0 +1,66 @@
+import BatteryFullIcon from "@mui/icons-material/BatteryFull";
+import Box from "@mui/material/Box";
+import { BatterySection } from "./BatterySection";
+import { BatteryStatusCard } from "./BatteryStatusCard";
+import { PageColumn, PageSection } from "./components/PageColumn";
+import { SectionLabel } from "./components/SectionLabel";
+import { EfficiencySection } from "./EfficiencySection";
+import { FuelSection } from "./FuelSection";
+import type { VehiclePageProps } from "./StatusPage";
+
+/** The battery and charging panels of a car with a plug, or the fuel panel of one without. */
+export function EnergyPage({ vehicle }: VehiclePageProps) {
+  if (vehicle === undefined) return <NoVehicle />;
+  const plugIn = vehicle.engine_type === "EV" || vehicle.engine_type === "PHEV";
+  return (
+    <PageColumn>
+      {plugIn ? (
+        <>
+          <BatterySection vehicle={vehicle} />
+          <BatteryStatusCard vehicle={vehicle} />
+          <PageSection>
+            <SectionLabel title="EV Efficiency" help={EFFICIENCY_HELP} />
+            <EfficiencySection vehicle={vehicle} />
+          </PageSection>
+          {/* The efficiency bars of the recorded observations go here. */}
+          <PageSection>
+            <SectionLabel title="Battery Observations" help={OBSERVATIONS_HELP} />
+            {/* The charts of the recorded battery observations go here. */}
+          </PageSection>
+        </>
+      ) : (
+        <PageSection>
+          <SectionLabel title="Fuel" help={FUEL_HELP} />
+          <FuelSection vehicle={vehicle} />
+        </PageSection>
+      )}
+    </PageColumn>
+  );
+}
+
+function NoVehicle() {
+  return (
+    <Box
+      sx={{
+        minHeight: "100%",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 1,
+        p: 4,
+        textAlign: "center",
+      }}
+    >
+      <BatteryFullIcon sx={{ fontSize: 64, color: "text.disabled" }} />
+      <Box sx={{ fontSize: 16, fontWeight: 700 }}>No vehicle data loaded.</Box>
+      <Box sx={{ color: "text.secondary" }}>Load a Bluelink snapshot or pod data first.</Box>
+    </Box>
+  );
+}
+
+const EFFICIENCY_HELP =
+  "**EV Efficiency**\n\nEnergy consumption rates from the car's onboard computer:\n\n+ **Overall** — lifetime average since new\n+ **Since Charging** — since the last full charge\n+ **Latest Trip** — the most recent drive\n\nLower kWh/100km is better. Typical EV range is 13–20.";
+const OBSERVATIONS_HELP =
+  "**Battery Observations**\n\nData collected each time vehicle data is refreshed from Bluelink or loaded from your Pod.\n\n**Top:** Battery % vs estimated range (trend = km per 1%)\n**Middle:** % vs kWh remaining and Range vs kWh remaining\n**Bottom:** All recorded observations";
+const FUEL_HELP = "**Fuel**\n\nCurrent fuel level and estimated range on remaining fuel.";

@@ -1,0 +1,16 @@
+// Shared by the tests of the vehicle pages.
+import { ThemeProvider } from "@mui/material/styles";
+import { render } from "@testing-library/react";
+import type { ReactElement } from "react";
+import { parseJson, type JsonObject } from "../../core/json";
+import { parseVehicleFromJson, type Vehicle } from "../../core/vehicle";
+import { hyundaiLightTheme } from "../app/theme";
+
+export function renderLight(ui: ReactElement) {
+  return render(<ThemeProvider theme={hyundaiLightTheme}>{ui}</ThemeProvider>);
+}
+
+/** A vehicle from the fetch script's JSON, given as an object or as text (to keep 3.0 a real). */
+export function vehicleOf(json: JsonObject | string = {}): Vehicle {
+  return parseVehicleFromJson(typeof json === "string" ? (parseJson(json) as JsonObject) : json);
+}
