@@ -1,3 +1,12 @@
+import {
+  avgEfficiency,
+  bestDay,
+  netConsumedKwh,
+  totalConsumedKwh,
+  totalDistanceKm,
+  totalRegenKwh,
+  worstDay,
+} from "./drivingStats";
 import { parseDecimal, parseIsoDateTime, roundHalfAwayFromZero } from "./format";
 import {
   isJsonNumber,
@@ -137,7 +146,40 @@ export interface DailyDrivingStatData {
 }
 
 /** One car's status. Build it with `parseVehicleFromJson`. */
-export class Vehicle extends recordClass<VehicleData>() {}
+export class Vehicle extends recordClass<VehicleData>() {
+  /** km over the whole daily log. */
+  get statsTotalDistanceKm(): number {
+    return totalDistanceKm(this.daily_stats);
+  }
+
+  /** kWh drawn from the battery over the daily log. */
+  get statsTotalConsumedKwh(): number {
+    return totalConsumedKwh(this.daily_stats);
+  }
+
+  /** kWh regained by braking over the daily log. */
+  get statsTotalRegenKwh(): number {
+    return totalRegenKwh(this.daily_stats);
+  }
+
+  /** Consumed minus regenerated, kWh. */
+  get statsNetConsumedKwh(): number {
+    return netConsumedKwh(this.daily_stats);
+  }
+
+  /** Net kWh/100km over the daily log; undefined when it holds no distance. */
+  get statsAvgEfficiency(): number | undefined {
+    return avgEfficiency(this.daily_stats);
+  }
+
+  get statsBestDay(): DailyDrivingStat | undefined {
+    return bestDay(this.daily_stats);
+  }
+
+  get statsWorstDay(): DailyDrivingStat | undefined {
+    return worstDay(this.daily_stats);
+  }
+}
 
 export class DailyDrivingStat extends recordClass<DailyDrivingStatData>() {
   /**

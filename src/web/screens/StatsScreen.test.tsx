@@ -1,0 +1,197 @@
+// @vitest-environment jsdom
+import "@testing-library/jest-dom/vitest";
+import { ThemeProvider } from "@mui/material/styles";
+import { cleanup, getDefaultNormalizer, render, screen, within } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import type { JsonObject } from "../../core/json";
+import { parseVehicleFromJson } from "../../core/vehicle";
+import { hyundaiLightTheme } from "../app/theme";
+import { StatsScreen } from "./StatsScreen";
+
+afterEach(cleanup);
+
+const GREEN = "rgb(0, 200, 150)";
+const CYAN = "rgb(0, 170, 210)";
+const AMBER = "rgb(255, 180, 0)";
+const RED = "rgb(232, 0, 61)";
+const SKY = "rgb(0, 180, 216)";
+
+/** The fetch script's repr of a day of March 2024. */
+function repr(day: number, distance: number, energies: Record<string, number> = {}): string {
+  const fields = Object.entries(energies).map(([key, value]) => `${key}=${value}, `);
+  return `DailyDrivingStats(date=datetime.datetime(2024, 3, ${day}, 0, 0), ${fields.join("")}distance=${distance}, distance_unit='km')`;
+}
+
+function renderStats(json: JsonObject) {
+  return render(
+    <ThemeProvider theme={hyundaiLightTheme}>
+      <StatsScreen vehicle={parseVehicleFromJson(json)} />
+    </ThemeProvider>,
+  );
+}
+
+/** Text matched as it is, with its runs of spaces: several labels hold two or three. */
+const exact = { normalizer: getDefaultNormalizer({ collapseWhitespace: false, trim: false }) };
+
+function card(name: string) {
+  return within(screen.getByRole("region", { name }));
+}
+
+/** The value beside a row's label. */
+function valueOf(label: string, scope: ReturnType<typeof within> = screen): HTMLElement {
+  const value = scope.getByText(label, exact).nextElementSibling;
+  if (!(value instanceof HTMLElement)) throw new Error(`No value beside ${label}`);
+  return value;
+}
+
+// Efficiencies: 1 Mar 14.0 (Good), 2 Mar 20.0 (Poor), 3 Mar parked, 4 Mar 10.0 (Excellent),
+// 5 Mar 18.0 (Fair), 6 Mar driven without energy data (0, Excellent, not ranked).
+const FULL_LOG = [
+  repr(2, 20, {
+    total_consumed: 4000,
+    engine_consumption: 2500,
+    climate_consumption: 1000,
+    onboard_electronics_consumption: 1500,
+  }),
+  repr(1, 10, { total_consumed: 1400, engine_consumption: 1000, climate_consumption: 400 }),
+  repr(3, 0, { total_consumed: 500 }),
+  repr(4, 25, {
+    total_consumed: 3000,
+    regenerated_energy: 500,
+    engine_consumption: 2000,
+    climate_consumption: 1100,
+    battery_care_consumption: 500,
+  }),
+  repr(5, 10, { total_consumed: 1800 }),
+  repr(6, 5),
+];
+
+describe("StatsScreen", () => {
+  it("says so when the snapshot has no daily statistics", () => {
+    renderStats({ odometer: 1000 });
+    expect(screen.getByText("No daily statistics available.")).toBeInTheDocument();
+    expect(screen.queryByRole("region")).not.toBeInTheDocument();
+  });
+
+  it("shows the overview of distance and energy", () => {
+    renderStats({
+      odometer: 23456.7,
+      power_consumption_30d: 312,
+      total_power_consumed: 4521,
+      daily_stats: FULL_LOG,
+    });
+    const overview = card("Overview");
+    expect(overview.getByText("Distance · 1 Mar 2024 – 6 Mar 2024 · 6 days")).toBeInTheDocument();
+    expect(valueOf("Since registration", overview)).toHaveTextContent(/^70\.0 km$/);
+    expect(valueOf("Average per day", overview)).toHaveTextContent(/^11\.7 km$/);
+    expect(valueOf("Odometer (total)", overview)).toHaveTextContent(/^23,457 km$/);
+    expect(valueOf("Consumed (gross)", overview)).toHaveTextContent(/^10\.70 kWh$/);
+    const regenerated = valueOf("Regenerated", overview);
+    expect(regenerated.textContent).toBe("\u2212 0.50 kWh");
+    expect(regenerated).toHaveStyle({ color: GREEN });
+    expect(valueOf("Net consumed", overview)).toHaveTextContent(/^10\.20 kWh$/);
+    expect(overview.getByText("From Bluelink API")).toBeInTheDocument();
+    expect(valueOf("Last 30 days", overview)).toHaveTextContent(/^312 kWh$/);
+    expect(valueOf("Lifetime total", overview)).toHaveTextContent(/^4521 kWh$/);
+  });
+
+  it("shows the efficiency, the extreme days and the days per band", () => {
+    renderStats({ daily_stats: FULL_LOG, AverageFuelEconomy: null, data: null });
+    const efficiency = card("Efficiency");
+    expect(valueOf("Average", efficiency)).toHaveTextContent(/^14\.6 kWh\/100km$/);
+    expect(efficiency.queryByText("Lifetime (Bluelink)")).not.toBeInTheDocument();
+    // The day driven without energy data has efficiency 0, so it is the best day.
+    const best = valueOf("Best  Wed 6 Mar", efficiency);
+    expect(best).toHaveTextContent(/^0\.0 kWh\/100km$/);
+    expect(best).toHaveStyle({ color: GREEN });
+    const worst = valueOf("Worst  Sat 2 Mar", efficiency);
+    expect(worst).toHaveTextContent(/^20\.0 kWh\/100km$/);
+    expect(worst).toHaveStyle({ color: AMBER });
+    expect(efficiency.getByText("Day distribution (5 driving days)")).toBeInTheDocument();
+    const counts = ["< 14  Excellent", "14–17  Good", "17–20  Fair", "≥ 20   Poor"].map((label) => {
+      const bar = efficiency.getByText(label, exact).parentElement as HTMLElement;
+      return [
+        label,
+        bar.lastElementChild?.textContent,
+        within(bar).getByRole("progressbar").getAttribute("aria-valuenow"),
+      ];
+    });
+    expect(counts).toEqual([
+      ["< 14  Excellent", "2", "40"],
+      ["14–17  Good", "1", "20"],
+      ["17–20  Fair", "1", "20"],
+      ["≥ 20   Poor", "1", "20"],
+    ]);
+  });
+
+  it("shows the lifetime efficiency Bluelink reports", () => {
+    renderStats({
+      daily_stats: FULL_LOG,
+      data: { Drivetrain: { FuelSystem: { AverageFuelEconomy: { Accumulated: 15.25 } } } },
+    });
+    expect(valueOf("Lifetime (Bluelink)", card("Efficiency"))).toHaveTextContent(/^15\.3 kWh\/100km$/);
+  });
+
+  it("breaks the energy down by consumer with shares of the consumers' total", () => {
+    renderStats({ daily_stats: FULL_LOG });
+    const breakdown = card("Energy Breakdown");
+    expect(breakdown.getByText("Where the energy went")).toBeInTheDocument();
+    const rows = ["Drive (motor)", "Climate", "Electronics", "Battery care", "Total"].map((label) => [
+      label,
+      valueOf(label, breakdown).textContent,
+    ]);
+    expect(rows).toEqual([
+      ["Drive (motor)", "5.50 kWh (55%)"],
+      ["Climate", "2.50 kWh (25%)"],
+      ["Electronics", "1.50 kWh (15%)"],
+      ["Battery care", "0.50 kWh (5%)"],
+      ["Total", "10.00 kWh"],
+    ]);
+    expect(valueOf("Climate", breakdown)).toHaveStyle({ color: SKY });
+  });
+
+  it("ranks the days with distance and energy data, medals on the first three, band colours on the values", () => {
+    renderStats({ daily_stats: FULL_LOG });
+    const lines = within(screen.getByRole("table", { name: "Daily leaderboard" }))
+      .getAllByRole("row")
+      .slice(1)
+      .map((row) => within(row).getAllByRole("cell"));
+    expect(lines.map((cells) => cells.map((cell) => cell.textContent))).toEqual([
+      ["🥇", "Mon 4 Mar", "25.0", "10.0"],
+      ["🥈", "Fri 1 Mar", "10.0", "14.0"],
+      ["🥉", "Tue 5 Mar", "10.0", "18.0"],
+      ["  ", "Sat 2 Mar", "20.0", "20.0"],
+    ]);
+    expect(lines.map((cells) => cells[3])).toEqual([
+      expect.toHaveStyle({ color: GREEN }),
+      expect.toHaveStyle({ color: CYAN }),
+      expect.toHaveStyle({ color: AMBER }),
+      expect.toHaveStyle({ color: RED }),
+    ]);
+  });
+
+  it("leaves out what needs a driving day when the car only stood", () => {
+    renderStats({ daily_stats: [repr(1, 0, { total_consumed: 800, climate_consumption: 600 }), repr(2, 0)] });
+    expect(valueOf("Consumed (gross)", card("Overview"))).toHaveTextContent(/^0\.80 kWh$/);
+    const efficiency = card("Efficiency");
+    for (const text of ["Average", /^Best/, /^Worst/, /^Day distribution/]) {
+      expect(efficiency.queryByText(text)).not.toBeInTheDocument();
+    }
+    expect(valueOf("Climate", card("Energy Breakdown"))).toHaveTextContent("0.60 kWh (100%)");
+    expect(screen.queryByRole("region", { name: "Daily Leaderboard" })).not.toBeInTheDocument();
+  });
+
+  it("counts every day in the overview and only driving days in the distribution", () => {
+    renderStats({ daily_stats: [repr(1, 10), repr(2, 0)], total_power_consumed: 4000 });
+    const overview = card("Overview");
+    expect(overview.getByText("Distance · 1 Mar 2024 – 2 Mar 2024 · 2 days")).toBeInTheDocument();
+    expect(valueOf("Average per day", overview)).toHaveTextContent(/^5\.0 km$/);
+    expect(card("Efficiency").getByText("Day distribution (1 driving days)")).toBeInTheDocument();
+    // A lifetime total without the 30-day figure shows no Bluelink section.
+    expect(overview.queryByText("From Bluelink API")).not.toBeInTheDocument();
+    expect(overview.queryByText("Lifetime total")).not.toBeInTheDocument();
+    // Neither energy nor consumers: no breakdown, no leaderboard.
+    expect(screen.queryByRole("region", { name: "Energy Breakdown" })).not.toBeInTheDocument();
+    expect(screen.queryByRole("region", { name: "Daily Leaderboard" })).not.toBeInTheDocument();
+  });
+});

@@ -1,0 +1,114 @@
+import Box from "@mui/material/Box";
+import { efficiencyBand, netEfficiency } from "../../../core/drivingStats";
+import { formatDate, formatFixed } from "../../../core/format";
+import type { DailyDrivingStat } from "../../../core/vehicle";
+import { MarkdownTooltip } from "../../components/MarkdownTooltip";
+import { BAND_COLORS } from "./bandColors";
+import { BottomSpace, statsCard, statsHeading } from "./statsBlocks";
+
+export interface DailyLeaderboardProps {
+  /** The vehicle's whole daily log. */
+  days: readonly DailyDrivingStat[];
+}
+
+/**
+ * Every driving day with energy data, most efficient first, the top three with medals. Nothing
+ * is shown when no day qualifies.
+ */
+export function DailyLeaderboard({ days }: DailyLeaderboardProps) {
+  const ranked = rankedDays(days);
+  if (ranked.length === 0) return null;
+  return statsCard(
+    <>
+      <MarkdownTooltip message={LEADERBOARD_HELP} display="block">
+        {statsHeading("Daily Leaderboard")}
+      </MarkdownTooltip>
+      {/* A log of years has a line per day: the lines are plain elements styled by the table's
+          rules rather than one styled component each, so that the card renders quickly. */}
+      <Box role="table" aria-label="Daily leaderboard" sx={TABLE_SX}>
+        <div role="row" className="head">
+          <span role="columnheader" className="medal" />
+          <span role="columnheader" className="date">
+            Date
+          </span>
+          <span role="columnheader" className="km">
+            km
+          </span>
+          <span role="columnheader" className="eff">
+            kWh/100km
+          </span>
+        </div>
+        {ranked.map(({ day, efficiency }, rank) => (
+          <div role="row" className="line" key={rank}>
+            <span role="cell" className="medal">
+              {MEDALS[rank] ?? "  "}
+            </span>
+            <span role="cell" className="date">
+              {formatDate(day.date, "EEE d MMM")}
+            </span>
+            <span role="cell" className="km">
+              {formatFixed(day.distance, 1)}
+            </span>
+            <span role="cell" className="eff" style={{ color: BAND_COLORS[efficiencyBand(efficiency).name] }}>
+              {formatFixed(efficiency, 1)}
+            </span>
+          </div>
+        ))}
+      </Box>
+      <BottomSpace height={8} />
+    </>,
+    "Daily Leaderboard",
+  );
+}
+
+/** The days on the board, most efficient first; equal days keep their order in the log. */
+export function rankedDays(
+  days: readonly DailyDrivingStat[],
+): { day: DailyDrivingStat; efficiency: number }[] {
+  return days
+    .filter((day) => day.distance > 0 && (day.total_consumed ?? 0) >= 1)
+    .map((day) => ({ day, efficiency: netEfficiency(day) }))
+    .sort((a, b) => a.efficiency - b.efficiency);
+}
+
+const MEDALS = ["🥇", "🥈", "🥉"];
+
+const LEADERBOARD_HELP =
+  "**Daily Leaderboard**\n\nAll driving days ranked from most to least efficient (lowest kWh/100km is best)." +
+  "\n\nOnly days with both distance and energy data are included. The medal icons highlight the top 3 most " +
+  "efficient days.";
+
+const TABLE_SX = {
+  mt: "8px",
+  display: "flex",
+  flexDirection: "column",
+  fontSize: 14,
+  "& > div": { display: "flex", alignItems: "center", px: "16px" },
+  "& .head": {
+    py: "6px",
+    fontSize: 12,
+    fontWeight: 600,
+    color: "text.secondary",
+    borderBottom: 1,
+    borderColor: "divider",
+  },
+  // Off-screen lines of a long log are neither laid out nor painted until scrolled to.
+  "& .line": { py: "8px", contentVisibility: "auto", containIntrinsicSize: "auto 37px" },
+  // The divider between lines starts under the date, past the medal.
+  "& .line + .line": { position: "relative" },
+  "& .line + .line::before": {
+    content: '""',
+    position: "absolute",
+    top: 0,
+    left: 40,
+    right: 16,
+    height: "1px",
+    bgcolor: "divider",
+  },
+  "& .medal": { width: 24, flexShrink: 0, whiteSpace: "pre" },
+  "& .date": { flex: 1, minWidth: 0 },
+  "& .km": { width: 60, flexShrink: 0, textAlign: "right" },
+  "& .line .km": { color: "text.secondary" },
+  "& .eff": { width: 100, flexShrink: 0, textAlign: "right" },
+  "& .line .eff": { fontWeight: 600 },
+} as const;
