@@ -1,9 +1,9 @@
 import { readFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { SolidSession, type SessionKeyMaterial } from "../login/solidSession";
+import { SolidSession } from "../login/solidSession";
 import { appDirs } from "../platform/dirs";
-import { errorText, errorTypeName } from "../platform/errorText";
+import { errorText } from "../platform/errorText";
 import { fileExists } from "../platform/fileSystem";
 import { createFileLog, type Log } from "../platform/log";
 import { openFilePreferenceStore, type PreferenceStore } from "../platform/preferenceStore";
@@ -16,7 +16,11 @@ import {
   type SecureStoreKind,
 } from "../platform/secureStore";
 import { createFetchTransport, PodHttpClient } from "../pod/podHttpClient";
+import { KeyManager } from "../pod/keyManager";
+import { PodFiles } from "../pod/podFiles";
 import { PodPaths } from "../pod/podPaths";
+import { PodSetup } from "../pod/podSetup";
+import { SolidPendingWrites, SolidWriteFailures } from "../pod/podWriteTracking";
 import { PodRestClient } from "../pod/podRestClient";
 import { localPodOptions, startLocalPod, type LocalPod } from "../podserver/localPod";
 import { AppProvider, CREDENTIAL_KEYS } from "../services/appProvider";
@@ -59,6 +63,12 @@ export interface Composition {
   podRest: PodRestClient;
   podPaths: PodPaths;
   session: SolidSession;
+  /** The pod files' key material: the security key, the master key, the files' own keys. */
+  keys: KeyManager;
+  podFiles: PodFiles;
+  podSetup: PodSetup;
+  pendingWrites: SolidPendingWrites;
+  writeFailures: SolidWriteFailures;
   podLogin: PodLogin;
   /** The embedded pod, starting in the background; undefined when it is off or could not start. */
   localPod: Promise<LocalPod | undefined>;
@@ -87,9 +97,6 @@ export const POD_APP_FOLDER = "voltaro";
 
 /** The server that a login is prepared for when the embedded pod is off. */
 export const PUBLIC_DEFAULT_POD_SERVER = "https://solidcommunity.net/";
-
-/** Where the user's security key is kept when they let Voltaro remember it. */
-const SECURITY_KEY_ENTRY = "_solid_security_key";
 
 /** The simulated hyundai_kia_connect_api package that the demo puts on PYTHONPATH. */
 export const DEMO_LIBRARY_PATH = join(REPO_ROOT, "test", "fixtures", "python");
@@ -141,7 +148,7 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
     secureStore,
     log,
     defaultServerUrl: podOptions ? `http://localhost:${podOptions.port}/` : PUBLIC_DEFAULT_POD_SERVER,
-    keyMaterial: storedSecurityKey(secureStore, log),
+    keyMaterial: { clear: (clearOptions) => keys.clear(clearOptions) },
     closePodHttpClient: () => podHttp.closePodHttpClient(),
     getResource: (url) => podRest.getResource(url),
   });
@@ -151,6 +158,11 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
     readAppInfo: async () => ({ name: APP_NAME, version: packageVersion() }),
   });
   await podPaths.setAppDirName(POD_APP_FOLDER);
+  const keys: KeyManager = new KeyManager({ session, paths: podPaths, rest: podRest, secureStore, log });
+  const podFiles = new PodFiles({ session, paths: podPaths, rest: podRest, keys, log });
+  const podSetup = new PodSetup({ session, paths: podPaths, rest: podRest, keys, secureStore, log });
+  const pendingWrites = new SolidPendingWrites();
+  const writeFailures = new SolidWriteFailures();
   const podLogin = createPodLogin({
     session,
     hub,
@@ -199,6 +211,11 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
     podRest,
     podPaths,
     session,
+    keys,
+    podFiles,
+    podSetup,
+    pendingWrites,
+    writeFailures,
     podLogin,
     localPod,
     server,
@@ -230,26 +247,6 @@ export function secretStoreKind(env: NodeJS.ProcessEnv): SecureStoreKind | "memo
     throw new Error(`VOLTARO_SECRET_STORE must be "auto", "keyring" or "file", not "${value}".`);
   }
   return kind;
-}
-
-/**
- * What a logout clears of the pod files' key material. Until the pod files'
- * key manager holds it, that is the security key a user let Voltaro keep in
- * the secure store.
- */
-function storedSecurityKey(secureStore: SecureStore, log: Log): SessionKeyMaterial {
-  return {
-    async clear({ keepSecurityKey }) {
-      if (keepSecurityKey) return;
-      try {
-        if ((await secureStore.read(SECURITY_KEY_ENTRY)) !== undefined)
-          await secureStore.delete(SECURITY_KEY_ENTRY);
-      } catch (error) {
-        // A key that could not be deleted must not stop the logout; the next one tries again.
-        log.dev("KeyStorage", `Could not delete the stored security key: ${errorTypeName(error)}`);
-      }
-    },
-  };
 }
 
 function chosenSecureStore(env: NodeJS.ProcessEnv, dataDir: string, log: Log): SecureStore {

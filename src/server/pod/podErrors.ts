@@ -16,3 +16,9 @@ export class ResourceNotExistException extends PodException {}
 export class AccessFailedException extends PodException {}
 
 export class NotLoggedInException extends PodException {}
+
+/** A security key that does not match the pod's verification key. */
+export class SecurityKeyVerificationException extends PodException {}
+
+/** A key shared with this user that its private key cannot decrypt. */
+export class ResourceNotDecryptableException extends PodException {}

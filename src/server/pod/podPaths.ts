@@ -75,6 +75,11 @@ export class PodPaths {
     return this.appInfo;
   }
 
+  /** "{app}", the application folder itself. */
+  getAppDirPath(): Promise<string> {
+    return this.appDir();
+  }
+
   getDataDirPath(): Promise<string> {
     return this.appPath("data");
   }

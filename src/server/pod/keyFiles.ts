@@ -1,0 +1,215 @@
+import { decryptData, encryptData, fromBase64, newIv, toBase64 } from "./ciphers";
+import { NAMESPACES, getPredicateUrl } from "./podPaths";
+import { tripleMapToTurtle, turtleToTripleMap, type TripleMapToWrite } from "./tripleMap";
+
+/**
+ * The documents of the key layer on the pod, as conversions between Turtle
+ * text and records: the encryption key file, the individual key file, the
+ * public key file, the encrypted data file and the shared key file. Stored
+ * values are base64 texts, paths and small numbers, which the Turtle writer
+ * takes as plain literals.
+ */
+
+/** The user's private key as stored, and once decrypted its PEM. */
+export class PrvKeyRecord {
+  constructor(
+    readonly encPrvKey: string,
+    readonly iv: string,
+    public prvKeyPem?: string,
+  ) {}
+}
+
+/** One file's or folder's key as stored in the individual key file, and once decrypted its bytes. */
+export class IndKeyRecord {
+  constructor(
+    readonly resourcePath: string,
+    readonly encIndKey: string,
+    readonly iv: string,
+    public key?: Buffer,
+  ) {}
+
+  // Key bytes stay out of the printed form.
+  toString(): string {
+    return `IndividualKeyRecord {\n    resourcePath: ${this.resourcePath},\n    encIndKey: ${this.encIndKey},\n    iv: ${this.iv}\n}`;
+  }
+}
+
+/** A key another user shared with this one: three share-cipher texts, decrypted on first use. */
+export class SharedIndKeyRecord {
+  constructor(
+    readonly encPath: string,
+    readonly encAccessList: string,
+    readonly encSharedKey: string,
+    public decrypted?: { path: string; accessList: string; key: Buffer },
+  ) {}
+}
+
+/** What the encryption key file holds. A file without a key version is version 1. */
+export interface EncKeyFile {
+  verificationKey: string;
+  prvKey: PrvKeyRecord;
+  /** base64; version 2 and later only */
+  salt?: string;
+  version: number;
+}
+
+/** The envelope of an encrypted data file. */
+export interface EncryptedFile {
+  iv: string;
+  encData: string;
+  /** The pod path of the folder whose key encrypts the file. */
+  inheritKeyFrom?: string;
+}
+
+/** The encryption key file as every save writes it: version 2, with its salt. */
+export function encKeyFileTurtle(
+  url: string,
+  keys: { verificationKey: string; encPrvKey: string; iv: string; salt: string },
+): string {
+  const subject = new Map<string, string>([
+    [TITLE, "Encryption keys"],
+    [term("encKey"), keys.verificationKey],
+    [term("iv"), keys.iv],
+    [term("prvKey"), keys.encPrvKey],
+    [term("salt"), keys.salt],
+    [term("keyVersion"), "2"],
+  ]);
+  return tripleMapToTurtle(new Map([[url, subject]]), KEY_FILE_PREFIXES);
+}
+
+export function parseEncKeyFile(turtle: string, url: string): EncKeyFile {
+  const subject = turtleToTripleMap(turtle).get(url);
+  if (!subject) throw invalidContent(url);
+  const verificationKey = subject.get(term("encKey"));
+  if (Array.isArray(verificationKey)) throw new Error("ERROR: Duplicated verification key");
+  const value = (name: string) => {
+    const found = subject.get(term(name));
+    if (Array.isArray(found)) throw invalidContent(url);
+    return found;
+  };
+  const encPrvKey = value("prvKey");
+  const iv = value("iv");
+  const salt = value("salt");
+  const versionText = value("keyVersion");
+  if (verificationKey === undefined || encPrvKey === undefined || iv === undefined) throw invalidContent(url);
+  const version = versionText === undefined ? 1 : Number(versionText);
+  if (!Number.isInteger(version) || version < 1) throw invalidContent(url);
+  const file: EncKeyFile = { verificationKey, prvKey: new PrvKeyRecord(encPrvKey, iv), version };
+  if (salt !== undefined) file.salt = salt;
+  return file;
+}
+
+/** The whole individual key file: a title, then one subject per resource URL. */
+export function indKeyFileTurtle(
+  url: string,
+  records: Iterable<[url: string, record: IndKeyRecord]>,
+): string {
+  const triples: TripleMapToWrite = new Map([[url, new Map([[TITLE, "Individual Encryption Keys"]])]]);
+  for (const [resourceUrl, record] of records) {
+    triples.set(
+      resourceUrl,
+      new Map([
+        [term("path"), record.resourcePath],
+        [term("iv"), record.iv],
+        [term("sessionKey"), record.encIndKey],
+      ]),
+    );
+  }
+  return tripleMapToTurtle(triples, KEY_FILE_PREFIXES);
+}
+
+/**
+ * The entries of the individual key file. The stored path, not the subject
+ * IRI, names the resource: a pod that moved to another host keeps its keys.
+ */
+export function parseIndKeyFile(turtle: string, url: string): IndKeyRecord[] {
+  const records: IndKeyRecord[] = [];
+  for (const [subject, predicates] of turtleToTripleMap(turtle)) {
+    const sessionKey = predicates.get(term("sessionKey"));
+    if (sessionKey === undefined) continue;
+    const iv = predicates.get(term("iv"));
+    const path = predicates.get(term("path"));
+    if (Array.isArray(sessionKey))
+      throw new Error(`ERROR: Duplicated encryption key for resource "${subject}"`);
+    if (Array.isArray(iv)) throw new Error(`ERROR: Duplicated IV for resource "${subject}"`);
+    if (Array.isArray(path)) throw new Error(`ERROR: Duplicated path for resource "${subject}"`);
+    if (iv === undefined || path === undefined) throw invalidContent(url);
+    records.push(new IndKeyRecord(path, sessionKey, iv));
+  }
+  return records;
+}
+
+export function publicKeyFileTurtle(url: string, publicKeyBody: string): string {
+  const subject = new Map([
+    [TITLE, "Public key"],
+    [term("pubKey"), publicKeyBody],
+  ]);
+  return tripleMapToTurtle(new Map([[url, subject]]), KEY_FILE_PREFIXES);
+}
+
+export function encryptedFileTurtle(url: string, path: string, file: EncryptedFile): string {
+  const subject = new Map([
+    [term("path"), path],
+    [term("iv"), file.iv],
+  ]);
+  if (file.inheritKeyFrom !== undefined) subject.set(term("inheritKeyFrom"), file.inheritKeyFrom);
+  subject.set(term("encData"), file.encData);
+  return tripleMapToTurtle(new Map([[url, subject]]), new Map([["solidTerms", NAMESPACES.solidTerms]]));
+}
+
+/**
+ * The envelope of a Turtle file read from the URL, or undefined when the file
+ * is plain Turtle (no subject for its own URL with both an IV and data).
+ */
+export function parseEncryptedFile(turtle: string, url: string): EncryptedFile | undefined {
+  const subject = turtleToTripleMap(turtle).get(url);
+  if (!subject?.has(term("iv")) || !subject.has(term("encData"))) return undefined;
+  const value = (name: string) => {
+    const found = subject.get(term(name));
+    if (Array.isArray(found)) throw new Error(`Repeated ${name} in encrypted file ${url}`);
+    return found;
+  };
+  const file: EncryptedFile = { iv: value("iv") ?? "", encData: value("encData") ?? "" };
+  const inheritKeyFrom = value("inheritKeyFrom");
+  if (inheritKeyFrom !== undefined) file.inheritKeyFrom = inheritKeyFrom;
+  return file;
+}
+
+/** The shared key file's records by resource identifier IRI. */
+export function parseSharedKeyFile(turtle: string): Map<string, SharedIndKeyRecord> {
+  const records = new Map<string, SharedIndKeyRecord>();
+  for (const [subject, predicates] of turtleToTripleMap(turtle)) {
+    const [path, accessList, sharedKey] = ["path", "accessList", "sharedKey"].map((name) =>
+      predicates.get(getPredicateUrl(name, "data")),
+    );
+    if (typeof path !== "string" || typeof accessList !== "string" || typeof sharedKey !== "string") continue;
+    records.set(subject, new SharedIndKeyRecord(path, accessList, sharedKey));
+  }
+  return records;
+}
+
+/** The key bytes of a record, decrypted under the master key. */
+export function openIndKey(record: IndKeyRecord, masterKey: Buffer): Buffer {
+  return fromBase64(decryptData(record.encIndKey, masterKey, fromBase64(record.iv)));
+}
+
+/** A record of the key bytes, encrypted under the master key with a new IV. */
+export function sealIndKey(resourcePath: string, key: Buffer, masterKey: Buffer): IndKeyRecord {
+  const iv = newIv();
+  return new IndKeyRecord(resourcePath, encryptData(toBase64(key), masterKey, iv), toBase64(iv), key);
+}
+
+export function invalidContent(url: string): Error {
+  return new Error(`Invalid content in file: "${url}"`);
+}
+
+const TITLE = `${NAMESPACES.terms}title`;
+
+const KEY_FILE_PREFIXES = new Map([
+  ["solidTerms", NAMESPACES.solidTerms],
+  ["terms", NAMESPACES.terms],
+]);
+
+function term(name: string): string {
+  return getPredicateUrl(name);
+}

@@ -1,0 +1,296 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { devLines, podStack, type PodStack } from "../../../test/support/podStack";
+import {
+  createTestAccount,
+  startSolidTestServer,
+  testSession,
+  testTokenSource,
+  type SolidTestServer,
+  type TestAccount,
+} from "../../../test/support/solidServer";
+import { createMemoryLog } from "../platform/log";
+import { AccessMode, genAclTurtle } from "./aclTurtle";
+import { createMemoryStore } from "../platform/secureStore";
+import { getPredicateUrl, NAMESPACES, PathType } from "./podPaths";
+import { AccessForbiddenException, NotLoggedInException, ResourceNotExistException } from "./podErrors";
+import { KEY_MANAGER_LOGGER } from "./keyManager";
+import { parseIndKeyFile } from "./keyFiles";
+import { POD_FILES_LOGGER } from "./podFiles";
+import { ResourceStatus } from "./podRestClient";
+import { turtleToTripleMap } from "./tripleMap";
+
+// Files written, read and deleted on a real Community Solid Server, set up
+// by the program's own set-up; a second real user checks the server-side view.
+
+let server: SolidTestServer;
+let alice: TestAccount;
+let bob: TestAccount;
+let pod: PodStack;
+let bobsPod: PodStack;
+
+const KEY = "a security key for the file tests";
+const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+const dataUrl = (name: string) => `${alice.podUrl}voltaro/data/${name}`;
+const raw = async (name: string) => text(await pod.rest.getResource(dataUrl(name)));
+
+async function setUp(stack: PodStack, key: string): Promise<void> {
+  const [, missing] = await stack.setup.initialStructureTest();
+  await stack.setup.initPod(key, missing.folders, missing.files);
+}
+
+beforeAll(async () => {
+  server = await startSolidTestServer();
+  alice = await createTestAccount(server);
+  bob = await createTestAccount(server);
+  pod = await podStack((await testTokenSource(server, alice)).session);
+  bobsPod = await podStack((await testTokenSource(server, bob)).session);
+  await setUp(pod, KEY);
+}, 120_000);
+
+afterAll(async () => {
+  pod?.close();
+  bobsPod?.close();
+  await server?.stop();
+});
+
+describe("writePod and readPod", () => {
+  it("store only ciphertext on the server and give the text back", async () => {
+    const content = '@prefix ex: <https://example.org/#>.\n<#s> ex:json "{\\"soc\\": 81}".';
+    await pod.files.writePod("status.ttl", content);
+    expect(await pod.files.readPod("status.ttl")).toBe(content);
+
+    const stored = await raw("status.ttl");
+    expect(stored).not.toContain("soc");
+    const subject = turtleToTripleMap(stored).get(dataUrl("status.ttl"));
+    expect(subject?.get(getPredicateUrl("path"))).toBe("voltaro/data/status.ttl");
+    expect(subject?.get(getPredicateUrl("encData"))).toMatch(/^[A-Za-z0-9+/]+=*$/);
+    expect(subject?.has(getPredicateUrl("inheritKeyFrom"))).toBe(false);
+  });
+
+  it("draws a new IV for every write of the same text", async () => {
+    await pod.files.writePod("twice.ttl", "same text");
+    const first = turtleToTripleMap(await raw("twice.ttl")).get(dataUrl("twice.ttl"));
+    await pod.files.writePod("twice.ttl", "same text", { overwrite: true });
+    const second = turtleToTripleMap(await raw("twice.ttl")).get(dataUrl("twice.ttl"));
+    expect(second?.get(getPredicateUrl("iv"))).not.toBe(first?.get(getPredicateUrl("iv")));
+    expect(second?.get(getPredicateUrl("encData"))).not.toBe(first?.get(getPredicateUrl("encData")));
+    expect(await pod.files.readPod("twice.ttl")).toBe("same text");
+  });
+
+  it("keeps a new file to its owner with a three-rule ACL", async () => {
+    await pod.files.writePod("private.ttl", "mine");
+    expect(await bobsPod.rest.checkResourceStatus(dataUrl("private.ttl"))).toBe(ResourceStatus.forbidden);
+    await expect(bobsPod.rest.getResource(dataUrl("private.ttl"))).rejects.toBeInstanceOf(
+      AccessForbiddenException,
+    );
+
+    const rules = turtleToTripleMap(text(await pod.rest.getResource(dataUrl("private.ttl.acl"))));
+    expect(rules.size).toBe(3);
+    for (const rule of rules.values()) {
+      expect(rule.get(`${NAMESPACES.acl}accessTo`)).toMatch(/(^|\/)private\.ttl$/);
+      expect(rule.get(`${NAMESPACES.acl}agent`)).toBe(alice.webId);
+      expect(rule.has(`${NAMESPACES.acl}default`)).toBe(false);
+    }
+  });
+
+  it("replaces an existing file only when asked, and leaves its ACL alone", async () => {
+    await pod.files.writePod("log.ttl", "first");
+    const refused = pod.files.writePod("log.ttl", "second");
+    await expect(refused).rejects.toThrow(
+      'File "log.ttl" already exists and overwrite=false, writePod() aborted',
+    );
+    expect(await pod.files.readPod("log.ttl")).toBe("first");
+
+    // A rule for Bob added by hand must survive the overwrite.
+    const acl = text(await pod.rest.getResource(dataUrl("log.ttl.acl")));
+    await pod.rest.updateAclFileContent(
+      dataUrl("log.ttl"),
+      `${acl}\n<#Bob> a <${NAMESPACES.acl}Authorization>; <${NAMESPACES.acl}accessTo> <log.ttl>; <${NAMESPACES.acl}agent> <${bob.webId}>; <${NAMESPACES.acl}mode> <${NAMESPACES.acl}Read>.`,
+    );
+    await pod.files.writePod("log.ttl", "second", { overwrite: true });
+    expect(await pod.files.readPod("log.ttl")).toBe("second");
+    expect(devLines(pod.log, POD_FILES_LOGGER)).toContain('NOTE: Overwriting existing file "log.ttl"');
+    expect(await bobsPod.rest.checkResourceStatus(dataUrl("log.ttl"))).toBe(ResourceStatus.exist);
+  });
+
+  it("encrypts only Turtle files, by a case-sensitive extension, and reads Turtle whatever its case", async () => {
+    await expect(pod.files.writePod("x.json", "[]")).rejects.toThrow(
+      'Encrypted text file should be in turtle format, but the extension of provided filename "x.json" is not ".ttl"',
+    );
+    await pod.files.writePod("x.json", "[1]", { encrypted: false });
+    const response = await authenticatedFetch(pod, dataUrl("x.json"));
+    expect(response.headers.get("content-type")).toMatch(/^application\/json/);
+    expect(await response.text()).toBe("[1]");
+    expect(await pod.files.readPod("x.json")).toBe("[1]");
+
+    await expect(pod.files.writePod("X.TTL", "loud")).rejects.toThrow(
+      'Encrypted text file should be in turtle format, but the extension of provided filename "X.TTL" is not ".ttl"',
+    );
+    const loud = dataUrl("X.TTL");
+    const key = await pod.keys.configureEncKey(loud);
+    await pod.rest.createResource(loud, { content: pod.keys.getEncTTLStrWithRandomIV("loud", loud, key) });
+    expect(await pod.files.readPod("X.TTL")).toBe("loud");
+
+    await expect(pod.files.writePod("notes.unknownext", "x", { encrypted: false })).rejects.toThrow(
+      "Unable to determine content type of file notes.unknownext",
+    );
+  });
+
+  it.each([
+    ["plain Turtle", (url: string) => `<${url}> <https://example.org/#p> "plain" .`],
+    [
+      "an IV without data",
+      (url: string) => `<${url}> <${getPredicateUrl("iv")}> "AAAAAAAAAAAAAAAAAAAAAA==" .`,
+    ],
+    ["text that is not Turtle", () => "just { some text"],
+  ])("reads %s unchanged", async (_, content) => {
+    const name = `plain-${Math.random().toString(36).slice(2)}.ttl`;
+    await pod.files.writePod(name, content(dataUrl(name)), { encrypted: false });
+    expect(await pod.files.readPod(name)).toBe(content(dataUrl(name)));
+  });
+
+  it("reads a file encrypted with its folder's key", async () => {
+    const url = dataUrl("inherited.ttl");
+    const key = await pod.keys.configureEncKey(url, `${alice.podUrl}voltaro/data/`);
+    expect(devLines(pod.log, KEY_MANAGER_LOGGER)).toContain(
+      `WARNING: Directory ${alice.podUrl}voltaro/data/ does not have a key. Setting up a new key for the directory`,
+    );
+    await pod.rest.createResource(url, {
+      content: pod.keys.getEncTTLStrWithRandomIV("from the folder", url, key, "voltaro/data/"),
+    });
+    expect(await pod.files.readPod("inherited.ttl")).toBe("from the folder");
+    expect(await pod.keys.getIndividualKey(url)).toBeUndefined();
+  });
+
+  it("reports what is missing, forbidden or not logged in", async () => {
+    await expect(pod.files.readPod("nothing.ttl")).rejects.toThrow(
+      new ResourceNotExistException(`${dataUrl("nothing.ttl")} does not exist`),
+    );
+    const bobsView = bobsPod.files.readPod(dataUrl("private.ttl"), PathType.absoluteUrl);
+    await expect(bobsView).rejects.toThrow(
+      new AccessForbiddenException(`Access to ${dataUrl("private.ttl")} is not allowed`),
+    );
+    const loggedOut = await podStack(testSession(server, createMemoryStore(), createMemoryLog()));
+    await expect(loggedOut.files.writePod("x.ttl", "x")).rejects.toThrow(
+      new NotLoggedInException("User must be logged in to write to POD"),
+    );
+    await expect(loggedOut.files.readPod("x.ttl")).rejects.toThrow(
+      new NotLoggedInException("User must be logged in to read from POD"),
+    );
+  });
+
+  it("needs the security key for encrypted files", async () => {
+    const device = await podStack(pod.session, createMemoryStore());
+    await expect(device.files.readPod("status.ttl")).rejects.toThrow("You must first set the security key!");
+    await device.keys.setSecurityKey(KEY);
+    expect(await device.files.readPod("status.ttl")).toContain("soc");
+  });
+});
+
+describe("individual keys", () => {
+  it("keeps the keys of ten files written at once", async () => {
+    // The first key-file write is slow to arrive: a later one must not overtake it.
+    let held = false;
+    const slow = await podStack(pod.session, createMemoryStore(), {
+      delayMs: (request) =>
+        request.method === "PUT" && request.url.endsWith("/ind-keys.ttl") && !held
+          ? ((held = true), 1000)
+          : 0,
+    });
+    await slow.keys.setSecurityKey(KEY);
+    const names = Array.from({ length: 10 }, (_, i) => `batch-${i}.ttl`);
+    // Started a little apart, so each key-file write carries one more key than the one before.
+    await Promise.all(
+      names.map(async (name, i) => {
+        await new Promise((resolve) => setTimeout(resolve, 20 * i));
+        await slow.files.writePod(name, `content of ${name}`);
+      }),
+    );
+
+    const indKeysUrl = `${alice.podUrl}voltaro/encryption/ind-keys.ttl`;
+    const stored = parseIndKeyFile(text(await pod.rest.getResource(indKeysUrl)), indKeysUrl);
+    expect(stored.map((record) => record.resourcePath)).toEqual(
+      expect.arrayContaining(names.map((name) => `voltaro/data/${name}`)),
+    );
+    // Another device reads every one of them from the stored keys alone.
+    const device = await podStack(pod.session, createMemoryStore());
+    await device.keys.setSecurityKey(KEY);
+    for (const name of names) expect(await device.files.readPod(name)).toBe(`content of ${name}`);
+  });
+
+  it("gives two writers of the same new file one key", async () => {
+    // The first writer's file arrives last, so its key must be the one kept.
+    let held = false;
+    const slow = await podStack(pod.session, createMemoryStore(), {
+      delayMs: (request) =>
+        request.method === "PUT" && request.url.endsWith("/race.ttl") && !held ? ((held = true), 1000) : 0,
+    });
+    await slow.keys.setSecurityKey(KEY);
+    await Promise.all([
+      slow.files.writePod("race.ttl", "first", { overwrite: true }),
+      slow.files.writePod("race.ttl", "second", { overwrite: true }),
+    ]);
+    const device = await podStack(pod.session, createMemoryStore());
+    await device.keys.setSecurityKey(KEY);
+    expect(await device.files.readPod("race.ttl")).toBe("first");
+  });
+});
+
+describe("deleteFile", () => {
+  it("removes the file and its key", async () => {
+    await pod.files.writePod("gone.ttl", "soon gone");
+    const from = pod.requests.length;
+    await pod.files.deleteFile(await pod.files.getFileUrl("voltaro/data/gone.ttl"));
+    expect(pod.requests.slice(from)).toEqual([
+      `GET ${dataUrl("gone.ttl.acl")}`,
+      `DELETE ${dataUrl("gone.ttl")}`,
+      `PUT ${alice.podUrl}voltaro/encryption/ind-keys.ttl`,
+    ]);
+    await expect(pod.files.readPod("gone.ttl")).rejects.toBeInstanceOf(ResourceNotExistException);
+    expect(await pod.keys.getIndividualKey(dataUrl("gone.ttl"))).toBeUndefined();
+    expect(devLines(pod.log, KEY_MANAGER_LOGGER)).toContain(
+      "Deleted individual key for voltaro/data/gone.ttl",
+    );
+    const indKeys = text(await pod.rest.getResource(`${alice.podUrl}voltaro/encryption/ind-keys.ttl`));
+    expect(indKeys).not.toContain("gone.ttl");
+  });
+
+  it("first takes the rules for others out of the file's ACL", async () => {
+    await pod.files.writePod("was-shared.ttl", "x");
+    const url = dataUrl("was-shared.ttl");
+    await pod.rest.updateAclFileContent(
+      url,
+      await genAclTurtle(pod.session, url, { thirdPartyAccess: new Map([[bob.webId, [AccessMode.read]]]) }),
+    );
+    expect(await bobsPod.rest.checkResourceStatus(url)).toBe(ResourceStatus.exist);
+    const from = pod.requests.length;
+    await pod.files.deleteFile(url);
+    expect(pod.requests.slice(from, from + 3)).toEqual([`GET ${url}.acl`, `PUT ${url}.acl`, `DELETE ${url}`]);
+  });
+
+  it.each([
+    "voltaro/encryption/ind-keys.ttl",
+    "voltaro/encryption/enc-keys.ttl",
+    "voltaro/sharing/public-key.ttl.acl",
+    "voltaro/data/.acl",
+    "voltaro/.acl",
+  ])("refuses the protected file %s", async (path) => {
+    const url = await pod.files.getFileUrl(path);
+    await expect(pod.files.deleteFile(url)).rejects.toThrow("Delete protected file is not allowed");
+  });
+
+  it("refuses to write a protected file", async () => {
+    await expect(
+      pod.files.writePod("encryption/ind-keys.ttl", "x", {
+        overwrite: true,
+        pathType: PathType.relativeToApp,
+      }),
+    ).rejects.toThrow("Write to protected file is not allowed");
+    expect(await pod.keys.getIndividualKey(`${alice.podUrl}voltaro/encryption/ind-keys.ttl`)).toBeUndefined();
+  });
+});
+
+async function authenticatedFetch(stack: PodStack, url: string): Promise<Response> {
+  const { accessToken, dpopToken } = await stack.session.getTokensForResource(url, "GET");
+  return fetch(url, { headers: { authorization: `DPoP ${accessToken}`, dpop: dpopToken } });
+}

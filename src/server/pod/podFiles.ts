@@ -1,0 +1,218 @@
+import { lookup } from "mime-types";
+import { errorText, stackTrace } from "../platform/errorText";
+import type { Log } from "../platform/log";
+import { genAclTurtle } from "./aclTurtle";
+import { decryptData, fromBase64 } from "./ciphers";
+import { parseEncryptedFile } from "./keyFiles";
+import type { KeyManager, PodSession } from "./keyManager";
+import { AccessForbiddenException, NotLoggedInException, ResourceNotExistException } from "./podErrors";
+import {
+  extractResourcePathFromUrl,
+  generateWebIdFromResourceUrl,
+  getResAclFile,
+  NAMESPACES,
+  PathType,
+  type PodPaths,
+} from "./podPaths";
+import { ResourceContentType, ResourceStatus, type PodRestClient } from "./podRestClient";
+import { defaultFolders } from "./podSetup";
+import { SingleFlight } from "./singleFlight";
+import { turtleToTripleMap } from "./tripleMap";
+
+export interface WritePodOptions {
+  /** Encrypt on this machine (the default); encrypted files must be ".ttl". */
+  encrypted?: boolean;
+  /** Give a new file an owner-only ACL (the default). */
+  createAcl?: boolean;
+  overwrite?: boolean;
+  pathType?: PathType;
+}
+
+export interface PodFilesDeps {
+  session: PodSession;
+  paths: PodPaths;
+  rest: PodRestClient;
+  keys: KeyManager;
+  log: Log;
+}
+
+/** The developer-log name of the pod file lines. */
+export const POD_FILES_LOGGER = "PodFiles";
+
+/**
+ * The files the application keeps on the pod: written encrypted with an
+ * owner-only ACL, read back and decrypted, deleted together with their key.
+ * The key files and ACLs of the storage layer are protected from all three.
+ */
+export class PodFiles {
+  private readonly protectedPaths = new SingleFlight(() => this.listProtectedPaths());
+
+  constructor(private readonly deps: PodFilesDeps) {}
+
+  async writePod(fileName: string, content: string, options: WritePodOptions = {}): Promise<void> {
+    const {
+      encrypted = true,
+      createAcl = true,
+      overwrite = false,
+      pathType = PathType.relativeToData,
+    } = options;
+    const { paths, rest, keys } = this.deps;
+    if (!(await this.deps.session.isUserLoggedIn())) {
+      throw new NotLoggedInException("User must be logged in to write to POD");
+    }
+    const url = await paths.generateResourceUrlFromPath(pathType, fileName);
+    if (await this.isFileProtected(url)) throw new Error("Write to protected file is not allowed");
+    if (!lookup(urlPath(url))) throw new Error(`Unable to determine content type of file ${fileName}`);
+
+    let key: Buffer | undefined;
+    if (encrypted) {
+      if (!url.endsWith(".ttl")) {
+        throw new Error(
+          `Encrypted text file should be in turtle format, but the extension of provided filename "${fileName}" is not ".ttl"`,
+        );
+      }
+      key = await keys.configureEncKey(url);
+    }
+
+    switch (await rest.checkResourceStatus(url, true, true)) {
+      case ResourceStatus.exist:
+        if (!overwrite) {
+          throw new Error(`File "${fileName}" already exists and overwrite=${overwrite}, writePod() aborted`);
+        }
+        this.log(`NOTE: Overwriting existing file "${fileName}"`);
+        break;
+      case ResourceStatus.notExist:
+        break;
+      case ResourceStatus.forbidden:
+        throw new AccessForbiddenException(`Access to file "${url}" is forbidden, writePod() aborted`);
+      case ResourceStatus.unknown:
+        throw new Error(`Unable to determine if file "${url}" exists, writePod() aborted`);
+    }
+
+    await rest.createResource(url, {
+      content: key ? keys.getEncTTLStrWithRandomIV(content, url, key) : content,
+      contentType: key ? ResourceContentType.turtleText : ResourceContentType.auto,
+    });
+
+    // An existing ACL stays as it is, also when the file is replaced.
+    if (
+      createAcl &&
+      (await rest.checkResourceStatus(getResAclFile(url), true, true)) === ResourceStatus.notExist
+    ) {
+      await rest.createResource(getResAclFile(url), { content: await genAclTurtle(this.deps.session, url) });
+    }
+  }
+
+  /** The file's text; an encrypted Turtle file comes back decrypted. */
+  async readPod(fileName: string, pathType: PathType = PathType.relativeToData): Promise<string> {
+    if (!(await this.deps.session.isUserLoggedIn())) {
+      throw new NotLoggedInException("User must be logged in to read from POD");
+    }
+    const url = await this.deps.paths.generateResourceUrlFromPath(pathType, fileName);
+    switch (await this.deps.rest.checkResourceStatus(url, true, true)) {
+      case ResourceStatus.notExist:
+        throw new ResourceNotExistException(`${url} does not exist`);
+      case ResourceStatus.unknown:
+        throw new Error("Unknown error.");
+      case ResourceStatus.forbidden:
+        throw new AccessForbiddenException(`Access to ${url} is not allowed`);
+      case ResourceStatus.exist:
+        break;
+    }
+    try {
+      return await this.decryptedText(url);
+    } catch (error) {
+      this.log(`readPod() failed for ${url}: ${errorText(error)}\n${stackTrace(error)}`);
+      throw error;
+    }
+  }
+
+  /** Deletes the file and its individual key; its ACL document stays. */
+  async deleteFile(url: string): Promise<void> {
+    if (await this.isFileProtected(url)) throw new Error("Delete protected file is not allowed");
+    const path = extractResourcePathFromUrl(url);
+    await this.revokeOtherAgents(url, path);
+    await this.deps.rest.deleteResource(url, ResourceContentType.turtleText);
+    await this.deps.keys.removeIndividualKey(path);
+  }
+
+  /** True for the key files and ACLs of the storage layer, on whatever pod the URL names. */
+  async isFileProtected(url: string): Promise<boolean> {
+    return (await this.protectedPaths.get()).has(extractResourcePathFromUrl(url));
+  }
+
+  getFileUrl(path: string): Promise<string> {
+    return this.deps.paths.getFileUrl(path);
+  }
+
+  private async decryptedText(url: string): Promise<string> {
+    const text = new TextDecoder("utf-8").decode(await this.deps.rest.getResource(url));
+    if (!url.toLowerCase().endsWith(".ttl")) return text;
+    const envelope = parseEncryptedFile(text, url);
+    if (!envelope) return text;
+    // A folder's key is named by its path on the pod of the file's owner.
+    const keyUrl =
+      envelope.inheritKeyFrom === undefined
+        ? url
+        : await this.deps.paths.generateResourceUrlFromPath(
+            PathType.relativeToPod,
+            envelope.inheritKeyFrom,
+            generateWebIdFromResourceUrl(url),
+          );
+    const key = await this.deps.keys.retrieveEncKey(url, keyUrl);
+    if (!key) throw new Error(`No encryption key found for ${url}`);
+    return decryptData(envelope.encData, key, fromBase64(envelope.iv));
+  }
+
+  /**
+   * A file deleted with rules for others still in its ACL would hand them a
+   * file created later at the same place; such an ACL becomes owner-only.
+   */
+  private async revokeOtherAgents(url: string, path: string): Promise<void> {
+    try {
+      const aclUrl = getResAclFile(url);
+      const acl = turtleToTripleMap(new TextDecoder().decode(await this.deps.rest.getResource(aclUrl)));
+      const owner = await this.deps.session.getWebId();
+      const grantsOthers = [...acl.values()].some((rule) =>
+        [...rule].some(
+          ([predicate, value]) =>
+            OTHER_AGENT_PREDICATES.has(predicate) ||
+            (predicate === `${NAMESPACES.acl}agent` && [value].flat().some((agent) => agent !== owner)),
+        ),
+      );
+      if (grantsOthers) {
+        await this.deps.rest.createResource(aclUrl, { content: await genAclTurtle(this.deps.session, url) });
+      }
+    } catch (error) {
+      this.log(
+        `Warning: could not revoke permissions for "${path}" (ACL may not exist): ${errorText(error)}`,
+      );
+    }
+  }
+
+  private async listProtectedPaths(): Promise<Set<string>> {
+    const { paths } = this.deps;
+    const app = await paths.getAppDirPath();
+    const files = await Promise.all([
+      paths.getEncKeyPath(),
+      paths.getIndKeyPath(),
+      paths.getPubKeyPath(),
+      paths.getPubIndKeyPath(),
+      paths.getAuthUserIndKeyPath(),
+      paths.getSharedKeyFilePath(),
+      paths.getPermLogFilePath(),
+    ]);
+    const folderAcls = defaultFolders(app).map((folder) => `${folder}/.acl`);
+    return new Set([...files, ...files.map((file) => `${file}.acl`), ...folderAcls]);
+  }
+
+  private log(line: string): void {
+    this.deps.log.dev(POD_FILES_LOGGER, line);
+  }
+}
+
+const OTHER_AGENT_PREDICATES = new Set([`${NAMESPACES.acl}agentClass`, `${NAMESPACES.acl}agentGroup`]);
+
+function urlPath(url: string): string {
+  return URL.canParse(url) ? new URL(url).pathname : url;
+}

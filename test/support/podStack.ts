@@ -1,0 +1,80 @@
+import { createMemoryLog, type MemoryLog } from "../../src/server/platform/log";
+import { createMemoryStore, type SecureStore } from "../../src/server/platform/secureStore";
+import { KeyManager, type PodSession } from "../../src/server/pod/keyManager";
+import { PodFiles } from "../../src/server/pod/podFiles";
+import { createFetchTransport, PodHttpClient, type HttpRequest } from "../../src/server/pod/podHttpClient";
+import { PodPaths } from "../../src/server/pod/podPaths";
+import { PodRestClient } from "../../src/server/pod/podRestClient";
+import { PodSetup } from "../../src/server/pod/podSetup";
+import type { ResourceTokenSource } from "../../src/server/pod/podRestClient";
+
+/**
+ * The pod layer of one device as the composition root builds it, over a
+ * logged-in session: paths under "voltaro", a REST client that counts its
+ * requests, the key manager, pod files and set-up.
+ */
+export interface PodStack {
+  session: PodSession & ResourceTokenSource;
+  secureStore: SecureStore;
+  log: MemoryLog;
+  paths: PodPaths;
+  rest: PodRestClient;
+  keys: KeyManager;
+  files: PodFiles;
+  setup: PodSetup;
+  /** Every request sent so far, as "METHOD url". */
+  readonly requests: string[];
+  close(): void;
+}
+
+export interface PodStackOptions {
+  /** Holds a request back this long before it goes out, as a slow network would. */
+  delayMs?: (request: HttpRequest) => number;
+}
+
+export async function podStack(
+  session: PodSession & ResourceTokenSource,
+  secureStore: SecureStore = createMemoryStore(),
+  options: PodStackOptions = {},
+): Promise<PodStack> {
+  const log = createMemoryLog();
+  const requests: string[] = [];
+  const http = new PodHttpClient({
+    createTransport: () => {
+      const transport = createFetchTransport();
+      return {
+        send: async (request: HttpRequest) => {
+          requests.push(`${request.method} ${request.url}`);
+          const delay = options.delayMs?.(request) ?? 0;
+          if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+          return transport.send(request);
+        },
+        close: () => transport.close(),
+      };
+    },
+    log,
+  });
+  const paths = new PodPaths({ session, readAppInfo: async () => ({ name: "Voltaro", version: "test" }) });
+  await paths.setAppDirName("voltaro");
+  const rest = new PodRestClient({ tokens: session, http, log });
+  const keys = new KeyManager({ session, paths, rest, secureStore, log });
+  const files = new PodFiles({ session, paths, rest, keys, log });
+  const setup = new PodSetup({ session, paths, rest, keys, secureStore, log });
+  return {
+    session,
+    secureStore,
+    log,
+    paths,
+    rest,
+    keys,
+    files,
+    setup,
+    requests,
+    close: () => rest.closePodHttpClient(),
+  };
+}
+
+/** The developer-log lines of one logger. */
+export function devLines(log: MemoryLog, logger: string): string[] {
+  return log.devLines.filter((entry) => entry.logger === logger).map((entry) => entry.line);
+}
