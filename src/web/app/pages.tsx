@@ -16,6 +16,8 @@ import { EnergyPage } from "../pages/EnergyPage";
 import { NoDataPlaceholder } from "../pages/NoDataPlaceholder";
 import { StatusPage } from "../pages/StatusPage";
 import { SettingsScreen } from "../screens/SettingsScreen";
+import { StatsScreen } from "../screens/StatsScreen";
+import { VisualsScreen } from "../screens/VisualsScreen";
 import { useVehicles } from "./stateStore";
 
 /**
@@ -32,7 +34,7 @@ export const MENU_ITEMS: readonly SolidMenuItem[] = [
   {
     title: "Driving",
     icon: <BarChartIcon />,
-    page: <EmptyPageArea />,
+    page: <SelectedVehicle>{(vehicle) => <VisualsScreen vehicle={vehicle} />}</SelectedVehicle>,
     tooltip: "**Driving**\n\nCharts and visualisations of historical driving data.",
   },
   {
@@ -50,7 +52,7 @@ export const MENU_ITEMS: readonly SolidMenuItem[] = [
   {
     title: "Stats",
     icon: <QueryStatsIcon />,
-    page: <VehiclePage>{() => <EmptyPageArea />}</VehiclePage>,
+    page: <VehiclePage>{(vehicle) => <StatsScreen vehicle={vehicle} />}</VehiclePage>,
     tooltip:
       "**Stats**\n\nDetailed consumption and efficiency statistics\nderived from your daily driving history.",
   },

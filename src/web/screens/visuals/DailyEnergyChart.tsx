@@ -1,0 +1,140 @@
+import Box from "@mui/material/Box";
+import { useTheme } from "@mui/material/styles";
+import { BarChart } from "recharts";
+import { formatDate, formatFixed } from "../../../core/format";
+import type { DailyDrivingStat } from "../../../core/vehicle";
+import { BarsLayer, type BarSlot } from "./BarsLayer";
+import { BUBBLE_TEXT, CHART_MARGIN, _barTooltip, _bottomLeftWithTop, _grid, barRows } from "./chartAxes";
+import {
+  barWidth,
+  energyBarLabel,
+  energyStack,
+  largestOf,
+  stackHeight,
+  STACK_PARTS,
+  topPart,
+  valueAxis,
+  type EnergyStack,
+} from "./chartGeometry";
+import { _ChartCard } from "./ChartSection";
+import {
+  ENERGY_CONSUMERS,
+  REGEN_BAR_OPACITY,
+  REGEN_LABEL,
+  REGEN_LEGEND_OPACITY,
+  STEEL_BLUE,
+} from "./energyConsumers";
+
+/**
+ * Energy per day in Wh, stacked by consumer, with the regeneration laid over the engine part.
+ * Only shown when the log holds energy figures.
+ */
+export function DailyEnergyChart({ days }: { days: readonly DailyDrivingStat[] }) {
+  const theme = useTheme();
+  const axis = valueAxis(largestOf(days, (day) => day.total_consumed ?? 0));
+  const stacks = days.map(energyStack);
+  const dayAt = (index: number) => days[index] as DailyDrivingStat;
+  const slots: BarSlot[] = [
+    ...ENERGY_CONSUMERS.map((consumer) => ({
+      name: consumer.part,
+      fill: () => consumer.color,
+      rounded: (bar: number) => topPart(stacks[bar] as EnergyStack) === consumer.part,
+    })),
+    // Drawn last, so over the engine part; square, as it never reaches the bar's top.
+    { name: "regen", fill: () => STEEL_BLUE, opacity: REGEN_BAR_OPACITY, rounded: () => false },
+  ];
+  const spans: number[] = [];
+  for (const stack of stacks) {
+    let bottom = 0;
+    for (const part of STACK_PARTS) {
+      spans.push(bottom, bottom + stack[part]);
+      bottom += stack[part];
+    }
+    spans.push(0, stack.regenOverlay);
+  }
+
+  return (
+    <>
+      <_ChartCard
+        chart={
+          <BarChart data={barRows(days.length)} margin={CHART_MARGIN}>
+            {_grid(theme)}
+            {_bottomLeftWithTop(
+              theme,
+              days.length,
+              (index) => formatDate(dayAt(index).date, "d/M"),
+              (value) => formatFixed(value / 1000, 1),
+              (index) => energyBarLabel(dayAt(index)),
+              axis,
+            )}
+            <BarsLayer slots={slots} spans={spans} barWidth={barWidth(days.length)} />
+            {_barTooltip(
+              (index) => stackHeight(stacks[index] as EnergyStack),
+              (index) => (
+                <EnergyTooltip day={dayAt(index)} />
+              ),
+            )}
+          </BarChart>
+        }
+      />
+      <Box sx={{ mt: "10px" }}>
+        <_Legend />
+      </Box>
+    </>
+  );
+}
+
+function EnergyTooltip({ day }: { day: DailyDrivingStat }) {
+  return (
+    <Box sx={{ textAlign: "left" }}>
+      <span style={{ fontWeight: 600 }}>{`${formatDate(day.date, "EEE d MMM")}\n`}</span>
+      {_energySpans(day)}
+    </Box>
+  );
+}
+
+/** The day's total, each consumer in its colour, and the regeneration; absent figures read 0.00. */
+export function _energySpans(day: DailyDrivingStat) {
+  const kwh = (wh: number | undefined) => formatFixed((wh ?? 0) / 1000, 2);
+  const parts = energyStack(day);
+  const small = { fontSize: 11 };
+  return [
+    // The total stands in the bubble's text colour: the bubble is light, so white would vanish.
+    <span
+      key="total"
+      style={{ ...small, color: BUBBLE_TEXT }}
+    >{`Total: ${kwh(day.total_consumed)} kWh\n`}</span>,
+    ...ENERGY_CONSUMERS.map((consumer) => (
+      <span key={consumer.part} style={{ ...small, color: consumer.color }}>
+        {`${consumer.label}: ${kwh(parts[consumer.part])} kWh\n`}
+      </span>
+    )),
+    <span
+      key="regen"
+      style={{ ...small, color: STEEL_BLUE }}
+    >{`↺ ${REGEN_LABEL}: ${kwh(day.regenerated_energy)} kWh`}</span>,
+  ];
+}
+
+/** What the colours of the energy bars stand for. */
+export function _Legend() {
+  return (
+    <Box sx={{ display: "flex", flexWrap: "wrap", columnGap: "16px", rowGap: "6px" }}>
+      {ENERGY_CONSUMERS.map((consumer) => (
+        <_Dot key={consumer.part} label={consumer.label} color={consumer.color} />
+      ))}
+      <_Dot label={REGEN_LABEL} color={STEEL_BLUE} opacity={REGEN_LEGEND_OPACITY} />
+    </Box>
+  );
+}
+
+function _Dot({ label, color, opacity = 1 }: { label: string; color: string; opacity?: number }) {
+  return (
+    <Box sx={{ display: "inline-flex", alignItems: "center", gap: "6px" }}>
+      <Box sx={{ width: 10, height: 10, borderRadius: "2px", bgcolor: color, opacity }} />
+      <Box component="span" sx={{ fontSize: 12, color: "text.secondary" }}>
+        {label}
+      </Box>
+    </Box>
+  );
+}

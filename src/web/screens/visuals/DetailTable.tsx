@@ -1,0 +1,237 @@
+import Box from "@mui/material/Box";
+import type { Theme } from "@mui/material/styles";
+import { useEffect, useRef, useState, type ReactNode } from "react";
+import { _consumedBreakdown, netEfficiency, percentOf } from "../../../core/drivingStats";
+import { formatDate, formatFixed } from "../../../core/format";
+import type { DailyDrivingStat } from "../../../core/vehicle";
+import { MarkdownTooltip } from "../../components/MarkdownTooltip";
+import { CYAN, GREEN, NAVY } from "../../pages/palette";
+import { CARD_SX } from "../../pages/components/DashboardCard";
+
+export interface DetailTableProps {
+  days: readonly DailyDrivingStat[];
+  hasEnergy: boolean;
+  hasRegen: boolean;
+}
+
+/**
+ * Every day of the log, newest first; the energy columns only when the log has such figures. A
+ * long log runs to thousands of cells, so the days are drawn in blocks as they scroll near: the
+ * newest block at once, the others as spacers of their height until then.
+ */
+export function DetailTable({ days, hasEnergy, hasRegen }: DetailTableProps) {
+  const columns = COLUMNS.filter((column) => column.shown(hasEnergy, hasRegen));
+  const blocks: number[][] = [];
+  for (let row = days.length - 1; row >= 0; row--) {
+    if ((days.length - 1 - row) % BLOCK_ROWS === 0) blocks.push([]);
+    blocks[blocks.length - 1]?.push(row);
+  }
+  return (
+    // As wide as the columns need; a narrow screen scrolls the table sideways.
+    <Box sx={{ overflowX: "auto" }}>
+      <Box role="table" sx={[CARD_SX, tableSx(columns)]}>
+        <div role="row" className="line head">
+          {columns.map((column) => (
+            <div key={column.header} role="columnheader" className="slot">
+              {column.help === undefined ? (
+                column.header
+              ) : (
+                <MarkdownTooltip message={column.help}>
+                  <span className="explained">{column.header}</span>
+                </MarkdownTooltip>
+              )}
+            </div>
+          ))}
+        </div>
+        {blocks.map((rows, block) => (
+          <RowBlock key={block} eager={block === 0} rowCount={rows.length}>
+            {() => rows.map((row) => dayRow(days[row] as DailyDrivingStat, row, columns))}
+          </RowBlock>
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+/** How many days a block holds, and how tall a day's line is. */
+const BLOCK_ROWS = 25;
+const ROW_HEIGHT = 40;
+/** Blocks are drawn once they come this close to the visible part of the page. */
+const NEAR_MARGIN = "800px 0px";
+
+/** The lines of some days, drawn once they are near the view; before that, space of their height. */
+function RowBlock({
+  eager,
+  rowCount,
+  children,
+}: {
+  eager: boolean;
+  rowCount: number;
+  children: () => ReactNode;
+}) {
+  // Without an IntersectionObserver there is no telling, so everything is drawn.
+  const [near, setNear] = useState(eager || typeof IntersectionObserver === "undefined");
+  const spacer = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const node = spacer.current;
+    if (near || !node) return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) setNear(true);
+      },
+      // The margin only reaches beyond the view of the box that scrolls the page, so that box
+      // has to be the root; with the window itself scrolling, that is the default.
+      { root: verticalScroller(node), rootMargin: NEAR_MARGIN },
+    );
+    observer.observe(node);
+    return () => observer.disconnect();
+  }, [near]);
+  if (near) return children();
+  return <div ref={spacer} aria-hidden style={{ height: rowCount * ROW_HEIGHT }} />;
+}
+
+/** The nearest box around `node` that scrolls up and down, if one does. */
+function verticalScroller(node: Element): Element | null {
+  for (let box = node.parentElement; box !== null; box = box.parentElement) {
+    const { overflowY } = getComputedStyle(box);
+    if ((overflowY === "auto" || overflowY === "scroll") && box.scrollHeight > box.clientHeight) return box;
+  }
+  return null;
+}
+
+/** One day's line; its cells are plain elements styled from the table's one rule. */
+function dayRow(day: DailyDrivingStat, row: number, columns: readonly Column[]) {
+  return (
+    // A log may repeat a day, so lines go by position.
+    <div key={row} role="row" className="line day">
+      {columns.map((column) => {
+        const { text, marked } = column.cell(day);
+        return (
+          <div key={column.header} role="cell" className={marked ? `slot ${column.tone}` : "slot"}>
+            {text}
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+interface Cell {
+  readonly text: string;
+  /** Shown in the column's tone; dashes for figures that have no meaning are not. */
+  readonly marked: boolean;
+}
+
+type Tone = "cyan" | "navy" | "green" | "greenLight" | "plain";
+
+interface Column {
+  readonly header: string;
+  readonly width: number;
+  readonly shown: (hasEnergy: boolean, hasRegen: boolean) => boolean;
+  readonly cell: (day: DailyDrivingStat) => Cell;
+  readonly tone: Tone;
+  readonly help?: string;
+}
+
+const BREAKDOWN_HELP =
+  "**Consumption Breakdown**\n\nPercentage of total consumed by:\n\n+ **Engine** drive motor\n+ **Climate** heating/cooling\n+ **Electronics** onboard systems\n+ **Battery** care\n\nFormat: En-Cl-El-Ba";
+
+const always = () => true;
+const withEnergy = (hasEnergy: boolean) => hasEnergy;
+const marked = (text: string): Cell => ({ text, marked: true });
+const DASH: Cell = { text: "—", marked: false };
+
+const COLUMNS: readonly Column[] = [
+  {
+    header: "Date",
+    width: 120,
+    shown: always,
+    tone: "plain",
+    cell: (day) => marked(formatDate(day.date, "EEE d MMM yy")),
+  },
+  {
+    header: "Dist",
+    width: 70,
+    shown: always,
+    tone: "cyan",
+    cell: (day) => marked(`${formatFixed(day.distance, 1)} km`),
+  },
+  {
+    header: "Consumed",
+    width: 80,
+    shown: withEnergy,
+    tone: "navy",
+    cell: (day) => marked(`${kwh(day.total_consumed)} kWh`),
+  },
+  {
+    header: "Regen",
+    width: 72,
+    shown: (_energy, hasRegen) => hasRegen,
+    tone: "green",
+    cell: (day) => marked(`${kwh(day.regenerated_energy)} kWh`),
+  },
+  {
+    header: "Regen %",
+    width: 62,
+    shown: (hasEnergy, hasRegen) => hasEnergy && hasRegen,
+    tone: "greenLight",
+    cell: (day) => {
+      const consumed = day.total_consumed ?? 0;
+      if (consumed < 1) return DASH;
+      return marked(`${formatFixed(percentOf(day.regenerated_energy ?? 0, consumed), 0)}%`);
+    },
+  },
+  {
+    header: "kWh/100km",
+    width: 82,
+    shown: withEnergy,
+    tone: "navy",
+    cell: (day) => (day.distance > 0 ? marked(formatFixed(netEfficiency(day), 1)) : DASH),
+  },
+  {
+    header: "En-Cl-El-Ba",
+    width: 100,
+    shown: withEnergy,
+    tone: "plain",
+    cell: (day) => marked(_consumedBreakdown(day)),
+    help: BREAKDOWN_HELP,
+  },
+];
+
+function kwh(wh: number | undefined): string {
+  return formatFixed((wh ?? 0) / 1000, 2);
+}
+
+/** Fixed slots per column; headers small and muted; a divider under each day, inset 16. */
+function tableSx(columns: readonly Column[]) {
+  return (theme: Theme) => ({
+    display: "inline-block",
+    minWidth: "min-content",
+    fontSize: 13,
+    "& .line": { display: "flex", alignItems: "center", px: 2, position: "relative" },
+    "& .head": { py: "10px", borderBottom: `1px solid ${theme.palette.divider}` },
+    // A fixed height, so that a block not drawn yet takes its place exactly.
+    "& .day": { height: ROW_HEIGHT, boxSizing: "border-box" },
+    "& .day::after": {
+      content: '""',
+      position: "absolute",
+      left: 16,
+      right: 16,
+      bottom: 0,
+      borderTop: `1px solid ${theme.palette.divider}`,
+    },
+    "& .slot": { flex: "none", textAlign: "right", whiteSpace: "nowrap" },
+    "& .slot:first-of-type": { textAlign: "left" },
+    ...Object.fromEntries(
+      columns.map((column, i) => [`& .slot:nth-of-type(${i + 1})`, { width: column.width }]),
+    ),
+    "& .head .slot": { fontSize: 11, fontWeight: 600, color: theme.palette.text.secondary },
+    "& .explained": { textDecoration: "underline dotted", textUnderlineOffset: "3px" },
+    "& .cyan": { fontWeight: 600, color: CYAN },
+    "& .green": { fontWeight: 600, color: GREEN },
+    "& .greenLight": { color: GREEN },
+    // Navy all but vanishes on the dark theme's cards; there these figures take the normal text
+    // colour, which stays apart from the cyan and green columns beside them.
+    "& .navy": { fontWeight: 600, color: theme.palette.mode === "dark" ? theme.palette.text.primary : NAVY },
+  });
+}
