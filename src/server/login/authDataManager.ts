@@ -63,8 +63,11 @@ export class AuthDataManager {
 
   async getWebId(): Promise<string | undefined> {
     if (this.webId !== undefined) return this.webId;
+    const removals = this.removals;
     try {
-      this.webId = (await this.readRecord())?.webId;
+      const webId = (await this.readRecord())?.webId;
+      // A removal while the record was read must not put the WebID it removed back.
+      if (removals === this.removals) this.webId = webId;
     } catch (error) {
       this.log(`Could not read the session record: ${errorText(error)}`);
     }
