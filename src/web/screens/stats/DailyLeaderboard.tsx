@@ -92,8 +92,9 @@ const TABLE_SX = {
     borderBottom: 1,
     borderColor: "divider",
   },
-  // Off-screen lines of a long log are neither laid out nor painted until scrolled to.
-  "& .line": { py: "8px", contentVisibility: "auto", containIntrinsicSize: "auto 37px" },
+  // Off-screen lines of a long log are neither laid out nor painted until scrolled to; their
+  // placeholder is the content height of a drawn line (38 px less the 16 px of padding).
+  "& .line": { py: "8px", contentVisibility: "auto", containIntrinsicSize: "auto 22px" },
   // The divider between lines starts under the date, past the medal.
   "& .line + .line": { position: "relative" },
   "& .line + .line::before": {

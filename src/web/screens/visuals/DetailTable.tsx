@@ -220,8 +220,9 @@ function tableSx(columns: readonly Column[]) {
       bottom: 0,
       borderTop: `1px solid ${theme.palette.divider}`,
     },
-    "& .slot": { flex: "none", textAlign: "right", whiteSpace: "nowrap" },
-    "& .slot:first-of-type": { textAlign: "left" },
+    // Right-aligned figures of neighbouring columns would touch where a figure fills its slot.
+    "& .slot": { flex: "none", textAlign: "right", whiteSpace: "nowrap", boxSizing: "content-box", pl: 1 },
+    "& .slot:first-of-type": { textAlign: "left", pl: 0 },
     ...Object.fromEntries(
       columns.map((column, i) => [`& .slot:nth-of-type(${i + 1})`, { width: column.width }]),
     ),
