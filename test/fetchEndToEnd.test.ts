@@ -10,6 +10,7 @@ import { createProcessRunner } from "../src/server/platform/processRunner";
 import { createMemoryStore } from "../src/server/platform/secureStore";
 import { AppProvider, AppState } from "../src/server/services/appProvider";
 import { BluelinkApiException, BluelinkService } from "../src/server/services/bluelinkService";
+import { loggedOutPodSide } from "./support/podData";
 
 const repoRoot = join(import.meta.dirname, "..");
 const home = mkdtempSync(join(tmpdir(), "voltaro-e2e-home-"));
@@ -98,7 +99,8 @@ describe("the fetch script through the fetch service", () => {
   it("logs in the application state with stored credentials", async () => {
     const { svc } = service();
     const store = createMemoryStore({ bl_username: "phev@example.com", bl_password: PASSWORD, bl_pin: PIN });
-    const provider = new AppProvider({ service: svc, secureStore: store, log: createMemoryLog() });
+    const log = createMemoryLog();
+    const provider = new AppProvider({ service: svc, secureStore: store, log, ...loggedOutPodSide(log) });
     expect(await provider.tryAutoLogin()).toBe(true);
     expect(provider.state).toBe(AppState.loaded);
     expect(provider.selectedVehicle?.engine_type).toBe("PHEV");

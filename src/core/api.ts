@@ -70,12 +70,44 @@ export interface AppSnapshot {
   startupDone: boolean;
   /**
    * The current vehicles, in order, as the JSON text of the list of objects
-   * they were parsed from (each with its "fetchedAt"); "[]" when there are
-   * none. The text keeps every number exactly as the car reported it:
+   * they were parsed from (after a fetch each with its "fetchedAt"; from a pod
+   * snapshot as stored); "[]" when there are none. The text keeps every number
+   * exactly as the car reported it:
    * `parseJson(vehiclesJson)` and `parseVehicleFromJson` on each element give
    * the very `Vehicle` records the server holds. The first is the selected vehicle.
    */
   vehiclesJson: string;
+  /**
+   * The log book, newest first, as the JSON text of the list of entry objects
+   * (`LogEntry.toJson`); "[]" when it is empty. Read it with `parseJson` (which
+   * keeps 12345.0 apart from 12345) and `LogEntry.fromJson` on each element.
+   */
+  logEntriesJson: string;
+  /** The log book is being read from the pod. */
+  isLoadingLog: boolean;
+  /** The history snapshot shown now, when one was loaded by name; null otherwise. */
+  loadedFile: string | null;
+}
+
+/** How a pod save or load ended. */
+export interface PodDataResponse {
+  ok: boolean;
+  /** The state's `errorText` when it failed (null on success), as in `LoginResponse`. */
+  errorText: string | null;
+}
+
+/** A snapshot file of the history, "status_{yyyyMMdd'T'HHmmss}.ttl". */
+export interface PodFileRequest {
+  name: string;
+}
+
+/** One log entry as the JSON text of its object (`stringifyJson(entry.toJson())`), so its numbers stay exact. */
+export interface LogEntryRequest {
+  entryJson: string;
+}
+
+export interface LogEntryIdRequest {
+  id: string;
 }
 
 /**
@@ -194,6 +226,280 @@ export interface PodSnapshot {
   pendingLogin: boolean;
 }
 
+/**
+ * The login screen's preferences. The page reads and writes them through `/api/prefs`; the
+ * server reads "stay signed in" at each login and writes the other two after one.
+ */
+export const LOGIN_PREFS = {
+  /** Boolean, true when absent: keep the login session between runs. */
+  staySignedIn: "tessaro_stay_signed_in",
+  /** The last server typed or chosen (written by the page). */
+  lastServer: "tessaro_last_server",
+  /** The WebID of the last successful login (written by the server). */
+  lastWebId: "tessaro_last_webid",
+  /** True: the server deletes the stored login when it next starts (written by the server). */
+  clearSessionOnStartup: "tessaro_clear_session_on_startup",
+} as const;
+
+/** The login screen's configuration from the server: its server list and the name its texts use. */
+export interface LoginConfigResponse {
+  /**
+   * The server field's drop-down list and autocomplete candidates, in order:
+   * the embedded local pod first when it runs, then twelve public Solid servers.
+   */
+  servers: string[];
+  /** The first of `servers`: shown when the field is empty and nothing is stored, and used for an empty field. */
+  defaultServer: string;
+  /**
+   * The program's name as the login, set-up and logout texts say it ("Voltaro"):
+   * the `{app}`/`{appName}` of "for {appName}", "Logout from the remote Solid Server for {app}?" and the like.
+   */
+  appName: string;
+}
+
+/** A transient message on the login panel, as the server decided it. */
+export interface LoginMessage {
+  text: string;
+  /** How long it stays. */
+  seconds: number;
+  /** It carries an "OK" action that closes it. */
+  ok: boolean;
+}
+
+/** What the login screen does after a login: show the key prompt, a notice instead, or nothing. */
+export const KeyPromptNeed = {
+  /** A verified key is cached (or no prompt belongs here): go straight on. */
+  none: "none",
+  /** Show `SecurityKeyUI` full screen ("Security Key", the web ID, one "security_key" field) before going on. */
+  ask: "ask",
+  /**
+   * The pod has no key file: show the dialog "POD Not Initialised" with "Your POD does not appear
+   * to be initialised for this app — its encryption keys were not found on the server.\n\nPlease
+   * log out and log in again to run the setup and re-initialise your POD." and "OK", then go on.
+   */
+  podNotInitialised: "podNotInitialised",
+} as const;
+export type KeyPromptNeed = (typeof KeyPromptNeed)[keyof typeof KeyPromptNeed];
+
+/**
+ * Why the secure store could not be read at login: the web screen shows the dialog "Cannot
+ * access secure storage" with the body for `kind` — "keyringLocked": the GNOME keyring help;
+ * "snap": the snap help with "sudo snap connect {snapName}:password-manager-service"; "other":
+ * "The app could not read or write the system secure storage, so login cannot continue.\n\nDetails:\n"
+ * followed by `details`.
+ */
+export interface SecureStorageProblem {
+  kind: "keyringLocked" | "snap" | "other";
+  /** The snap's name (SNAP_NAME) when `kind` is "snap", else null. */
+  snapName: string | null;
+  /** The store's error text. */
+  details: string;
+}
+
+/**
+ * Where a login (or the start-up's automatic one) leads. Show `message` (when not null) as a
+ * transient message, then:
+ * - "panel": stay on the login panel (with `secureStorage`, show its dialog instead);
+ * - "app": replace every screen by the screen after login (`_AutoLoginWrapper`), after the key
+ *   prompt or notice `keyPrompt` calls for; with `podLogin` false the program runs without a pod login;
+ * - "setup": replace every screen by `InitialSetupScreen`, which reads `GET /api/setup`.
+ */
+export type LoginOutcome =
+  | { next: "panel"; message: LoginMessage | null; secureStorage: SecureStorageProblem | null }
+  | { next: "app"; message: LoginMessage | null; keyPrompt: KeyPromptNeed; podLogin: boolean }
+  | { next: "setup"; message: LoginMessage; updateMode: boolean };
+
+/**
+ * `POST /api/login/start`: the Login button (and the server field's submit key). `server` is the
+ * field's text as typed: the server trims it, takes the default server for an empty text and
+ * puts "https://" in front of a bare host name.
+ */
+export interface LoginStartRequest {
+  server: string;
+  /**
+   * "Try another WebID": forget the pod's set-up flag and log out silently first, so the
+   * browser login asks for an account again.
+   */
+  anotherWebId?: boolean;
+}
+
+export interface LoginStartResponse {
+  /** The login that now runs; the "loginFlow" channel reports it under this id. */
+  flowId: string;
+  /**
+   * The issuer's login page: open it in a new tab, show the busy dialog "Logging in..." with
+   * Cancel, and 200 ms later the message "Please complete the login process in your
+   * browser..." (15 s, OK). Null when no browser is needed (a valid session was in place,
+   * or the login already ended).
+   */
+  authorizationUrl: string | null;
+  /** The login already ended: its outcome, also on "loginFlow". Null while it waits for the browser. */
+  outcome: LoginOutcome | null;
+}
+
+export interface LoginCancelRequest {
+  flowId: string;
+  /**
+   * The page saw the login tab close before the login ended (the user closed the issuer's
+   * window): the browser login is abandoned but the flow goes on as a failed login, with
+   * "Unable to authenticate with {server}." and the diagnosis, then the application without a
+   * pod login. Without it (the busy dialog's Cancel) the flow ends quietly.
+   */
+  tabClosed?: boolean;
+}
+
+/**
+ * A login as it runs, pushed on the "loginFlow" channel at each of its steps. A page follows
+ * only the flow whose id it was given; before any login: flowId null, phase "idle".
+ */
+export interface LoginFlowSnapshot {
+  flowId: string | null;
+  /**
+   * "authenticating": waiting for the browser login; "checking": logged in, the pod's
+   * folders and the security key are being checked; "done": `outcome` is set.
+   */
+  phase: "idle" | "authenticating" | "checking" | "done";
+  /**
+   * A message to show now while the flow goes on ("Logged in with your previously saved
+   * session.", 5 s, no button); null when there is none.
+   */
+  notice: LoginMessage | null;
+  /** Set when `phase` is "done". A cancelled flow ends with `{ next: "panel", message: null }`. */
+  outcome: LoginOutcome | null;
+}
+
+/** The outcome of probing an address, with the sentence that explains it. */
+export const ConnectionStatus = {
+  offline: "offline",
+  unknownHost: "unknownHost",
+  unreachable: "unreachable",
+  reachable: "reachable",
+  unknown: "unknown",
+} as const;
+export type ConnectionStatus = (typeof ConnectionStatus)[keyof typeof ConnectionStatus];
+
+export interface DiagnoseRequest {
+  /** A server address, WebID or bare host name. */
+  address: string;
+}
+
+export interface ConnectionDiagnosis {
+  status: ConnectionStatus;
+  /** "{host} is reachable, so the connection is fine. …" and the like. */
+  sentence: string;
+}
+
+export interface RegisterAddressRequest {
+  /** The server field's text; empty means the default server. */
+  server: string;
+}
+
+export interface RegisterAddressResponse {
+  /** The server's own sign-up page, to open in a new tab after the short dialog saying so. */
+  url: string;
+}
+
+export interface SilentLogoutRequest {
+  /** Keep the security key in the secure store (`handleAuthAction` with a web ID but no valid login). */
+  keepSecurityKey: boolean;
+}
+
+/** One item of the RESOURCES dialog, relative to its "Within: {base}" line. */
+export interface SetupResource {
+  name: string;
+  /** Shown with a folder icon (the name ends with "/"), else with a file icon. */
+  folder: boolean;
+}
+
+/**
+ * What `InitialSetupScreen` shows: the presence check of the last login (or a fresh one). A
+ * query without a pod login answers 409 with "Can not initialise POD without logging in".
+ */
+export interface PodSetupResponse {
+  /** Update mode: the update icon and texts, one key field; else the new-pod texts and two key fields. */
+  updateMode: boolean;
+  /** Nothing is missing (any more): the set-up has nothing to do. */
+  complete: boolean;
+  webId: string | null;
+  /** The host of the WebID, the `{serverName}` of " on the Solid server {serverName}"; "" when none. */
+  serverName: string;
+  /** "Within: {base}" of the RESOURCES dialog. */
+  resourcesBase: string;
+  /** The RESOURCES dialog's list, sorted. */
+  resources: SetupResource[];
+}
+
+/**
+ * `POST /api/setup/init` (SUBMIT): the web shows "Creating resources..." until it answers. A
+ * failure answers `{ error: "Setup failed: {error}" }` (shown for 6 s); on success the screen
+ * is replaced by the screen after login.
+ */
+export interface PodSetupInitRequest {
+  securityKey: string;
+  /**
+   * "RETYPE SECURITY KEY": required for a new pod, which refuses a different text with
+   * "Security keys do not match" (status 400); ignored in update mode.
+   */
+  securityKeyRepeat?: string;
+}
+
+/**
+ * The security-key notifier, pushed on the "securityKey" channel at every change. The status
+ * bar shows "Security Key Cached Locally" when `cached`, else "Security Key Not Cached".
+ */
+export interface SecurityKeySnapshot {
+  /** A verified security key is cached on this device. */
+  cached: boolean;
+  /** A check against the pod runs. */
+  checking: boolean;
+}
+
+export interface SecurityKeyCacheRequest {
+  securityKey: string;
+}
+
+export interface SecurityKeyCacheResponse {
+  /**
+   * The key verified against the pod and is now cached. False for a wrong key: the prompt
+   * marks its field invalid and stays; the key manager shows "Invalid Security Key" with
+   * "The security key you entered is invalid. Please check and try again." and "OK".
+   */
+  cached: boolean;
+}
+
+/** The key manager's "Change Security Key" form, with the fields' values. */
+export interface SecurityKeyChangeRequest {
+  currentSecurityKey: string;
+  newSecurityKey: string;
+  newSecurityKeyRepeat: string;
+}
+
+export interface SecurityKeyChangeResponse {
+  changed: boolean;
+  /**
+   * The transient message: "Successfully changed the security key!" (green, 4 s; then close the
+   * manager) or "Incorrect current security key!" / "Failed to change security key! {error}" (7 s).
+   */
+  message: string;
+}
+
+/** A titled dialog text the server chose. */
+export interface DialogText {
+  title: string;
+  message: string;
+}
+
+/**
+ * "Show Security Key": the pod's key file as a "Parameter"/"Value" table, or the notice to show
+ * instead ("Not Logged In", "Security Key File Not Found", "Empty Key File", "Error Reading
+ * Key", "Notice"). The security key itself is never sent (the pod keeps only a one-way hash of it,
+ * the "encKey" row), nor is the encrypted private key.
+ */
+export interface SecurityKeyFileResponse {
+  rows: { parameter: string; value: string }[];
+  notice: DialogText | null;
+}
+
 /** `GET` paths and their answers. */
 export interface ApiQueries {
   "/api/prefs": PrefsResponse;
@@ -205,6 +511,14 @@ export interface ApiQueries {
   "/api/settings/script-path": ScriptPathResponse;
   /** Whether a valid pod login exists, and its WebID. */
   "/api/pod/status": PodStatusResponse;
+  /** The login screen's server list, its default server and the program's name for its texts. */
+  "/api/login/config": LoginConfigResponse;
+  /** What the set-up screen shows (see `PodSetupResponse`). */
+  "/api/setup": PodSetupResponse;
+  /** The security-key notifier; the same as the latest "securityKey" snapshot. */
+  "/api/security-key": SecurityKeySnapshot;
+  /** "Show Security Key" of the key manager. */
+  "/api/security-key/file": SecurityKeyFileResponse;
 }
 
 /**
@@ -231,6 +545,29 @@ export interface ApiCommands {
   /** `clearError` of the state: the frame has shown `errorText`. */
   "/api/app/clear-error": { request: EmptyBody; response: EmptyBody };
   /**
+   * `saveToPod`: the last fetch as a new snapshot on the pod ("Save to Pod").
+   * A failure sets `errorText` but not `state`.
+   */
+  "/api/pod-data/save": { request: EmptyBody; response: PodDataResponse };
+  /** `loadFromPod`: the latest snapshot and the log book. The state goes loading, then loaded or error. */
+  "/api/pod-data/load": { request: EmptyBody; response: PodDataResponse };
+  /** `loadPodFile`: one snapshot of the history, which becomes `loadedFile`. */
+  "/api/pod-data/load-file": { request: PodFileRequest; response: PodDataResponse };
+  "/api/pod-data/clear-loaded-file": { request: EmptyBody; response: EmptyBody };
+  /** `loadLogFromPod`: the log book read again; on a failure the entries stay as they were. */
+  "/api/logbook/load": { request: EmptyBody; response: EmptyBody };
+  /**
+   * `saveLogToPod`: the entries become the pod's log book. A failure answers
+   * `{ error }` (status 502) with its text. A log book on the pod that was not
+   * read in this run and holds entries is not written over.
+   */
+  "/api/logbook/save": { request: EmptyBody; response: EmptyBody };
+  /** These three change the entries held by the state only; `/api/logbook/save` writes them. */
+  "/api/logbook/add": { request: LogEntryRequest; response: EmptyBody };
+  /** Replaces every entry with the same id. */
+  "/api/logbook/update": { request: LogEntryRequest; response: EmptyBody };
+  "/api/logbook/delete": { request: LogEntryIdRequest; response: EmptyBody };
+  /**
    * "Save Credentials": writes "bl_username" (trimmed), "bl_password" (as given;
    * kept as stored when absent or null) and "bl_pin" (trimmed). Answers what is now stored.
    */
@@ -251,6 +588,61 @@ export interface ApiCommands {
   "/api/pod/login": { request: PodLoginRequest; response: PodLoginResponse };
   /** `logoutPod`: ends the session at the issuer and here; a login still waiting is abandoned. */
   "/api/pod/logout": { request: EmptyBody; response: PodLogoutResponse };
+  /**
+   * `silentLogout`: forgets the session here and at the issuer without a browser (the
+   * `handleAuthAction` case of a web ID without a valid login). The security-key notifier resets.
+   */
+  "/api/pod/silent-logout": { request: SilentLogoutRequest; response: PodLogoutResponse };
+  /**
+   * The login screen's start-up, called once when the screen is created (show the progress
+   * circle until it answers): with "tessaro_stay_signed_in" set, restores the stored session
+   * and checks the pod's folders. Answers where to go: "app" (restored and complete; the
+   * "securityKey" channel has been refreshed), or "panel" with a message when the pod is
+   * incomplete or could not be checked, or without one when there was nothing to restore.
+   */
+  "/api/login/start-up": { request: EmptyBody; response: LoginOutcome };
+  /**
+   * The Login button's steps: answers once the issuer's login page is known (or the login has
+   * ended); the login goes on in the background and "loginFlow" reports its steps and its
+   * outcome. A new login replaces one still waiting for its browser.
+   */
+  "/api/login/start": { request: LoginStartRequest; response: LoginStartResponse };
+  /**
+   * The busy dialog's Cancel: the waiting browser login is abandoned (its answer is refused
+   * later) and the flow ends quietly as "panel" without a message. The page ignores whatever
+   * else arrives for a flow it cancelled. With `tabClosed`, see `LoginCancelRequest`.
+   */
+  "/api/login/cancel": { request: LoginCancelRequest; response: EmptyBody };
+  /** The connection diagnosis of an address (DNS lookup and TCP connect from this machine). */
+  "/api/login/diagnose": { request: DiagnoseRequest; response: ConnectionDiagnosis };
+  /** Register: the chosen server's own sign-up page (the embedded pod's account registration page). */
+  "/api/login/register-address": { request: RegisterAddressRequest; response: RegisterAddressResponse };
+  /** SUBMIT of the set-up screen: `initPod` with the key over what the presence check found missing. */
+  "/api/setup/init": { request: PodSetupInitRequest; response: EmptyBody };
+  /**
+   * `refreshStatus` of the security-key notifier: checks the cached key against the pod.
+   * The frame calls it after start and the key manager when it opens (when "cached").
+   */
+  "/api/security-key/refresh": { request: EmptyBody; response: SecurityKeySnapshot };
+  /**
+   * The prompt's Submit and the manager's "Cache": `setSecurityKey`, which verifies the key
+   * against the pod before caching it. An empty key answers 400 "Please enter a key"; without a
+   * pod login 409 "Please log in to your POD first before caching the security key."
+   */
+  "/api/security-key/cache": { request: SecurityKeyCacheRequest; response: SecurityKeyCacheResponse };
+  /**
+   * "Clear Cached Security Key" (after its confirmation): `forgetSecurityKey`. A failure answers
+   * `{ error: "Failed to clear cached security key: {error}" }`.
+   */
+  "/api/security-key/clear": { request: EmptyBody; response: SecurityKeySnapshot };
+  /**
+   * "Change Security Key": the form's checks answer 400 with their texts ("Please enter the
+   * current security key.", "Please enter the new security key.", "New security key is identical
+   * to current security key.", "New security keys do not match."); without a pod login 409
+   * "User must be logged in to change security key.". Otherwise `changeSecurityKey`, whose
+   * outcome is the answer's message.
+   */
+  "/api/security-key/change": { request: SecurityKeyChangeRequest; response: SecurityKeyChangeResponse };
 }
 
 export type ApiQueryPath = keyof ApiQueries;
@@ -265,6 +657,8 @@ export interface StateChannels {
   app: AppSnapshot;
   connectionTest: ConnectionTestSnapshot;
   pod: PodSnapshot;
+  loginFlow: LoginFlowSnapshot;
+  securityKey: SecurityKeySnapshot;
 }
 
 export type StateChannel = keyof StateChannels;

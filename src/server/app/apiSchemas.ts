@@ -1,6 +1,7 @@
 import { z } from "zod";
 import { PREF_KEY_PREFIX, type ApiCommands, type PrefValue } from "../../core/api";
 import { isPrefValue } from "../platform/preferenceStore";
+import { isSnapshotFileName } from "../services/podService";
 
 /**
  * The request body schema of every command in `ApiCommands`. The mapped type
@@ -28,9 +29,21 @@ const credentials = z.object({
 
 const empty = z.object({}).strict();
 
+// Only a snapshot's own name: it becomes a path on the user's pod.
+const snapshotFile = z.string().max(200).refine(isSnapshotFileName, "Must be a snapshot file name");
+
+// The entry itself is checked by LogEntry.fromJson, which needs the exact number texts.
+const logEntry = z.object({ entryJson: z.string().max(100_000) });
+
 // A server or WebID that the login fetches: only web addresses, never a
 // file or another scheme that a fetch on this machine might reach.
 const podServer = z.string().trim().max(2000).refine(isWebAddress, "Must be an http or https address");
+
+// The login field's text as typed; the login flow turns it into an address and checks it.
+const serverField = z.string().max(2000);
+
+// Bounds only: the user-facing checks of a key (empty, repeated) are the handlers' own.
+const securityKey = z.string().max(1000);
 
 function isWebAddress(text: string): boolean {
   return URL.canParse(text) && ["http:", "https:"].includes(new URL(text).protocol);
@@ -43,10 +56,34 @@ export const commandSchemas: CommandSchemas = {
   "/api/app/refresh": empty,
   "/api/app/logout": empty,
   "/api/app/clear-error": empty,
+  "/api/pod-data/save": empty,
+  "/api/pod-data/load": empty,
+  "/api/pod-data/load-file": z.object({ name: snapshotFile }),
+  "/api/pod-data/clear-loaded-file": empty,
+  "/api/logbook/load": empty,
+  "/api/logbook/save": empty,
+  "/api/logbook/add": logEntry,
+  "/api/logbook/update": logEntry,
+  "/api/logbook/delete": z.object({ id: z.string().max(200) }),
   "/api/settings/credentials": credentials,
   "/api/settings/connection-test": credentials,
   "/api/pod/login": z.object({ server: podServer }),
   "/api/pod/logout": empty,
+  "/api/pod/silent-logout": z.object({ keepSecurityKey: z.boolean() }),
+  "/api/login/start-up": empty,
+  "/api/login/start": z.object({ server: serverField, anotherWebId: z.boolean().optional() }),
+  "/api/login/cancel": z.object({ flowId: z.string().max(100), tabClosed: z.boolean().optional() }),
+  "/api/login/diagnose": z.object({ address: serverField }),
+  "/api/login/register-address": z.object({ server: serverField }),
+  "/api/setup/init": z.object({ securityKey, securityKeyRepeat: securityKey.optional() }),
+  "/api/security-key/refresh": empty,
+  "/api/security-key/cache": z.object({ securityKey }),
+  "/api/security-key/clear": empty,
+  "/api/security-key/change": z.object({
+    currentSecurityKey: securityKey,
+    newSecurityKey: securityKey,
+    newSecurityKeyRepeat: securityKey,
+  }),
 };
 
 /** A short text naming each field that failed, without echoing what was sent. */

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { standIn } from "../../../test/fixtures/standins/fetchStandIn";
 import { openEventStream, sendRequest, type EventStream } from "../../../test/support/localApi";
+import { loggedOutPodSide } from "../../../test/support/podData";
 import type { AppSnapshot, ConnectionTestSnapshot, StateEvent } from "../../core/api";
 import { isJsonObject, parseJson } from "../../core/json";
 import { parseVehicleFromJson } from "../../core/vehicle";
@@ -54,7 +55,7 @@ afterEach(async () => {
 async function start(secureStore: SecureStore = createMemoryStore()) {
   const fixture = standIn(SCRIPT);
   const { service, log, env, work } = fixture;
-  const provider = new AppProvider({ service, secureStore, log });
+  const provider = new AppProvider({ service, secureStore, log, ...loggedOutPodSide(log) });
   const hub = createStateHub();
   channel = createAppChannel(provider, hub, log);
   const findScript = () => service.findScript();
@@ -124,6 +125,9 @@ describe("the app channel and its commands", () => {
       hasData: false,
       startupDone: false,
       vehiclesJson: "[]",
+      logEntriesJson: "[]",
+      isLoadingLog: false,
+      loadedFile: null,
     });
 
     const answer = await post("/api/app/login", {

@@ -15,8 +15,9 @@ import type { StateHub } from "./stateHub";
 export interface AppChannel {
   snapshot(): AppSnapshot;
   /**
-   * The start-up login with the stored credentials (`tryAutoLogin`); the
-   * pages show their splash screen until it has ended, however it ended.
+   * The start-up login with the stored credentials (`tryAutoLogin`), and
+   * when that does not log in, the latest snapshot and the log book from the
+   * pod; the pages show their splash screen until it has ended, however it ended.
    */
   startUp(): Promise<void>;
   /** Stops publishing. */
@@ -33,7 +34,7 @@ export function createAppChannel(provider: AppProvider, hub: StateHub, log: Log)
     snapshot,
     async startUp() {
       try {
-        await provider.tryAutoLogin();
+        if (!(await provider.tryAutoLogin())) await provider.loadFromPod();
       } catch (error) {
         // tryAutoLogin turns its failures into state; this only keeps the splash from staying for ever.
         log.console(`[AppProvider] start-up login failed: ${errorText(error)}`);
@@ -57,6 +58,9 @@ export function appSnapshot(provider: AppProvider, startupDone: boolean): AppSna
     hasData: provider.hasData,
     startupDone,
     vehiclesJson: stringifyJson([...provider.vehicleSources]),
+    logEntriesJson: stringifyJson(provider.logEntries.map((entry) => entry.toJson())),
+    isLoadingLog: provider.isLoadingLog,
+    loadedFile: provider.loadedFile ?? null,
   };
 }
 

@@ -1,6 +1,8 @@
 import { readFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { SecurityKeyNotifier } from "../login/securityKeyNotifier";
+import type { SolidLoginFlow } from "../login/solidLoginFlow";
 import { SolidSession } from "../login/solidSession";
 import { appDirs } from "../platform/dirs";
 import { errorText } from "../platform/errorText";
@@ -24,10 +26,14 @@ import { SolidPendingWrites, SolidWriteFailures } from "../pod/podWriteTracking"
 import { PodRestClient } from "../pod/podRestClient";
 import { localPodOptions, startLocalPod, type LocalPod } from "../podserver/localPod";
 import { AppProvider, CREDENTIAL_KEYS } from "../services/appProvider";
+import { BatteryObservationService } from "../services/batteryObservationService";
+import { PodService } from "../services/podService";
 import { BluelinkService } from "../services/bluelinkService";
 import { createConnectionTests, type ConnectionTests } from "../services/connectionTest";
 import { appRoutes, createAppChannel, type AppChannel } from "./appRoutes";
 import { createHttpServer, type HttpServer } from "./httpServer";
+import { createLoginScreens } from "./loginScreens";
+import { podDataRoutes } from "./podDataRoutes";
 import { createPodLogin, podPages, podRoutes, publishedClientId, type PodLogin } from "./podRoutes";
 import { settingsRoutes } from "./settingsRoutes";
 import { createStateHub, type StateHub } from "./stateHub";
@@ -69,7 +75,14 @@ export interface Composition {
   podSetup: PodSetup;
   pendingWrites: SolidPendingWrites;
   writeFailures: SolidWriteFailures;
+  /** The snapshots and the log book on the pod. */
+  podService: PodService;
+  batteryObservations: BatteryObservationService;
   podLogin: PodLogin;
+  /** Whether a verified security key is cached, as the status bar shows it. */
+  securityKey: SecurityKeyNotifier;
+  /** The login screen's start-up and logins, and what follows them. */
+  loginFlow: SolidLoginFlow;
   /** The embedded pod, starting in the background; undefined when it is off or could not start. */
   localPod: Promise<LocalPod | undefined>;
   server: HttpServer;
@@ -94,6 +107,9 @@ export const DEMO_CREDENTIALS = { username: "demo@voltaro.example", password: "d
 
 /** The program's folder on the user's pod. */
 export const POD_APP_FOLDER = "voltaro";
+
+/** The name the platform knows the program by (its package name), from which the login texts name it. */
+export const PLATFORM_APP_NAME = "voltaro";
 
 /** The server that a login is prepared for when the embedded pod is off. */
 export const PUBLIC_DEFAULT_POD_SERVER = "https://solidcommunity.net/";
@@ -123,10 +139,8 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
       clock: () => new Date(),
     });
   const service = newService();
-  const provider = new AppProvider({ service, secureStore, log });
   const prefs = await openFilePreferenceStore({ configDir, log });
   const hub = createStateHub();
-  const appChannel = createAppChannel(provider, hub, log);
   // A new service each time: the test looks where a fresh start would look.
   const findScript = () => newService().findScript();
   const connectionTests = createConnectionTests(
@@ -141,6 +155,11 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
         return undefined;
       })
     : Promise.resolve(undefined);
+  // Offered first while it starts or runs; dropped once it has failed to start.
+  let localPodUrl = podOptions ? `http://localhost:${podOptions.port}/` : undefined;
+  void localPod.then((pod) => {
+    if (!pod) localPodUrl = undefined;
+  });
   const podHttp = new PodHttpClient({ createTransport: createFetchTransport, log });
   // The session reads the WebID's profile through the REST client, which asks
   // the session for every request's tokens: each is handed the other late.
@@ -163,6 +182,11 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
   const podSetup = new PodSetup({ session, paths: podPaths, rest: podRest, keys, secureStore, log });
   const pendingWrites = new SolidPendingWrites();
   const writeFailures = new SolidWriteFailures();
+  const clock = () => new Date();
+  const podService = new PodService({ files: podFiles, paths: podPaths, pendingWrites, log, clock });
+  const batteryObservations = new BatteryObservationService({ files: podFiles, pendingWrites, log });
+  const provider = new AppProvider({ service, secureStore, log, podService, batteryObservations, clock });
+  const appChannel = createAppChannel(provider, hub, log);
   const podLogin = createPodLogin({
     session,
     hub,
@@ -170,6 +194,23 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
     origin: () => `http://localhost:${server.port()}`,
     publishedClientId: clientId,
   });
+
+  const loginScreens = createLoginScreens({
+    session,
+    podLogin,
+    keys,
+    podSetup,
+    podPaths,
+    podRest,
+    secureStore,
+    prefs,
+    hub,
+    log,
+    env: options.env,
+    platformAppName: PLATFORM_APP_NAME,
+    localPodUrl: () => localPodUrl,
+  });
+  const { securityKey, loginFlow } = loginScreens;
 
   const server = createHttpServer({
     port: options.port,
@@ -181,8 +222,10 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
     log,
     routes: [
       appRoutes({ channel: appChannel, provider, secureStore }),
+      podDataRoutes(provider),
       settingsRoutes({ secureStore, connectionTests, findScript, fileExists }),
       podRoutes(podLogin),
+      ...loginScreens.routes,
     ],
     pages: [podPages(podLogin)],
     tiles: {
@@ -216,18 +259,34 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
     podSetup,
     pendingWrites,
     writeFailures,
+    podService,
+    batteryObservations,
     podLogin,
+    securityKey,
+    loginFlow,
     localPod,
     server,
     startUp() {
-      startup = appChannel.startUp();
+      const prepared = loginFlow.prepare().catch((error: unknown) => {
+        log.console(`[SolidLogin] could not clear the session at start-up: ${errorText(error)}`);
+      });
+      // Only the embedded pod is prepared ahead: a public server is reached at login time, not at every start.
+      void Promise.all([prepared, localPod]).then(([, pod]) => {
+        if (!pod) return;
+        const { clientId: loginClientId, redirectUris } = podLogin.identity();
+        return session.prewarmSolidAuthenticate(loginClientId, redirectUris);
+      });
+      startup = prepared.then(() => appChannel.startUp());
       return startup;
     },
     async close() {
       await server.close();
       await startup;
       appChannel.close();
+      // Observations are recorded in the background; the pod client must outlive their writes.
+      await batteryObservations.settled();
       podLogin.close();
+      loginScreens.close();
       podHttp.closePodHttpClient();
       await (await localPod)?.stop();
       await log.close();

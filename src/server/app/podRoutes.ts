@@ -1,5 +1,6 @@
 import type { PodLoginResponse, PodSnapshot, PodStatusResponse } from "../../core/api";
 import { clientIdentifierDocument } from "../login/solidOidcConfig";
+import type { BrowserLogin } from "../login/solidLoginFlow";
 import type { SolidSession } from "../login/solidSession";
 import { errorText } from "../platform/errorText";
 import type { Log } from "../platform/log";
@@ -71,9 +72,13 @@ export interface PodLogin {
   identity(): PodClientIdentity;
   /** Answers as soon as the issuer's login page is known; the login goes on in the background. */
   start(server: string): Promise<PodLoginResponse>;
+  /** Starts a browser login and hands back its course: the login page, its end, and a way to abandon it. */
+  begin(server: string): BrowserLogin;
   /** Hands an answer that reached the redirect page to its login, and waits for that login to end. */
   complete(callbackUrl: string): Promise<LoginAnswerOutcome>;
   logout(): Promise<boolean>;
+  /** `silentLogout`: no browser; a login still waiting is abandoned. */
+  silentLogout(keepSecurityKey: boolean): Promise<boolean>;
   status(): Promise<PodStatusResponse>;
   /** Abandons a waiting login and stops publishing. */
   close(): void;
@@ -103,45 +108,56 @@ export function createPodLogin(deps: PodLoginDeps): PodLogin {
       );
   };
 
+  const abandon = (login: Login) => {
+    login.abandoned = true;
+    if (login.state !== undefined) session.pendingLogins.cancel(login.state);
+  };
   const abandonCurrent = () => {
-    if (!current) return;
-    current.abandoned = true;
-    if (current.state !== undefined) session.pendingLogins.cancel(current.state);
+    if (current) abandon(current);
   };
 
   const unsubscribe = session.authStateNotifier.subscribe(publish);
   publish();
 
+  const begin = (server: string): BrowserLogin => {
+    abandonCurrent();
+    let settle!: (loggedIn: boolean) => void;
+    const login: Login = { abandoned: false, outcome: new Promise((resolve) => (settle = resolve)) };
+    let opened!: (url: string) => void;
+    const loginPage = new Promise<string>((resolve) => (opened = resolve));
+    const { clientId, redirectUris } = identity();
+    const openUrl = (url: string) => {
+      // A login replaced while it was still finding its issuer must not open a page any more.
+      if (login.abandoned) throw new Error("A newer login replaced this one");
+      login.state = new URL(url).searchParams.get("state") ?? undefined;
+      if (login.state !== undefined) byState.set(login.state, login);
+      opened(url);
+    };
+    void session
+      .solidAuthenticate(server, clientId, redirectUris, openUrl)
+      .then((result) => settle(result !== undefined));
+    current = login;
+    publish();
+    void login.outcome.then(() => {
+      if (login.state !== undefined) byState.delete(login.state);
+      if (current === login) current = undefined;
+      publish();
+    });
+    return {
+      loginPage: Promise.race([loginPage, login.outcome.then(() => null)]),
+      loggedIn: login.outcome,
+      abandon: () => abandon(login),
+    };
+  };
+
   return {
     identity,
+    begin,
     async start(server) {
-      abandonCurrent();
-      let settle!: (loggedIn: boolean) => void;
-      const login: Login = { abandoned: false, outcome: new Promise((resolve) => (settle = resolve)) };
-      let opened!: (url: string) => void;
-      const loginPage = new Promise<string>((resolve) => (opened = resolve));
-      const { clientId, redirectUris } = identity();
-      const openUrl = (url: string) => {
-        // A login replaced while it was still finding its issuer must not open a page any more.
-        if (login.abandoned) throw new Error("A newer login replaced this one");
-        login.state = new URL(url).searchParams.get("state") ?? undefined;
-        if (login.state !== undefined) byState.set(login.state, login);
-        opened(url);
-      };
-      void session
-        .solidAuthenticate(server, clientId, redirectUris, openUrl)
-        .then((result) => settle(result !== undefined));
-      current = login;
-      publish();
-      void login.outcome.then(() => {
-        if (login.state !== undefined) byState.delete(login.state);
-        if (current === login) current = undefined;
-        publish();
-      });
-
-      const first = await Promise.race([loginPage, login.outcome]);
-      if (typeof first === "string") return { authorizationUrl: first };
-      if (first) return { authorizationUrl: null };
+      const login = begin(server);
+      const page = await login.loginPage;
+      if (page !== null) return { authorizationUrl: page };
+      if (await login.loggedIn) return { authorizationUrl: null };
       throw new ApiError(502, `Unable to authenticate with ${server}.`);
     },
     async complete(callbackUrl) {
@@ -153,6 +169,10 @@ export function createPodLogin(deps: PodLoginDeps): PodLogin {
     async logout() {
       abandonCurrent();
       return session.logoutPod();
+    },
+    async silentLogout(keepSecurityKey) {
+      abandonCurrent();
+      return session.silentLogout(keepSecurityKey);
     },
     async status() {
       return { loggedIn: await session.isUserLoggedIn(), webId: (await session.getWebId()) ?? null };
@@ -170,6 +190,9 @@ export function podRoutes(login: PodLogin): ApiRoutes {
     api.query("/api/pod/status", () => login.status());
     api.command("/api/pod/login", ({ server }) => login.start(server));
     api.command("/api/pod/logout", async () => ({ ok: await login.logout() }));
+    api.command("/api/pod/silent-logout", async ({ keepSecurityKey }) => ({
+      ok: await login.silentLogout(keepSecurityKey),
+    }));
   };
 }
 

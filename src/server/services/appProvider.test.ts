@@ -2,6 +2,7 @@ import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { FETCH_TIME_TEXT, standIn } from "../../../test/fixtures/standins/fetchStandIn";
+import { loggedOutPodSide } from "../../../test/support/podData";
 import { parseJson, stringifyJson, type JsonObject } from "../../core/json";
 import { parseVehicleFromJson } from "../../core/vehicle";
 import { fileExists } from "../platform/fileSystem";
@@ -53,7 +54,7 @@ interface Setup {
 
 function setup(secureStore: SecureStore = createMemoryStore(), serviceFileExists = fileExists): Setup {
   const { service, log, work } = standIn(SCRIPT, { deps: { fileExists: serviceFileExists } });
-  const provider = new AppProvider({ service, secureStore, log });
+  const provider = new AppProvider({ service, secureStore, log, ...loggedOutPodSide(log) });
   const seen: Setup["seen"] = [];
   provider.subscribe(() =>
     seen.push({
@@ -355,7 +356,12 @@ describe("vehicleSources", () => {
       env: { PYTHONPATH: join(repoRoot, "test", "fixtures", "python") },
       deps: { cwd: repoRoot },
     });
-    const provider = new AppProvider({ service, secureStore: createMemoryStore(), log });
+    const provider = new AppProvider({
+      service,
+      secureStore: createMemoryStore(),
+      log,
+      ...loggedOutPodSide(log),
+    });
     await provider.login("demo@voltaro.example", "demo", "1234");
     expect(provider.vehicles[0]?.daily_stats.length).toBeGreaterThan(0);
     expect(parsedAgain(provider)).toEqual(provider.vehicles);

@@ -1,10 +1,15 @@
 import { AppState, DataSource } from "../../core/api";
+import { BatteryObservation } from "../../core/batteryObservation";
 import { isJsonObject, type JsonObject } from "../../core/json";
-import type { Vehicle } from "../../core/vehicle";
+import { LogEntry } from "../../core/logEntry";
+import { parseVehicleFromJson, type Vehicle } from "../../core/vehicle";
 import { errorText, errorTypeName, stackTrace } from "../platform/errorText";
 import type { Log } from "../platform/log";
 import type { SecureStore } from "../platform/secureStore";
+import { ResourceNotExistException } from "../pod/podErrors";
+import type { BatteryObservationService } from "./batteryObservationService";
 import { BluelinkApiException, type BluelinkService } from "./bluelinkService";
+import type { PodService } from "./podService";
 
 // The pages read the same two enumerations, so they live in the API contract.
 export { AppState, DataSource };
@@ -12,19 +17,32 @@ export { AppState, DataSource };
 /** Secure store keys of the Bluelink credentials. */
 export const CREDENTIAL_KEYS = { username: "bl_username", password: "bl_password", pin: "bl_pin" } as const;
 
+/** What a pod load that found no snapshot tells the user. */
+export const NO_POD_DATA_TEXT =
+  "No status data found on your Solid Pod.\nLog in to Bluelink and save a snapshot first.\n" +
+  "Provide credentials under Settings for Bluelink.\nAlternatively ensure you have cached your Security Key.";
+
+const NO_VEHICLE_DATA_TEXT = "No vehicle data in file.";
+
 export interface AppProviderDeps {
   service: BluelinkService;
   secureStore: SecureStore;
   log: Log;
+  podService: PodService;
+  batteryObservations: BatteryObservationService;
+  /** Dates a battery observation the car did not date. */
+  clock: () => Date;
 }
 
 export type Listener = () => void;
 
 /**
  * The application's one observable state: the current vehicles and where they
- * came from, and the user's Bluelink operations. Failures become `state` error
- * with a user-facing `errorText`; only `logout` lets an error reach its caller.
- * Every change is announced to the subscribers.
+ * came from, the log book, the user's Bluelink operations and the pod side
+ * (snapshots saved and loaded, the log book read and written, a battery
+ * observation recorded whenever vehicle data arrives). Failures become `state`
+ * error or a user-facing `errorText`; only `logout` and `saveLogToPod` let an
+ * error reach their caller. Every change is announced to the subscribers.
  */
 export class AppProvider {
   readonly service: BluelinkService;
@@ -38,15 +56,30 @@ export class AppProvider {
   private _dataSource: DataSource = DataSource.none;
   /** Counts logouts, so that a fetch that was running when the user logged out is discarded. */
   private _logouts = 0;
+  /** In insertion order. */
+  private _logEntries: readonly LogEntry[] = [];
+  private _isLoadingLog = false;
+  private _loadedFile: string | undefined;
+  /**
+   * The log book on the pod has been read (or found missing) in this run, so
+   * writing the entries held here replaces nothing the user has not seen.
+   */
+  private _logBookRead = false;
 
   private readonly secureStore: SecureStore;
   private readonly log: Log;
+  private readonly pod: PodService;
+  private readonly observations: BatteryObservationService;
+  private readonly clock: () => Date;
   private readonly listeners = new Set<Listener>();
 
   constructor(deps: AppProviderDeps) {
     this.service = deps.service;
     this.secureStore = deps.secureStore;
     this.log = deps.log;
+    this.pod = deps.podService;
+    this.observations = deps.batteryObservations;
+    this.clock = deps.clock;
   }
 
   get state(): AppState {
@@ -84,6 +117,17 @@ export class AppProvider {
   }
   get hasData(): boolean {
     return this._vehicles.length > 0;
+  }
+  /** The log book, newest first. */
+  get logEntries(): readonly LogEntry[] {
+    return [...this._logEntries].sort((a, b) => b.timestamp.getTime() - a.timestamp.getTime());
+  }
+  get isLoadingLog(): boolean {
+    return this._isLoadingLog;
+  }
+  /** The history snapshot shown now, when one was loaded by name. */
+  get loadedFile(): string | undefined {
+    return this._loadedFile;
   }
 
   /** Calls `listener` after every change; the answer stops that. */
@@ -125,7 +169,9 @@ export class AppProvider {
       await this.takeServiceVehicles();
       this._dataSource = DataSource.bluelink;
       this._state = AppState.loaded;
+      this._loadedFile = undefined;
       this.announce();
+      this._recordBatteryObservation();
       return true;
     } catch (error) {
       if (error instanceof BluelinkApiException) {
@@ -154,8 +200,9 @@ export class AppProvider {
         if (this.loggedOutSince(logouts)) return;
         await this.takeServiceVehicles();
         this._state = AppState.loaded;
+        this._recordBatteryObservation();
       } else if (this._dataSource === DataSource.pod) {
-        await this.reloadFromPod();
+        await this.loadFromPod();
       }
     } catch (error) {
       if (error instanceof BluelinkApiException) {
@@ -172,7 +219,7 @@ export class AppProvider {
     }
   }
 
-  /** A secure store failure reaches the caller, with nothing else changed. Log book data stays. */
+  /** A secure store failure reaches the caller, with nothing else changed. The log book and the loaded file name stay. */
   async logout(): Promise<void> {
     await this.secureStore.delete(CREDENTIAL_KEYS.username);
     await this.secureStore.delete(CREDENTIAL_KEYS.password);
@@ -189,6 +236,149 @@ export class AppProvider {
   clearError(): void {
     this._errorText = undefined;
     this.announce();
+  }
+
+  /**
+   * Archives the last fetch as it came from the car, as a new snapshot on the
+   * pod. A failure sets `errorText` only; `state` stays as it is.
+   */
+  async saveToPod(): Promise<boolean> {
+    if (this._vehicles.length === 0) return false;
+    try {
+      const failure = await this.pod.saveStatusWithIndex(await this.service.getRawVehicleJson());
+      if (failure === undefined) return true;
+      this._errorText = failure;
+    } catch (error) {
+      this.log.console(`[AppProvider] saveToPod error: ${errorText(error)}\n${stackTrace(error)}`);
+      this._errorText = errorText(error);
+    }
+    this.announce();
+    return false;
+  }
+
+  /** The latest snapshot and the log book, from the pod. */
+  async loadFromPod(): Promise<boolean> {
+    this.startLoading();
+    try {
+      const document = await this.pod.loadLatestStatus();
+      await this.loadLogFromPod();
+      if (document !== undefined) return this._loadVehicleFromMap(document);
+      return this.loadFailed(NO_POD_DATA_TEXT);
+    } catch (error) {
+      this.log.console(`[AppProvider] loadFromPod error: ${errorText(error)}\n${stackTrace(error)}`);
+      return this.loadFailed(`Pod load error: ${errorText(error)}`);
+    }
+  }
+
+  /** One snapshot of the history; the log book is not read again. */
+  async loadPodFile(name: string): Promise<boolean> {
+    this.startLoading();
+    try {
+      const document = await this.pod.loadStatusFile(name);
+      if (document === undefined) return this.loadFailed(`Could not load ${name} from pod.`);
+      this._loadedFile = name;
+      return this._loadVehicleFromMap(document);
+    } catch (error) {
+      this.log.console(`[AppProvider] loadPodFile error: ${errorText(error)}\n${stackTrace(error)}`);
+      return this.loadFailed(`Pod load error: ${errorText(error)}`);
+    }
+  }
+
+  clearLoadedFile(): void {
+    this._loadedFile = undefined;
+    this.announce();
+  }
+
+  /** Replaces the entries held here by the pod's; on a failure they stay as they were. */
+  async loadLogFromPod(): Promise<void> {
+    this._isLoadingLog = true;
+    this.announce();
+    try {
+      this._logEntries = (await this.pod.readLogEntries()).map((json) => LogEntry.fromJson(json));
+      this._logBookRead = true;
+    } catch (error) {
+      if (error instanceof ResourceNotExistException) {
+        this._logEntries = [];
+        this._logBookRead = true;
+      } else {
+        this.log.console(`[AppProvider] loadLogFromPod error: ${errorText(error)}`);
+      }
+    } finally {
+      this._isLoadingLog = false;
+      this.announce();
+    }
+  }
+
+  /** Writes the entries, in the order held, as the pod's log book; a failure reaches the caller. */
+  async saveLogToPod(): Promise<void> {
+    try {
+      if (!this._logBookRead) await this.checkNoUnreadLogBook();
+      await this.pod.saveLogEntries(this._logEntries.map((entry) => entry.toJson()));
+      this._logBookRead = true;
+    } catch (error) {
+      this.log.console(`[AppProvider] saveLogToPod error: ${errorText(error)}`);
+      throw error;
+    }
+  }
+
+  /** The new entry goes first. The pod is written by `saveLogToPod`. */
+  addLogEntry(entry: LogEntry): void {
+    this._logEntries = [entry, ...this._logEntries];
+    this.announce();
+  }
+
+  /** Every entry with the entry's id is replaced in place. */
+  updateLogEntry(entry: LogEntry): void {
+    this._logEntries = this._logEntries.map((stored) => (stored.id === entry.id ? entry : stored));
+    this.announce();
+  }
+
+  deleteLogEntry(id: string): void {
+    this._logEntries = this._logEntries.filter((stored) => stored.id !== id);
+    this.announce();
+  }
+
+  /**
+   * Shows the vehicles of a snapshot document: its "vehicles" list, or the
+   * document itself as the one vehicle of an older single-vehicle snapshot.
+   */
+  _loadVehicleFromMap(document: JsonObject): boolean {
+    let objects: JsonObject[] = [document];
+    if (Object.hasOwn(document, "vehicles")) {
+      const listed = document.vehicles;
+      if (!Array.isArray(listed) || !listed.every(isJsonObject)) {
+        throw new TypeError('"vehicles" must be a list of objects');
+      }
+      objects = listed;
+    }
+    if (objects.length === 0) return this.loadFailed(NO_VEHICLE_DATA_TEXT);
+    this._vehicles = objects.map((object) => parseVehicleFromJson(object));
+    this._vehicleSources = objects;
+    this._dataSource = DataSource.pod;
+    this._state = AppState.loaded;
+    this.announce();
+    this._recordBatteryObservation();
+    return true;
+  }
+
+  /**
+   * Records the selected vehicle's battery reading in the background; a
+   * failure is only logged. Nothing without a charge level and a range.
+   */
+  _recordBatteryObservation(): void {
+    const vehicle = this.selectedVehicle;
+    if (vehicle?.ev_battery_percentage === undefined || vehicle.ev_driving_range === undefined) return;
+    const remain = vehicle.ev_battery_remain;
+    const observation = new BatteryObservation({
+      timestamp: vehicle.last_updated_at ?? this.clock(),
+      batteryPct: vehicle.ev_battery_percentage,
+      rangeKm: vehicle.ev_driving_range,
+      odometerKm: vehicle.odometer,
+      remainKwh: remain === undefined ? undefined : remain / 3600,
+    });
+    void this.observations.record(observation).then((failure) => {
+      if (failure !== undefined) this.log.console(`[AppProvider] battery obs error: ${failure}`);
+    });
   }
 
   /**
@@ -228,12 +418,41 @@ export class AppProvider {
     return true;
   }
 
+  private startLoading(): void {
+    this._state = AppState.loading;
+    this._errorText = undefined;
+    this.announce();
+  }
+
+  private loadFailed(text: string): false {
+    this._state = AppState.error;
+    this._errorText = text;
+    this.announce();
+    return false;
+  }
+
   /**
-   * Reloading the vehicles of a pod snapshot. The pod side of this object
-   * supplies it; until then no vehicles come from the pod, so there is nothing
-   * to reload.
+   * Before the first write of a log book that was not read in this run: the
+   * entries held here would replace whatever the pod holds, so there must be
+   * nothing there (the first save of a new log book), or nothing is written.
    */
-  private async reloadFromPod(): Promise<void> {}
+  private async checkNoUnreadLogBook(): Promise<void> {
+    let stored: JsonObject[];
+    try {
+      stored = await this.pod.readLogEntries();
+    } catch (error) {
+      if (error instanceof ResourceNotExistException) return;
+      throw new Error(
+        `The log book on your Solid Pod could not be read, so it was not saved over: ${errorText(error)}`,
+        { cause: error },
+      );
+    }
+    if (stored.length > 0) {
+      throw new Error(
+        "The log book on your Solid Pod has not been loaded yet, so it was not saved over. Load from Pod first.",
+      );
+    }
+  }
 
   private announce(): void {
     for (const listener of [...this.listeners]) listener();

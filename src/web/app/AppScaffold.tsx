@@ -1,9 +1,12 @@
 import CarRentalIcon from "@mui/icons-material/CarRental";
+import CloudDownloadIcon from "@mui/icons-material/CloudDownload";
+import CloudUploadIcon from "@mui/icons-material/CloudUpload";
 import HourglassEmptyIcon from "@mui/icons-material/HourglassEmpty";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
-import type { AppSnapshot } from "../../core/api";
-import { useDialogs, type Dialogs } from "../components/DialogHost";
+import type { AppSnapshot, PodDataResponse } from "../../core/api";
+import { showErrorDialog, useDialogs, type Dialogs } from "../components/DialogHost";
+import { useShown } from "../components/useShown";
 import { SolidScaffold } from "../frame/SolidScaffold";
 import { SolidScaffoldController } from "../frame/SolidScaffoldController";
 import type { SolidThemeNotifier } from "../frame/SolidThemeNotifier";
@@ -30,8 +33,9 @@ export interface AppScaffoldProps {
 }
 
 /**
- * The main frame: the nine pages in the responsive frame, the Bluelink action of the app bar
- * (Refresh once logged in, Login before), and the one place where fetch failures are shown.
+ * The main frame: the nine pages in the responsive frame, the actions of the app bar (Refresh
+ * once logged in to Bluelink, Login before; Save to Pod for Bluelink data; Load from Pod), and
+ * the one place where fetch failures are shown.
  */
 export function AppScaffold({ themeNotifier, preferences, podStatus, loadAppVersion }: AppScaffoldProps) {
   const api = useApiClient();
@@ -40,6 +44,7 @@ export function AppScaffold({ themeNotifier, preferences, podStatus, loadAppVers
   const mode = useSyncExternalStore(themeNotifier.subscribe, themeNotifier.mode);
   const [controller] = useState(() => new SolidScaffoldController());
   const [keyCached, setKeyCached] = useState(false);
+  const shown = useShown();
   useErrorListener(app, api, dialogs);
 
   const refresh = () => {
@@ -65,13 +70,65 @@ export function AppScaffold({ themeNotifier, preferences, podStatus, loadAppVers
         color: "rgba(255, 255, 255, 0.7)",
       };
 
+  const _saveToPod = async () => {
+    let answer: PodDataResponse;
+    try {
+      answer = await api.command("/api/pod-data/save", {});
+    } catch (error) {
+      answer = { ok: false, errorText: errorMessage(error) };
+    }
+    if (!shown.current) return;
+    if (answer.ok) {
+      dialogs.showMessage({
+        text: "Snapshot saved to pod!",
+        color: "#FFFFFF",
+        background: "#00C896",
+        durationMs: SAVED_MESSAGE_MS,
+      });
+    } else {
+      await showErrorDialog(dialogs, answer.errorText ?? "Could not save snapshot to Pod.", "Save failed");
+    }
+  };
+
+  const _loadFromPod = async () => {
+    // A failed load ends in the error state, whose text the error listener shows: this dialog
+    // on top of it only says that the load failed, unless the call itself did not arrive.
+    let text = "Could not load snapshot from Pod.";
+    try {
+      if ((await api.command("/api/pod-data/load", {})).ok) return;
+    } catch (error) {
+      text = errorMessage(error);
+    }
+    if (!shown.current) return;
+    await showErrorDialog(dialogs, text, "Load failed");
+  };
+
+  const podActions: SolidAppBarAction[] = [
+    ...(app.dataSource === "bluelink" && app.hasData
+      ? [
+          {
+            icon: <CloudUploadIcon />,
+            tooltip: "**Save to Pod**\n\nArchive a snapshot of current vehicle status\nto your Solid Pod.",
+            onPressed: () => void _saveToPod(),
+            color: "#FFFFFF",
+          },
+        ]
+      : []),
+    {
+      icon: <CloudDownloadIcon />,
+      tooltip: "**Load from Pod**\n\nLoad the latest snapshot from your Solid Pod.",
+      onPressed: () => void _loadFromPod(),
+      color: "rgba(255, 255, 255, 0.7)",
+    },
+  ];
+
   return (
     <SolidScaffold
       menu={MENU_ITEMS}
       appBar={{
         title: APP_TITLE,
         backgroundColor: "#002C5F",
-        actions: [bluelinkAction],
+        actions: [bluelinkAction, ...podActions],
         versionDisplay: { show: true },
         narrowThreshold: DEFAULT_NARROW_THRESHOLD,
         veryNarrowThreshold: DEFAULT_VERY_NARROW_THRESHOLD,
@@ -98,6 +155,8 @@ export function AppScaffold({ themeNotifier, preferences, podStatus, loadAppVers
 }
 
 const NO_OVERFLOW: ReadonlySet<string> = new Set();
+
+const SAVED_MESSAGE_MS = 4000;
 
 const LIBRARY_PAGE = "https://github.com/Hyundai-Kia-Connect/hyundai_kia_connect_api";
 

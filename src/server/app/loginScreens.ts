@@ -1,0 +1,90 @@
+import {
+  diagnoseConnection,
+  internetCheckHostsSetting,
+  nodeNetworkProbes,
+  type NetworkProbes,
+} from "../login/connectionDiagnosis";
+import { SecurityKeyNotifier } from "../login/securityKeyNotifier";
+import { SolidLoginFlow } from "../login/solidLoginFlow";
+import type { SolidSession } from "../login/solidSession";
+import { defaultLoginServer, displayAppName } from "../login/solidServers";
+import type { Log } from "../platform/log";
+import type { PreferenceStore } from "../platform/preferenceStore";
+import type { SecureStore } from "../platform/secureStore";
+import type { KeyManager } from "../pod/keyManager";
+import type { PodPaths } from "../pod/podPaths";
+import type { PodRestClient } from "../pod/podRestClient";
+import type { PodSetup } from "../pod/podSetup";
+import type { ApiRoutes } from "./apiRouter";
+import { loginFlowRoutes } from "./loginFlowRoutes";
+import { podSetupRoutes } from "./podSetupRoutes";
+import type { PodLogin } from "./podRoutes";
+import { securityKeyChannel, securityKeyRoutes } from "./securityKeyRoutes";
+import type { StateHub } from "./stateHub";
+
+export interface LoginScreensDeps {
+  session: SolidSession;
+  podLogin: PodLogin;
+  keys: KeyManager;
+  podSetup: PodSetup;
+  podPaths: PodPaths;
+  podRest: PodRestClient;
+  secureStore: SecureStore;
+  prefs: PreferenceStore;
+  hub: StateHub;
+  log: Log;
+  /** VOLTARO_INTERNET_CHECK_HOSTS and SNAP_NAME are read from here. */
+  env: NodeJS.ProcessEnv;
+  /** The name the platform knows the program by, from which the login texts name it. */
+  platformAppName: string;
+  /** The embedded pod's address while it starts or runs; undefined when it is off or failed to start. */
+  localPodUrl(): string | undefined;
+  probes?: NetworkProbes;
+}
+
+/** The server's half of the login screen, the set-up screen and the security-key prompt and manager. */
+export interface LoginScreens {
+  securityKey: SecurityKeyNotifier;
+  loginFlow: SolidLoginFlow;
+  routes: ApiRoutes[];
+  /** Stops publishing. */
+  close(): void;
+}
+
+/** Builds them once per process; a bad VOLTARO_INTERNET_CHECK_HOSTS stops here. */
+export function createLoginScreens(deps: LoginScreensDeps): LoginScreens {
+  const { session, keys, podSetup, podPaths, podRest, hub, log } = deps;
+  const internetCheckHosts = internetCheckHostsSetting(deps.env);
+  const probes = deps.probes ?? nodeNetworkProbes();
+  const diagnose = (address: string) => diagnoseConnection(address, { probes, internetCheckHosts });
+  const appName = displayAppName(deps.platformAppName);
+  const securityKey = new SecurityKeyNotifier({ keys, log });
+  const stopChannel = securityKeyChannel(securityKey, hub, session.authStateNotifier);
+  const loginFlow = new SolidLoginFlow({
+    session,
+    browserLogin: (server) => deps.podLogin.begin(server),
+    setup: podSetup,
+    keys,
+    paths: podPaths,
+    rest: podRest,
+    secureStore: deps.secureStore,
+    prefs: deps.prefs,
+    securityKey,
+    diagnose,
+    defaultServer: () => defaultLoginServer(deps.localPodUrl()),
+    appName,
+    snapName: deps.env.SNAP_NAME || undefined,
+    publish: (snapshot) => hub.publish("loginFlow", snapshot),
+    log,
+  });
+  return {
+    securityKey,
+    loginFlow,
+    routes: [
+      loginFlowRoutes({ flow: loginFlow, localPodUrl: deps.localPodUrl, diagnose, appName }),
+      podSetupRoutes({ setup: podSetup, session, securityKey, log }),
+      securityKeyRoutes({ keys, session, paths: podPaths, rest: podRest, notifier: securityKey, log }),
+    ],
+    close: stopChannel,
+  };
+}

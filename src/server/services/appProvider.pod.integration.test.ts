@@ -1,0 +1,274 @@
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import { FETCH_TIME_TEXT, printsJson, standIn } from "../../../test/fixtures/standins/fetchStandIn";
+import { podSide, readyPod, type PodSide } from "../../../test/support/podData";
+import type { PodStack } from "../../../test/support/podStack";
+import { startSolidTestServer, type SolidTestServer } from "../../../test/support/solidServer";
+import { BatteryObservation } from "../../core/batteryObservation";
+import { parseJson, stringifyJson, type JsonObject } from "../../core/json";
+import { LogEntry } from "../../core/logEntry";
+import { createMemoryStore, type SecureStore } from "../platform/secureStore";
+import { AppProvider, AppState, DataSource, NO_POD_DATA_TEXT } from "./appProvider";
+
+// The pod side of the application state on a real Community Solid Server:
+// the real fetch service runs a stand-in script that reports one Kona, and
+// "a restart" is a new provider over the same pod without Bluelink credentials.
+
+let server: SolidTestServer;
+
+beforeAll(async () => {
+  server = await startSolidTestServer();
+}, 120_000);
+
+afterAll(async () => {
+  await server?.stop();
+});
+
+/** What the stand-in script reports: numbers and quotes in the forms that must come back unchanged. */
+const FETCHED = `{"vehicles": [{"name": "The \\"\\"\\"Kona\\"\\"\\"", "engine_type": "EV", "odometer": 12345.0,
+  "ev_battery_percentage": 81, "ev_driving_range": 330.0, "ev_battery_remain": 133560,
+  "last_updated_at": "2024-05-01T09:00:00"}]}`;
+
+const CREDENTIALS = ["me@example.com", "pw", "1234"] as const;
+
+interface Device {
+  provider: AppProvider;
+  side: PodSide;
+  consoleLines: string[];
+}
+
+/** One run of the program against `pod`: a provider with the pod side, the stand-in fetch script behind it. */
+function device(pod: PodStack, script = `print(${JSON.stringify(FETCHED)})\n`, store?: SecureStore): Device {
+  const { service, log } = standIn(script);
+  let second = 0;
+  const side = podSide(pod.files, pod.paths, log, () => new Date(2024, 4, 1, 12, 0, second++));
+  const provider = new AppProvider({ service, secureStore: store ?? createMemoryStore(), log, ...side });
+  return { provider, side, consoleLines: log.consoleLines };
+}
+
+async function freshPod(): Promise<PodStack> {
+  const { pod } = await readyPod(server);
+  onTestFinished(() => pod.close());
+  return pod;
+}
+
+const entry = (id: string, day: number, more: Partial<ConstructorParameters<typeof LogEntry>[0]> = {}) =>
+  new LogEntry({ id, timestamp: new Date(2025, 2, day, 9, 0), title: `Entry ${id}`, ...more });
+
+describe("Save to Pod and the next start", () => {
+  it("saves the fetch, and a start without Bluelink credentials shows it again with the log book", async () => {
+    const pod = await freshPod();
+    const first = device(pod);
+    expect(await first.provider.login(...CREDENTIALS)).toBe(true);
+    first.provider.addLogEntry(entry("a", 7, { note: 'a """quoted""" note', odometerKm: 12345 }));
+    await first.provider.saveLogToPod();
+    expect(await first.provider.saveToPod()).toBe(true);
+    await first.side.batteryObservations.settled();
+
+    const next = device(pod);
+    expect(await next.provider.tryAutoLogin()).toBe(false);
+    expect(await next.provider.loadFromPod()).toBe(true);
+    const { provider } = next;
+    expect(provider.state).toBe(AppState.loaded);
+    expect(provider.dataSource).toBe(DataSource.pod);
+    expect(provider.isAuthenticated).toBe(false);
+    expect(provider.selectedVehicle?.name).toBe('The """Kona"""');
+    // The snapshot is the script's document: the vehicle objects and one "fetchedAt" beside them.
+    expect(stringifyJson([...provider.vehicleSources])).toBe(
+      stringifyJson((parseJson(FETCHED) as { vehicles: JsonObject[] }).vehicles),
+    );
+    expect(provider.selectedVehicle?.fetched_at).toBeUndefined();
+    expect(provider.logEntries.map((stored) => stringifyJson(stored.toJson()))).toEqual([
+      '{"id":"a","timestamp":"2025-03-07T09:00:00.000","title":"Entry a","note":"a \\"\\"\\"quoted\\"\\"\\" note","odometerKm":12345.0}',
+    ]);
+    expect(provider.isLoadingLog).toBe(false);
+    const snapshot = await next.side.podService.loadLatestStatus();
+    expect(snapshot?.fetchedAt).toBe(FETCH_TIME_TEXT);
+  });
+
+  it("records a battery observation for each login, refresh and snapshot load, in kWh", async () => {
+    const pod = await freshPod();
+    const { provider, side } = device(pod);
+    await provider.login(...CREDENTIALS);
+    await side.batteryObservations.settled();
+    const expected = new BatteryObservation({
+      timestamp: new Date(2024, 4, 1, 9, 0),
+      batteryPct: 81,
+      rangeKm: 330,
+      odometerKm: 12345,
+      remainKwh: 37.1,
+    });
+    expect(await side.batteryObservations.load()).toEqual([expected]);
+
+    // The same readings again: recorded and skipped as a duplicate by the store.
+    await provider.refresh();
+    await provider.saveToPod();
+    await provider.loadFromPod();
+    await side.batteryObservations.settled();
+    expect(await side.batteryObservations.load()).toEqual([expected]);
+  });
+
+  it("records nothing for a vehicle without a range, and dates a reading without a time by the clock", async () => {
+    const pod = await freshPod();
+    const noRange = device(pod, printsJson({ vehicles: [{ name: "Kona", ev_battery_percentage: 80 }] }));
+    await noRange.provider.login(...CREDENTIALS);
+    await noRange.side.batteryObservations.settled();
+    expect(await noRange.side.batteryObservations.load()).toEqual([]);
+
+    const undated = device(
+      pod,
+      printsJson({ vehicles: [{ ev_battery_percentage: 50, ev_driving_range: 200 }] }),
+    );
+    await undated.provider.login(...CREDENTIALS);
+    await undated.side.batteryObservations.settled();
+    const [recorded] = await undated.side.batteryObservations.load();
+    expect(recorded?.timestamp).toEqual(new Date(2024, 4, 1, 12, 0, 0));
+    expect(recorded?.remainKwh).toBeUndefined();
+  });
+
+  it("sets only the error text when a save fails, and keeps the state", async () => {
+    const pod = await freshPod();
+    const { provider, side } = device(pod);
+    expect(await provider.saveToPod()).toBe(false);
+    expect(provider.errorText).toBeUndefined();
+
+    await provider.login(...CREDENTIALS);
+    // The name the second save will take is taken already.
+    await side.podService.restoreSnapshot("status_20240501T120001.ttl", { vehicles: [] });
+    expect(await provider.saveToPod()).toBe(true);
+    expect(await provider.saveToPod()).toBe(false);
+    expect(provider.errorText).toBe(
+      'Error: File "status_20240501T120001.ttl" already exists and overwrite=false, writePod() aborted',
+    );
+    expect(provider.state).toBe(AppState.loaded);
+  });
+});
+
+describe("pod loads", () => {
+  it("tells the user there is no snapshot on an empty pod", async () => {
+    const pod = await freshPod();
+    const { provider } = device(pod);
+    const seen: AppState[] = [];
+    provider.subscribe(() => seen.push(provider.state));
+    expect(await provider.loadFromPod()).toBe(false);
+    expect(provider.state).toBe(AppState.error);
+    expect(provider.errorText).toBe(NO_POD_DATA_TEXT);
+    expect(NO_POD_DATA_TEXT.split("\n")).toHaveLength(4);
+    expect(seen[0]).toBe(AppState.loading);
+  });
+
+  it("loads a history snapshot by name, an older single-vehicle one too, and a login forgets the name", async () => {
+    const pod = await freshPod();
+    const { provider, side } = device(pod);
+    await side.podService.restoreSnapshot("status_20230101T080000.ttl", {
+      name: "Old Kona",
+      fetchedAt: "2023-01-01T08:00:00",
+    });
+    expect(await provider.loadPodFile("status_20230101T080000.ttl")).toBe(true);
+    expect(provider.loadedFile).toBe("status_20230101T080000.ttl");
+    expect(provider.vehicles.map((vehicle) => vehicle.name)).toEqual(["Old Kona"]);
+    // A vehicle object that carries its own "fetchedAt" keeps it.
+    expect(provider.selectedVehicle?.fetched_at).toEqual(new Date(2023, 0, 1, 8, 0));
+
+    provider.clearLoadedFile();
+    expect(provider.loadedFile).toBeUndefined();
+    await provider.loadPodFile("status_20230101T080000.ttl");
+    await provider.login(...CREDENTIALS);
+    expect(provider.loadedFile).toBeUndefined();
+    expect(provider.dataSource).toBe(DataSource.bluelink);
+  });
+
+  it.each([
+    ["an empty vehicle list", { vehicles: [], fetchedAt: "2024-05-01T10:00:00" }, "No vehicle data in file."],
+    [
+      "a vehicle list that is no list",
+      { vehicles: "Kona" },
+      'Pod load error: TypeError: "vehicles" must be a list of objects',
+    ],
+  ])("refuses a snapshot with %s", async (_label, document, text) => {
+    const pod = await freshPod();
+    const { provider, side } = device(pod);
+    await side.podService.restoreSnapshot("status_20230101T080000.ttl", document as JsonObject);
+    expect(await provider.loadPodFile("status_20230101T080000.ttl")).toBe(false);
+    expect(provider.state).toBe(AppState.error);
+    expect(provider.errorText).toBe(text);
+  });
+
+  it("names a file that is not there, and reloads from the pod on refresh", async () => {
+    const pod = await freshPod();
+    const { provider, side } = device(pod);
+    expect(await provider.loadPodFile("status_20990101T000000.ttl")).toBe(false);
+    expect(provider.errorText).toBe("Could not load status_20990101T000000.ttl from pod.");
+
+    await side.podService.restoreSnapshot("status_20230101T080000.ttl", { vehicles: [{ name: "First" }] });
+    await provider.loadFromPod();
+    await side.podService.restoreSnapshot("status_20240101T080000.ttl", { vehicles: [{ name: "Second" }] });
+    await provider.refresh();
+    expect(provider.selectedVehicle?.name).toBe("Second");
+    expect(provider.isRefreshing).toBe(false);
+  });
+});
+
+describe("the log book", () => {
+  it("keeps entries in insertion order, shows them newest first, and survives a logout", async () => {
+    const pod = await freshPod();
+    const { provider } = device(pod);
+    provider.addLogEntry(entry("mid", 10));
+    provider.addLogEntry(entry("old", 5));
+    provider.addLogEntry(entry("new", 20));
+    expect(provider.logEntries.map((stored) => stored.id)).toEqual(["new", "mid", "old"]);
+
+    provider.updateLogEntry(entry("mid", 25, { title: "Moved" }));
+    provider.updateLogEntry(entry("unknown", 1));
+    provider.deleteLogEntry("old");
+    expect(provider.logEntries.map((stored) => stored.title)).toEqual(["Moved", "Entry new"]);
+
+    await provider.saveLogToPod();
+    await provider.login(...CREDENTIALS);
+    await provider.logout();
+    expect(provider.logEntries).toHaveLength(2);
+
+    const restarted = device(pod).provider;
+    await restarted.loadLogFromPod();
+    // Saved in the order held: the newest added first.
+    expect(restarted.logEntries.map((stored) => stored.id)).toEqual(["mid", "new"]);
+    expect((await device(pod).side.podService.loadLogEntries()).map((json) => json.id)).toEqual([
+      "new",
+      "mid",
+    ]);
+  });
+
+  it("does not write over a log book it has not read, unless the pod has none", async () => {
+    const pod = await freshPod();
+    const first = device(pod);
+    first.provider.addLogEntry(entry("first", 1));
+    await first.provider.saveLogToPod();
+
+    const unread = device(pod);
+    unread.provider.addLogEntry(entry("other", 2));
+    await expect(unread.provider.saveLogToPod()).rejects.toThrow(
+      "The log book on your Solid Pod has not been loaded yet, so it was not saved over. Load from Pod first.",
+    );
+    expect(unread.consoleLines.at(-1)).toMatch(/^\[AppProvider\] saveLogToPod error: Error: The log book/);
+    expect((await first.side.podService.loadLogEntries()).map((json) => json.id)).toEqual(["first"]);
+
+    await unread.provider.loadLogFromPod();
+    unread.provider.addLogEntry(entry("other", 2));
+    await unread.provider.saveLogToPod();
+    expect((await first.side.podService.loadLogEntries()).map((json) => json.id)).toEqual(["other", "first"]);
+  });
+
+  it("keeps the entries it holds when the log book cannot be read", async () => {
+    const pod = await freshPod();
+    const { provider, side, consoleLines } = device(pod);
+    await side.podService.writeRawFile("logbook.ttl", '<> voltaro:logEntries """[{"id": 5}]""" .\n');
+    provider.addLogEntry(entry("held", 3));
+    await provider.loadLogFromPod();
+    expect(provider.logEntries.map((stored) => stored.id)).toEqual(["held"]);
+    expect(consoleLines.at(-1)).toBe(
+      '[AppProvider] loadLogFromPod error: TypeError: Log entry field "id" must be a text',
+    );
+    await expect(provider.saveLogToPod()).rejects.toThrow(
+      /has not been loaded yet, so it was not saved over/,
+    );
+  });
+});

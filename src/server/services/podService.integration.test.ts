@@ -1,0 +1,319 @@
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import { podSide, readyPod } from "../../../test/support/podData";
+import { devLines, type PodStack } from "../../../test/support/podStack";
+import { startSolidTestServer, type SolidTestServer } from "../../../test/support/solidServer";
+import { parseJson, stringifyJson, type JsonObject } from "../../core/json";
+import { POD_SERVICE_LOGGER, PodService, wrapJsonTurtle } from "./podService";
+
+// The snapshot store against a real Community Solid Server, on pods set up by
+// the program's own set-up: every file is written encrypted and read back
+// through the pod file layer. Each test has a pod of its own.
+
+let server: SolidTestServer;
+
+beforeAll(async () => {
+  server = await startSolidTestServer();
+}, 120_000);
+
+afterAll(async () => {
+  await server?.stop();
+});
+
+/** A snapshot as the fetch service keeps it, with the number forms and quotes that must survive. */
+const SNAPSHOT = parseJson(
+  JSON.stringify({
+    vehicles: [
+      {
+        name: 'The """Triple""" Kona',
+        vin: "KMHK381GFMU000001",
+        odometer: 0,
+        ev_battery_percentage: 0,
+        location_name: 'Say "hi" \\ and \\"leave\\"',
+      },
+    ],
+    fetchedAt: "2024-05-01T09:30:05.000",
+  })
+    .replace('"odometer":0', '"odometer":12345.0')
+    .replace('"ev_battery_percentage":0', '"ev_battery_percentage":81'),
+) as JsonObject;
+
+interface Store {
+  pod: PodStack;
+  store: PodService;
+  /** Sets the clock that names the next snapshot. */
+  at(date: Date): void;
+  /** The decrypted text of a file in the data folder. */
+  text(name: string): Promise<string>;
+  dev(): string[];
+}
+
+async function freshStore(clock?: () => Date): Promise<Store> {
+  const { pod } = await readyPod(server);
+  onTestFinished(() => pod.close());
+  let now = new Date(2024, 4, 1, 9, 30, 5);
+  const side = podSide(pod.files, pod.paths, pod.log, clock ?? (() => now));
+  return {
+    pod,
+    store: side.podService,
+    at: (date) => (now = date),
+    text: (name) => pod.files.readPod(name),
+    dev: () => devLines(pod.log, POD_SERVICE_LOGGER),
+  };
+}
+
+const snapshotWith = (name: string): JsonObject => ({
+  vehicles: [{ name }],
+  fetchedAt: "2024-05-01T10:00:00.000",
+});
+
+describe("saving snapshots", () => {
+  it("writes the snapshot, the latest copy and the index, and gives the snapshot back exactly", async () => {
+    const { store, text, dev } = await freshStore();
+    expect(await store.saveStatusWithIndex(SNAPSHOT)).toBeUndefined();
+
+    const name = "status_20240501T093005.ttl";
+    expect(await store.listStatusFiles()).toEqual([name]);
+    const loaded = await store.loadLatestStatus();
+    expect(stringifyJson(loaded ?? null)).toBe(stringifyJson(SNAPSHOT));
+    expect(stringifyJson(loaded ?? null)).toContain('"odometer":12345.0');
+
+    const file = await text(name);
+    expect(await text("latest.ttl")).toBe(file);
+    expect(file).toBe(wrapJsonTurtle("vehicleStatus", stringifyJson(SNAPSHOT, 2)));
+    expect(file.startsWith("@prefix voltaro: <https://voltaro.app/ont/> .\n")).toBe(true);
+    expect(file).toContain(
+      '\n@prefix xsd:     <http://www.w3.org/2001/XMLSchema#> .\n\n<> voltaro:vehicleStatus """{\n  "vehicles"',
+    );
+    expect(file.endsWith('}""" .\n')).toBe(true);
+    // Only the two delimiters: no quote run inside, and no \" for a reader to mistake.
+    expect(file.split('"""')).toHaveLength(3);
+    expect(file).not.toContain('\\"');
+    expect(await text("index.ttl")).toContain(
+      '<> voltaro:snapshotIndex """["status_20240501T093005.ttl"]""" .\n',
+    );
+    expect(dev()).toEqual([
+      `[Pod] Writing ${name}...`,
+      `[Pod] Saved ${name}`,
+      "[Pod] Updated latest.ttl",
+      "[Pod] Updated index.ttl",
+    ]);
+  });
+
+  it("keeps the index newest first and loads an older snapshot by name", async () => {
+    const { store, at } = await freshStore();
+    at(new Date(2024, 4, 1, 9, 0, 0));
+    await store.saveStatusWithIndex(snapshotWith("first"));
+    at(new Date(2024, 11, 24, 18, 0, 0));
+    await store.saveStatusWithIndex(snapshotWith("newest"));
+    at(new Date(2024, 5, 1, 9, 0, 0));
+    await store.saveStatusWithIndex(snapshotWith("middle"));
+
+    expect(await store.listStatusFiles()).toEqual([
+      "status_20241224T180000.ttl",
+      "status_20240601T090000.ttl",
+      "status_20240501T090000.ttl",
+    ]);
+    expect(await store.loadLatestStatus()).toEqual(snapshotWith("newest"));
+    expect(await store.loadStatusFile("status_20240501T090000.ttl")).toEqual(snapshotWith("first"));
+    // "latest.ttl" is the last one saved, which is not the newest by name here.
+    expect(parseJson((await store.readRawFile("latest.ttl"))?.split('"""')[1] ?? "")).toEqual(
+      snapshotWith("middle"),
+    );
+  });
+
+  it("refuses a second save in the same second, leaving the index as it was", async () => {
+    const { store, pod } = await freshStore();
+    await store.saveStatusWithIndex(snapshotWith("first"));
+    const failure = await store.saveStatusWithIndex(snapshotWith("second"));
+    expect(failure).toBe(
+      'Error: File "status_20240501T093005.ttl" already exists and overwrite=false, writePod() aborted',
+    );
+    expect(pod.log.consoleLines.at(-1)).toMatch(/^\[Pod\] Save error: Error: File "status_.*\n\s+at /);
+    expect(await store.listStatusFiles()).toEqual(["status_20240501T093005.ttl"]);
+    expect(await store.loadLatestStatus()).toEqual(snapshotWith("first"));
+  });
+
+  it("keeps every snapshot in the index when saves, restores and deletes run at once", async () => {
+    let second = 0;
+    const { store } = await freshStore(() => new Date(2024, 4, 1, 12, 0, second++));
+    await store.saveStatusWithIndex(snapshotWith("doomed"));
+    const results = await Promise.all([
+      store.saveStatusWithIndex(snapshotWith("a")),
+      store.restoreSnapshot("status_20230101T000000.ttl", snapshotWith("restored")),
+      store.deleteStatusFile("status_20240501T120000.ttl"),
+      store.saveStatusWithIndex(snapshotWith("b")),
+      store.saveStatusWithIndex(snapshotWith("c")),
+    ]);
+    expect(results).toEqual([undefined, undefined, undefined, undefined, undefined]);
+    expect(await store.listStatusFiles()).toEqual([
+      "status_20240501T120003.ttl",
+      "status_20240501T120002.ttl",
+      "status_20240501T120001.ttl",
+      "status_20230101T000000.ttl",
+    ]);
+  });
+
+  it("counts every write with the pending-write tracker while it runs", async () => {
+    const { pod } = await readyPod(server);
+    onTestFinished(() => pod.close());
+    const side = podSide(pod.files, pod.paths, pod.log, () => new Date(2024, 4, 1));
+    const counts: number[] = [];
+    side.pendingWrites.subscribe((count) => counts.push(count));
+    await side.podService.saveStatusWithIndex(snapshotWith("tracked"));
+    await side.podService.saveLogEntries([]);
+    expect(counts).toEqual([1, 0, 1, 0, 1, 0, 1, 0]);
+  });
+});
+
+describe("the index", () => {
+  it("reads as empty when it lists a number, and a save does not write over it", async () => {
+    const { store, text, at } = await freshStore();
+    await store.saveStatusWithIndex(snapshotWith("kept in latest"));
+    const damaged = wrapJsonTurtle("snapshotIndex", '["status_20240501T093005.ttl", 7]');
+    await store.writeRawFile("index.ttl", damaged);
+
+    expect(await store.listStatusFiles()).toEqual([]);
+    expect(await store.loadLatestStatus()).toEqual(snapshotWith("kept in latest"));
+    at(new Date(2024, 4, 2));
+    expect(await store.saveStatusWithIndex(snapshotWith("later"))).toBe(
+      "Error: index.ttl does not hold a list of file names and is left as it is",
+    );
+    expect(await text("index.ttl")).toBe(damaged);
+    expect(await store.loadStatusFile("status_20240502T000000.ttl")).toEqual(snapshotWith("later"));
+  });
+
+  it("falls back to latest.ttl only when the index is empty, not when its newest file is gone", async () => {
+    const { store, pod, dev } = await freshStore();
+    await store.saveStatusWithIndex(snapshotWith("only"));
+    await store.writeRawFile("index.ttl", wrapJsonTurtle("snapshotIndex", "[]"));
+    expect(await store.loadLatestStatus()).toEqual(snapshotWith("only"));
+
+    await store.writeRawFile("index.ttl", wrapJsonTurtle("snapshotIndex", '["status_20240501T093005.ttl"]'));
+    await pod.files.deleteFile(await pod.files.getFileUrl("voltaro/data/status_20240501T093005.ttl"));
+    expect(await store.loadLatestStatus()).toBeUndefined();
+    expect(dev().at(-1)).toMatch(
+      /^\[Pod\] Load error \(status_20240501T093005\.ttl\): ResourceNotExistException: .*status_20240501T093005\.ttl does not exist$/,
+    );
+  });
+
+  it("gives nothing at all on an empty pod", async () => {
+    const { store } = await freshStore();
+    expect(await store.listStatusFiles()).toEqual([]);
+    expect(await store.loadLatestStatus()).toBeUndefined();
+  });
+
+  it('still reads files that write a quote as \\"', async () => {
+    const { store } = await freshStore();
+    const older =
+      '@prefix voltaro: <https://voltaro.app/ont/> .\n\n<> voltaro:vehicleStatus """{"vehicles": [{"name": "the \\"fast\\" one"}]}""" .\n';
+    await store.writeRawFile("status_20200101T000000.ttl", older);
+    expect(await store.loadStatusFile("status_20200101T000000.ttl")).toEqual({
+      vehicles: [{ name: 'the "fast" one' }],
+    });
+  });
+
+  it("lists the backup's files once each, the fixed ones first", async () => {
+    const { store } = await freshStore();
+    await store.writeRawFile(
+      "index.ttl",
+      wrapJsonTurtle(
+        "snapshotIndex",
+        '["status_20240502T000000.ttl","latest.ttl","status_20240501T000000.ttl"]',
+      ),
+    );
+    expect(await store.backupFilenames()).toEqual([
+      "index.ttl",
+      "latest.ttl",
+      "logbook.ttl",
+      "battery_observations.ttl",
+      "status_20240502T000000.ttl",
+      "status_20240501T000000.ttl",
+    ]);
+  });
+});
+
+describe("restoring and deleting snapshots", () => {
+  it("restores a snapshot under its own name, and skips one the index already lists", async () => {
+    const { store, dev, pod } = await freshStore();
+    expect(await store.restoreSnapshot("status_20230301T080000.ttl", snapshotWith("old"))).toBeUndefined();
+    expect(await store.listStatusFiles()).toEqual(["status_20230301T080000.ttl"]);
+    expect(await store.loadStatusFile("status_20230301T080000.ttl")).toEqual(snapshotWith("old"));
+
+    expect(await store.restoreSnapshot("status_20230301T080000.ttl", snapshotWith("other"))).toBe(
+      "already exists",
+    );
+    expect(dev().at(-1)).toBe("[Pod] Skipping status_20230301T080000.ttl (already exists)");
+    expect(await store.loadStatusFile("status_20230301T080000.ttl")).toEqual(snapshotWith("old"));
+    // A restore writes no latest copy.
+    await expect(pod.files.readPod("latest.ttl")).rejects.toThrow("does not exist");
+  });
+
+  it("refuses to restore or delete what is no snapshot file", async () => {
+    const { store } = await freshStore();
+    for (const name of ["../encryption/ind-keys.ttl", "status_x/../../profile.ttl", "logbook.ttl"]) {
+      const refusal = `Error: "${name}" is not a snapshot file name`;
+      expect(await store.restoreSnapshot(name, snapshotWith("x"))).toBe(refusal);
+      expect(await store.deleteStatusFile(name)).toBe(refusal);
+    }
+    expect(await store.listStatusFiles()).toEqual([]);
+  });
+
+  it("deletes the file and its name; a file the index does not list is deleted all the same", async () => {
+    const { store, pod, at, dev, text } = await freshStore();
+    await store.saveStatusWithIndex(snapshotWith("first"));
+    at(new Date(2024, 4, 2));
+    await store.saveStatusWithIndex(snapshotWith("second"));
+    await store.writeRawFile("status_20200101T000000.ttl", wrapJsonTurtle("vehicleStatus", "{}"));
+
+    expect(await store.deleteStatusFile("status_20240502T000000.ttl")).toBeUndefined();
+    expect(dev().slice(-2)).toEqual([
+      "[Pod] Deleted status_20240502T000000.ttl",
+      "[Pod] Removed status_20240502T000000.ttl from index.ttl",
+    ]);
+    expect(await store.listStatusFiles()).toEqual(["status_20240501T093005.ttl"]);
+    await expect(pod.files.readPod("status_20240502T000000.ttl")).rejects.toThrow("does not exist");
+    // latest.ttl keeps the deleted snapshot; it is only read when the index is empty.
+    expect(await text("latest.ttl")).toContain('"second"');
+    expect(await store.loadLatestStatus()).toEqual(snapshotWith("first"));
+
+    expect(await store.deleteStatusFile("status_20200101T000000.ttl")).toBeUndefined();
+    await expect(pod.files.readPod("status_20200101T000000.ttl")).rejects.toThrow("does not exist");
+    expect(await store.listStatusFiles()).toEqual(["status_20240501T093005.ttl"]);
+  });
+
+  it("leaves the index alone when the delete fails", async () => {
+    const { store, pod } = await freshStore();
+    await store.saveStatusWithIndex(snapshotWith("first"));
+    await pod.files.deleteFile(await pod.files.getFileUrl("voltaro/data/status_20240501T093005.ttl"));
+    const failure = await store.deleteStatusFile("status_20240501T093005.ttl");
+    expect(failure).toMatch(/^Error: Failed to delete resource!/);
+    expect(pod.log.consoleLines.at(-1)).toMatch(/^\[Pod\] Delete error: Error: Failed to delete resource!/);
+    expect(await store.listStatusFiles()).toEqual(["status_20240501T093005.ttl"]);
+  });
+});
+
+describe("the log book", () => {
+  it("saves the entry objects compact and reads them back, quotes and numbers as they were", async () => {
+    const { store, dev, text } = await freshStore();
+    const entries = parseJson(
+      '[{"id":"1","timestamp":"2025-03-07T14:05:00.000","title":"Charge","note":"He wrote \\"\\"\\"quoted\\"\\"\\"","odometerKm":12345.0},' +
+        '{"id":"2","timestamp":"2025-03-08T09:00:00.000","title":"Trip","note":""}]',
+    ) as JsonObject[];
+    await store.saveLogEntries(entries);
+    expect(dev().at(-1)).toBe("[Pod] Saved 2 log entries");
+    expect(await text("logbook.ttl")).toContain('<> voltaro:logEntries """[{"id":"1",');
+    const loaded = await store.loadLogEntries();
+    expect(stringifyJson(loaded)).toBe(stringifyJson(entries));
+    expect(loaded[0]?.note).toBe('He wrote """quoted"""');
+  });
+
+  it("reads a missing log book as empty, with one log line", async () => {
+    const { store, dev } = await freshStore();
+    expect(await store.loadLogEntries()).toEqual([]);
+    expect(dev()).toEqual([
+      expect.stringMatching(
+        /^\[Pod\] loadLogEntries error: ResourceNotExistException: .*logbook\.ttl does not exist$/,
+      ),
+    ]);
+  });
+});

@@ -1,0 +1,356 @@
+import { formatDate } from "../../core/format";
+import { isJsonObject, parseJson, stringifyJson, type JsonObject } from "../../core/json";
+import { errorText, stackTrace } from "../platform/errorText";
+import type { Log } from "../platform/log";
+import { ResourceNotExistException } from "../pod/podErrors";
+import type { PodFiles } from "../pod/podFiles";
+import { VOCABULARY_HOST, type PodPaths } from "../pod/podPaths";
+import type { SolidPendingWrites } from "../pod/podWriteTracking";
+import { SerialQueue } from "./serialQueue";
+
+/** The program's own vocabulary: the predicate of every wrapped-JSON file. */
+export const ONTOLOGY_NAMESPACE = `${VOCABULARY_HOST}/ont/`;
+export const XSD_NAMESPACE = "http://www.w3.org/2001/XMLSchema#";
+
+/** The program's files in the pod's data folder. */
+export const POD_DATA_FILES = {
+  index: "index.ttl",
+  latest: "latest.ttl",
+  logbook: "logbook.ttl",
+  batteryObservations: "battery_observations.ttl",
+} as const;
+
+/** The developer-log name of the snapshot store's lines. */
+export const POD_SERVICE_LOGGER = "PodService";
+
+/** What `restoreSnapshot` answers when the index already names the file. */
+export const ALREADY_EXISTS = "already exists";
+
+export interface PodServiceDeps {
+  files: Pick<PodFiles, "writePod" | "readPod" | "getFileUrl" | "deleteFile">;
+  paths: Pick<PodPaths, "getDataDirPath">;
+  pendingWrites: SolidPendingWrites;
+  log: Log;
+  /** Names the snapshots. */
+  clock: () => Date;
+}
+
+/**
+ * The program's files on the pod: one wrapped-JSON file per saved vehicle
+ * snapshot, a copy of the newest, the index of snapshot files and the log
+ * book. It keeps nothing in memory; the index is always read from the pod.
+ * Saves, restores and deletes each read, change and write the index, so they
+ * run one after another: two at once would each write the index they read,
+ * and the snapshot of one would drop out of it.
+ */
+export class PodService {
+  private readonly indexQueue = new SerialQueue();
+
+  constructor(private readonly deps: PodServiceDeps) {}
+
+  /** Nothing on success, else the error's text. A failure after the snapshot file was written leaves it written. */
+  saveStatusWithIndex(document: JsonObject): Promise<string | undefined> {
+    return this.indexQueue.run(async () => {
+      try {
+        const name = this.makeStatusFilename();
+        const file = wrapJsonTurtle(SNAPSHOT_KEY, stringifyJson(document, 2));
+        this.dev(`[Pod] Writing ${name}...`);
+        await this.write(name, file);
+        this.dev(`[Pod] Saved ${name}`);
+        await this.write(POD_DATA_FILES.latest, file, true);
+        this.dev(`[Pod] Updated ${POD_DATA_FILES.latest}`);
+        const index = await this.readIndexForChange();
+        await this._writeIndex(index.includes(name) ? index : sortDescending(index.concat(name)));
+        this.dev(`[Pod] Updated ${POD_DATA_FILES.index}`);
+        return undefined;
+      } catch (error) {
+        this.both(`[Pod] Save error: ${errorText(error)}\n${stackTrace(error)}`);
+        return errorText(error);
+      }
+    });
+  }
+
+  /** The newest snapshot by the index; "latest.ttl" only when the index is empty. */
+  async loadLatestStatus(): Promise<JsonObject | undefined> {
+    const index = await this._readIndex();
+    const newest = index[0];
+    if (newest !== undefined) return this.loadStatusFile(newest);
+    try {
+      const text = await this.deps.files.readPod(POD_DATA_FILES.latest);
+      return text === "" ? undefined : this._parseTtlSnapshot(text);
+    } catch {
+      return undefined;
+    }
+  }
+
+  async loadStatusFile(name: string): Promise<JsonObject | undefined> {
+    try {
+      const text = await this.deps.files.readPod(snapshotFileName(name));
+      return text === "" ? undefined : this._parseTtlSnapshot(text);
+    } catch (error) {
+      this.both(`[Pod] Load error (${name}): ${errorText(error)}`);
+      return undefined;
+    }
+  }
+
+  /** The index, newest first; empty when there is none or it cannot be read. */
+  async listStatusFiles(): Promise<string[]> {
+    try {
+      return await this.readIndexForChange();
+    } catch (error) {
+      this.both(`[Pod] List error: ${errorText(error)}`);
+      return [];
+    }
+  }
+
+  /**
+   * Writes a snapshot under its old name (the history import). A name the index
+   * already holds is skipped with "already exists"; the stored files are not looked at.
+   */
+  restoreSnapshot(name: string, document: JsonObject): Promise<string | undefined> {
+    return this.indexQueue.run(async () => {
+      try {
+        snapshotFileName(name);
+        const index = await this.readIndexForChange();
+        if (index.includes(name)) {
+          this.dev(`[Pod] Skipping ${name} (already exists)`);
+          return ALREADY_EXISTS;
+        }
+        await this.write(name, wrapJsonTurtle(SNAPSHOT_KEY, stringifyJson(document, 2)));
+        this.dev(`[Pod] Restored ${name}`);
+        await this._writeIndex(sortDescending(index.concat(name)));
+        return undefined;
+      } catch (error) {
+        this.deps.log.console(`[Pod] Restore error (${name}): ${errorText(error)}\n${stackTrace(error)}`);
+        this.dev(`[Pod] Restore error (${name}): ${errorText(error)}`);
+        return errorText(error);
+      }
+    });
+  }
+
+  /** Deletes the file, then its name from the index; a failed delete leaves the index alone. */
+  deleteStatusFile(name: string): Promise<string | undefined> {
+    return this.indexQueue.run(async () => {
+      try {
+        const url = await this.deps.files.getFileUrl(
+          `${await this.deps.paths.getDataDirPath()}/${snapshotFileName(name)}`,
+        );
+        await this.deps.files.deleteFile(url);
+        this.dev(`[Pod] Deleted ${name}`);
+        const index = await this.readIndexForChange();
+        const at = index.indexOf(name);
+        if (at >= 0) index.splice(at, 1);
+        await this._writeIndex(index);
+        this.dev(`[Pod] Removed ${name} from ${POD_DATA_FILES.index}`);
+        return undefined;
+      } catch (error) {
+        this.both(`[Pod] Delete error: ${errorText(error)}\n${stackTrace(error)}`);
+        return errorText(error);
+      }
+    });
+  }
+
+  /** Replaces the log book; a failure reaches the caller. */
+  async saveLogEntries(entries: readonly JsonObject[]): Promise<void> {
+    try {
+      await this.write(
+        POD_DATA_FILES.logbook,
+        wrapJsonTurtle(LOG_ENTRIES_KEY, stringifyJson([...entries])),
+        true,
+      );
+      this.dev(`[Pod] Saved ${entries.length} log entries`);
+    } catch (error) {
+      this.dev(`[Pod] saveLogEntries error: ${errorText(error)}`);
+      throw error;
+    }
+  }
+
+  /** The log book's entry objects; empty when there is none or it cannot be read. */
+  async loadLogEntries(): Promise<JsonObject[]> {
+    try {
+      return await this.readLogEntries();
+    } catch (error) {
+      this.dev(`[Pod] loadLogEntries error: ${errorText(error)}`);
+      return [];
+    }
+  }
+
+  /**
+   * The log book's entry objects, for a caller that must tell an empty log
+   * book from one that could not be read: a missing file raises
+   * `ResourceNotExistException`, any other failure its own error.
+   */
+  async readLogEntries(): Promise<JsonObject[]> {
+    const text = await this.deps.files.readPod(POD_DATA_FILES.logbook);
+    const literal = text === "" ? undefined : ttlToLiteral(text);
+    if (literal === undefined || literal === "") return [];
+    const entries = parseJson(literal);
+    if (!Array.isArray(entries) || !entries.every(isJsonObject)) {
+      throw new TypeError(`${POD_DATA_FILES.logbook} does not hold a list of objects`);
+    }
+    return entries;
+  }
+
+  /** The file's plain text, for the backup, which moves whole files. */
+  async readRawFile(name: string): Promise<string | undefined> {
+    try {
+      return await this.deps.files.readPod(name);
+    } catch (error) {
+      this.dev(`[Pod] readRawFile error (${name}): ${errorText(error)}`);
+      return undefined;
+    }
+  }
+
+  /** Writes the text as it is, over any file of that name. In the index's queue, as it may be the index. */
+  writeRawFile(name: string, text: string): Promise<void> {
+    return this.indexQueue.run(() => this.write(name, text, true));
+  }
+
+  /** The files a backup covers: the four fixed files, then the indexed snapshots, newest first. */
+  async backupFilenames(): Promise<string[]> {
+    const names = new Set<string>(Object.values(POD_DATA_FILES));
+    for (const name of await this._readIndex()) names.add(name);
+    return [...names];
+  }
+
+  /** "status_{yyyyMMdd'T'HHmmss}.ttl" for now, local time. */
+  makeStatusFilename(): string {
+    return `status_${formatDate(this.deps.clock(), "yyyyMMdd'T'HHmmss")}.ttl`;
+  }
+
+  /** The index, or empty on any failure, without a message. */
+  private async _readIndex(): Promise<string[]> {
+    try {
+      return await this.readIndexForChange();
+    } catch {
+      return [];
+    }
+  }
+
+  /**
+   * The index for a change: empty when the file does not exist, but a file
+   * that exists and cannot be read, or holds something other than a list of
+   * names, raises. Writing a new index over it would drop every snapshot it
+   * lists from the history.
+   */
+  private async readIndexForChange(): Promise<string[]> {
+    let text: string;
+    try {
+      text = await this.deps.files.readPod(POD_DATA_FILES.index);
+    } catch (error) {
+      if (error instanceof ResourceNotExistException) return [];
+      throw new Error(`${POD_DATA_FILES.index} could not be read and is left as it is: ${errorText(error)}`, {
+        cause: error,
+      });
+    }
+    const literal = text === "" ? undefined : ttlToLiteral(text);
+    if (literal === undefined) return [];
+    let names: unknown;
+    try {
+      names = parseJson(literal);
+    } catch (error) {
+      throw new Error(`${POD_DATA_FILES.index} is not JSON and is left as it is: ${errorText(error)}`, {
+        cause: error,
+      });
+    }
+    if (names === null) return [];
+    if (!Array.isArray(names) || !names.every((name) => typeof name === "string")) {
+      throw new Error(`${POD_DATA_FILES.index} does not hold a list of file names and is left as it is`);
+    }
+    return sortDescending(names);
+  }
+
+  private async _writeIndex(names: readonly string[]): Promise<void> {
+    await this.write(POD_DATA_FILES.index, wrapJsonTurtle(INDEX_KEY, stringifyJson([...names])), true);
+  }
+
+  private _parseTtlSnapshot(text: string): JsonObject | undefined {
+    const literal = ttlToLiteral(text);
+    if (literal === undefined) return undefined;
+    try {
+      const document = parseJson(literal);
+      return isJsonObject(document) ? document : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Every write is counted by the pending-write tracker and waited for through it. */
+  private async write(name: string, content: string, overwrite = false): Promise<void> {
+    await this.deps.pendingWrites.track(this.deps.files.writePod(name, content, { overwrite }));
+  }
+
+  private dev(line: string): void {
+    this.deps.log.dev(POD_SERVICE_LOGGER, line);
+  }
+
+  private both(line: string): void {
+    this.deps.log.console(line);
+    this.dev(line);
+  }
+}
+
+/**
+ * The wrapped-JSON Turtle file, the format of every file the program keeps on
+ * the pod: the JSON text as one long string literal, the value of the
+ * document's `voltaro:{key}`.
+ *
+ * A double quote inside a JSON text is written as \u0022 rather than \", so
+ * the literal never holds three quotes in a row, nor the \"\"\" that the reader
+ * turns back into three quotes (which is what broke a text holding """ in
+ * files written with \"). Readers that do not know this still get the same
+ * JSON: \u0022 is a quote to every JSON parser.
+ */
+export function wrapJsonTurtle(key: string, jsonText: string): string {
+  const escaped = jsonText
+    .replace(/\\./g, (escape) => (escape === '\\"' ? "\\u0022" : escape))
+    .replaceAll(QUOTES, ESCAPED_QUOTES);
+  return (
+    `@prefix voltaro: <${ONTOLOGY_NAMESPACE}> .\n` +
+    `@prefix xsd:     <${XSD_NAMESPACE}> .\n` +
+    "\n" +
+    `<> voltaro:${key} ${QUOTES}${escaped}${QUOTES} .\n`
+  );
+}
+
+/**
+ * The literal of a wrapped-JSON file: the text between the first and the last
+ * three quotes; nothing when there are not two such places. The key and the
+ * prefixes are not looked at.
+ */
+export function ttlToLiteral(text: string): string | undefined {
+  const first = text.indexOf(QUOTES);
+  const last = text.lastIndexOf(QUOTES);
+  if (first < 0 || last < first + QUOTES.length) return undefined;
+  return unescapeQuotes(text.slice(first + QUOTES.length, last));
+}
+
+/** Files written before the \u0022 form held \"\"\" for three quotes. */
+export function unescapeQuotes(literal: string): string {
+  return literal.replaceAll(ESCAPED_QUOTES, QUOTES);
+}
+
+/**
+ * A snapshot name as the program makes it, one file in the data folder. A
+ * name from an imported file or from the page must not lead anywhere else.
+ */
+export function isSnapshotFileName(name: string): boolean {
+  return SNAPSHOT_NAME.test(name);
+}
+
+const SNAPSHOT_KEY = "vehicleStatus";
+const INDEX_KEY = "snapshotIndex";
+const LOG_ENTRIES_KEY = "logEntries";
+const QUOTES = '"""';
+const ESCAPED_QUOTES = '\\"\\"\\"';
+const SNAPSHOT_NAME = /^status_[\w.-]+\.ttl$/;
+
+function snapshotFileName(name: string): string {
+  if (!isSnapshotFileName(name)) throw new Error(`"${name}" is not a snapshot file name`);
+  return name;
+}
+
+/** Newest first for the stamp format: descending by code units. */
+function sortDescending(names: string[]): string[] {
+  return names.sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
+}

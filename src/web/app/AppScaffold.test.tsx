@@ -1,0 +1,123 @@
+// @vitest-environment jsdom
+import "@testing-library/jest-dom/vitest";
+import { cleanup, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, describe, expect, it } from "vitest";
+import type { PodDataResponse } from "../../core/api";
+import { ChangeNotifier } from "../frame/ChangeNotifier";
+import { SolidThemeNotifier } from "../frame/SolidThemeNotifier";
+import { notConnectedPodStatus } from "../frame/podStatus";
+import { AppScaffold } from "./AppScaffold";
+import { createMemoryApiClient } from "./memoryApiClient";
+import { createMemoryPreferenceClient } from "./prefs";
+import { StateStore } from "./stateStore";
+import { ONE_VEHICLE_JSON, appSnapshot, push, renderScreen, setWindowWidth, settle } from "./testKit";
+
+afterEach(cleanup);
+
+class LightPlatform extends ChangeNotifier {
+  isDark = () => false;
+}
+
+/** The main frame alone, its pod commands answered by `save` and `load`. */
+async function startFrame(
+  answers: { save?: () => PodDataResponse | Promise<PodDataResponse>; load?: () => PodDataResponse } = {},
+) {
+  const api = createMemoryApiClient({
+    queries: { "/api/settings/credentials": () => ({ username: "", pin: "", passwordStored: false }) },
+    commands: {
+      "/api/app/clear-error": () => ({}),
+      "/api/pod-data/save": answers.save ?? (() => ({ ok: true, errorText: null })),
+      "/api/pod-data/load": answers.load ?? (() => ({ ok: true, errorText: null })),
+    },
+  });
+  const store = new StateStore();
+  const preferences = createMemoryPreferenceClient();
+  setWindowWidth(1024);
+  renderScreen(
+    <AppScaffold
+      themeNotifier={new SolidThemeNotifier(preferences, new LightPlatform())}
+      preferences={preferences}
+      podStatus={notConnectedPodStatus()}
+      loadAppVersion={() => Promise.resolve("1.2.3")}
+    />,
+    { api, store },
+  );
+  await settle();
+  return { api, store, user: userEvent.setup() };
+}
+
+const BLUELINK_DATA = appSnapshot({
+  state: "loaded",
+  dataSource: "bluelink",
+  isAuthenticated: true,
+  hasData: true,
+  vehiclesJson: ONE_VEHICLE_JSON,
+});
+
+/** The Bluelink and pod actions of the app bar, in their order. */
+function dataActions(): string[] {
+  const names = ["Refresh", "Login", "Save to Pod", "Load from Pod"];
+  return within(screen.getByRole("banner"))
+    .getAllByRole("button")
+    .map((button) => button.getAttribute("aria-label") ?? button.textContent ?? "")
+    .filter((name) => names.includes(name));
+}
+
+describe("pod actions of the app bar", () => {
+  it("offers Save to Pod only for Bluelink data, and Load from Pod always", async () => {
+    const { store } = await startFrame();
+    push(store, "app", appSnapshot());
+    expect(dataActions()).toEqual(["Login", "Load from Pod"]);
+
+    push(
+      store,
+      "app",
+      appSnapshot({ state: "loaded", dataSource: "pod", hasData: true, vehiclesJson: ONE_VEHICLE_JSON }),
+    );
+    expect(dataActions()).toEqual(["Login", "Load from Pod"]);
+
+    push(store, "app", BLUELINK_DATA);
+    expect(dataActions()).toEqual(["Refresh", "Save to Pod", "Load from Pod"]);
+  });
+
+  it("tells of a saved snapshot in a message, and of a failed save in a dialog with the error text", async () => {
+    let answer: PodDataResponse = { ok: true, errorText: null };
+    const { api, store, user } = await startFrame({ save: () => answer });
+    push(store, "app", BLUELINK_DATA);
+    await user.click(screen.getByRole("button", { name: "Save to Pod" }));
+    expect(await screen.findByRole("status")).toHaveTextContent("Snapshot saved to pod!");
+    expect(api.bodies("/api/pod-data/save")).toEqual([{}]);
+
+    answer = { ok: false, errorText: 'Error: File "status_20240501T093005.ttl" already exists' };
+    await user.click(screen.getByRole("button", { name: "Save to Pod" }));
+    const dialog = await screen.findByRole("dialog", { name: "Save failed" });
+    expect(
+      within(dialog).getByText('Error: File "status_20240501T093005.ttl" already exists'),
+    ).toBeInTheDocument();
+
+    await user.click(within(dialog).getByRole("button", { name: "OK" }));
+    answer = { ok: false, errorText: null };
+    await user.click(screen.getByRole("button", { name: "Save to Pod" }));
+    expect(await screen.findByText("Could not save snapshot to Pod.")).toBeInTheDocument();
+  });
+
+  it("says that a load failed on top of the failure the error listener shows", async () => {
+    const { api, store, user } = await startFrame({
+      load: () => {
+        push(store, "app", appSnapshot({ state: "error", errorText: "Pod load error: boom" }));
+        return { ok: false, errorText: "Pod load error: boom" };
+      },
+    });
+    push(store, "app", appSnapshot());
+    await user.click(screen.getByRole("button", { name: "Load from Pod" }));
+    // hidden: the dialog on top hides the one below it from the accessibility tree.
+    await waitFor(() => expect(screen.getAllByRole("dialog", { hidden: true })).toHaveLength(2));
+    const [fetchError, loadFailed] = screen.getAllByRole("dialog", { hidden: true });
+    expect(fetchError).toHaveAccessibleName("Could not fetch data");
+    expect(within(fetchError!).getByText("Pod load error: boom")).toBeInTheDocument();
+    expect(loadFailed).toHaveAccessibleName("Load failed");
+    expect(within(loadFailed!).getByText("Could not load snapshot from Pod.")).toBeInTheDocument();
+    expect(api.bodies("/api/pod-data/load")).toEqual([{}]);
+  });
+});
