@@ -6,7 +6,7 @@ import { createHttpPreferenceClient } from "./app/prefs";
 import { StateStore, connectEventStream } from "./app/stateStore";
 import { SolidThemeNotifier } from "./frame/SolidThemeNotifier";
 import { mediaQueryBrightness } from "./frame/platformBrightness";
-import { notConnectedPodStatus } from "./frame/podStatus";
+import { createPodLogin } from "./login/podLogin";
 
 // The composition root of the page: every page-wide object is made here, once.
 const fetchFn = window.fetch.bind(window);
@@ -16,7 +16,7 @@ connectEventStream(store, { open: (url) => new EventSource(url), api });
 const preferences = createHttpPreferenceClient(fetchFn);
 const platform = mediaQueryBrightness(window.matchMedia.bind(window));
 const themeNotifier = new SolidThemeNotifier(preferences, platform);
-const podStatus = notConnectedPodStatus();
+const podLogin = createPodLogin(api, store);
 const loadAppVersion = () => Promise.resolve(__APP_VERSION__);
 
 const root = document.getElementById("root");
@@ -29,7 +29,7 @@ createRoot(root).render(
       themeNotifier={themeNotifier}
       platform={platform}
       preferences={preferences}
-      podStatus={podStatus}
+      podLogin={podLogin}
       loadAppVersion={loadAppVersion}
     />
   </StrictMode>,

@@ -3,7 +3,12 @@ import "@testing-library/jest-dom/vitest";
 import { cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createMemoryApiClient, type MemoryApiHandlers } from "./memoryApiClient";
+import {
+  NO_POD_LOGIN_HANDLERS,
+  createMemoryApiClient,
+  mergeHandlers,
+  type MemoryApiHandlers,
+} from "./memoryApiClient";
 import { StateStore } from "./stateStore";
 import { ONE_VEHICLE_JSON, appSnapshot, push, renderVoltaroApp, settle } from "./testKit";
 
@@ -18,13 +23,15 @@ const FRAME_COMMANDS: MemoryApiHandlers["commands"] = {
 };
 
 async function startApp(handlers: MemoryApiHandlers = {}) {
-  const api = createMemoryApiClient({
-    queries: {
-      "/api/settings/credentials": () => ({ username: "", pin: "", passwordStored: false }),
-      ...handlers.queries,
-    },
-    commands: { ...FRAME_COMMANDS, ...handlers.commands },
-  });
+  const api = createMemoryApiClient(
+    mergeHandlers(NO_POD_LOGIN_HANDLERS, {
+      queries: {
+        "/api/settings/credentials": () => ({ username: "", pin: "", passwordStored: false }),
+        ...handlers.queries,
+      },
+      commands: { ...FRAME_COMMANDS, ...handlers.commands },
+    }),
+  );
   const store = new StateStore();
   const view = renderVoltaroApp({ api, store });
   await settle();

@@ -5,8 +5,9 @@ import { useEffect, useState } from "react";
 import { DialogHost } from "../components/DialogHost";
 import type { SolidThemeNotifier } from "../frame/SolidThemeNotifier";
 import type { PlatformBrightness } from "../frame/platformBrightness";
-import type { PodStatusSources } from "../frame/podStatus";
-import { AppScaffold } from "./AppScaffold";
+import { SolidLogin, type SolidLoginConfig } from "../login/SolidLogin";
+import type { PodLogin } from "../login/podLogin";
+import { AppScaffold, type AppScaffoldProps } from "./AppScaffold";
 import { AppThemeProvider } from "./AppThemeProvider";
 import { ApiClientContext, UNAUTHORIZED_TEXT, type ApiClient } from "./apiClient";
 import { APP_TITLE, BrandMark } from "./brand";
@@ -19,12 +20,23 @@ export interface VoltaroAppProps {
   themeNotifier: SolidThemeNotifier;
   platform: PlatformBrightness;
   preferences: PreferenceClient;
-  podStatus: PodStatusSources;
+  podLogin: PodLogin;
   loadAppVersion: () => Promise<string>;
 }
 
-/** The root screen: the theme of the stored mode, and the start-up splash that leads to the frame. */
-export function VoltaroApp({ api, store, themeNotifier, platform, ...frame }: VoltaroAppProps) {
+/** The login screen's settings: the title it shows in capitals and its bundled images. */
+const LOGIN_CONFIG: SolidLoginConfig = {
+  title: APP_TITLE,
+  backgroundImage: "/images/app_image.svg",
+  logo: "/images/app_icon.svg",
+};
+
+/**
+ * The root screen: the theme of the stored mode, and the pod login screen, which leads to the
+ * start-up splash and the frame once the login is over, also when it failed or was skipped.
+ */
+export function VoltaroApp(props: VoltaroAppProps) {
+  const { api, store, themeNotifier, platform, preferences, podLogin, loadAppVersion } = props;
   useEffect(() => {
     document.title = APP_TITLE;
     void themeNotifier.init();
@@ -35,7 +47,23 @@ export function VoltaroApp({ api, store, themeNotifier, platform, ...frame }: Vo
       <StateStoreContext.Provider value={store}>
         <AppThemeProvider notifier={themeNotifier} platform={platform}>
           <DialogHost>
-            <_AutoLoginWrapper themeNotifier={themeNotifier} {...frame} />
+            <SolidLogin
+              handler={podLogin.handler}
+              securityKey={podLogin.securityKey}
+              config={LOGIN_CONFIG}
+              afterLogin={
+                <_AutoLoginWrapper
+                  themeNotifier={themeNotifier}
+                  preferences={preferences}
+                  podStatus={podLogin.sources}
+                  loadAppVersion={loadAppVersion}
+                />
+              }
+              themeNotifier={themeNotifier}
+              platform={platform}
+              preferences={preferences}
+              loadAppVersion={loadAppVersion}
+            />
           </DialogHost>
         </AppThemeProvider>
       </StateStoreContext.Provider>
@@ -47,7 +75,7 @@ export function VoltaroApp({ api, store, themeNotifier, platform, ...frame }: Vo
  * The splash screen while the server's start-up login runs, then the main frame for good: a
  * later "not done" (a restarted server starting up again) never brings the splash back.
  */
-function _AutoLoginWrapper(props: Omit<VoltaroAppProps, "api" | "store" | "platform">) {
+function _AutoLoginWrapper(props: AppScaffoldProps) {
   const { startupDone, keyringLocked } = useAppSnapshot();
   const streamStatus = useEventStreamStatus();
   const [ready, setReady] = useState(false);

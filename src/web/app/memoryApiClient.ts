@@ -52,3 +52,31 @@ export function createMemoryApiClient(handlers: MemoryApiHandlers = {}): MemoryA
     },
   };
 }
+
+/** Handlers of `extra` win over those of `base`, path by path. */
+export function mergeHandlers(base: MemoryApiHandlers, extra: MemoryApiHandlers = {}): MemoryApiHandlers {
+  return {
+    queries: { ...base.queries, ...extra.queries },
+    commands: { ...base.commands, ...extra.commands },
+  };
+}
+
+/**
+ * A server where nobody is logged in to a pod and nothing keeps the login screen: its start-up
+ * leads straight on to the application, as after a skipped login.
+ */
+export const NO_POD_LOGIN_HANDLERS: MemoryApiHandlers = {
+  queries: {
+    "/api/login/config": () => ({
+      servers: ["http://localhost:3000/", "https://solidcommunity.net/"],
+      defaultServer: "http://localhost:3000/",
+      appName: "Voltaro",
+    }),
+    "/api/pod/status": () => ({ loggedIn: false, webId: null }),
+    "/api/security-key": () => ({ cached: false, checking: false }),
+  },
+  commands: {
+    "/api/login/start-up": () => ({ next: "app", message: null, keyPrompt: "none", podLogin: false }),
+    "/api/security-key/refresh": () => ({ cached: false, checking: false }),
+  },
+};

@@ -37,9 +37,14 @@ export const INITIAL_CHANNELS: StateChannels = {
     hasData: false,
     startupDone: false,
     vehiclesJson: "[]",
+    logEntriesJson: "[]",
+    isLoadingLog: false,
+    loadedFile: null,
   },
   connectionTest: { testId: null, steps: [], revision: 0, done: true, allOk: false },
   pod: { loggedIn: false, webId: null, pendingLogin: false },
+  loginFlow: { flowId: null, phase: "idle", notice: null, outcome: null },
+  securityKey: { cached: false, checking: false },
 };
 
 /**

@@ -6,7 +6,7 @@ import { DialogHost } from "../components/DialogHost";
 import { ChangeNotifier } from "../frame/ChangeNotifier";
 import { SolidThemeNotifier } from "../frame/SolidThemeNotifier";
 import type { PlatformBrightness } from "../frame/platformBrightness";
-import { notConnectedPodStatus } from "../frame/podStatus";
+import { createPodLogin } from "../login/podLogin";
 import { VoltaroApp } from "./VoltaroApp";
 import { ApiClientContext, type ApiClient } from "./apiClient";
 import { createMemoryPreferenceClient, type PreferenceClient } from "./prefs";
@@ -71,7 +71,7 @@ export function renderVoltaroApp({ api, store, preferences, width = 1024 }: Rend
       themeNotifier={new SolidThemeNotifier(prefs, platform)}
       platform={platform}
       preferences={prefs}
-      podStatus={notConnectedPodStatus()}
+      podLogin={createPodLogin(api, store)}
       loadAppVersion={() => Promise.resolve("1.2.3")}
     />,
   );

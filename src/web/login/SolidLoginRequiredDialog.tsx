@@ -4,6 +4,8 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
+import type { Dialogs } from "../components/DialogHost";
+import type { SolidAuthHandler } from "./SolidAuthHandler";
 
 export interface SolidLoginRequiredDialogProps {
   /** Called with whether the user chose to log in; a tap outside does not count. */
@@ -31,4 +33,15 @@ export function SolidLoginRequiredDialog({ onAnswer }: SolidLoginRequiredDialogP
       </DialogActions>
     </Dialog>
   );
+}
+
+/** Shows the dialog and, when the user chose to, starts a login; answers whether it did. */
+export async function showAndHandleLoginRequired(
+  dialogs: Dialogs,
+  handler: SolidAuthHandler,
+): Promise<boolean> {
+  const logIn = await dialogs.open<boolean>((close) => <SolidLoginRequiredDialog onAnswer={close} />);
+  if (!logIn) return false;
+  handler.handleLogin();
+  return true;
 }

@@ -78,3 +78,17 @@ export async function logIn(page: Page, credentials: Credentials): Promise<void>
   await enterCredentials(page, credentials);
   await page.getByRole("button", { name: "Log In", exact: true }).click();
 }
+
+/**
+ * Goes past the pod login screen the way a user without a pod does: a login whose server cannot
+ * be reached leads on to the main frame with a message, which this closes. With a loopback
+ * `server` that nothing listens on, no request leaves the machine.
+ */
+export async function continueWithoutPod(page: Page, server: string): Promise<void> {
+  const panel = page.getByRole("region", { name: "Login", exact: true });
+  await panel.getByLabel("Solid Server").fill(server);
+  await panel.getByRole("button", { name: "Login", exact: true }).click();
+  const message = page.getByRole("status").filter({ hasText: `Unable to authenticate with ${server}.` });
+  await message.getByRole("button", { name: "OK", exact: true }).click();
+  await message.waitFor({ state: "detached" });
+}

@@ -21,8 +21,11 @@ export interface E2eSession {
   newPage(options?: PageOptions): Promise<Page>;
   /** A new page on the tokened address, once the frame is up. */
   openVoltaro(options?: PageOptions): Promise<Page>;
-  /** Saves the page as test-results/e2e/{file}__{test}__{n}-{label}.png. */
-  shot(page: Page, label: string): Promise<void>;
+  /**
+   * Saves the page as test-results/e2e/{file}__{test}__{n}-{label}.png; with `fullPage`, all
+   * of the scrolling page area, not only what the window shows of it.
+   */
+  shot(page: Page, label: string, options?: { fullPage?: boolean }): Promise<void>;
 }
 
 export const WIDE = { width: 1024, height: 768 } as const;
@@ -85,9 +88,10 @@ export function useE2e(options: VoltaroOptions = {}): E2eSession {
       await frameReady(page);
       return page;
     },
-    async shot(page, label) {
+    async shot(page, label, { fullPage = false } = {}) {
       shots += 1;
-      await page.screenshot({ path: shotPath(`${String(shots).padStart(2, "0")}-${label}`) });
+      const take = () => page.screenshot({ path: shotPath(`${String(shots).padStart(2, "0")}-${label}`) });
+      await (fullPage ? withWholePageArea(page, take) : take());
     },
   };
 
@@ -114,6 +118,68 @@ export function useE2e(options: VoltaroOptions = {}): E2eSession {
 /** The app bar's profile chip is there whenever the frame is. */
 export async function frameReady(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Profile menu" }).waitFor();
+}
+
+/**
+ * Waits until nothing in the page area has changed for `quietMs`: charts have finished their
+ * animation, lazily drawn parts are drawn, and the map has its tiles in place. A page that keeps
+ * changing fails after ten seconds.
+ */
+export async function pageAreaSettled(page: Page, quietMs = 300): Promise<void> {
+  const settled = await page.evaluate(
+    ({ quiet, limit }) =>
+      new Promise<boolean>((resolve) => {
+        const area = document.querySelector("main") ?? document.body;
+        const finish = (calm: boolean) => {
+          observer.disconnect();
+          clearTimeout(timer);
+          clearTimeout(deadline);
+          resolve(calm);
+        };
+        const observer = new MutationObserver(() => {
+          clearTimeout(timer);
+          timer = setTimeout(() => finish(true), quiet);
+        });
+        let timer = setTimeout(() => finish(true), quiet);
+        const deadline = setTimeout(() => finish(false), limit);
+        observer.observe(area, { subtree: true, childList: true, attributes: true, characterData: true });
+      }),
+    { quiet: quietMs, limit: 10_000 },
+  );
+  if (!settled) throw new Error("The page area was still changing after 10 s");
+}
+
+/**
+ * The frame is as tall as the window and only its page area scrolls, so a full-page screenshot
+ * of the document would hold just the window: the window grows by what the page area hides for
+ * `action`, and is put back afterwards.
+ */
+async function withWholePageArea(page: Page, action: () => Promise<unknown>): Promise<void> {
+  const viewport = page.viewportSize();
+  if (viewport === null) throw new Error("withWholePageArea: the page has no fixed viewport");
+  const hidden = () =>
+    page.evaluate(() => {
+      const area = document.querySelector("main");
+      return area ? area.scrollHeight - area.clientHeight : 0;
+    });
+  // Parts drawn only once they come into view, or sized by a placeholder until then, change the
+  // page's height once the window has grown: measure again at the window's own height until the
+  // height holds.
+  let height = viewport.height;
+  for (let pass = 0; pass < 3; pass++) {
+    const needed = viewport.height + (await hidden());
+    if (needed === height) break;
+    height = needed;
+    await page.setViewportSize({ width: viewport.width, height });
+    await pageAreaSettled(page);
+    await page.setViewportSize(viewport);
+  }
+  await page.setViewportSize({ width: viewport.width, height });
+  try {
+    await action();
+  } finally {
+    await page.setViewportSize(viewport);
+  }
 }
 
 function slug(text: string): string {
