@@ -64,6 +64,13 @@ describe("the program", () => {
           .events()
           .flatMap((event) => (event.channel === "app" ? [event.snapshot] : []))
           .find((snapshot) => snapshot.startupDone);
+      // The main frame asks for the start-up load once the pod login screen is over.
+      const startUp = await sendRequest(port, "/api/app/start-up", {
+        method: "POST",
+        headers: { cookie, host: `localhost:${port}`, "content-type": "application/json" },
+        body: "{}",
+      });
+      expect(startUp.status).toBe(200);
       await stream.until(() => ready() !== undefined);
       stream.close();
       expect(ready()).toMatchObject({ state: "loaded", dataSource: "bluelink", isAuthenticated: true });

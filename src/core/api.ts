@@ -545,6 +545,12 @@ export interface ApiCommands {
   /** `clearError` of the state: the frame has shown `errorText`. */
   "/api/app/clear-error": { request: EmptyBody; response: EmptyBody };
   /**
+   * The start-up load (`tryAutoLogin`, then the pod load when that does not log in), asked
+   * for by the main frame once the pod login screen is over. It runs once per process; the
+   * answer comes when it has ended, and `startupDone` turns true on the app channel.
+   */
+  "/api/app/start-up": { request: EmptyBody; response: EmptyBody };
+  /**
    * `saveToPod`: the last fetch as a new snapshot on the pod ("Save to Pod").
    * A failure sets `errorText` but not `state`.
    */

@@ -18,8 +18,11 @@ export interface AppChannel {
    * The start-up login with the stored credentials (`tryAutoLogin`), and
    * when that does not log in, the latest snapshot and the log book from the
    * pod; the pages show their splash screen until it has ended, however it ended.
+   * It runs once per process: later calls answer the first one's end.
    */
   startUp(): Promise<void>;
+  /** Settles when a start-up that began has ended. */
+  settled(): Promise<void>;
   /** Stops publishing. */
   close(): void;
 }
@@ -30,19 +33,22 @@ export function createAppChannel(provider: AppProvider, hub: StateHub, log: Log)
   const publish = () => hub.publish("app", snapshot());
   const unsubscribe = provider.subscribe(publish);
   publish();
+  let startup: Promise<void> | undefined;
+  const run = async () => {
+    try {
+      if (!(await provider.tryAutoLogin())) await provider.loadFromPod();
+    } catch (error) {
+      // tryAutoLogin turns its failures into state; this only keeps the splash from staying for ever.
+      log.console(`[AppProvider] start-up login failed: ${errorText(error)}`);
+    } finally {
+      startupDone = true;
+      publish();
+    }
+  };
   return {
     snapshot,
-    async startUp() {
-      try {
-        if (!(await provider.tryAutoLogin())) await provider.loadFromPod();
-      } catch (error) {
-        // tryAutoLogin turns its failures into state; this only keeps the splash from staying for ever.
-        log.console(`[AppProvider] start-up login failed: ${errorText(error)}`);
-      } finally {
-        startupDone = true;
-        publish();
-      }
-    },
+    startUp: () => (startup ??= run()),
+    settled: () => startup ?? Promise.resolve(),
     close: unsubscribe,
   };
 }
@@ -73,6 +79,12 @@ export function appRoutes(deps: {
   const { channel, provider, secureStore } = deps;
   return (api) => {
     api.query("/api/app", channel.snapshot);
+    // The main frame asks for it once the pod login screen is over, so that a pod
+    // logged in there is the one the start-up load reads; later calls join the first.
+    api.command("/api/app/start-up", async () => {
+      await channel.startUp();
+      return {};
+    });
     api.command("/api/app/login", async (request) => {
       const { username, password, pin } = await resolveCredentials(request, secureStore);
       const ok = await provider.login(username, password, pin);

@@ -86,7 +86,10 @@ export interface Composition {
   /** The embedded pod, starting in the background; undefined when it is off or could not start. */
   localPod: Promise<LocalPod | undefined>;
   server: HttpServer;
-  /** The start-up login, in the background once the server listens. */
+  /**
+   * What runs once the server listens: the login screen's session clean-up and the embedded
+   * pod's prepared login. The start-up login itself waits for the main frame to ask for it.
+   */
   startUp(): Promise<void>;
   /**
    * Stops the server after the work in flight (the start-up login too), then
@@ -209,6 +212,7 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
     env: options.env,
     platformAppName: PLATFORM_APP_NAME,
     localPodUrl: () => localPodUrl,
+    localPodStarted: () => localPod,
   });
   const { securityKey, loginFlow } = loginScreens;
 
@@ -276,12 +280,13 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
         const { clientId: loginClientId, redirectUris } = podLogin.identity();
         return session.prewarmSolidAuthenticate(loginClientId, redirectUris);
       });
-      startup = prepared.then(() => appChannel.startUp());
+      startup = prepared;
       return startup;
     },
     async close() {
       await server.close();
       await startup;
+      await appChannel.settled();
       appChannel.close();
       // Observations are recorded in the background; the pod client must outlive their writes.
       await batteryObservations.settled();

@@ -12,6 +12,8 @@ export interface LoginScreenDeps {
   flow: SolidLoginFlow;
   /** The embedded pod's address while it runs or starts; undefined when it is off or failed to start. */
   localPodUrl(): string | undefined;
+  /** Settles once the embedded pod has started or failed to; the start-up restore waits for it. */
+  localPodStarted(): Promise<unknown>;
   diagnose(address: string): Promise<ConnectionDiagnosis>;
   /** The program's name in the login texts. */
   appName: string;
@@ -28,7 +30,10 @@ export function loginFlowRoutes(deps: LoginScreenDeps): ApiRoutes {
       defaultServer: defaultServer(),
       appName: deps.appName,
     }));
-    api.command("/api/login/start-up", () => flow.startUp());
+    api.command("/api/login/start-up", async () => {
+      await deps.localPodStarted();
+      return flow.startUp();
+    });
     api.command("/api/login/start", (request) => flow.start(request));
     api.command("/api/login/cancel", ({ flowId, tabClosed }) => {
       flow.cancel(flowId, tabClosed);

@@ -135,6 +135,7 @@ async function startDevice(options: DeviceOptions = {}): Promise<Device> {
     env: { VOLTARO_INTERNET_CHECK_HOSTS: `127.0.0.1:${internetPort}`, SNAP_NAME: options.snapName },
     platformAppName: "voltaro",
     localPodUrl: () => pod.baseUrl,
+    localPodStarted: () => Promise.resolve(),
   });
   const server: HttpServer = createHttpServer({
     port: options.port ?? 0,

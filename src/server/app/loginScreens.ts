@@ -39,6 +39,11 @@ export interface LoginScreensDeps {
   platformAppName: string;
   /** The embedded pod's address while it starts or runs; undefined when it is off or failed to start. */
   localPodUrl(): string | undefined;
+  /**
+   * Settles once the embedded pod has started (or failed to start). A stored session is restored
+   * only then: a restore that finds its issuer not yet listening would end the session.
+   */
+  localPodStarted(): Promise<unknown>;
   probes?: NetworkProbes;
 }
 
@@ -81,7 +86,13 @@ export function createLoginScreens(deps: LoginScreensDeps): LoginScreens {
     securityKey,
     loginFlow,
     routes: [
-      loginFlowRoutes({ flow: loginFlow, localPodUrl: deps.localPodUrl, diagnose, appName }),
+      loginFlowRoutes({
+        flow: loginFlow,
+        localPodUrl: deps.localPodUrl,
+        localPodStarted: deps.localPodStarted,
+        diagnose,
+        appName,
+      }),
       podSetupRoutes({ setup: podSetup, session, securityKey, log }),
       securityKeyRoutes({ keys, session, paths: podPaths, rest: podRest, notifier: securityKey, log }),
     ],

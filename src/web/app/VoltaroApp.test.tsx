@@ -18,6 +18,7 @@ afterEach(() => {
 });
 
 const FRAME_COMMANDS: MemoryApiHandlers["commands"] = {
+  "/api/app/start-up": () => ({}),
   "/api/app/refresh": () => ({}),
   "/api/app/clear-error": () => ({}),
 };
@@ -44,8 +45,9 @@ const KEYRING_TEXT =
 
 describe("start-up", () => {
   it("shows the splash until the start-up login is done, then the frame for good", async () => {
-    const { store } = await startApp();
+    const { store, api } = await startApp();
     const splash = within(screen.getByTestId("splash"));
+    expect(api.bodies("/api/app/start-up")).toEqual([{}]);
     expect(splash.getByText("Voltaro - Electric Vehicle App")).toBeInTheDocument();
     expect(splash.getByRole("progressbar")).toBeInTheDocument();
     expect(splash.queryByRole("note")).not.toBeInTheDocument();

@@ -9,7 +9,7 @@ import { SolidLogin, type SolidLoginConfig } from "../login/SolidLogin";
 import type { PodLogin } from "../login/podLogin";
 import { AppScaffold, type AppScaffoldProps } from "./AppScaffold";
 import { AppThemeProvider } from "./AppThemeProvider";
-import { ApiClientContext, UNAUTHORIZED_TEXT, type ApiClient } from "./apiClient";
+import { ApiClientContext, UNAUTHORIZED_TEXT, useApiClient, type ApiClient } from "./apiClient";
 import { APP_TITLE, BrandMark } from "./brand";
 import type { PreferenceClient } from "./prefs";
 import { StateStoreContext, useAppSnapshot, useEventStreamStatus, type StateStore } from "./stateStore";
@@ -72,13 +72,20 @@ export function VoltaroApp(props: VoltaroAppProps) {
 }
 
 /**
- * The splash screen while the server's start-up login runs, then the main frame for good: a
- * later "not done" (a restarted server starting up again) never brings the splash back.
+ * Asks the server for the start-up load once the pod login screen is over; shows the splash
+ * screen while it runs, then the main frame for good: a later "not done" (a restarted server
+ * starting up again) never brings the splash back.
  */
 function _AutoLoginWrapper(props: AppScaffoldProps) {
   const { startupDone, keyringLocked } = useAppSnapshot();
   const streamStatus = useEventStreamStatus();
+  const api = useApiClient();
   const [ready, setReady] = useState(false);
+  useEffect(() => {
+    api.command("/api/app/start-up", {}).catch((error: unknown) => {
+      console.error("[AppProvider] start-up could not be asked for:", error);
+    });
+  }, [api]);
   if (startupDone && !ready) setReady(true);
 
   if (!ready && !startupDone) {
