@@ -5,7 +5,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it, onTestFinished } from "vitest";
-import { frameReady, useE2e, WIDE } from "./support/session";
+import { useE2e, WIDE } from "./support/session";
 import { REPO_ROOT } from "./support/voltaro";
 
 const e2e = useE2e();
@@ -99,8 +99,7 @@ describe("theme toggle", () => {
       await expect.poll(() => storedPref(THEME_PREF), POLL).toBe(first);
       await e2e.shot(page, `${first}`);
 
-      await page.reload();
-      await frameReady(page);
+      await e2e.reload(page);
       await expect.poll(() => background(page), POLL).toBe(toggledLook);
       await e2e.shot(page, `${first}-after-reload`);
 
@@ -123,8 +122,7 @@ describe("selected page", () => {
     await expect.poll(() => currentPage(page), POLL).toBe("Battery");
     await expect.poll(() => storedPref("tessaro_last_menu_index"), POLL).toBe(2);
 
-    await page.reload();
-    await frameReady(page);
+    await e2e.reload(page);
     await expect.poll(() => currentPage(page), POLL).toBe("Battery");
     await e2e.shot(page, "battery-after-reload");
   });

@@ -13,7 +13,7 @@ import {
   openSettingsFromLogin,
   stepRows,
 } from "./support/screens";
-import { frameReady, useE2e } from "./support/session";
+import { useE2e } from "./support/session";
 import { REPO_ROOT } from "./support/voltaro";
 
 // Long enough to watch the login step run, short enough to keep the test quick.
@@ -85,8 +85,7 @@ describe("Settings", () => {
     await e2e.shot(page, "logged-in");
 
     // The reload shows the Status page, which now has the car.
-    await page.reload();
-    await frameReady(page);
+    await e2e.reload(page);
     await appBarButton(page, "Refresh").waitFor();
     expect(await appBarButton(page, "Login").count()).toBe(0);
     expect(await page.getByText(NO_DATA, { exact: true }).count()).toBe(0);

@@ -4,10 +4,8 @@
 // a tile server on loopback.
 import type { Locator, Page } from "playwright-core";
 import { afterAll, describe, expect, it, onTestFinished } from "vitest";
-import { continueWithoutPod } from "./support/screens";
-import { frameReady, pageAreaSettled, useE2e, type PageOptions } from "./support/session";
+import { pageAreaSettled, useE2e } from "./support/session";
 import { startTileServer } from "./support/tileServer";
-import { freePort } from "./support/voltaro";
 
 const tiles = await startTileServer();
 afterAll(() => tiles.close());
@@ -16,9 +14,6 @@ afterAll(() => tiles.close());
 const FAKE_NOW = "2024-03-05T12:00:00+00:00";
 
 const e2e = useE2e({ demo: true, env: { VOLTARO_TILE_URL: tiles.url, VOLTARO_FAKE_NOW: FAKE_NOW } });
-
-// Where the pod login is tried: nothing listens there, so it fails at once and the frame follows.
-const NO_POD_SERVER = `http://127.0.0.1:${await freePort()}/`;
 
 const POLL = { timeout: 10_000 } as const;
 
@@ -32,7 +27,7 @@ describe("the vehicle pages of the demo Kona", () => {
     await storeThemeMode(theme);
     // The platform reports the other brightness, so only the stored mode can give `theme`.
     const platform = theme === "dark" ? "light" : "dark";
-    const page = await openPastPodLogin({ width, height: 800, colorScheme: platform });
+    const page = await e2e.openVoltaro({ width, height: 800, colorScheme: platform });
     await expect.poll(() => background(page), POLL).toBe(BACKGROUNDS[theme]);
     const menu = page.getByTestId(width >= 800 ? "navigation-rail" : "bottom-bar");
 
@@ -168,13 +163,4 @@ function sidewaysOverflow(page: Page): Promise<number> {
     const area = document.querySelector("main");
     return area ? area.scrollWidth - area.clientWidth : 0;
   });
-}
-
-/** A page on the tokened address, past the pod login screen, once the frame is up. */
-async function openPastPodLogin(options: PageOptions): Promise<Page> {
-  const page = await e2e.newPage(options);
-  await page.goto(e2e.voltaro.address);
-  await continueWithoutPod(page, NO_POD_SERVER);
-  await frameReady(page);
-  return page;
 }

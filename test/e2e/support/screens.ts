@@ -79,16 +79,43 @@ export async function logIn(page: Page, credentials: Credentials): Promise<void>
   await page.getByRole("button", { name: "Log In", exact: true }).click();
 }
 
+/** The pod login screen's panel, which a page shows first when no pod session is stored. */
+export function loginPanel(page: Page): Locator {
+  return page.getByRole("region", { name: "Login", exact: true });
+}
+
 /**
  * Goes past the pod login screen the way a user without a pod does: a login whose server cannot
  * be reached leads on to the main frame with a message, which this closes. With a loopback
  * `server` that nothing listens on, no request leaves the machine.
  */
 export async function continueWithoutPod(page: Page, server: string): Promise<void> {
-  const panel = page.getByRole("region", { name: "Login", exact: true });
+  const panel = loginPanel(page);
   await panel.getByLabel("Solid Server").fill(server);
   await panel.getByRole("button", { name: "Login", exact: true }).click();
-  const message = page.getByRole("status").filter({ hasText: `Unable to authenticate with ${server}.` });
-  await message.getByRole("button", { name: "OK", exact: true }).click();
+  // A modal dialog opened by the frame meanwhile hides the message from the accessibility tree,
+  // though it stays on top and can be tapped.
+  const message = page
+    .locator('[role="status"]')
+    .filter({ hasText: `Unable to authenticate with ${server}.` });
+  await message.getByRole("button", { name: "OK", exact: true, includeHidden: true }).click();
   await message.waitFor({ state: "detached" });
+}
+
+/** What the start-up load shows in the fetch error dialog when there are no credentials and no pod. */
+export const NO_POD_DATA = "No status data found on your Solid Pod.";
+
+/**
+ * Closes the fetch error dialog of the start-up load, which comes when the program has neither
+ * Bluelink credentials nor pod data. `pending` tells whether the program still holds a failure
+ * that the frame is about to show; any other failure at start is a fault and throws.
+ */
+export async function closeStartUpError(page: Page, pending: boolean): Promise<void> {
+  const fetchError = dialog(page, "Could not fetch data");
+  if (pending) await fetchError.waitFor();
+  if ((await fetchError.count()) === 0) return;
+  const text = await fetchError.innerText();
+  if (!text.includes(NO_POD_DATA)) throw new Error(`Unexpected fetch error at start:\n${text}`);
+  await fetchError.getByRole("button", { name: "OK", exact: true }).click();
+  await fetchError.waitFor({ state: "detached" });
 }

@@ -2,8 +2,10 @@ import { writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, type TestContext } from "vitest";
+import type { AppSnapshot } from "../../../src/core/api";
 import { launchChromium } from "./browser";
-import { REPO_ROOT, startVoltaro, type VoltaroOptions, type VoltaroProcess } from "./voltaro";
+import { closeStartUpError, continueWithoutPod, loginPanel } from "./screens";
+import { freePort, REPO_ROOT, startVoltaro, type VoltaroOptions, type VoltaroProcess } from "./voltaro";
 
 export const SCREENSHOT_DIR = join(REPO_ROOT, "test-results", "e2e");
 
@@ -14,13 +16,23 @@ export interface PageOptions {
   colorScheme?: "light" | "dark";
 }
 
+export interface OpenOptions extends PageOptions {
+  /** False: the page answers as soon as it has loaded, on the pod login screen. */
+  pastLoginScreen?: boolean;
+}
+
 /** What a test file works with: one program and one browser for the file, fresh pages per test. */
 export interface E2eSession {
   readonly voltaro: VoltaroProcess;
   /** A page in a browser context of its own (no cookies, no storage) that this test closes. */
   newPage(options?: PageOptions): Promise<Page>;
-  /** A new page on the tokened address, once the frame is up. */
-  openVoltaro(options?: PageOptions): Promise<Page>;
+  /**
+   * A new page on the tokened address, once the frame is up: past the pod login screen as a
+   * user without a pod, and past the start-up's fetch error dialog when it comes.
+   */
+  openVoltaro(options?: OpenOptions): Promise<Page>;
+  /** Loads the page again and goes past the pod login screen once more, which a reload brings back. */
+  reload(page: Page): Promise<void>;
   /**
    * Saves the page as test-results/e2e/{file}__{test}__{n}-{label}.png; with `fullPage`, all
    * of the scrolling page area, not only what the window shows of it.
@@ -38,6 +50,8 @@ export const WIDE = { width: 1024, height: 768 } as const;
 export function useE2e(options: VoltaroOptions = {}): E2eSession {
   let voltaro: VoltaroProcess | undefined;
   let browser: Browser | undefined;
+  // Where the pod login is tried: nothing listens there, so it fails and the frame follows.
+  let noPodServer = "";
   let contexts: BrowserContext[] = [];
   let pageErrors: string[] = [];
   let testName = "";
@@ -45,6 +59,7 @@ export function useE2e(options: VoltaroOptions = {}): E2eSession {
 
   beforeAll(async () => {
     [voltaro, browser] = await Promise.all([startVoltaro(options), launchChromium()]);
+    noPodServer = `http://127.0.0.1:${await freePort()}/`;
   });
   afterAll(async () => {
     await Promise.all([browser?.close(), voltaro?.stop()]);
@@ -82,11 +97,15 @@ export function useE2e(options: VoltaroOptions = {}): E2eSession {
       page.on("pageerror", (error) => pageErrors.push(String(error)));
       return page;
     },
-    async openVoltaro(pageOptions) {
+    async openVoltaro({ pastLoginScreen = true, ...pageOptions } = {}) {
       const page = await session.newPage(pageOptions);
       await page.goto(running().voltaro.address);
-      await frameReady(page);
+      if (pastLoginScreen) await intoFrame(page);
       return page;
+    },
+    async reload(page) {
+      await page.reload();
+      await intoFrame(page);
     },
     async shot(page, label, { fullPage = false } = {}) {
       shots += 1;
@@ -94,6 +113,17 @@ export function useE2e(options: VoltaroOptions = {}): E2eSession {
       await (fullPage ? withWholePageArea(page, take) : take());
     },
   };
+
+  /** The page shows the pod login panel, or the frame when a pod session was restored. */
+  async function intoFrame(page: Page): Promise<void> {
+    const panel = loginPanel(page);
+    await panel.or(profileChip(page)).first().waitFor();
+    if (await panel.isVisible()) await continueWithoutPod(page, noPodServer);
+    await profileChip(page).waitFor();
+    const app = (await running().voltaro.api("/api/app")).body as AppSnapshot;
+    await closeStartUpError(page, app.state === "error" && app.errorText !== null);
+    await frameReady(page);
+  }
 
   const shotPath = (label: string) => join(SCREENSHOT_DIR, `${slug(`${testName}__${label}`)}.png`);
 
@@ -115,9 +145,14 @@ export function useE2e(options: VoltaroOptions = {}): E2eSession {
   return session;
 }
 
-/** The app bar's profile chip is there whenever the frame is. */
-export async function frameReady(page: Page): Promise<void> {
+/** The app bar's profile chip is there whenever the frame is, and no dialog hides it. */
+async function frameReady(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Profile menu" }).waitFor();
+}
+
+/** The profile chip, also while a modal dialog hides the frame from the accessibility tree. */
+function profileChip(page: Page) {
+  return page.getByRole("button", { name: "Profile menu", includeHidden: true });
 }
 
 /**
