@@ -4,6 +4,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { alpha } from "@mui/material/styles";
 import { useAppSnapshot } from "../app/stateStore";
+import { CentredColumn } from "../components/CentredColumn";
 
 const RED = "#E8003D";
 
@@ -11,18 +12,7 @@ const RED = "#E8003D";
 export function NoDataPlaceholder() {
   const { state, errorText } = useAppSnapshot();
   return (
-    <Box
-      sx={{
-        minHeight: "100%",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: 1.5,
-        p: 4,
-        textAlign: "center",
-      }}
-    >
+    <CentredColumn>
       {state === "loading" ? (
         <CircularProgress aria-label="Loading vehicle data" />
       ) : (
@@ -53,6 +43,6 @@ export function NoDataPlaceholder() {
           )}
         </>
       )}
-    </Box>
+    </CentredColumn>
   );
 }

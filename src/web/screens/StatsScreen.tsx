@@ -1,8 +1,8 @@
 import QueryStatsIcon from "@mui/icons-material/QueryStats";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
-import type { ReactNode } from "react";
 import type { Vehicle } from "../../core/vehicle";
+import { CentredColumn } from "../components/CentredColumn";
 import { BreakdownCard } from "./stats/BreakdownCard";
 import { DailyLeaderboard } from "./stats/DailyLeaderboard";
 import { EfficiencyCard } from "./stats/EfficiencyCard";
@@ -16,7 +16,7 @@ export interface StatsScreenProps {
 export function StatsScreen({ vehicle }: StatsScreenProps) {
   if (vehicle === undefined) {
     return (
-      <Centred>
+      <CentredColumn>
         <QueryStatsIcon sx={{ fontSize: 64, color: "text.disabled" }} />
         <Typography variant="h6" component="p" sx={{ fontWeight: 700 }}>
           No vehicle data
@@ -24,15 +24,15 @@ export function StatsScreen({ vehicle }: StatsScreenProps) {
         <Typography sx={{ color: "text.secondary" }}>
           Load data from Bluelink or your Solid Pod to see statistics.
         </Typography>
-      </Centred>
+      </CentredColumn>
     );
   }
   const days = vehicle.daily_stats;
   if (days.length === 0) {
     return (
-      <Centred>
+      <CentredColumn>
         <Typography>No daily statistics available.</Typography>
-      </Centred>
+      </CentredColumn>
     );
   }
   // Each card keeps its gap even when it has nothing to show.
@@ -46,25 +46,6 @@ export function StatsScreen({ vehicle }: StatsScreenProps) {
       <Box sx={{ height: 16, flexShrink: 0 }} />
       <DailyLeaderboard days={days} />
       <Box sx={{ height: 24, flexShrink: 0 }} />
-    </Box>
-  );
-}
-
-function Centred({ children }: { children: ReactNode }) {
-  return (
-    <Box
-      sx={{
-        minHeight: "100%",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: 1.5,
-        p: 4,
-        textAlign: "center",
-      }}
-    >
-      {children}
     </Box>
   );
 }

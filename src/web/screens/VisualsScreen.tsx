@@ -3,6 +3,7 @@ import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { hasEnergyData, hasRegenData } from "../../core/drivingStats";
 import type { Vehicle } from "../../core/vehicle";
+import { CentredColumn } from "../components/CentredColumn";
 import { ChartSection } from "./visuals/ChartSection";
 import { ConsumptionSummary } from "./visuals/ConsumptionSummary";
 import { DailyDistanceChart } from "./visuals/DailyDistanceChart";
@@ -55,22 +56,11 @@ export function VisualsScreen({ vehicle }: VisualsScreenProps) {
 /** The screen when there is nothing to chart. */
 export function _placeholder(title: string, message: string) {
   return (
-    <Box
-      sx={{
-        minHeight: "100%",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: 1.5,
-        p: 4,
-        textAlign: "center",
-      }}
-    >
+    <CentredColumn>
       <BarChartIcon sx={{ fontSize: 64, color: "text.disabled" }} />
       <Typography sx={{ fontWeight: 600 }}>{title}</Typography>
       <Typography sx={{ color: "text.secondary" }}>{message}</Typography>
-    </Box>
+    </CentredColumn>
   );
 }
 
