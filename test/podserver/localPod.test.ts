@@ -3,7 +3,7 @@ import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { localPodOptions, startLocalPod } from "../../src/server/podserver/localPod";
+import { localPodOptions, podProcessEnv, startLocalPod } from "../../src/server/podserver/localPod";
 import { createMemoryLog } from "../../src/server/platform/log";
 
 describe("localPodOptions", () => {
@@ -74,3 +74,13 @@ async function freePort(): Promise<number> {
   await new Promise((resolve) => server.close(resolve));
   return port;
 }
+
+describe("podProcessEnv", () => {
+  it("keeps the environment but drops a test runner's marks and colour codes", () => {
+    expect(podProcessEnv({ PATH: "/bin", NODE_ENV: "test", JEST_WORKER_ID: "1", FORCE_COLOR: "1" })).toEqual({
+      PATH: "/bin",
+      FORCE_COLOR: "0",
+    });
+    expect(podProcessEnv({ NODE_ENV: "production" })).toEqual({ NODE_ENV: "production", FORCE_COLOR: "0" });
+  });
+});

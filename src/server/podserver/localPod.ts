@@ -45,8 +45,7 @@ export async function startLocalPod(options: LocalPodOptions & { log: Log }): Pr
   const processOptions: LocalPodProcessOptions = { port: options.port, rootDir: options.rootDir };
   const child = fork(CHILD_ENTRY, [JSON.stringify(processOptions)], {
     execArgv: ["--import", TSX_LOADER],
-    // Its lines go to a log file: no colour codes.
-    env: { ...process.env, FORCE_COLOR: "0" },
+    env: podProcessEnv(process.env),
     stdio: ["ignore", "pipe", "pipe", "ipc"],
   });
   for (const stream of [child.stdout, child.stderr]) {
@@ -103,4 +102,16 @@ async function stopChild(child: ChildProcess, exited: Promise<number | null>): P
   const timer = setTimeout(() => child.kill("SIGKILL"), STOP_GRACE_MS);
   await exited;
   clearTimeout(timer);
+}
+
+/**
+ * The pod server's environment: ours, without colour codes (its lines go to a log file) and
+ * without a test runner's marks, under which the pod server loads its login provider through
+ * Jest and fails every login.
+ */
+export function podProcessEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const childEnv: NodeJS.ProcessEnv = { ...env, FORCE_COLOR: "0" };
+  delete childEnv.JEST_WORKER_ID;
+  if (childEnv.NODE_ENV === "test") delete childEnv.NODE_ENV;
+  return childEnv;
 }

@@ -1,0 +1,240 @@
+// The pod login against the real embedded pod, as a user goes through it: an account made on the
+// pod's own registration page, the login on the issuer's own form in a new tab, the pod set-up
+// with a security key, a restart that restores all of it, the key manager, a login tab closed by
+// the user, and a login without "Stay signed in". The tests run in order and build on each other: one account, one pod, one home
+// folder for the whole file, kept across the restart.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, describe, expect, it } from "vitest";
+import { dialog, loginPanel } from "./support/screens";
+import { useE2e } from "./support/session";
+import { freePort, startVoltaro, type VoltaroProcess } from "./support/voltaro";
+
+const home = await mkdtemp(join(tmpdir(), "voltaro-pod-login-"));
+const podPort = await freePort();
+const POD = `http://localhost:${podPort}/`;
+const env = {
+  HOME: home,
+  XDG_DATA_HOME: join(home, "data"),
+  XDG_CONFIG_HOME: join(home, "config"),
+  // The stored pod session and cached key must outlive the program for the restart.
+  VOLTARO_SECRET_STORE: "file",
+  VOLTARO_LOCAL_POD: "on",
+  VOLTARO_LOCAL_POD_PORT: String(podPort),
+};
+const e2e = useE2e({ env });
+
+const ACCOUNT = { email: "ada@example.com", password: "correct horse battery", pod: "ada" };
+const WEB_ID = `${POD}${ACCOUNT.pod}/profile/card#me`;
+const SECURITY_KEY = "a key only Ada knows";
+
+let restarted: VoltaroProcess | undefined;
+afterAll(async () => {
+  await restarted?.stop();
+  await rm(home, { recursive: true, force: true });
+});
+
+/** The program now running: the first one until the restart, then the one started there. */
+const voltaro = () => restarted ?? e2e.voltaro;
+
+describe("pod login on the embedded local pod", () => {
+  it("Register opens the pod's registration page, where the user makes an account and a pod", async () => {
+    const page = await openLoginScreen();
+    const panel = loginPanel(page);
+    expect(await panel.getByLabel("Solid Server").inputValue()).toBe(POD);
+    await e2e.shot(page, "login-panel");
+
+    await panel.getByRole("button", { name: "Register", exact: true }).click();
+    const signUp = await newTab(page, () =>
+      dialog(page, "Register").getByRole("button", { name: "Open sign-up page" }).click(),
+    );
+    await signUp.waitForURL(`${POD}.account/login/password/register/`);
+    await signUp.getByLabel(/^Email/).fill(ACCOUNT.email);
+    await signUp.getByLabel(/^Password/).fill(ACCOUNT.password);
+    await signUp.getByLabel(/^Confirm password/).fill(ACCOUNT.password);
+    await e2e.shot(signUp, "registration-page");
+    await signUp.getByRole("button", { name: "Register", exact: true }).click();
+
+    await signUp.getByRole("heading", { name: "Your account" }).waitFor();
+    await signUp.getByRole("link", { name: "Create pod" }).click();
+    await signUp.getByLabel("Name", { exact: true }).fill(ACCOUNT.pod);
+    await signUp.getByRole("button", { name: "Create pod" }).click();
+    await signUp.getByText(`Your new WebID is ${WEB_ID}.`).waitFor();
+    await e2e.shot(signUp, "pod-created");
+    // Logged out of the account, so that the login from Voltaro asks for the password again.
+    await signUp.getByRole("button", { name: "Back" }).click();
+    await signUp.getByRole("button", { name: "Log out" }).click();
+    await signUp.waitForURL((url) => url.pathname.startsWith("/.account/login"));
+  });
+
+  it("Login goes through the issuer's form and consent to the pod set-up, then to the connected frame", async () => {
+    const page = await openLoginScreen();
+    const issuer = await newTab(page, () =>
+      loginPanel(page).getByRole("button", { name: "Login", exact: true }).click(),
+    );
+    await page.getByText("Please complete the login process in your browser...").waitFor();
+    await issuer.getByLabel(/^Email/).fill(ACCOUNT.email);
+    await issuer.getByLabel(/^Password/).fill(ACCOUNT.password);
+    await e2e.shot(issuer, "issuer-login-form");
+    await issuer.getByRole("button", { name: "Log in" }).click();
+    await issuer.getByRole("heading", { name: "An application is requesting access" }).waitFor();
+    await issuer.getByText(WEB_ID, { exact: true }).waitFor();
+    await e2e.shot(issuer, "issuer-consent");
+    await issuer.getByRole("button", { name: "Authorize" }).click();
+    await issuer.getByText("The login is complete.").waitFor();
+    await e2e.shot(issuer, "login-complete");
+    await issuer.close();
+
+    await page.getByText("The POD is not initialised for the Voltaro app. Setting up your POD...").waitFor();
+    await page.getByText("Personal Online Datastore Setup Wizard").waitFor();
+    await e2e.shot(page, "set-up-screen");
+    await page.getByLabel("SECURITY KEY", { exact: true }).fill(SECURITY_KEY);
+    await page.getByLabel("RETYPE SECURITY KEY", { exact: true }).fill(SECURITY_KEY);
+    await page.getByRole("button", { name: "SUBMIT", exact: true }).click();
+
+    await connectedWithKey(page);
+    await e2e.shot(page, "connected");
+  });
+
+  it("after a restart of the program, a new page and a reload restore the session and the key without asking", async () => {
+    await restartVoltaro();
+    const page = await e2e.newPage();
+    await page.goto(voltaro().address);
+    await connectedWithKey(page);
+    expect(await loginPanel(page).count()).toBe(0);
+    await page.reload();
+    await connectedWithKey(page);
+    expect(await loginPanel(page).count()).toBe(0);
+    await e2e.shot(page, "restored-after-restart");
+  });
+
+  it("the key manager clears the cached key, and refuses a wrong key when caching it again", async () => {
+    const page = await e2e.newPage();
+    await page.goto(voltaro().address);
+    await connectedWithKey(page);
+    const statusBar = page.getByTestId("status-bar");
+
+    await statusBar.getByText("Security Key Cached Locally").click();
+    await page.getByRole("button", { name: "Clear Cached Security Key" }).click();
+    await dialog(page, "Clear Cached Security Key")
+      .getByRole("button", { name: "Clear", exact: true })
+      .click();
+    await statusBar.getByText("Security Key Not Cached").waitFor();
+    await e2e.shot(page, "key-cleared");
+
+    await statusBar.getByText("Security Key Not Cached").click();
+    await page.getByRole("button", { name: "Cache Security Key" }).click();
+    const cache = dialog(page, "Cache Security Key");
+    await cache.getByLabel("Security Key", { exact: true }).fill(`not ${SECURITY_KEY}`);
+    await cache.getByRole("button", { name: "Cache", exact: true }).click();
+    const invalid = dialog(page, "Invalid Security Key");
+    await invalid.getByText("The security key you entered is invalid. Please check and try again.").waitFor();
+    // Shown once it has faded in over the key manager, which waits below it.
+    await expect
+      .poll(() => invalid.evaluate((box) => getComputedStyle(box.parentElement ?? box).opacity))
+      .toBe("1");
+    await e2e.shot(page, "wrong-key");
+    await invalid.getByRole("button", { name: "OK", exact: true }).click();
+    await invalid.waitFor({ state: "detached" });
+    await expect.poll(() => statusBar.getByText("Security Key Not Cached").count()).toBe(1);
+  });
+
+  it("a login tab closed by the user ends with the reachable sentence, then the application without a pod login", async () => {
+    const connected = await e2e.newPage();
+    await connected.goto(voltaro().address);
+    await connected.getByTestId("status-bar").getByText("Pod: Connected").click();
+    await dialog(connected, "Confirm").getByRole("button", { name: "OK", exact: true }).click();
+    // A completed logout leads back to the login screen.
+    await loginPanel(connected).waitFor();
+
+    const page = await openLoginScreen();
+    const issuer = await newTab(page, () =>
+      loginPanel(page).getByRole("button", { name: "Login", exact: true }).click(),
+    );
+    await issuer.getByLabel(/^Email/).waitFor();
+    await issuer.close();
+
+    // A modal dialog of the frame may come up meanwhile and hide the message from the
+    // accessibility tree, though it stays on top.
+    const message = page
+      .locator('[role="status"]')
+      .filter({ hasText: `Unable to authenticate with ${POD}.` });
+    await message.waitFor();
+    expect(await message.innerText()).toContain(
+      "localhost is reachable, so the connection is fine. The sign-in did not complete",
+    );
+    await e2e.shot(page, "login-tab-closed");
+    await message.getByRole("button", { name: "OK", exact: true, includeHidden: true }).click();
+    await page.getByRole("button", { name: "Profile menu", includeHidden: true }).waitFor();
+    await page.getByTestId("status-bar").getByText("Pod: Not connected").waitFor();
+    expect(await loginPanel(page).count()).toBe(0);
+  });
+
+  it("without Stay signed in, a login asks for the key and a restart shows the panel instead of logging in", async () => {
+    const page = await openLoginScreen();
+    const panel = loginPanel(page);
+    const stay = panel.getByRole("checkbox", { name: "Stay signed in" });
+    expect(await stay.isChecked()).toBe(true);
+    await stay.uncheck();
+    const issuer = await newTab(page, () =>
+      panel.getByRole("button", { name: "Login", exact: true }).click(),
+    );
+    await issuer.getByLabel(/^Email/).fill(ACCOUNT.email);
+    await issuer.getByLabel(/^Password/).fill(ACCOUNT.password);
+    await issuer.getByRole("button", { name: "Log in" }).click();
+    // The consent was remembered at the first login; the issuer may go straight on.
+    const authorize = issuer.getByRole("button", { name: "Authorize" });
+    const complete = issuer.getByText("The login is complete.");
+    await authorize.or(complete).first().waitFor();
+    if (await authorize.isVisible()) await authorize.click();
+    await complete.waitFor();
+    await issuer.close();
+
+    // The key was cleared in the key manager, and the pod already has its key file: the prompt.
+    const prompt = dialog(page, "Security Key");
+    await prompt
+      .getByText("Please enter the security key you previously provided for securing your data.")
+      .waitFor();
+    await e2e.shot(page, "key-prompt");
+    await prompt.getByLabel("SECURITY KEY", { exact: true }).fill(SECURITY_KEY);
+    await prompt.getByRole("button", { name: "Submit", exact: true }).click();
+    await connectedWithKey(page);
+
+    await restartVoltaro();
+    const afterRestart = await openLoginScreen();
+    expect(await loginPanel(afterRestart).getByRole("checkbox", { name: "Stay signed in" }).isChecked()).toBe(
+      false,
+    );
+    await e2e.shot(afterRestart, "panel-after-restart");
+  });
+});
+
+/** Stops the running program and starts it again on the same port, home folder and secret store. */
+async function restartVoltaro(): Promise<void> {
+  const previous = voltaro();
+  await previous.stop();
+  restarted = await startVoltaro({ env: { ...env, VOLTARO_PORT: String(e2e.voltaro.port) } });
+}
+
+/** A fresh page on the program's pod login screen. */
+async function openLoginScreen(): Promise<Page> {
+  const page = await e2e.newPage();
+  await page.goto(voltaro().address);
+  await loginPanel(page).waitFor();
+  return page;
+}
+
+/** The tab that `action` opens from `page`; the listener is there before the tap opens it. */
+async function newTab(page: Page, action: () => Promise<void>): Promise<Page> {
+  const opened = page.context().waitForEvent("page");
+  await action();
+  return opened;
+}
+
+async function connectedWithKey(page: Page): Promise<void> {
+  const statusBar = page.getByTestId("status-bar");
+  await statusBar.getByText("Pod: Connected").waitFor();
+  await statusBar.getByText("Security Key Cached Locally").waitFor();
+}
