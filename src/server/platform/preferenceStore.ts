@@ -3,6 +3,7 @@ import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { PrefValue } from "../../core/api";
 import type { Log } from "./log";
+import { SerialQueue } from "./serialQueue";
 
 /**
  * The per-user preference store: small named values that outlive the process.
@@ -68,18 +69,15 @@ function createStore(
 ): PreferenceStore {
   // A Map, so that no key (not even "__proto__") can reach an object's prototype.
   let values = initial;
-  let queue: Promise<void> = Promise.resolve();
+  const queue = new SerialQueue();
 
-  const change = (edit: (next: Map<string, PrefValue>) => void): Promise<void> => {
-    const run = queue.then(async () => {
+  const change = (edit: (next: Map<string, PrefValue>) => void): Promise<void> =>
+    queue.run(async () => {
       const next = new Map(values);
       edit(next);
       await persist(Object.fromEntries(next));
       values = next;
     });
-    queue = run.catch(() => undefined);
-    return run;
-  };
 
   return {
     get: (key) => copy(values.get(key)),

@@ -7,7 +7,7 @@ import { ResourceNotExistException } from "../pod/podErrors";
 import type { PodFiles } from "../pod/podFiles";
 import type { SolidPendingWrites } from "../pod/podWriteTracking";
 import { POD_DATA_FILES, unescapeQuotes, wrapJsonTurtle } from "./podService";
-import { SerialQueue } from "./serialQueue";
+import { SerialQueue } from "../platform/serialQueue";
 
 /** The developer-log name of the observation store's lines. */
 export const BATTERY_OBS_LOGGER = "BatteryObsService";

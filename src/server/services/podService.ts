@@ -6,7 +6,7 @@ import { ResourceNotExistException } from "../pod/podErrors";
 import type { PodFiles } from "../pod/podFiles";
 import { VOCABULARY_HOST, type PodPaths } from "../pod/podPaths";
 import type { SolidPendingWrites } from "../pod/podWriteTracking";
-import { SerialQueue } from "./serialQueue";
+import { SerialQueue } from "../platform/serialQueue";
 
 /** The program's own vocabulary: the predicate of every wrapped-JSON file. */
 export const ONTOLOGY_NAMESPACE = `${VOCABULARY_HOST}/ont/`;
