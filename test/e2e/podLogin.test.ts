@@ -3,41 +3,23 @@
 // with a security key, a restart that restores all of it, the key manager, a login tab closed by
 // the user, and a login without "Stay signed in". The tests run in order and build on each other: one account, one pod, one home
 // folder for the whole file, kept across the restart.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, describe, expect, it } from "vitest";
-import { dialog, loginPanel } from "./support/screens";
+import { describe, expect, it } from "vitest";
+import { connectedWithKey, dialog, logInOnIssuer, loginPanel, newTab } from "./support/screens";
 import { useE2e } from "./support/session";
-import { freePort, startVoltaro, type VoltaroProcess } from "./support/voltaro";
+import { freePort } from "./support/voltaro";
 
-const home = await mkdtemp(join(tmpdir(), "voltaro-pod-login-"));
 const podPort = await freePort();
 const POD = `http://localhost:${podPort}/`;
-const env = {
-  HOME: home,
-  XDG_DATA_HOME: join(home, "data"),
-  XDG_CONFIG_HOME: join(home, "config"),
-  // The stored pod session and cached key must outlive the program for the restart.
-  VOLTARO_SECRET_STORE: "file",
-  VOLTARO_LOCAL_POD: "on",
-  VOLTARO_LOCAL_POD_PORT: String(podPort),
-};
-const e2e = useE2e({ env });
+// The stored pod session and cached key outlive the program for the restart.
+const e2e = useE2e({
+  persistent: true,
+  env: { VOLTARO_LOCAL_POD: "on", VOLTARO_LOCAL_POD_PORT: String(podPort) },
+});
 
 const ACCOUNT = { email: "ada@example.com", password: "correct horse battery", pod: "ada" };
 const WEB_ID = `${POD}${ACCOUNT.pod}/profile/card#me`;
 const SECURITY_KEY = "a key only Ada knows";
-
-let restarted: VoltaroProcess | undefined;
-afterAll(async () => {
-  await restarted?.stop();
-  await rm(home, { recursive: true, force: true });
-});
-
-/** The program now running: the first one until the restart, then the one started there. */
-const voltaro = () => restarted ?? e2e.voltaro;
 
 describe("pod login on the embedded local pod", () => {
   it("Register opens the pod's registration page, where the user makes an account and a pod", async () => {
@@ -99,9 +81,9 @@ describe("pod login on the embedded local pod", () => {
   });
 
   it("after a restart of the program, a new page and a reload restore the session and the key without asking", async () => {
-    await restartVoltaro();
+    await e2e.restart();
     const page = await e2e.newPage();
-    await page.goto(voltaro().address);
+    await page.goto(e2e.voltaro.address);
     await connectedWithKey(page);
     expect(await loginPanel(page).count()).toBe(0);
     await page.reload();
@@ -112,7 +94,7 @@ describe("pod login on the embedded local pod", () => {
 
   it("the key manager clears the cached key, and refuses a wrong key when caching it again", async () => {
     const page = await e2e.newPage();
-    await page.goto(voltaro().address);
+    await page.goto(e2e.voltaro.address);
     await connectedWithKey(page);
     const statusBar = page.getByTestId("status-bar");
 
@@ -143,7 +125,7 @@ describe("pod login on the embedded local pod", () => {
 
   it("a login tab closed by the user ends with the reachable sentence, then the application without a pod login", async () => {
     const connected = await e2e.newPage();
-    await connected.goto(voltaro().address);
+    await connected.goto(e2e.voltaro.address);
     await connected.getByTestId("status-bar").getByText("Pod: Connected").click();
     await dialog(connected, "Confirm").getByRole("button", { name: "OK", exact: true }).click();
     // A completed logout leads back to the login screen.
@@ -181,16 +163,8 @@ describe("pod login on the embedded local pod", () => {
     const issuer = await newTab(page, () =>
       panel.getByRole("button", { name: "Login", exact: true }).click(),
     );
-    await issuer.getByLabel(/^Email/).fill(ACCOUNT.email);
-    await issuer.getByLabel(/^Password/).fill(ACCOUNT.password);
-    await issuer.getByRole("button", { name: "Log in" }).click();
     // The consent was remembered at the first login; the issuer may go straight on.
-    const authorize = issuer.getByRole("button", { name: "Authorize" });
-    const complete = issuer.getByText("The login is complete.");
-    await authorize.or(complete).first().waitFor();
-    if (await authorize.isVisible()) await authorize.click();
-    await complete.waitFor();
-    await issuer.close();
+    await logInOnIssuer(issuer, ACCOUNT);
 
     // The key was cleared in the key manager, and the pod already has its key file: the prompt.
     const prompt = dialog(page, "Security Key");
@@ -202,7 +176,7 @@ describe("pod login on the embedded local pod", () => {
     await prompt.getByRole("button", { name: "Submit", exact: true }).click();
     await connectedWithKey(page);
 
-    await restartVoltaro();
+    await e2e.restart();
     const afterRestart = await openLoginScreen();
     expect(await loginPanel(afterRestart).getByRole("checkbox", { name: "Stay signed in" }).isChecked()).toBe(
       false,
@@ -211,30 +185,10 @@ describe("pod login on the embedded local pod", () => {
   });
 });
 
-/** Stops the running program and starts it again on the same port, home folder and secret store. */
-async function restartVoltaro(): Promise<void> {
-  const previous = voltaro();
-  await previous.stop();
-  restarted = await startVoltaro({ env: { ...env, VOLTARO_PORT: String(e2e.voltaro.port) } });
-}
-
 /** A fresh page on the program's pod login screen. */
 async function openLoginScreen(): Promise<Page> {
   const page = await e2e.newPage();
-  await page.goto(voltaro().address);
+  await page.goto(e2e.voltaro.address);
   await loginPanel(page).waitFor();
   return page;
-}
-
-/** The tab that `action` opens from `page`; the listener is there before the tap opens it. */
-async function newTab(page: Page, action: () => Promise<void>): Promise<Page> {
-  const opened = page.context().waitForEvent("page");
-  await action();
-  return opened;
-}
-
-async function connectedWithKey(page: Page): Promise<void> {
-  const statusBar = page.getByTestId("status-bar");
-  await statusBar.getByText("Pod: Connected").waitFor();
-  await statusBar.getByText("Security Key Cached Locally").waitFor();
 }

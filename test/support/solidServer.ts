@@ -82,7 +82,7 @@ export interface TestAccount {
 }
 
 /** A new account with a password login and one pod; every call gives fresh names. */
-export async function createTestAccount(server: SolidTestServer): Promise<TestAccount> {
+export async function createTestAccount(server: Pick<SolidTestServer, "baseUrl">): Promise<TestAccount> {
   const podName = `u${randomBytes(6).toString("hex")}`;
   const email = `${podName}@voltaro.test`;
   const password = randomBytes(12).toString("base64url");

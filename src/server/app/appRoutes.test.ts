@@ -52,12 +52,15 @@ afterEach(async () => {
   server = undefined;
 });
 
-async function start(secureStore: SecureStore = createMemoryStore()) {
+async function start(
+  secureStore: SecureStore = createMemoryStore(),
+  podWebId: () => Promise<string | undefined> = () => Promise.resolve(undefined),
+) {
   const fixture = standIn(SCRIPT);
   const { service, log, env, work } = fixture;
   const provider = new AppProvider({ service, secureStore, log, ...loggedOutPodSide(log) });
   const hub = createStateHub();
-  channel = createAppChannel(provider, hub, log);
+  channel = createAppChannel(provider, hub, log, podWebId);
   const findScript = () => service.findScript();
   const connectionTests = createConnectionTests(
     { runner: createProcessRunner(), env, findScript, fileExists },
@@ -234,6 +237,29 @@ describe("the app channel and its commands", () => {
       ["loaded", false],
       ["loaded", true],
     ]);
+  });
+
+  it("runs the start-up once per pod login: a reload joins it, a different pod account runs it again", async () => {
+    let webId: string | undefined;
+    const { post, runs, channel } = await start(createMemoryStore(STORED), () => Promise.resolve(webId));
+    // A page reload asks again while the first run is still going, and after it.
+    await Promise.all([post("/api/app/start-up", {}), post("/api/app/start-up", {})]);
+    await post("/api/app/start-up", {});
+    expect(runs()).toHaveLength(1);
+
+    webId = "http://localhost:3000/ada/profile/card#me";
+    await post("/api/app/start-up", {});
+    await post("/api/app/start-up", {});
+    expect(runs()).toHaveLength(2);
+
+    // A logout of the pod changes nothing until the next pod login.
+    webId = undefined;
+    await post("/api/app/start-up", {});
+    expect(runs()).toHaveLength(2);
+    webId = "http://localhost:3000/bob/profile/card#me";
+    void post("/api/app/start-up", {});
+    await expect.poll(() => runs().length).toBe(3);
+    await channel.settled();
   });
 
   it("refuses a command body without the fields it needs", async () => {

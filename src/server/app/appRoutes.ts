@@ -18,22 +18,32 @@ export interface AppChannel {
    * The start-up login with the stored credentials (`tryAutoLogin`), and
    * when that does not log in, the latest snapshot and the log book from the
    * pod; the pages show their splash screen until it has ended, however it ended.
-   * It runs once per process: later calls answer the first one's end.
+   * It runs once per pod login: later calls answer the last run's end (a page
+   * reload does not fetch again), but once a different pod account is logged in
+   * than at the last run (the user went back to the login screen and logged in
+   * there), it runs again after any run still going, for that pod's data.
    */
   startUp(): Promise<void>;
-  /** Settles when a start-up that began has ended. */
+  /** Settles when every start-up that began has ended. */
   settled(): Promise<void>;
   /** Stops publishing. */
   close(): void;
 }
 
-export function createAppChannel(provider: AppProvider, hub: StateHub, log: Log): AppChannel {
+export function createAppChannel(
+  provider: AppProvider,
+  hub: StateHub,
+  log: Log,
+  /** The WebID of the pod login the program has now, if any. */
+  podWebId: () => Promise<string | undefined>,
+): AppChannel {
   let startupDone = false;
   const snapshot = (): AppSnapshot => appSnapshot(provider, startupDone);
   const publish = () => hub.publish("app", snapshot());
   const unsubscribe = provider.subscribe(publish);
   publish();
   let startup: Promise<void> | undefined;
+  let ranFor: string | undefined;
   const run = async () => {
     try {
       if (!(await provider.tryAutoLogin())) await provider.loadFromPod();
@@ -45,10 +55,22 @@ export function createAppChannel(provider: AppProvider, hub: StateHub, log: Log)
       publish();
     }
   };
+  const startUp = async () => {
+    const webId = await podWebId().catch(() => undefined);
+    if (startup && (webId === undefined || webId === ranFor)) return startup;
+    ranFor = webId;
+    startup = (startup ?? Promise.resolve()).then(run);
+    return startup;
+  };
   return {
     snapshot,
-    startUp: () => (startup ??= run()),
-    settled: () => startup ?? Promise.resolve(),
+    startUp,
+    settled: async () => {
+      // A run asked for meanwhile is waited for too.
+      for (let current = startup; current; current = current === startup ? undefined : startup) {
+        await current;
+      }
+    },
     close: unsubscribe,
   };
 }

@@ -189,7 +189,7 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
   const podService = new PodService({ files: podFiles, paths: podPaths, pendingWrites, log, clock });
   const batteryObservations = new BatteryObservationService({ files: podFiles, pendingWrites, log });
   const provider = new AppProvider({ service, secureStore, log, podService, batteryObservations, clock });
-  const appChannel = createAppChannel(provider, hub, log);
+  const appChannel = createAppChannel(provider, hub, log, () => session.getWebId());
   const podLogin = createPodLogin({
     session,
     hub,

@@ -50,7 +50,7 @@ async function start(makeSide: (log: Log) => PodSide) {
   const secureStore = createMemoryStore();
   const provider = new AppProvider({ service, secureStore, log, ...makeSide(log) });
   const hub = createStateHub();
-  const channel = createAppChannel(provider, hub, log);
+  const channel = createAppChannel(provider, hub, log, () => Promise.resolve(undefined));
   const server = createHttpServer({
     port: 0,
     token,

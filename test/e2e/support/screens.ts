@@ -119,3 +119,36 @@ export async function closeStartUpError(page: Page, pending: boolean): Promise<v
   await fetchError.getByRole("button", { name: "OK", exact: true }).click();
   await fetchError.waitFor({ state: "detached" });
 }
+
+/** The tab that `action` opens from `page`; the listener is there before the tap opens it. */
+export async function newTab(page: Page, action: () => Promise<void>): Promise<Page> {
+  const opened = page.context().waitForEvent("page");
+  await action();
+  return opened;
+}
+
+/**
+ * Logs in on the pod issuer's own form in its tab and closes the tab once the login is
+ * complete; the consent is given when the issuer asks for it (it remembers an earlier one).
+ */
+export async function logInOnIssuer(
+  issuer: Page,
+  account: { email: string; password: string },
+): Promise<void> {
+  await issuer.getByLabel(/^Email/).fill(account.email);
+  await issuer.getByLabel(/^Password/).fill(account.password);
+  await issuer.getByRole("button", { name: "Log in" }).click();
+  const authorize = issuer.getByRole("button", { name: "Authorize" });
+  const complete = issuer.getByText("The login is complete.");
+  await authorize.or(complete).first().waitFor();
+  if (await authorize.isVisible()) await authorize.click();
+  await complete.waitFor();
+  await issuer.close();
+}
+
+/** The status bar reports the pod logged in and the security key cached. */
+export async function connectedWithKey(page: Page): Promise<void> {
+  const statusBar = page.getByTestId("status-bar");
+  await statusBar.getByText("Pod: Connected").waitFor();
+  await statusBar.getByText("Security Key Cached Locally").waitFor();
+}

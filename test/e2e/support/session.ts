@@ -1,4 +1,5 @@
-import { writeFile } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, type TestContext } from "vitest";
@@ -31,6 +32,12 @@ export interface E2eSession {
    * user without a pod, and past the start-up's fetch error dialog when it comes.
    */
   openVoltaro(options?: OpenOptions): Promise<Page>;
+  /**
+   * Stops the program and starts it again with the same options on the same port (so pages
+   * keep their address and cookie); what it keeps across the restart is what its `env` keeps
+   * (a home folder and a file secret store of the test's own).
+   */
+  restart(): Promise<void>;
   /** Loads the page again and goes past the pod login screen once more, which a reload brings back. */
   reload(page: Page): Promise<void>;
   /**
@@ -47,7 +54,18 @@ export const WIDE = { width: 1024, height: 768 } as const;
  * its first test and stop after its last; each test's browser contexts close after it, with a
  * screenshot and the program's output saved when it failed.
  */
-export function useE2e(options: VoltaroOptions = {}): E2eSession {
+export interface E2eOptions extends VoltaroOptions {
+  /**
+   * The program keeps what it stores across `restart`: a home folder for the whole file
+   * (removed after it) and the owner-only file secret store in it, for the pod session, the
+   * cached key and the Bluelink credentials.
+   */
+  persistent?: boolean;
+}
+
+export function useE2e(e2eOptions: E2eOptions = {}): E2eSession {
+  const { persistent = false, ...options } = e2eOptions;
+  let home: string | undefined;
   let voltaro: VoltaroProcess | undefined;
   let browser: Browser | undefined;
   // Where the pod login is tried: nothing listens there, so it fails and the frame follows.
@@ -58,11 +76,22 @@ export function useE2e(options: VoltaroOptions = {}): E2eSession {
   let shots = 0;
 
   beforeAll(async () => {
+    if (persistent) {
+      home = await mkdtemp(join(tmpdir(), "voltaro-e2e-kept-"));
+      options.env = {
+        HOME: home,
+        XDG_DATA_HOME: join(home, "data"),
+        XDG_CONFIG_HOME: join(home, "config"),
+        VOLTARO_SECRET_STORE: "file",
+        ...options.env,
+      };
+    }
     [voltaro, browser] = await Promise.all([startVoltaro(options), launchChromium()]);
     noPodServer = `http://127.0.0.1:${await freePort()}/`;
   });
   afterAll(async () => {
     await Promise.all([browser?.close(), voltaro?.stop()]);
+    if (home) await rm(home, { recursive: true, force: true });
   });
   beforeEach((context: TestContext) => {
     testName = `${basename(context.task.file.name, ".test.ts")}__${context.task.name}`;
@@ -102,6 +131,15 @@ export function useE2e(options: VoltaroOptions = {}): E2eSession {
       await page.goto(running().voltaro.address);
       if (pastLoginScreen) await intoFrame(page);
       return page;
+    },
+    async restart() {
+      const previous = running().voltaro;
+      voltaro = undefined;
+      await previous.stop();
+      voltaro = await startVoltaro({
+        ...options,
+        env: { ...options.env, VOLTARO_PORT: String(previous.port) },
+      });
     },
     async reload(page) {
       await page.reload();
