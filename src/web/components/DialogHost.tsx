@@ -1,4 +1,5 @@
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import Snackbar from "@mui/material/Snackbar";
 import Typography from "@mui/material/Typography";
 import { createContext, Fragment, useContext, useMemo, useRef, useState, type ReactNode } from "react";
@@ -11,6 +12,8 @@ export interface TransientMessage {
   color: string;
   background: string;
   durationMs: number;
+  /** Adds an "OK" button that closes the message early. */
+  withOk?: boolean;
 }
 
 /**
@@ -20,8 +23,13 @@ export interface TransientMessage {
 export interface Dialogs {
   /** Shows a dialog on top of any others; settles with the value it is closed with. */
   open<T>(render: (close: (value: T) => void) => ReactNode): Promise<T>;
-  /** Replaces any message still shown. */
-  showMessage(message: TransientMessage): void;
+  /**
+   * Replaces any message still shown, whoever showed it: the window has one message bar.
+   * Answers the message's number for `hideMessage`.
+   */
+  showMessage(message: TransientMessage): number;
+  /** Takes the message away early, unless another has replaced it meanwhile. */
+  hideMessage(id: number): void;
 }
 
 /**
@@ -62,7 +70,12 @@ export function DialogHost({ children }: { children: ReactNode }) {
         });
       },
       showMessage(next) {
-        setMessage({ ...next, id: nextId.current++ });
+        const id = nextId.current++;
+        setMessage({ ...next, id });
+        return id;
+      },
+      hideMessage(id) {
+        setMessage((shownNow) => (shownNow?.id === id ? undefined : shownNow));
       },
     }),
     [],
@@ -82,7 +95,7 @@ export function DialogHost({ children }: { children: ReactNode }) {
           anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
           onClose={(_event, reason) => {
             // Like a phone's snack bar it stays for its time, whatever is tapped meanwhile.
-            if (reason !== "clickaway") setMessage(undefined);
+            if (reason !== "clickaway") dialogs.hideMessage(message.id);
           }}
         >
           <Box
@@ -90,17 +103,30 @@ export function DialogHost({ children }: { children: ReactNode }) {
             sx={{
               display: "flex",
               alignItems: "center",
-              gap: 1,
+              gap: 1.5,
               px: 2,
-              py: 1.5,
-              borderRadius: 2,
-              boxShadow: 3,
+              py: 1,
+              minHeight: 48,
+              maxWidth: 560,
+              borderRadius: 1,
+              boxShadow: 6,
               bgcolor: message.background,
               color: message.color,
             }}
           >
             {message.icon}
-            <Typography sx={{ fontSize: 14, color: "inherit" }}>{message.text}</Typography>
+            <Typography sx={{ fontSize: 14, color: "inherit", whiteSpace: "pre-wrap" }}>
+              {message.text}
+            </Typography>
+            {message.withOk && (
+              <Button
+                size="small"
+                sx={{ color: "#00AAD2", flexShrink: 0 }}
+                onClick={() => dialogs.hideMessage(message.id)}
+              >
+                OK
+              </Button>
+            )}
           </Box>
         </Snackbar>
       )}

@@ -46,7 +46,7 @@ import { RegisterDialog } from "./RegisterDialog";
 import { SecureStorageDialog } from "./SecureStorageDialog";
 import type { SecurityKeyNotifier } from "./SecurityKeyNotifier";
 import type { SolidAuthHandler } from "./SolidAuthHandler";
-import { TransientMessageBar, TransientMessages } from "./TransientMessages";
+import { TransientMessages } from "./TransientMessages";
 import { openInNewTab, openPendingTab, type PendingTab } from "./browserTabs";
 import { getKeyFromUserIfRequired } from "./getKeyFromUserIfRequired";
 import {
@@ -86,7 +86,7 @@ export interface SolidLoginProps {
 export function SolidLogin(props: SolidLoginProps) {
   const { handler } = props;
   const dialogs = useDialogs();
-  const [messages] = useState(() => new TransientMessages());
+  const [messages] = useState(() => new TransientMessages(dialogs));
   const loginConfig = useLoginConfig();
   const appName = displayAppName(loginConfig?.appName);
   const route = useSyncExternalStore(handler.subscribe, handler.route);
@@ -108,12 +108,7 @@ export function SolidLogin(props: SolidLoginProps) {
     );
   else screen = <_LoginScreen key={route.key} {...props} loginConfig={loginConfig} messages={messages} />;
 
-  return (
-    <>
-      {screen}
-      <TransientMessageBar messages={messages} />
-    </>
-  );
+  return screen;
 }
 
 /** "Please complete the login process in your browser..." waits this long after the tab opened. */
