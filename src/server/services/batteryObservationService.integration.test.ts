@@ -211,6 +211,34 @@ describe("loading", () => {
   });
 });
 
+describe("deleting", () => {
+  it("removes one observation from the file as it is then, keeping one recorded since the load", async () => {
+    const { observations, stored } = await freshStore();
+    const [first, second] = [reading(80, 320), reading(60, 240)];
+    await observations.record(first);
+    await observations.record(second);
+    const shown = await observations.load();
+    const later = reading(40, 150);
+    const recording = observations.record(later);
+    expect(await observations.remove(shown[0] ?? first)).toBeUndefined();
+    await recording;
+    expect(await observations.load()).toEqual([second, later]);
+    // One that is gone already changes nothing.
+    const before = await stored();
+    expect(await observations.remove(first)).toBeUndefined();
+    expect(await stored()).toEqual(before);
+  });
+
+  it("leaves a file it cannot read, and answers the error", async () => {
+    const { observations, storeJson, stored } = await freshStore();
+    await storeJson('{"not": "a list"}');
+    expect(await observations.remove(reading(80, 320))).toMatch(
+      /does not hold a list of observation objects/,
+    );
+    expect(await stored()).toEqual({ not: "a list" });
+  });
+});
+
 describe("the file text", () => {
   const { batteryObservations: observations } = loggedOutPodSide(createMemoryLog());
 

@@ -21,8 +21,10 @@ export interface BatteryObservationServiceDeps {
 /**
  * The battery observations, all in one file on the pod, which is the only
  * store. Everything that reads, changes and writes the file (recording, the
- * clean-up after a load, saving a changed list) runs in one queue, so none
- * of them writes back a list that misses another's change.
+ * clean-up after a load, saving a changed list, deleting one observation)
+ * runs in one queue, so none of them writes back a list that misses another's
+ * change. A deletion goes through `remove`, which reads the file in the queue:
+ * `saveAll` of a list loaded earlier would drop what was recorded since.
  *
  * The one thing held in memory: observations that could not be written
  * because the stored file could not be read. Writing them would replace
@@ -95,7 +97,29 @@ export class BatteryObservationService {
     });
   }
 
-  /** Completes once everything handed in so far (records, clean-ups, saves) has ended. */
+  /**
+   * Deletes one observation (every stored one equal to it in every field) from what the file
+   * holds by the time it runs, so an observation recorded since the caller's load stays.
+   * Nothing on success, also when it is no longer stored; else the error's text. A file that
+   * cannot be read is left as it is.
+   */
+  remove(observation: BatteryObservation): Promise<string | undefined> {
+    const removed = stringifyJson(observation.toJson());
+    return this.queue.run(async () => {
+      try {
+        const { observations } = await this.readStored();
+        const kept = observations.filter((stored) => stringifyJson(stored.toJson()) !== removed);
+        if (kept.length === observations.length) return undefined;
+        return await this._write(this._toTtl(encode(kept)));
+      } catch (error) {
+        if (error instanceof ResourceNotExistException) return undefined;
+        this.dev(`[BatteryObs] load error: ${errorText(error)}`);
+        return errorText(error);
+      }
+    });
+  }
+
+  /** Completes once everything handed in so far (records, clean-ups, saves, deletes) has ended. */
   settled(): Promise<void> {
     return this.queue.run(async () => undefined);
   }
