@@ -257,9 +257,11 @@ describe("the log book", () => {
     expect((await first.side.podService.loadLogEntries()).map((json) => json.id)).toEqual(["other", "first"]);
   });
 
-  it("keeps the entries it holds when the log book cannot be read", async () => {
+  it("keeps the entries it holds when the log book cannot be read, and then does not write over it", async () => {
     const pod = await freshPod();
     const { provider, side, consoleLines } = device(pod);
+    // Read once (no log book yet): only a read that fails afterwards keeps the next save back.
+    await provider.loadLogFromPod();
     await side.podService.writeRawFile("logbook.ttl", '<> voltaro:logEntries """[{"id": 5}]""" .\n');
     provider.addLogEntry(entry("held", 3));
     await provider.loadLogFromPod();

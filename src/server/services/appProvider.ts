@@ -289,8 +289,13 @@ export class AppProvider {
     this.announce();
   }
 
-  /** Replaces the entries held here by the pod's; on a failure they stay as they were. */
+  /**
+   * Replaces the entries held here by the pod's; on a failure they stay as they were, but
+   * they may no longer be the pod's (another pod account, a changed file), so the next save
+   * is held to the check of a log book not read.
+   */
   async loadLogFromPod(): Promise<void> {
+    this._logBookRead = false;
     this._isLoadingLog = true;
     this.announce();
     try {
