@@ -3,7 +3,8 @@ import { podSide, readyPod } from "../../../test/support/podData";
 import { devLines, type PodStack } from "../../../test/support/podStack";
 import { startSolidTestServer, type SolidTestServer } from "../../../test/support/solidServer";
 import { parseJson, stringifyJson, type JsonObject } from "../../core/json";
-import { POD_SERVICE_LOGGER, PodService, wrapJsonTurtle } from "./podService";
+import { SolidPendingWrites } from "../pod/podWriteTracking";
+import { POD_SERVICE_LOGGER, PodService, wrapJsonTurtle, type PodServiceDeps } from "./podService";
 
 // The snapshot store against a real Community Solid Server, on pods set up by
 // the program's own set-up: every file is written encrypted and read back
@@ -305,6 +306,36 @@ describe("the log book", () => {
     const loaded = await store.loadLogEntries();
     expect(stringifyJson(loaded)).toBe(stringifyJson(entries));
     expect(loaded[0]?.note).toBe('He wrote """quoted"""');
+  });
+
+  it("keeps the last of several saves started at once, also when an earlier write is slower", async () => {
+    const { pod } = await freshStore();
+    // Each write waits less than the one asked for before it: unordered, the first would land last.
+    let slower = 5;
+    const files: PodServiceDeps["files"] = {
+      writePod: async (name, content, options) => {
+        await new Promise((resolve) => setTimeout(resolve, slower-- * 40));
+        return pod.files.writePod(name, content, options);
+      },
+      readPod: (name) => pod.files.readPod(name),
+      getFileUrl: (name) => pod.files.getFileUrl(name),
+      deleteFile: (name) => pod.files.deleteFile(name),
+    };
+    const pendingWrites = new SolidPendingWrites();
+    const store = new PodService({
+      files,
+      paths: pod.paths,
+      pendingWrites,
+      log: pod.log,
+      clock: () => new Date(),
+    });
+    const versions = [1, 2, 3, 4, 5].map((count) =>
+      Array.from({ length: count }, (_, i) => ({ id: `${count}-${i}`, title: "Trip" })),
+    );
+    await Promise.all(versions.map((entries) => store.saveLogEntries(entries)));
+    expect((await store.loadLogEntries()).map((json) => json.id)).toEqual(
+      versions[4]?.map((json) => json.id),
+    );
   });
 
   it("reads a missing log book as empty, with one log line", async () => {

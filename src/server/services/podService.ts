@@ -41,16 +41,17 @@ export interface PodServiceDeps {
  * book. It keeps nothing in memory; the index is always read from the pod.
  * Saves, restores and deletes each read, change and write the index, so they
  * run one after another: two at once would each write the index they read,
- * and the snapshot of one would drop out of it.
+ * and the snapshot of one would drop out of it. Log book saves run in the
+ * same queue, so the last one asked for is the one the pod keeps.
  */
 export class PodService {
-  private readonly indexQueue = new SerialQueue();
+  private readonly queue = new SerialQueue();
 
   constructor(private readonly deps: PodServiceDeps) {}
 
   /** Nothing on success, else the error's text. A failure after the snapshot file was written leaves it written. */
   saveStatusWithIndex(document: JsonObject): Promise<string | undefined> {
-    return this.indexQueue.run(async () => {
+    return this.queue.run(async () => {
       try {
         const name = this.makeStatusFilename();
         const file = wrapJsonTurtle(SNAPSHOT_KEY, stringifyJson(document, 2));
@@ -108,7 +109,7 @@ export class PodService {
    * already holds is skipped with "already exists"; the stored files are not looked at.
    */
   restoreSnapshot(name: string, document: JsonObject): Promise<string | undefined> {
-    return this.indexQueue.run(async () => {
+    return this.queue.run(async () => {
       try {
         snapshotFileName(name);
         const index = await this.readIndexForChange();
@@ -130,7 +131,7 @@ export class PodService {
 
   /** Deletes the file, then its name from the index; a failed delete leaves the index alone. */
   deleteStatusFile(name: string): Promise<string | undefined> {
-    return this.indexQueue.run(async () => {
+    return this.queue.run(async () => {
       try {
         const url = await this.deps.files.getFileUrl(
           `${await this.deps.paths.getDataDirPath()}/${snapshotFileName(name)}`,
@@ -151,18 +152,17 @@ export class PodService {
   }
 
   /** Replaces the log book; a failure reaches the caller. */
-  async saveLogEntries(entries: readonly JsonObject[]): Promise<void> {
-    try {
-      await this.write(
-        POD_DATA_FILES.logbook,
-        wrapJsonTurtle(LOG_ENTRIES_KEY, stringifyJson([...entries])),
-        true,
-      );
-      this.dev(`[Pod] Saved ${entries.length} log entries`);
-    } catch (error) {
-      this.dev(`[Pod] saveLogEntries error: ${errorText(error)}`);
-      throw error;
-    }
+  saveLogEntries(entries: readonly JsonObject[]): Promise<void> {
+    const text = wrapJsonTurtle(LOG_ENTRIES_KEY, stringifyJson([...entries]));
+    return this.queue.run(async () => {
+      try {
+        await this.write(POD_DATA_FILES.logbook, text, true);
+        this.dev(`[Pod] Saved ${entries.length} log entries`);
+      } catch (error) {
+        this.dev(`[Pod] saveLogEntries error: ${errorText(error)}`);
+        throw error;
+      }
+    });
   }
 
   /** The log book's entry objects; empty when there is none or it cannot be read. */
@@ -201,9 +201,9 @@ export class PodService {
     }
   }
 
-  /** Writes the text as it is, over any file of that name. In the index's queue, as it may be the index. */
+  /** Writes the text as it is, over any file of that name. In the queue of the index and log book writes, as it may be either. */
   writeRawFile(name: string, text: string): Promise<void> {
-    return this.indexQueue.run(() => this.write(name, text, true));
+    return this.queue.run(() => this.write(name, text, true));
   }
 
   /** The files a backup covers: the four fixed files, then the indexed snapshots, newest first. */
