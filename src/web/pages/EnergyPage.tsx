@@ -1,5 +1,6 @@
 import BatteryFullIcon from "@mui/icons-material/BatteryFull";
 import Box from "@mui/material/Box";
+import { CentredColumn } from "../components/CentredColumn";
 import { BatterySection } from "./BatterySection";
 import { BatteryStatusCard } from "./BatteryStatusCard";
 import { PageColumn, PageSection } from "./components/PageColumn";
@@ -40,22 +41,11 @@ export function EnergyPage({ vehicle }: VehiclePageProps) {
 
 function NoVehicle() {
   return (
-    <Box
-      sx={{
-        minHeight: "100%",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: 1,
-        p: 4,
-        textAlign: "center",
-      }}
-    >
+    <CentredColumn>
       <BatteryFullIcon sx={{ fontSize: 64, color: "text.disabled" }} />
       <Box sx={{ fontSize: 16, fontWeight: 700 }}>No vehicle data loaded.</Box>
       <Box sx={{ color: "text.secondary" }}>Load a Bluelink snapshot or pod data first.</Box>
-    </Box>
+    </CentredColumn>
   );
 }
 
