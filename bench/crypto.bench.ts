@@ -1,6 +1,5 @@
 import { randomBytes } from "node:crypto";
 import { performance } from "node:perf_hooks";
-import argon2 from "argon2";
 import { measure, type Benchmark, type BenchResult } from "./harness";
 import { newIndividualKey } from "../src/server/pod/ciphers";
 import { ARGON2_PARAMETERS, argon2idHash, deriveKeys } from "../src/server/pod/keyDerivation";
@@ -12,9 +11,25 @@ const SECURITY_KEY = "a security key for the benchmark";
 const POD_SIZES = [10, 100, 1000];
 const SEED_CONCURRENCY = 16;
 
-/** Argon2id as the program runs it (hash-wasm) against the native binding, same parameters. */
+/**
+ * Argon2id as the program runs it (hash-wasm), against the native `argon2`
+ * binding with the same parameters when that optional package is installed
+ * (`npm install --no-save argon2`; it builds native code, so it is not a
+ * dependency of the project).
+ */
 async function argon2Derivation(): Promise<BenchResult[]> {
   const salt = randomBytes(16);
+  const wasm = await measure("Argon2id p=4 m=10000KiB t=1, hash-wasm", () =>
+    argon2idHash(SECURITY_KEY, salt),
+  );
+  const derive = await measure("deriveKeys (hash-wasm Argon2id + 2x HKDF)", () =>
+    deriveKeys(SECURITY_KEY, salt),
+  );
+  const argon2 = await loadNativeArgon2();
+  if (!argon2) {
+    console.log("native argon2 not installed: the comparison with the native binding is skipped");
+    return [wasm, derive];
+  }
   const native = () =>
     argon2.hash(SECURITY_KEY, {
       type: argon2.argon2id,
@@ -27,15 +42,24 @@ async function argon2Derivation(): Promise<BenchResult[]> {
       hashLength: ARGON2_PARAMETERS.hashBytes,
     });
   const identical = Buffer.from(await argon2idHash(SECURITY_KEY, salt)).equals(await native());
-  const wasm = await measure("Argon2id p=4 m=10000KiB t=1, hash-wasm", () =>
-    argon2idHash(SECURITY_KEY, salt),
-  );
   const binding = await measure("Argon2id p=4 m=10000KiB t=1, native argon2", native);
-  const derive = await measure("deriveKeys (hash-wasm Argon2id + 2x HKDF)", () =>
-    deriveKeys(SECURITY_KEY, salt),
-  );
   wasm.note = `${(wasm.meanMs / binding.meanMs).toFixed(2)}x native; identical bytes: ${identical ? "yes" : "NO"}`;
   return [wasm, binding, derive];
+}
+
+interface NativeArgon2 {
+  argon2id: number;
+  hash(password: string, options: Record<string, unknown>): Promise<Buffer>;
+}
+
+async function loadNativeArgon2(): Promise<NativeArgon2 | undefined> {
+  const name = "argon2";
+  try {
+    const mod = (await import(name)) as { default?: NativeArgon2 } & NativeArgon2;
+    return mod.default ?? mod;
+  } catch {
+    return undefined;
+  }
 }
 
 /**
