@@ -500,6 +500,70 @@ export interface SecurityKeyFileResponse {
   notice: DialogText | null;
 }
 
+/**
+ * A file made on the server for the browser to save: its suggested name, its media type and
+ * its bytes in base64. The page offers the save dialog (or a download) itself.
+ */
+export interface ExportedFile {
+  fileName: string;
+  mediaType: string;
+  base64: string;
+}
+
+/** The largest file an import reads: a larger one is refused before it is read. */
+export const IMPORT_FILE_LIMIT_BYTES = 50 * 1024 * 1024;
+
+/** The text of a picked file, decoded as UTF-8 in the browser. */
+export interface ImportFileRequest {
+  text: string;
+}
+
+/** The history page's list: the names in the snapshot index, newest first (empty when it cannot be read). */
+export interface HistoryListResponse {
+  names: string[];
+}
+
+/** The names the history page lists, in its order, for the exports. */
+export interface HistoryExportRequest {
+  names: string[];
+}
+
+export interface HistoryJsonExport extends ExportedFile {
+  /** The snapshots written: names that could not be read are left out. */
+  count: number;
+}
+
+export interface HistoryImportResponse {
+  restored: number;
+  /** Already in the index, or could not be written. */
+  skipped: number;
+}
+
+/** `deleteStatusFile`: null on success, else the failure's text for the "Delete failed" dialog. */
+export interface HistoryDeleteResponse {
+  errorText: string | null;
+}
+
+export interface RebuildIndexResponse {
+  /** The snapshot files the new index lists. */
+  count: number;
+}
+
+export interface LogbookImportResponse {
+  /** Entries whose id the log did not hold yet; they are now in it and on the pod. */
+  added: number;
+}
+
+/**
+ * How a restore ended: files written and entries that could not be; `error` (both counts 0)
+ * when the file was refused as a whole.
+ */
+export interface RestoreResult {
+  restored: number;
+  failed: number;
+  error?: string;
+}
+
 /** `GET` paths and their answers. */
 export interface ApiQueries {
   "/api/prefs": PrefsResponse;
@@ -519,6 +583,8 @@ export interface ApiQueries {
   "/api/security-key": SecurityKeySnapshot;
   /** "Show Security Key" of the key manager. */
   "/api/security-key/file": SecurityKeyFileResponse;
+  /** `listStatusFiles`: the history page's list. */
+  "/api/history": HistoryListResponse;
 }
 
 /**
@@ -649,6 +715,33 @@ export interface ApiCommands {
    * outcome is the answer's message.
    */
   "/api/security-key/change": { request: SecurityKeyChangeRequest; response: SecurityKeyChangeResponse };
+  "/api/history/delete": { request: PodFileRequest; response: HistoryDeleteResponse };
+  /**
+   * "Rebuild index": an index of every snapshot file in the data folder. A failure answers
+   * `{ error }` (status 502) and leaves the index as it was.
+   */
+  "/api/history/rebuild-index": { request: EmptyBody; response: RebuildIndexResponse };
+  /** The history PDF; a failure answers `{ error }` ("PDF export failed: {error}" on the page). */
+  "/api/history/export-pdf": { request: HistoryExportRequest; response: ExportedFile };
+  "/api/history/export-json": { request: HistoryExportRequest; response: HistoryJsonExport };
+  /**
+   * Restores the snapshots of a history JSON file that the index does not hold. A file that is
+   * not one answers `{ error }` (status 400); snapshots restored before a failure stay.
+   */
+  "/api/history/import-json": { request: ImportFileRequest; response: HistoryImportResponse };
+  /** The log book as the page lists it (newest first), as PDF or as a JSON array. */
+  "/api/logbook/export-pdf": { request: EmptyBody; response: ExportedFile };
+  "/api/logbook/export-json": { request: EmptyBody; response: ExportedFile };
+  /**
+   * Adds the entries of a log book JSON file whose ids the log does not hold, then saves the log
+   * book. A file with any entry that does not read adds nothing and answers `{ error }` (400); a
+   * failed pod write answers `{ error }` (502), the added entries staying in the log.
+   */
+  "/api/logbook/import-json": { request: ImportFileRequest; response: LogbookImportResponse };
+  /** `exportAll`: every file of the program's data folder in one backup file. */
+  "/api/backup/export": { request: EmptyBody; response: ExportedFile };
+  /** `importAll`: writes the backup's files to the pod, over those of the same names. */
+  "/api/backup/import": { request: ImportFileRequest; response: RestoreResult };
 }
 
 export type ApiQueryPath = keyof ApiQueries;

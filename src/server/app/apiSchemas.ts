@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { PREF_KEY_PREFIX, type ApiCommands, type PrefValue } from "../../core/api";
+import { IMPORT_FILE_LIMIT_BYTES, PREF_KEY_PREFIX, type ApiCommands, type PrefValue } from "../../core/api";
 import { isPrefValue } from "../platform/preferenceStore";
 import { isSnapshotFileName } from "../services/podService";
 
@@ -45,6 +45,14 @@ const serverField = z.string().max(2000);
 // Bounds only: the user-facing checks of a key (empty, repeated) are the handlers' own.
 const securityKey = z.string().max(1000);
 
+// The page refuses a larger file before reading it; a UTF-8 text has no more characters than bytes.
+const importFile = z.object({
+  text: z.string().max(IMPORT_FILE_LIMIT_BYTES, "The file is larger than 50 MB"),
+});
+
+// The page's own list: names of its snapshots, each checked where it is used.
+const historyNames = z.object({ names: z.array(z.string().max(200)).max(100_000) });
+
 function isWebAddress(text: string): boolean {
   return URL.canParse(text) && ["http:", "https:"].includes(new URL(text).protocol);
 }
@@ -85,6 +93,16 @@ export const commandSchemas: CommandSchemas = {
     newSecurityKey: securityKey,
     newSecurityKeyRepeat: securityKey,
   }),
+  "/api/history/delete": z.object({ name: snapshotFile }),
+  "/api/history/rebuild-index": empty,
+  "/api/history/export-pdf": historyNames,
+  "/api/history/export-json": historyNames,
+  "/api/history/import-json": importFile,
+  "/api/logbook/export-pdf": empty,
+  "/api/logbook/export-json": empty,
+  "/api/logbook/import-json": importFile,
+  "/api/backup/export": empty,
+  "/api/backup/import": importFile,
 };
 
 /** A short text naming each field that failed, without echoing what was sent. */

@@ -26,11 +26,15 @@ import { SolidPendingWrites, SolidWriteFailures } from "../pod/podWriteTracking"
 import { PodRestClient } from "../pod/podRestClient";
 import { localPodOptions, startLocalPod, type LocalPod } from "../podserver/localPod";
 import { AppProvider, CREDENTIAL_KEYS } from "../services/appProvider";
+import { BackupService } from "../services/backupService";
 import { BatteryObservationService } from "../services/batteryObservationService";
+import { HistoryExport } from "../services/historyExport";
+import { LogbookExport } from "../services/logbookExport";
 import { PodService } from "../services/podService";
 import { BluelinkService } from "../services/bluelinkService";
 import { createConnectionTests, type ConnectionTests } from "../services/connectionTest";
 import { appRoutes, createAppChannel, type AppChannel } from "./appRoutes";
+import { exportRoutes } from "./exportRoutes";
 import { createHttpServer, type HttpServer } from "./httpServer";
 import { createLoginScreens } from "./loginScreens";
 import { podDataRoutes } from "./podDataRoutes";
@@ -227,6 +231,12 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
     routes: [
       appRoutes({ channel: appChannel, provider, secureStore }),
       podDataRoutes(provider),
+      exportRoutes({
+        podService,
+        historyExport: new HistoryExport({ pod: podService, clock }),
+        logbookExport: new LogbookExport({ provider, clock }),
+        backup: new BackupService({ pod: podService, log, clock }),
+      }),
       settingsRoutes({ secureStore, connectionTests, findScript, fileExists }),
       podRoutes(podLogin),
       ...loginScreens.routes,

@@ -127,6 +127,16 @@ export class PodFiles {
     }
   }
 
+  /** The names of the files in a folder (not its sub-folders), as the pod lists them. */
+  async listFolder(folderPath: string, pathType: PathType = PathType.relativeToData): Promise<string[]> {
+    if (!(await this.deps.session.isUserLoggedIn())) {
+      throw new NotLoggedInException("User must be logged in to read from POD");
+    }
+    const url = await this.deps.paths.generateResourceUrlFromPath(pathType, folderPath);
+    const { files } = await this.deps.rest.getResourcesInContainer(url);
+    return files.map(lastSegment);
+  }
+
   /** Deletes the file and its individual key; its ACL document stays. */
   async deleteFile(url: string): Promise<void> {
     if (await this.isFileProtected(url)) throw new Error("Delete protected file is not allowed");
@@ -212,6 +222,16 @@ export class PodFiles {
 }
 
 const OTHER_AGENT_PREDICATES = new Set([`${NAMESPACES.acl}agentClass`, `${NAMESPACES.acl}agentGroup`]);
+
+/** A folder member's name: the last segment of its reference, percent-decoding undone. */
+function lastSegment(reference: string): string {
+  const segment = reference.split("/").pop() ?? "";
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
 
 function urlPath(url: string): string {
   return URL.canParse(url) ? new URL(url).pathname : url;

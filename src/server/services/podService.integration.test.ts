@@ -320,6 +320,7 @@ describe("the log book", () => {
       readPod: (name) => pod.files.readPod(name),
       getFileUrl: (name) => pod.files.getFileUrl(name),
       deleteFile: (name) => pod.files.deleteFile(name),
+      listFolder: (path) => pod.files.listFolder(path),
     };
     const pendingWrites = new SolidPendingWrites();
     const store = new PodService({

@@ -27,7 +27,7 @@ export const POD_SERVICE_LOGGER = "PodService";
 export const ALREADY_EXISTS = "already exists";
 
 export interface PodServiceDeps {
-  files: Pick<PodFiles, "writePod" | "readPod" | "getFileUrl" | "deleteFile">;
+  files: Pick<PodFiles, "writePod" | "readPod" | "getFileUrl" | "deleteFile" | "listFolder">;
   paths: Pick<PodPaths, "getDataDirPath">;
   pendingWrites: SolidPendingWrites;
   log: Log;
@@ -194,16 +194,44 @@ export class PodService {
   /** The file's plain text, for the backup, which moves whole files. */
   async readRawFile(name: string): Promise<string | undefined> {
     try {
-      return await this.deps.files.readPod(name);
+      return await this.deps.files.readPod(plainDataFileName(name));
     } catch (error) {
       this.dev(`[Pod] readRawFile error (${name}): ${errorText(error)}`);
       return undefined;
     }
   }
 
-  /** Writes the text as it is, over any file of that name. In the queue of the index and log book writes, as it may be either. */
+  /**
+   * Writes the text as it is, over any file of that name. In the queue of the index and log
+   * book writes, as it may be either. The name comes from a backup file, outside input: only a
+   * plain name of a file in the data folder is written.
+   */
   writeRawFile(name: string, text: string): Promise<void> {
-    return this.queue.run(() => this.write(name, text, true));
+    return this.queue.run(() => this.write(plainDataFileName(name), text, true));
+  }
+
+  /**
+   * Writes an index of every snapshot file in the data folder, newest first: the way back
+   * from an index that is damaged or lost snapshots. Answers the number of snapshots listed;
+   * a failure reaches the caller and leaves the index as it was.
+   */
+  rebuildIndex(): Promise<number> {
+    return this.queue.run(async () => {
+      try {
+        const names = (await this.listDataFolder()).filter(isSnapshotFileName);
+        await this._writeIndex(sortDescending(names));
+        this.dev(`[Pod] Rebuilt ${POD_DATA_FILES.index} with ${names.length} snapshots`);
+        return names.length;
+      } catch (error) {
+        this.both(`[Pod] Rebuild index error: ${errorText(error)}`);
+        throw error;
+      }
+    });
+  }
+
+  /** The names of the files in the data folder, as the pod lists them. */
+  listDataFolder(): Promise<string[]> {
+    return this.deps.files.listFolder("");
   }
 
   /** The files a backup covers: the four fixed files, then the indexed snapshots, newest first. */
@@ -335,8 +363,22 @@ export function unescapeQuotes(literal: string): string {
  * name from an imported file or from the page must not lead anywhere else.
  */
 export function isSnapshotFileName(name: string): boolean {
-  return SNAPSHOT_NAME.test(name);
+  return SNAPSHOT_NAME.test(name) && isPlainDataFileName(name);
 }
+
+/**
+ * A name that stays one file in the data folder and round-trips through every place it is
+ * written: the file's URL, the relative IRI of its access file and the key file's record.
+ * Only ASCII letters, digits, "_", "-" and "." (no "..") before ".ttl": such a name needs no
+ * escaping anywhere, so anything else is refused rather than escaped.
+ */
+export function isPlainDataFileName(name: string): boolean {
+  return PLAIN_DATA_FILE_NAME.test(name) && !name.includes("..");
+}
+
+/** What the index rebuild is offered with, where a failure came from a damaged index. */
+export const REBUILD_INDEX_HINT =
+  'The snapshot index is damaged: "Rebuild index" on the History page lists every snapshot file again.';
 
 const SNAPSHOT_KEY = "vehicleStatus";
 const INDEX_KEY = "snapshotIndex";
@@ -344,9 +386,19 @@ const LOG_ENTRIES_KEY = "logEntries";
 const QUOTES = '"""';
 const ESCAPED_QUOTES = '\\"\\"\\"';
 const SNAPSHOT_NAME = /^status_[\w.-]+\.ttl$/;
+const PLAIN_DATA_FILE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9_.-]*\.ttl$/;
 
 function snapshotFileName(name: string): string {
   if (!isSnapshotFileName(name)) throw new Error(`"${name}" is not a snapshot file name`);
+  return name;
+}
+
+function plainDataFileName(name: string): string {
+  if (!isPlainDataFileName(name)) {
+    throw new Error(
+      `"${name}" is not a plain file name in the data folder (ASCII letters, digits, "_", "-" and "." ending in ".ttl")`,
+    );
+  }
   return name;
 }
 

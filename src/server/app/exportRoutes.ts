@@ -1,0 +1,57 @@
+import { errorText } from "../platform/errorText";
+import type { BackupService } from "../services/backupService";
+import type { HistoryExport } from "../services/historyExport";
+import type { LogbookExport } from "../services/logbookExport";
+import type { PodService } from "../services/podService";
+import { ApiError, type ApiRoutes } from "./apiRouter";
+
+export interface ExportRoutesDeps {
+  podService: Pick<PodService, "listStatusFiles" | "deleteStatusFile" | "rebuildIndex">;
+  historyExport: HistoryExport;
+  logbookExport: LogbookExport;
+  backup: BackupService;
+}
+
+/**
+ * The history page's list and its file operations, the log book's exports and import, and the
+ * backup. Files travel as base64 for the page to save; imports arrive as the picked file's text.
+ */
+export function exportRoutes({
+  podService,
+  historyExport,
+  logbookExport,
+  backup,
+}: ExportRoutesDeps): ApiRoutes {
+  return (api) => {
+    api.query("/api/history", async () => ({ names: await podService.listStatusFiles() }));
+    api.command("/api/history/delete", async ({ name }) => ({
+      errorText: (await podService.deleteStatusFile(name)) ?? null,
+    }));
+    api.command("/api/history/rebuild-index", async () => ({
+      count: await failsWith(502, podService.rebuildIndex()),
+    }));
+    api.command("/api/history/export-pdf", ({ names }) => failsWith(500, historyExport.exportPdf(names)));
+    api.command("/api/history/export-json", ({ names }) => failsWith(500, historyExport.exportJson(names)));
+    api.command("/api/history/import-json", ({ text }) => failsWith(400, historyExport.importJson(text)));
+    api.command("/api/logbook/export-pdf", () => failsWith(500, logbookExport.exportPdf()));
+    api.command("/api/logbook/export-json", () => logbookExport.exportJson());
+    api.command("/api/logbook/import-json", async ({ text }) => {
+      const entries = await failsWith(
+        400,
+        Promise.resolve().then(() => logbookExport.readImportFile(text)),
+      );
+      return { added: await failsWith(502, logbookExport.addNewEntries(entries)) };
+    });
+    api.command("/api/backup/export", () => failsWith(502, backup.exportFile()));
+    api.command("/api/backup/import", ({ text }) => backup.importAll(text));
+  };
+}
+
+/** The failure's text form ("TypeError: …") is what the page puts after its "failed:". */
+async function failsWith<T>(status: number, work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (error) {
+    throw new ApiError(status, errorText(error));
+  }
+}

@@ -1,0 +1,193 @@
+import type { Content } from "pdfmake/interfaces";
+import type { ExportedFile } from "../../core/api";
+import { formatDate, formatFixed } from "../../core/format";
+import { isJsonObject, parseJson, stringifyJson } from "../../core/json";
+import { LogEntry } from "../../core/logEntry";
+import { divider, PDF_SIDE_MARGIN, renderPdf, space } from "./pdfDocument";
+import type { AppProvider } from "./appProvider";
+
+export interface LogbookExportDeps {
+  provider: Pick<AppProvider, "logEntries" | "addLogEntry" | "saveLogToPod">;
+  clock: () => Date;
+}
+
+/**
+ * The log book page's file operations: a printable PDF and a JSON array of the entries, in the
+ * page's order (newest first), and the import of such an array, which adds the entries whose
+ * ids the log does not hold.
+ */
+export class LogbookExport {
+  constructor(private readonly deps: LogbookExportDeps) {}
+
+  async exportPdf(): Promise<ExportedFile> {
+    const now = this.deps.clock();
+    const entries = this.deps.provider.logEntries;
+    const bytes = await renderPdf({
+      pageMargins: [PDF_SIDE_MARGIN, HEADER_HEIGHT, PDF_SIDE_MARGIN, PDF_SIDE_MARGIN],
+      header: () => ({
+        margin: [PDF_SIDE_MARGIN, 30, PDF_SIDE_MARGIN, 0],
+        stack: [
+          { text: "Voltaro - Log Book", fontSize: 18, bold: true },
+          {
+            text: `Generated ${formatDate(now, "dd MMMM yyyy")}  (${entries.length} entries)`,
+            fontSize: 10,
+            color: "#757575",
+          },
+          divider(),
+          space(4),
+        ],
+      }),
+      content: entries.map(entryBlock),
+    });
+    return {
+      fileName: `voltaro_logbook_${formatDate(now, "yyyyMMdd_HHmm")}.pdf`,
+      mediaType: "application/pdf",
+      base64: Buffer.from(bytes).toString("base64"),
+    };
+  }
+
+  exportJson(): ExportedFile {
+    const text = stringifyJson(this.deps.provider.logEntries.map((entry) => entry.toJson()));
+    return {
+      fileName: `voltaro_logbook_${formatDate(this.deps.clock(), "yyyyMMdd_HHmm")}.json`,
+      mediaType: "application/json",
+      base64: Buffer.from(text, "utf8").toString("base64"),
+    };
+  }
+
+  /**
+   * The entries of a log book file. Every element is read before any is added, so one that
+   * does not read as a log entry throws and nothing is added.
+   */
+  readImportFile(text: string): LogEntry[] {
+    const json = parseJson(text);
+    if (!Array.isArray(json)) throw new TypeError("A log book file is a JSON array of log entries");
+    return json.map((element, at) => {
+      if (!isJsonObject(element)) throw new TypeError(`Entry ${at + 1} of the file is not an object`);
+      return LogEntry.fromJson(element);
+    });
+  }
+
+  /**
+   * Puts the entries whose ids the log does not hold at its front, in file order, then saves the
+   * log book (also when none was new). Answers how many were new; a failed save throws with them
+   * still in the log.
+   */
+  async addNewEntries(entries: readonly LogEntry[]): Promise<number> {
+    const known = new Set(this.deps.provider.logEntries.map((entry) => entry.id));
+    let added = 0;
+    for (const entry of entries) {
+      if (known.has(entry.id)) continue;
+      known.add(entry.id);
+      this.deps.provider.addLogEntry(entry);
+      added++;
+    }
+    await this.deps.provider.saveLogToPod();
+    return added;
+  }
+}
+
+/** The block of one entry: headline, readings, charge, place, note lines, then 10 points of space. */
+export function entryBlock(entry: LogEntry): Content {
+  const lines = [readingsLine(entry), chargeLine(entry), placeLine(entry)]
+    .filter((line) => line !== "")
+    .map((line) => detailLine(line, false));
+  return {
+    stack: [
+      { text: headline(entry), fontSize: 11, bold: true },
+      ...lines,
+      ...noteLines(entry.note).map(({ text, bold }) => detailLine(text, bold)),
+      space(10),
+    ],
+  };
+}
+
+export function headline(entry: LogEntry): string {
+  const range = entry.rangeGainedKm;
+  const battery = entry.batteryGainedPercent;
+  return present([
+    formatDate(entry.timestamp, "EEE d MMM yyyy HH:mm"),
+    entry.title === "" ? undefined : entry.title,
+    entry.odometerKm === undefined ? undefined : `${formatFixed(entry.odometerKm, 0)} km`,
+    range === undefined ? undefined : `+${formatFixed(range, 0)} km`,
+    battery === undefined ? undefined : `+${formatFixed(battery, 0)} %`,
+    entry.chargeDurationMinutes === undefined ? undefined : _fmtDuration(entry.chargeDurationMinutes),
+  ]).join(SEPARATOR);
+}
+
+export function readingsLine(entry: LogEntry): string {
+  const part = (percent: number | undefined, rangeKm: number | undefined) =>
+    present([
+      percent === undefined ? undefined : `${formatFixed(percent, 0)} %`,
+      rangeKm === undefined ? undefined : `${formatFixed(rangeKm, 0)} km`,
+    ]).join("  ");
+  const start = part(entry.startBatteryLevelPercent, entry.startEvRangeKm);
+  const end = part(entry.batteryLevelPercent, entry.evRangeKm);
+  return present([start === "" ? undefined : `Start: ${start}`, end === "" ? undefined : `End: ${end}`]).join(
+    "    ",
+  );
+}
+
+/** Vendor and rate, then the energy with its price and total; no cost without an energy. */
+export function chargeLine(entry: LogEntry): string {
+  const vendor = present([
+    entry.chargeVendor === "" ? undefined : entry.chargeVendor,
+    entry.chargeRateKwh === undefined ? undefined : `${formatFixed(entry.chargeRateKwh, 1)}kW`,
+  ]).join(" @ ");
+  let energy: string | undefined;
+  if (entry.chargeEnergyKwh !== undefined) {
+    energy = `${formatFixed(entry.chargeEnergyKwh, 1)} kWh`;
+    if (entry.chargeCostPerKwh !== undefined) {
+      energy += ` x ${formatFixed(entry.chargeCostPerKwh, 2)}/kWh`;
+      if (entry.chargeTotalCost !== undefined) energy += ` = $${formatFixed(entry.chargeTotalCost, 2)}`;
+    }
+  }
+  return present([vendor === "" ? undefined : vendor, energy]).join(SEPARATOR);
+}
+
+export function placeLine(entry: LogEntry): string {
+  if (entry.locationAddress !== undefined && entry.locationAddress !== "") return entry.locationAddress;
+  if (entry.latitude === undefined || entry.longitude === undefined) return "";
+  return `${formatFixed(entry.latitude, 5)}, ${formatFixed(entry.longitude, 5)}`;
+}
+
+/**
+ * The printed lines of a note: empty lines dropped (a line of spaces prints empty), "**bold**",
+ * "# " and "## " lines bold without their markers, "### " lines without theirs, "+ " bullets as "- ".
+ */
+export function noteLines(note: string): { text: string; bold: boolean }[] {
+  if (note === "") return [];
+  return note
+    .split("\n")
+    .filter((line) => line !== "")
+    .map((line) => {
+      let text = line.trim();
+      const bullet = text.startsWith("+ ") || text === "+";
+      const bold =
+        (text.startsWith("**") && text.endsWith("**")) || text.startsWith("## ") || text.startsWith("# ");
+      text = text.replace(/^\*\*|\*\*$/g, "").replace(/^#{1,3} /, "");
+      if (bullet) text = `- ${text.replace(/^\+ ?/, "")}`;
+      return { text, bold };
+    });
+}
+
+/** "45m", "1h 30m", "2h". */
+export function _fmtDuration(minutes: number): string {
+  if (minutes < 60) return `${minutes}m`;
+  const hours = Math.floor(minutes / 60);
+  const rest = minutes % 60;
+  return rest === 0 ? `${hours}h` : `${hours}h ${rest}m`;
+}
+
+const SEPARATOR = "  |  ";
+
+// The header's title, date line, divider and space, with the top margin above them.
+const HEADER_HEIGHT = 85;
+
+function detailLine(text: string, bold: boolean): Content {
+  return { text, fontSize: 10, color: "#616161", bold, margin: [8, 2, 0, 0] };
+}
+
+function present(parts: (string | undefined)[]): string[] {
+  return parts.filter((part): part is string => part !== undefined);
+}
