@@ -24,7 +24,7 @@ export class HistoryExport {
     const now = this.deps.clock();
     const rows: Content[] = names.map((name) => ({
       columns: [
-        { text: "- ", fontSize: 11, width: "auto" },
+        { text: "- ", fontSize: 11, width: "auto", preserveTrailingSpaces: true },
         {
           stack: [
             { text: _formatTitle(name), fontSize: 11, bold: true },

@@ -1,0 +1,123 @@
+import { describe, expect, it } from "vitest";
+import { pdfPageLines, pdfPages } from "../../../test/support/pdfText";
+import { LogEntry, type LogEntryFields } from "../../core/logEntry";
+import { HistoryExport } from "./historyExport";
+import { LogbookExport } from "./logbookExport";
+
+// The PDFs as a reader gets them: the produced bytes read back by pdf.js.
+
+const NOW = new Date(2025, 2, 9, 16, 45, 0);
+
+const entry = (fields: Partial<LogEntryFields> & { id: string }) =>
+  new LogEntry({ timestamp: new Date(2025, 2, 7, 14, 5), title: "", ...fields });
+
+async function logbookPdf(entries: LogEntry[]) {
+  const exporter = new LogbookExport({
+    provider: { logEntries: entries, addLogEntry: () => undefined, saveLogToPod: async () => undefined },
+    clock: () => NOW,
+  });
+  const file = await exporter.exportPdf();
+  return { file, pages: await pdfPageLines(Buffer.from(file.base64, "base64")) };
+}
+
+describe("the log book PDF", () => {
+  it("prints the header, the headline, the readings, the charge line and the place of a charge", async () => {
+    const { file, pages } = await logbookPdf([
+      entry({
+        id: "c",
+        title: "Charge",
+        odometerKm: 12345,
+        startBatteryLevelPercent: 20,
+        batteryLevelPercent: 80,
+        startEvRangeKm: 100,
+        evRangeKm: 230,
+        chargeVendor: "Depot",
+        chargeRateKwh: 7,
+        chargeEnergyKwh: 20,
+        chargeCostPerKwh: 0.3,
+        chargeTotalCost: 6,
+        chargeDurationMinutes: 150,
+        latitude: -37.8136,
+        longitude: 144.9631,
+      }),
+    ]);
+    expect(file.fileName).toBe("voltaro_logbook_20250309_1645.pdf");
+    expect(file.mediaType).toBe("application/pdf");
+    expect(pages).toEqual([
+      [
+        "Voltaro - Log Book",
+        "Generated 09 March 2025  (1 entries)",
+        "Fri 7 Mar 2025 14:05  |  Charge  |  12345 km  |  +130 km  |  +60 %  |  2h 30m",
+        "Start: 20 %  100 km    End: 80 %  230 km",
+        "Depot @ 7.0kW  |  20.0 kWh x 0.30/kWh = $6.00",
+        "-37.81360, 144.96310",
+      ],
+    ]);
+  });
+
+  it.each([
+    ["an energy without a price", { chargeEnergyKwh: 11.25 }, "11.3 kWh"],
+    ["a price without an energy prints no cost", { chargeVendor: "Home", chargeCostPerKwh: 0.3 }, "Home"],
+    ["a rate alone", { chargeRateKwh: 50 }, "50.0kW"],
+    ["a total without a price", { chargeEnergyKwh: 20, chargeTotalCost: 6 }, "20.0 kWh"],
+  ])("charge line with %s", async (_case, fields, line) => {
+    const { pages } = await logbookPdf([entry({ id: "x", title: "T", ...fields })]);
+    expect(pages[0]?.slice(3)).toEqual([line]);
+  });
+
+  it("renders the note's headings, bullets and bold lines, and drops its empty lines", async () => {
+    const { file } = await logbookPdf([
+      entry({ id: "n", title: "Note", note: "# Trip\n\n+ tyres\n**checked**\n- ok\n### small\n   \n+" }),
+    ]);
+    const [page] = await pdfPages(Buffer.from(file.base64, "base64"));
+    // The line of spaces prints as an empty line, which holds no text to read.
+    expect(page?.slice(3)).toEqual([
+      { text: "Trip", bold: true },
+      { text: "- tyres", bold: false },
+      { text: "checked", bold: true },
+      { text: "- ok", bold: false },
+      { text: "small", bold: false },
+      { text: "-", bold: false },
+    ]);
+    expect(page?.[2]).toEqual({ text: "Fri 7 Mar 2025 14:05  |  Note", bold: true });
+  });
+
+  it("prints only the headline of an entry with a title and nothing else", async () => {
+    const { pages } = await logbookPdf([entry({ id: "t", title: "Service" })]);
+    expect(pages[0]?.slice(2)).toEqual(["Fri 7 Mar 2025 14:05  |  Service"]);
+  });
+
+  it("repeats the header on every page", async () => {
+    const many = Array.from({ length: 60 }, (_, i) =>
+      entry({ id: `e${i}`, title: `Trip ${i}`, note: "first line\nsecond line" }),
+    );
+    const { pages } = await logbookPdf(many);
+    expect(pages.length).toBeGreaterThan(1);
+    for (const page of pages) {
+      expect(page.slice(0, 2)).toEqual(["Voltaro - Log Book", "Generated 09 March 2025  (60 entries)"]);
+    }
+    expect(pages[1]?.[2]).toMatch(/^Fri 7 Mar 2025 14:05 {2}\| {2}Trip \d+$/);
+  });
+});
+
+describe("the history PDF", () => {
+  it("lists the snapshots in the given order under the headline and the count", async () => {
+    const exporter = new HistoryExport({
+      pod: { loadStatusFile: async () => undefined, restoreSnapshot: async () => undefined },
+      clock: () => NOW,
+    });
+    const names = ["status_20250307T140509.ttl", "latest.ttl"];
+    const file = await exporter.exportPdf(names);
+    expect(file.fileName).toBe("voltaro_history_20250309_1645.pdf");
+    expect(await pdfPageLines(Buffer.from(file.base64, "base64"))).toEqual([
+      [
+        "Voltaro - Vehicle Status History",
+        "Generated 09 March 2025  |  2 snapshots",
+        "- Friday 7 March 2025 at 14:05:09",
+        "status_20250307T140509.ttl",
+        "- latest.ttl",
+        "latest.ttl",
+      ],
+    ]);
+  });
+});
