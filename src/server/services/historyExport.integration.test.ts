@@ -1,0 +1,201 @@
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import { standIn } from "../../../test/fixtures/standins/fetchStandIn";
+import { podSide, readyPod } from "../../../test/support/podData";
+import type { PodStack } from "../../../test/support/podStack";
+import { startSolidTestServer, type SolidTestServer } from "../../../test/support/solidServer";
+import { parseJson, stringifyJson, type JsonObject } from "../../core/json";
+import { LogEntry } from "../../core/logEntry";
+import { createMemoryStore } from "../platform/secureStore";
+import { AppProvider } from "./appProvider";
+import { HistoryExport } from "./historyExport";
+import { LogbookExport } from "./logbookExport";
+import { wrapJsonTurtle, type PodService } from "./podService";
+
+// The history and log book files written and read back against a real Community Solid Server,
+// and the index rebuilt from the data folder's listing. Each test has a pod of its own.
+
+let server: SolidTestServer;
+
+beforeAll(async () => {
+  server = await startSolidTestServer();
+}, 120_000);
+
+afterAll(async () => {
+  await server?.stop();
+});
+
+const NOW = new Date(2025, 2, 9, 16, 45, 0);
+
+async function freshPod(): Promise<{ pod: PodStack; podService: PodService; history: HistoryExport }> {
+  const { pod } = await readyPod(server);
+  onTestFinished(() => pod.close());
+  let second = 0;
+  const { podService } = podSide(pod.files, pod.paths, pod.log, () => new Date(2024, 4, 1, 12, 0, second++));
+  return { pod, podService, history: new HistoryExport({ pod: podService, clock: () => NOW }) };
+}
+
+const snapshot = (name: string): JsonObject => ({
+  vehicles: [{ name, odometer: parseJson("12345.0") }],
+  fetchedAt: "2024-05-01T12:00:00.000",
+});
+
+const decoded = (base64: string) => Buffer.from(base64, "base64").toString("utf8");
+
+describe("the history JSON file", () => {
+  it("exports the snapshots in the page's order; importing it back adds nothing", async () => {
+    const { podService, history } = await freshPod();
+    for (const name of ["one", "two", "three"]) await podService.saveStatusWithIndex(snapshot(name));
+    const names = await podService.listStatusFiles();
+
+    const file = await history.exportJson([...names, "status_20000101T000000.ttl"]);
+    expect(file.fileName).toBe("voltaro_history_20250309_1645.json");
+    expect(file.count).toBe(3);
+    const text = decoded(file.base64);
+    expect(text).toBe(
+      stringifyJson(
+        {
+          exported_at: "2025-03-09T16:45:00.000",
+          count: 3,
+          snapshots: names.map((name, at) => ({
+            filename: name,
+            data: snapshot(["three", "two", "one"][at]!),
+          })),
+        },
+        2,
+      ),
+    );
+
+    expect(await history.importJson(text)).toEqual({ restored: 0, skipped: 3 });
+    expect(await podService.listStatusFiles()).toEqual(names);
+  });
+
+  it("restores a snapshot the index does not hold, with its name and content", async () => {
+    const { podService, history } = await freshPod();
+    const file = {
+      exported_at: "x",
+      snapshots: [{ filename: "status_20230301T080000.ttl", data: snapshot("restored") }],
+    };
+    expect(await history.importJson(stringifyJson(file))).toEqual({ restored: 1, skipped: 0 });
+    expect(await podService.listStatusFiles()).toEqual(["status_20230301T080000.ttl"]);
+    expect(stringifyJson((await podService.loadStatusFile("status_20230301T080000.ttl")) ?? null)).toBe(
+      stringifyJson(snapshot("restored")),
+    );
+    expect(await history.importJson('{"snapshots": []}')).toEqual({ restored: 0, skipped: 0 });
+  });
+
+  it("counts names that are no snapshot file of the data folder as skipped and writes nothing for them", async () => {
+    const { pod, podService, history } = await freshPod();
+    const names = [
+      "../encryption/enc-keys.ttl",
+      "status_../../profile/card",
+      "status_a b.ttl",
+      "status_é.ttl",
+    ];
+    const file = { snapshots: names.map((filename) => ({ filename, data: snapshot("x") })) };
+    expect(await history.importJson(stringifyJson(file))).toEqual({ restored: 0, skipped: 4 });
+    expect(await podService.listStatusFiles()).toEqual([]);
+    expect(await pod.files.listFolder("")).toEqual([]);
+  });
+
+  it.each([
+    ["a top-level array", "[]", 'TypeError: A history file is a JSON object with a "snapshots" list'],
+    ["no JSON", "not json", /^SyntaxError: /],
+    ["an element without data", '{"snapshots": [{"filename": "status_20230301T080000.ttl"}]}', /Snapshot 1/],
+  ])("ends the import of %s with its error and writes nothing", async (_case, text, error) => {
+    const { pod, history } = await freshPod();
+    await expect(history.importJson(text)).rejects.toSatisfy((thrown) => {
+      expect(String(thrown)).toMatch(error);
+      return true;
+    });
+    expect(await pod.files.listFolder("")).toEqual([]);
+  });
+});
+
+describe("rebuilding the index", () => {
+  it("lists every snapshot file of the data folder, newest first, after the index was damaged", async () => {
+    const { podService } = await freshPod();
+    for (const name of ["one", "two"]) await podService.saveStatusWithIndex(snapshot(name));
+    // A snapshot the index never listed, and an index that no longer reads.
+    await podService.writeRawFile("status_20200101T000000.ttl", wrapJsonTurtle("vehicleStatus", "{}"));
+    await podService.writeRawFile("index.ttl", wrapJsonTurtle("snapshotIndex", '["status_1", 7]'));
+    expect(await podService.listStatusFiles()).toEqual([]);
+
+    expect(await podService.rebuildIndex()).toBe(3);
+    expect(await podService.listStatusFiles()).toEqual([
+      "status_20240501T120001.ttl",
+      "status_20240501T120000.ttl",
+      "status_20200101T000000.ttl",
+    ]);
+    expect(await podService.backupFilenames()).toContain("status_20200101T000000.ttl");
+  });
+
+  it("writes an empty index for a data folder without snapshots", async () => {
+    const { podService } = await freshPod();
+    await podService.saveLogEntries([]);
+    expect(await podService.rebuildIndex()).toBe(0);
+    expect(await podService.listStatusFiles()).toEqual([]);
+    expect(await podService.listDataFolder()).toEqual(expect.arrayContaining(["index.ttl", "logbook.ttl"]));
+  });
+});
+
+describe("the log book JSON file", () => {
+  const entry = (id: string, day: number, more: Partial<ConstructorParameters<typeof LogEntry>[0]> = {}) =>
+    new LogEntry({ id, timestamp: new Date(2025, 2, day, 9, 0), title: `Entry ${id}`, ...more });
+
+  async function logBook() {
+    const { pod } = await readyPod(server);
+    onTestFinished(() => pod.close());
+    const { service, log } = standIn("print('{}')\n");
+    const side = podSide(pod.files, pod.paths, log);
+    const provider = new AppProvider({ service, secureStore: createMemoryStore(), log, ...side });
+    await provider.loadLogFromPod();
+    return { provider, side, exporter: new LogbookExport({ provider, clock: () => NOW }) };
+  }
+
+  async function importText(exporter: LogbookExport, text: string): Promise<number> {
+    return exporter.addNewEntries(exporter.readImportFile(text));
+  }
+
+  it("exports the entries newest first as one compact array; importing it back adds nothing", async () => {
+    const { provider, side, exporter } = await logBook();
+    provider.addLogEntry(entry("a", 7, { odometerKm: 12345, chargeDurationMinutes: 90 }));
+    provider.addLogEntry(entry("b", 9, { note: 'a """quoted""" note' }));
+    await provider.saveLogToPod();
+
+    const file = exporter.exportJson();
+    expect(file.fileName).toBe("voltaro_logbook_20250309_1645.json");
+    const text = decoded(file.base64);
+    expect(text).toBe(stringifyJson(provider.logEntries.map((stored) => stored.toJson())));
+    expect(text.startsWith('[{"id":"b",')).toBe(true);
+    expect(text).toContain('"odometerKm":12345.0');
+
+    expect(await importText(exporter, text)).toBe(0);
+    expect(provider.logEntries.map((stored) => stored.id)).toEqual(["b", "a"]);
+    expect((await side.podService.loadLogEntries()).map((json) => json.id)).toEqual(["b", "a"]);
+  });
+
+  it("adds the entries with new ids, in file order at the front, and saves them to the pod", async () => {
+    const { provider, side, exporter } = await logBook();
+    provider.addLogEntry(entry("known", 7, { title: "Mine" }));
+    const file = [entry("n1", 1), entry("known", 8, { title: "Theirs" }), entry("n2", 2)].map((e) =>
+      e.toJson(),
+    );
+    expect(await importText(exporter, stringifyJson(file))).toBe(2);
+    expect(provider.logEntries.map((stored) => stored.title)).toEqual(["Mine", "Entry n2", "Entry n1"]);
+    expect((await side.podService.loadLogEntries()).map((json) => json.id)).toEqual(["n2", "n1", "known"]);
+  });
+
+  it.each([
+    ["a top-level object", "{}"],
+    [
+      "an element whose duration is 30.5",
+      '[{"id":"n1","timestamp":"2025-03-01T09:00:00.000","title":"New","note":""},' +
+        '{"id":"n2","timestamp":"2025-03-02T09:00:00.000","title":"Bad","note":"","chargeDurationMinutes":30.5}]',
+    ],
+  ])("adds nothing from %s", async (_case, text) => {
+    const { provider, side, exporter } = await logBook();
+    expect(() => exporter.readImportFile(text)).toThrow(TypeError);
+    expect(provider.logEntries).toEqual([]);
+    expect(await side.podService.loadLogEntries()).toEqual([]);
+  });
+});
