@@ -15,6 +15,8 @@ import { ComfortPage } from "../pages/ComfortPage";
 import { EnergyPage } from "../pages/EnergyPage";
 import { NoDataPlaceholder } from "../pages/NoDataPlaceholder";
 import { StatusPage } from "../pages/StatusPage";
+import { BackupScreen } from "../screens/backup/BackupScreen";
+import { HistoryScreen } from "../screens/history/HistoryScreen";
 import { SettingsScreen } from "../screens/SettingsScreen";
 import { StatsScreen } from "../screens/StatsScreen";
 import { VisualsScreen } from "../screens/VisualsScreen";
@@ -65,13 +67,13 @@ export const MENU_ITEMS: readonly SolidMenuItem[] = [
   {
     title: "History",
     icon: <HistoryIcon />,
-    page: <EmptyPageArea />,
+    page: <HistoryScreen />,
     tooltip: "**History**\n\nBrowse, load and delete archived snapshots\nfrom your Solid Pod.",
   },
   {
     title: "Backup",
     icon: <SaveIcon />,
-    page: <EmptyPageArea />,
+    page: <BackupScreen />,
     tooltip: "**Backup**\n\nExport all Pod data to a JSON file, or restore it from a backup.",
   },
   {

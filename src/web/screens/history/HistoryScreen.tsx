@@ -1,0 +1,200 @@
+import BuildIcon from "@mui/icons-material/Build";
+import DownloadIcon from "@mui/icons-material/Download";
+import ErrorIcon from "@mui/icons-material/Error";
+import HistoryIcon from "@mui/icons-material/History";
+import PictureAsPdfIcon from "@mui/icons-material/PictureAsPdf";
+import RefreshIcon from "@mui/icons-material/Refresh";
+import UploadFileIcon from "@mui/icons-material/UploadFile";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import Typography from "@mui/material/Typography";
+import { useCallback, useEffect, useState } from "react";
+import { errorMessage, useApiClient } from "../../app/apiClient";
+import { useAppSnapshot } from "../../app/stateStore";
+import { CentredColumn } from "../../components/CentredColumn";
+import { confirm } from "../../components/ConfirmDialog";
+import { showErrorDialog, useDialogs } from "../../components/DialogHost";
+import { useFileDialogs } from "../../components/fileTransfer";
+import { PageAction, PageAppBar } from "../../components/PageAppBar";
+import { useShown } from "../../components/useShown";
+import { SnapshotCard } from "./SnapshotCard";
+import { HistoryExport } from "./historyOperations";
+
+const RED = "#E8003D";
+const GREEN = "#00C896";
+
+/**
+ * The snapshots the index lists, newest first: the one shown now is marked, any other can be
+ * loaded, each can be deleted after a confirmation. The app bar holds the history's file
+ * operations and "Rebuild index", which lists the data folder again when the index is damaged.
+ */
+export function HistoryScreen() {
+  const api = useApiClient();
+  const dialogs = useDialogs();
+  const files = useFileDialogs();
+  const shown = useShown();
+  const { loadedFile } = useAppSnapshot();
+  const [names, setNames] = useState<string[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | undefined>();
+  const [deleting, setDeleting] = useState<string | undefined>();
+
+  const _loadList = useCallback(async () => {
+    setLoading(true);
+    setError(undefined);
+    try {
+      const { names: listed } = await api.query("/api/history");
+      if (shown.current) setNames(listed);
+    } catch (failure) {
+      if (shown.current) setError(`Could not load history: ${errorMessage(failure)}`);
+    } finally {
+      if (shown.current) setLoading(false);
+    }
+  }, [api, shown]);
+
+  useEffect(() => {
+    void _loadList();
+  }, [_loadList]);
+
+  const context = { files, dialogs, shown };
+
+  const fileOperation = async (operation: () => Promise<void>, reload = false) => {
+    setBusy(true);
+    await operation();
+    if (!shown.current) return;
+    setBusy(false);
+    if (reload) await _loadList();
+  };
+
+  const _rebuildIndex = () =>
+    fileOperation(async () => {
+      try {
+        const { count } = await api.command("/api/history/rebuild-index", {});
+        if (shown.current) {
+          dialogs.showMessage({
+            text: `Rebuilt the index: ${count} snapshot${count === 1 ? "" : "s"}.`,
+            color: "#FFFFFF",
+            background: GREEN,
+            durationMs: 4000,
+          });
+        }
+      } catch (failure) {
+        if (shown.current) await showErrorDialog(dialogs, errorMessage(failure), "Rebuild index failed");
+      }
+    }, true);
+
+  const _loadFile = async (name: string) => {
+    let ok = false;
+    try {
+      ok = (await api.command("/api/pod-data/load-file", { name })).ok;
+    } catch (failure) {
+      console.log(`[History] loading ${name} failed: ${errorMessage(failure)}`);
+    }
+    // A failed load is shown by the main frame from the state's error text.
+    if (ok && shown.current) {
+      dialogs.showMessage({ text: `Loaded ${name}`, color: "#FFFFFF", background: GREEN, durationMs: 4000 });
+    }
+  };
+
+  const _deleteFile = async (name: string) => {
+    setDeleting(name);
+    let failure: string | null;
+    try {
+      failure = (await api.command("/api/history/delete", { name })).errorText;
+    } catch (thrown) {
+      failure = errorMessage(thrown);
+    }
+    if (!shown.current) return;
+    if (failure === null) {
+      setNames((listed) => listed.filter((listedName) => listedName !== name));
+      dialogs.showMessage({ text: `Deleted ${name}`, color: "#FFFFFF", background: GREEN, durationMs: 4000 });
+      if (loadedFile === name) void api.command("/api/pod-data/clear-loaded-file", {});
+    } else {
+      await showErrorDialog(dialogs, failure, "Delete failed");
+    }
+    if (shown.current) setDeleting(undefined);
+  };
+
+  const _confirmDelete = async (name: string) => {
+    const yes = await confirm(dialogs, {
+      title: "Delete snapshot?",
+      text: `This will permanently delete:\n\n${name}\n\nThis cannot be undone.`,
+      confirmLabel: "Delete",
+      confirmProps: { sx: { color: RED } },
+    });
+    if (yes) await _deleteFile(name);
+  };
+
+  return (
+    <Box sx={{ minHeight: "100%", display: "flex", flexDirection: "column" }}>
+      <PageAppBar title="History" busy={busy}>
+        <PageAction
+          label="Import history from JSON"
+          icon={<UploadFileIcon />}
+          disabled={busy}
+          onClick={() => void fileOperation(() => HistoryExport.importJson(context, api), true)}
+        />
+        {names.length > 0 && (
+          <>
+            <PageAction
+              label="Export history as JSON"
+              icon={<DownloadIcon />}
+              disabled={busy}
+              onClick={() => void fileOperation(() => HistoryExport.exportJson(context, api, names))}
+            />
+            <PageAction
+              label="Export history as PDF"
+              icon={<PictureAsPdfIcon />}
+              disabled={busy}
+              onClick={() => void fileOperation(() => HistoryExport.exportPdf(context, api, names))}
+            />
+          </>
+        )}
+        <PageAction
+          label="Rebuild index"
+          icon={<BuildIcon />}
+          disabled={busy}
+          onClick={() => void _rebuildIndex()}
+        />
+      </PageAppBar>
+      <Box sx={{ flex: 1 }}>
+        {loading ? (
+          <CentredColumn>
+            <CircularProgress aria-label="Loading history" />
+          </CentredColumn>
+        ) : error !== undefined ? (
+          <CentredColumn>
+            <ErrorIcon sx={{ fontSize: 48, color: RED }} />
+            <Typography sx={{ color: RED }}>{error}</Typography>
+            <Button startIcon={<RefreshIcon />} onClick={() => void _loadList()}>
+              Retry
+            </Button>
+          </CentredColumn>
+        ) : names.length === 0 ? (
+          <CentredColumn>
+            <HistoryIcon sx={{ fontSize: 64, color: "text.secondary", opacity: 0.3 }} />
+            <Typography sx={{ fontSize: 16 }}>No snapshots saved yet.</Typography>
+            <Typography sx={{ color: "text.secondary", textAlign: "center" }}>
+              Log in to Bluelink and tap Save to Pod to create a snapshot.
+            </Typography>
+          </CentredColumn>
+        ) : (
+          <Box component="ul" sx={{ listStyle: "none", m: 0, p: 2, display: "grid", gap: 1 }}>
+            {names.map((name) => (
+              <SnapshotCard
+                key={name}
+                name={name}
+                active={name === loadedFile}
+                deleting={name === deleting}
+                onLoad={() => void _loadFile(name)}
+                onDelete={() => void _confirmDelete(name)}
+              />
+            ))}
+          </Box>
+        )}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,30 @@
+import type { ApiClient } from "../../app/apiClient";
+import { runExport, runImport, type FileOperationContext } from "../../components/fileOperations";
+
+/** The history page's three file operations (`HistoryExport`); each reports its own outcome. */
+export const HistoryExport = {
+  exportPdf(context: FileOperationContext, api: ApiClient, names: string[]): Promise<void> {
+    return runExport(context, () => api.command("/api/history/export-pdf", { names }), {
+      saved: (path) => `Saved to ${path}`,
+      failed: "PDF export failed",
+    });
+  },
+
+  exportJson(context: FileOperationContext, api: ApiClient, names: string[]): Promise<void> {
+    return runExport(context, () => api.command("/api/history/export-json", { names }), {
+      saved: (path, file) => `Saved ${file.count} snapshots to ${path}`,
+      failed: "Export failed",
+    });
+  },
+
+  importJson(context: FileOperationContext, api: ApiClient): Promise<void> {
+    return runImport(
+      context,
+      (text) => api.command("/api/history/import-json", { text }),
+      ({ restored, skipped }) =>
+        skipped > 0
+          ? `Restored ${restored}, skipped ${skipped} (already exist).`
+          : `Restored ${restored} snapshot${restored === 1 ? "" : "s"} to Pod.`,
+    );
+  },
+};

@@ -1,0 +1,87 @@
+import DownloadIcon from "@mui/icons-material/Download";
+import PictureAsPdfIcon from "@mui/icons-material/PictureAsPdf";
+import UploadFileIcon from "@mui/icons-material/UploadFile";
+import { useApiClient, type ApiClient } from "../../app/apiClient";
+import { useDialogs } from "../../components/DialogHost";
+import { runExport, runImport, type FileOperationContext } from "../../components/fileOperations";
+import { useFileDialogs } from "../../components/fileTransfer";
+import { PageAction } from "../../components/PageAppBar";
+import { useShown } from "../../components/useShown";
+
+export interface LogbookExportActionsProps {
+  /** The log holds at least one entry: the two exports are offered. */
+  hasEntries: boolean;
+  /** An export or the import runs: all three are disabled (the page shows its progress bar). */
+  busy: boolean;
+  onBusyChange: (busy: boolean) => void;
+}
+
+/**
+ * The log book page's app bar actions: "Import log from JSON" always, "Export log as JSON" and
+ * "Export log as PDF" when there are entries. Each operation tells its own outcome.
+ */
+export function LogbookExportActions({ hasEntries, busy, onBusyChange }: LogbookExportActionsProps) {
+  const api = useApiClient();
+  const context: FileOperationContext = { files: useFileDialogs(), dialogs: useDialogs(), shown: useShown() };
+
+  const run = async (operation: (context: FileOperationContext, api: ApiClient) => Promise<void>) => {
+    onBusyChange(true);
+    await operation(context, api);
+    if (context.shown.current) onBusyChange(false);
+  };
+
+  return (
+    <>
+      <PageAction
+        label="Import log from JSON"
+        icon={<UploadFileIcon />}
+        disabled={busy}
+        onClick={() => void run(LogbookExport.importJson)}
+      />
+      {hasEntries && (
+        <>
+          <PageAction
+            label="Export log as JSON"
+            icon={<DownloadIcon />}
+            disabled={busy}
+            onClick={() => void run(LogbookExport.exportJson)}
+          />
+          <PageAction
+            label="Export log as PDF"
+            icon={<PictureAsPdfIcon />}
+            disabled={busy}
+            onClick={() => void run(LogbookExport.exportPdf)}
+          />
+        </>
+      )}
+    </>
+  );
+}
+
+/** The log book's three file operations; the server holds the entries in the page's order. */
+export const LogbookExport = {
+  exportPdf(context: FileOperationContext, api: ApiClient): Promise<void> {
+    return runExport(context, () => api.command("/api/logbook/export-pdf", {}), {
+      saved: (path) => `Saved to ${path}`,
+      failed: "PDF export failed",
+    });
+  },
+
+  exportJson(context: FileOperationContext, api: ApiClient): Promise<void> {
+    return runExport(context, () => api.command("/api/logbook/export-json", {}), {
+      saved: (path) => `Saved to ${path}`,
+      failed: "Export failed",
+    });
+  },
+
+  importJson(context: FileOperationContext, api: ApiClient): Promise<void> {
+    return runImport(
+      context,
+      (text) => api.command("/api/logbook/import-json", { text }),
+      ({ added }) =>
+        added === 0
+          ? "No new entries — all already exist."
+          : `Imported ${added} new ${added === 1 ? "entry" : "entries"}.`,
+    );
+  },
+};
