@@ -103,7 +103,16 @@ function browserDialogs(): FileDialogs {
 /** The text of a picked file: refused above 50 MB before it is read, and when it is not UTF-8. */
 export async function readImportText(file: Blob): Promise<string> {
   if (file.size > IMPORT_FILE_LIMIT_BYTES) throw new Error("The file is larger than 50 MB.");
-  return new TextDecoder("utf-8", { fatal: true }).decode(await file.arrayBuffer());
+  return new TextDecoder("utf-8", { fatal: true }).decode(await readBytes(file));
+}
+
+function readBytes(file: Blob): Promise<ArrayBuffer> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(reader.result as ArrayBuffer);
+    reader.onerror = () => reject(reader.error ?? new Error("The file could not be read."));
+    reader.readAsArrayBuffer(file);
+  });
 }
 
 const JSON_TYPE: FileType = { description: "JSON file", accept: { "application/json": [".json"] } };

@@ -1,0 +1,250 @@
+// @vitest-environment jsdom
+import "@testing-library/jest-dom/vitest";
+import { cleanup, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, describe, expect, it } from "vitest";
+import type { ExportedFile, HistoryImportResponse } from "../../../core/api";
+import { ApiCallError } from "../../app/apiClient";
+import { createMemoryApiClient, type MemoryApiHandlers } from "../../app/memoryApiClient";
+import { StateStore } from "../../app/stateStore";
+import { appSnapshot, push, renderScreen, settle } from "../../app/testKit";
+import { FileDialogsContext, type FileDialogs } from "../../components/fileTransfer";
+import { HistoryScreen } from "./HistoryScreen";
+
+afterEach(cleanup);
+
+const OLDER = "status_20250306T080000.ttl";
+const NEWER = "status_20250307T140509.ttl";
+
+/** The user's side of the file dialogs: what they pick, and where saves went (undefined: cancelled). */
+function fileDialogs(pick?: string, savedTo: string | null = "/home/me/file") {
+  const saved: ExportedFile[] = [];
+  const dialogs: FileDialogs = {
+    save: async (file) => {
+      saved.push(file);
+      return savedTo ?? undefined;
+    },
+    pickJson: async () => (pick === undefined ? undefined : new File([pick], "history.json")),
+  };
+  return { dialogs, saved };
+}
+
+async function openHistory(names: string[], handlers: MemoryApiHandlers = {}, files = fileDialogs()) {
+  let listed = names;
+  const api = createMemoryApiClient({
+    queries: { "/api/history": () => ({ names: listed }), ...handlers.queries },
+    commands: {
+      "/api/history/delete": ({ name }) => {
+        listed = listed.filter((listedName) => listedName !== name);
+        return { errorText: null };
+      },
+      "/api/pod-data/clear-loaded-file": () => ({}),
+      ...handlers.commands,
+    },
+  });
+  const store = new StateStore();
+  push(store, "app", appSnapshot());
+  renderScreen(
+    <FileDialogsContext.Provider value={files.dialogs}>
+      <HistoryScreen />
+    </FileDialogsContext.Provider>,
+    { api, store },
+  );
+  await settle();
+  return { api, store, saved: files.saved, setListed: (next: string[]) => (listed = next) };
+}
+
+const action = (name: string) => screen.queryByRole("button", { name });
+
+describe("the history page", () => {
+  it("shows the empty history with only the import and the index rebuild", async () => {
+    await openHistory([]);
+    expect(screen.getByText("No snapshots saved yet.")).toBeInTheDocument();
+    expect(
+      screen.getByText("Log in to Bluelink and tap Save to Pod to create a snapshot."),
+    ).toBeInTheDocument();
+    expect(action("Import history from JSON")).toBeEnabled();
+    expect(action("Rebuild index")).toBeEnabled();
+    expect(action("Export history as JSON")).toBeNull();
+    expect(action("Export history as PDF")).toBeNull();
+  });
+
+  it("lists the snapshots newest first with their dates, and marks the one shown", async () => {
+    const { store } = await openHistory([NEWER, OLDER, "latest.ttl"]);
+    push(store, "app", appSnapshot({ loadedFile: NEWER }));
+    const cards = screen.getAllByRole("listitem");
+    expect(
+      cards.map((card) =>
+        within(card)
+          .getAllByText(/./)
+          .map((node) => node.textContent),
+      ),
+    ).toEqual([
+      ["Friday 7 March 2025 at 14:05:09", NEWER, "Active"],
+      ["Thursday 6 March 2025 at 08:00:00", OLDER],
+      ["latest.ttl", "latest.ttl"],
+    ]);
+    expect(within(cards[0]!).queryByRole("button", { name: "Load this snapshot" })).toBeNull();
+    expect(within(cards[1]!).getByRole("button", { name: "Load this snapshot" })).toBeInTheDocument();
+  });
+
+  it("shows the list's failure with Retry, which lists again", async () => {
+    let fail = true;
+    await openHistory([], {
+      queries: {
+        "/api/history": () => {
+          if (fail) throw new Error("Voltaro cannot be reached");
+          return { names: [NEWER] };
+        },
+      },
+    });
+    expect(screen.getByText("Could not load history: Voltaro cannot be reached")).toBeInTheDocument();
+    fail = false;
+    await userEvent.click(screen.getByRole("button", { name: "Retry" }));
+    expect(await screen.findByText(NEWER)).toBeInTheDocument();
+  });
+
+  it("loads a snapshot with a message", async () => {
+    const { api } = await openHistory([NEWER], {
+      commands: { "/api/pod-data/load-file": () => ({ ok: true, errorText: null }) },
+    });
+    await userEvent.click(screen.getByRole("button", { name: "Load this snapshot" }));
+    expect(await screen.findByText(`Loaded ${NEWER}`)).toBeInTheDocument();
+    expect(api.bodies("/api/pod-data/load-file")).toEqual([{ name: NEWER }]);
+  });
+
+  it("deletes only after an explicit Delete, and forgets the active snapshot it deleted", async () => {
+    const { api, store } = await openHistory([NEWER, OLDER]);
+    push(store, "app", appSnapshot({ loadedFile: NEWER }));
+    const deleteFirst = () =>
+      userEvent.click(
+        within(screen.getAllByRole("listitem")[0]!).getByRole("button", { name: "Delete snapshot" }),
+      );
+
+    await deleteFirst();
+    const question = screen.getByRole("dialog", { name: "Delete snapshot?" });
+    expect(question.querySelector("p")?.textContent).toBe(
+      `This will permanently delete:\n\n${NEWER}\n\nThis cannot be undone.`,
+    );
+    await userEvent.click(within(question).getByRole("button", { name: "Cancel" }));
+    expect(api.bodies("/api/history/delete")).toEqual([]);
+
+    await deleteFirst();
+    await userEvent.click(screen.getByRole("button", { name: "Delete" }));
+    expect(await screen.findByText(`Deleted ${NEWER}`)).toBeInTheDocument();
+    expect(screen.getAllByRole("listitem").map((card) => card.getAttribute("aria-label"))).toEqual([OLDER]);
+    expect(api.bodies("/api/pod-data/clear-loaded-file")).toEqual([{}]);
+  });
+
+  it("shows a failed delete in the error dialog and keeps the card", async () => {
+    await openHistory([NEWER], {
+      commands: { "/api/history/delete": () => ({ errorText: "Error: Failed to delete resource!" }) },
+    });
+    await userEvent.click(screen.getByRole("button", { name: "Delete snapshot" }));
+    await userEvent.click(screen.getByRole("button", { name: "Delete" }));
+    const dialog = await screen.findByRole("dialog", { name: "Delete failed" });
+    expect(dialog).toHaveTextContent("Error: Failed to delete resource!");
+    expect(screen.getByText(NEWER)).toBeInTheDocument();
+  });
+});
+
+describe("the history's file operations", () => {
+  const pdf: ExportedFile = {
+    fileName: "voltaro_history_20250309_1645.pdf",
+    mediaType: "application/pdf",
+    base64: "",
+  };
+
+  it("saves the PDF and the JSON of the listed names and says where", async () => {
+    const { api, saved } = await openHistory([NEWER, OLDER], {
+      commands: {
+        "/api/history/export-pdf": () => pdf,
+        "/api/history/export-json": () => ({
+          ...pdf,
+          fileName: "h.json",
+          mediaType: "application/json",
+          count: 1,
+        }),
+      },
+    });
+    await userEvent.click(action("Export history as PDF")!);
+    expect(await screen.findByText("Saved to /home/me/file")).toBeInTheDocument();
+    await userEvent.click(action("Export history as JSON")!);
+    expect(await screen.findByText("Saved 1 snapshots to /home/me/file")).toBeInTheDocument();
+    expect(api.bodies("/api/history/export-pdf")).toEqual([{ names: [NEWER, OLDER] }]);
+    expect(saved.map((file) => file.fileName)).toEqual([pdf.fileName, "h.json"]);
+  });
+
+  it.each([
+    [{ restored: 0, skipped: 3 }, "Restored 0, skipped 3 (already exist)."],
+    [{ restored: 1, skipped: 0 }, "Restored 1 snapshot to Pod."],
+    [{ restored: 0, skipped: 0 }, "Restored 0 snapshots to Pod."],
+  ])(
+    "tells how the import of %o went and lists the history again",
+    async (result: HistoryImportResponse, text) => {
+      const { api, setListed } = await openHistory(
+        [],
+        {
+          commands: {
+            "/api/history/import-json": () => {
+              setListed([NEWER]);
+              return result;
+            },
+          },
+        },
+        fileDialogs('{"snapshots": []}'),
+      );
+      await userEvent.click(action("Import history from JSON")!);
+      expect(await screen.findByText(text)).toBeInTheDocument();
+      expect(await screen.findByText(NEWER)).toBeInTheDocument();
+      expect(api.bodies("/api/history/import-json")).toEqual([{ text: '{"snapshots": []}' }]);
+    },
+  );
+
+  it("says why an import failed", async () => {
+    await openHistory(
+      [],
+      {
+        commands: {
+          "/api/history/import-json": () => {
+            throw new ApiCallError(400, 'TypeError: A history file is a JSON object with a "snapshots" list');
+          },
+        },
+      },
+      fileDialogs("[]"),
+    );
+    await userEvent.click(action("Import history from JSON")!);
+    expect(
+      await screen.findByText(
+        'Import failed: TypeError: A history file is a JSON object with a "snapshots" list',
+      ),
+    ).toBeInTheDocument();
+  });
+
+  it("shows no message when a file dialog is cancelled", async () => {
+    const { api } = await openHistory(
+      [NEWER],
+      { commands: { "/api/history/export-pdf": () => pdf } },
+      fileDialogs(undefined, null),
+    );
+    await userEvent.click(action("Export history as PDF")!);
+    await userEvent.click(action("Import history from JSON")!);
+    await settle();
+    expect(screen.queryByRole("status")).toBeNull();
+    expect(api.bodies("/api/history/import-json")).toEqual([]);
+  });
+
+  it("rebuilds the index and lists what it found", async () => {
+    const { setListed } = await openHistory([], {
+      commands: {
+        "/api/history/rebuild-index": () => {
+          setListed([NEWER, OLDER]);
+          return { count: 2 };
+        },
+      },
+    });
+    await userEvent.click(action("Rebuild index")!);
+    expect(await screen.findByText("Rebuilt the index: 2 snapshots.")).toBeInTheDocument();
+    await waitFor(() => expect(screen.getAllByRole("listitem")).toHaveLength(2));
+  });
+});
