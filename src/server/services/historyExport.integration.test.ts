@@ -9,7 +9,7 @@ import { createMemoryStore } from "../platform/secureStore";
 import { AppProvider } from "./appProvider";
 import { HistoryExport } from "./historyExport";
 import { LogbookExport } from "./logbookExport";
-import { wrapJsonTurtle, type PodService } from "./podService";
+import { REBUILD_INDEX_HINT, wrapJsonTurtle, type PodService } from "./podService";
 
 // The history and log book files written and read back against a real Community Solid Server,
 // and the index rebuilt from the data folder's listing. Each test has a pod of its own.
@@ -119,13 +119,19 @@ describe("rebuilding the index", () => {
     await podService.writeRawFile("status_20200101T000000.ttl", wrapJsonTurtle("vehicleStatus", "{}"));
     await podService.writeRawFile("index.ttl", wrapJsonTurtle("snapshotIndex", '["status_1", 7]'));
     expect(await podService.listStatusFiles()).toEqual([]);
+    // A save on the damaged index fails and says how to mend it.
+    expect(await podService.saveStatusWithIndex(snapshot("later"))).toContain(REBUILD_INDEX_HINT);
 
-    expect(await podService.rebuildIndex()).toBe(3);
-    expect(await podService.listStatusFiles()).toEqual([
-      "status_20240501T120001.ttl",
-      "status_20240501T120000.ttl",
-      "status_20200101T000000.ttl",
-    ]);
+    const snapshots = (await podService.listDataFolder()).filter((name) => name.startsWith("status_"));
+    expect(await podService.rebuildIndex()).toBe(snapshots.length);
+    expect(await podService.listStatusFiles()).toEqual(snapshots.sort().reverse());
+    expect(await podService.listStatusFiles()).toEqual(
+      expect.arrayContaining([
+        "status_20240501T120001.ttl",
+        "status_20240501T120000.ttl",
+        "status_20200101T000000.ttl",
+      ]),
+    );
     expect(await podService.backupFilenames()).toContain("status_20200101T000000.ttl");
   });
 

@@ -177,7 +177,7 @@ describe("the index", () => {
     expect(await store.loadLatestStatus()).toEqual(snapshotWith("kept in latest"));
     at(new Date(2024, 4, 2));
     expect(await store.saveStatusWithIndex(snapshotWith("later"))).toBe(
-      "Error: index.ttl does not hold a list of file names and is left as it is",
+      'Error: index.ttl does not hold a list of file names and is left as it is\n\n"Rebuild index" on the History page lists every snapshot file again.',
     );
     expect(await text("index.ttl")).toBe(damaged);
     expect(await store.loadStatusFile("status_20240502T000000.ttl")).toEqual(snapshotWith("later"));

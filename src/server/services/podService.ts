@@ -277,13 +277,18 @@ export class PodService {
     try {
       names = parseJson(literal);
     } catch (error) {
-      throw new Error(`${POD_DATA_FILES.index} is not JSON and is left as it is: ${errorText(error)}`, {
-        cause: error,
-      });
+      throw new Error(
+        `${POD_DATA_FILES.index} is not JSON and is left as it is: ${errorText(error)}${REBUILD_HINT}`,
+        {
+          cause: error,
+        },
+      );
     }
     if (names === null) return [];
     if (!Array.isArray(names) || !names.every((name) => typeof name === "string")) {
-      throw new Error(`${POD_DATA_FILES.index} does not hold a list of file names and is left as it is`);
+      throw new Error(
+        `${POD_DATA_FILES.index} does not hold a list of file names and is left as it is${REBUILD_HINT}`,
+      );
     }
     return sortDescending(names);
   }
@@ -376,10 +381,10 @@ export function isPlainDataFileName(name: string): boolean {
   return PLAIN_DATA_FILE_NAME.test(name) && !name.includes("..");
 }
 
-/** What the index rebuild is offered with, where a failure came from a damaged index. */
-export const REBUILD_INDEX_HINT =
-  'The snapshot index is damaged: "Rebuild index" on the History page lists every snapshot file again.';
+/** How a failure on a damaged index offers the way back, after its own text. */
+export const REBUILD_INDEX_HINT = '"Rebuild index" on the History page lists every snapshot file again.';
 
+const REBUILD_HINT = `\n\n${REBUILD_INDEX_HINT}`;
 const SNAPSHOT_KEY = "vehicleStatus";
 const INDEX_KEY = "snapshotIndex";
 const LOG_ENTRIES_KEY = "logEntries";
