@@ -26,9 +26,9 @@ export function divider(): Content {
   };
 }
 
-/** Fixed vertical space. */
+/** Fixed vertical space (an empty text would add a line's height to it). */
 export function space(points: number): Content {
-  return { text: "", margin: [0, 0, 0, points] };
+  return { canvas: [], margin: [0, 0, 0, points] };
 }
 
 const FONT_DIR = join(
