@@ -105,14 +105,15 @@ export function SettingsScreen() {
       console.log(`[Settings] saving before the login failed: ${errorMessage(error)}`);
     }
     if (!shown.current) return;
-    await loginStep(() => api.command("/api/app/login", credentials()));
+    await loginStep(() => api.command("/api/app/login", credentials()), null);
   };
 
-  /** The code the account sent goes to the login that waits for it. */
-  const _confirmCode = () => loginStep(() => api.command("/api/app/login-code", { code: otpCode.trim() }));
+  /** The code the account sent goes to the login that waits for it; after a wrong one the field stays. */
+  const _confirmCode = () =>
+    loginStep(() => api.command("/api/app/login-code", { code: otpCode.trim() }), otpDestination);
 
   /** Runs one step of the login and shows how it ended: logged in, a code to type, or the failure. */
-  const loginStep = async (step: () => Promise<LoginResponse>) => {
+  const loginStep = async (step: () => Promise<LoginResponse>, askingOnFailure: string | null) => {
     setLoggingIn(true);
     let answer: LoginResponse;
     try {
@@ -122,7 +123,7 @@ export function SettingsScreen() {
     }
     if (!shown.current) return;
     setLoggingIn(false);
-    setOtpDestination(answer.otpDestination ?? null);
+    setOtpDestination(answer.otpDestination ?? (answer.ok ? null : askingOnFailure));
     setOtpCode("");
     if (answer.ok) {
       dialogs.showMessage({
