@@ -136,6 +136,7 @@ describe("the fetch script through the fetch service", () => {
     ["ratelimit@example.com", /\n\nFix: /],
     ["novehicles@example.com", /^No vehicles found on this account\.$/],
     ["crash@example.com", /./],
+    ["leaky@example.com", /Login request rejected: username=\*\*\* password=\*\*\* pin=\*\*\*/],
   ])("%s fails with a message for the user", async (account, expected) => {
     const { svc, log } = service();
     const error = await svc.login(account, PASSWORD, PIN).catch((e: unknown) => e);
@@ -143,9 +144,12 @@ describe("the fetch script through the fetch service", () => {
     const message = (error as BluelinkApiException).message;
     expect(message).toMatch(expected);
     expect(message).not.toContain("Traceback");
-    expect(message).not.toContain(PASSWORD);
     expect(svc.authenticated).toBe(false);
-    expect(allLogText(log)).not.toContain(PASSWORD);
+    // neither the page (the message) nor the terminal or log file (the log) gets a credential
+    for (const secret of [PASSWORD, PIN, account]) {
+      expect(message).not.toContain(secret);
+      expect(allLogText(log)).not.toContain(secret);
+    }
   });
 
   it("logs the traceback of an unexpected failure and keeps it from the user", async () => {

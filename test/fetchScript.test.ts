@@ -605,7 +605,3 @@ function failureOf(run: Run): Failure {
   expect(document.error).not.toBe("");
   return document as unknown as Failure;
 }
-
-function at(value: unknown, ...keys: string[]): unknown {
-  return keys.reduce((current, key) => (current as Json | undefined)?.[key], value);
-}

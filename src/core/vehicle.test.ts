@@ -173,7 +173,12 @@ describe("parseVehicleFromJson: nested values", () => {
     ["kPa in steps of 5", 1, [50, 50, 49, 51], [250, 250, 245, 255]],
     ["kPa, without a unit", null, [250, 251, 249, 255], [250, 251, 249, undefined]],
     ["no reading (255) in psi", 0, [255, 36, 255, 35], [undefined, 248, undefined, 241]],
-    ["a car that measures no pressure (unit 3)", 3, [0, 0, 0, 0], [undefined, undefined, undefined, undefined]],
+    [
+      "a car that measures no pressure (unit 3)",
+      3,
+      [0, 0, 0, 0],
+      [undefined, undefined, undefined, undefined],
+    ],
   ])("reads tyre pressures recorded in %s as kPa", (_, unit, raw, kpa) => {
     const v = parseVehicleFromJson({ data: axle(unit, raw as [number, number, number, number]) });
     const pressures = [

@@ -305,9 +305,14 @@ export function parseVehicleFromJson(json: JsonObject): Vehicle {
   const at = (key: string) => valueAt(json, key);
   const economy = (last: string) =>
     nestedReal(json, ["data", "Drivetrain", "FuelSystem", "AverageFuelEconomy"], last);
-  const kpaPerRawUnit = tyrePressureScale(nestedReal(json, ["data", "Chassis", "Axle", "Tire"], "PressureUnit"));
+  const kpaPerRawUnit = tyrePressureScale(
+    nestedReal(json, ["data", "Chassis", "Axle", "Tire"], "PressureUnit"),
+  );
   const tire = (row: string, side: string) =>
-    tyrePressureKpa(nestedReal(json, ["data", "Chassis", "Axle", row, side, "Tire"], "Pressure"), kpaPerRawUnit);
+    tyrePressureKpa(
+      nestedReal(json, ["data", "Chassis", "Axle", row, side, "Tire"], "Pressure"),
+      kpaPerRawUnit,
+    );
   return new Vehicle({
     vin: text(at("vin"), ""),
     name: text(at("name"), "My Hyundai"),

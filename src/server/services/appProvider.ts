@@ -173,7 +173,12 @@ export class AppProvider {
     return this._otpDestination;
   }
 
-  private async logIn(username: string, password: string, pin: string, run: () => Promise<void>): Promise<boolean> {
+  private async logIn(
+    username: string,
+    password: string,
+    pin: string,
+    run: () => Promise<void>,
+  ): Promise<boolean> {
     const before = this._state;
     this._state = AppState.loading;
     this._errorText = undefined;
