@@ -149,6 +149,7 @@ def fetch(given: dict, environ, redactor) -> dict:
         )
     describe = ErrorDescriber(exceptions)
     try:
+        kept = _kept_token(token_class, given)
         manager = library.VehicleManager(
             region=region,
             brand=brand,
@@ -158,7 +159,8 @@ def fetch(given: dict, environ, redactor) -> dict:
             geocode_api_enable=False,
             geocode_api_use_email=False,
             geocode_provider=GEOCODE_PROVIDER,
-            token=_kept_token(token_class, given),
+            # older versions outside Europe take no token
+            **({} if kept is None else {"token": kept}),
         )
         log_in(manager, given, const, exceptions)
     except FetchError:
@@ -238,10 +240,10 @@ def log_in(manager, given: dict, const, exceptions) -> None:
         manager.check_and_refresh_token()
         return
     except exceptions.AuthenticationOTPRequired:
-        if manager.otp_request is None:
+        if getattr(manager, "otp_request", None) is None:
             # The kept session was refused on refresh: a login asks for the code afresh.
             manager.login()
-    if manager.otp_request is None:
+    if getattr(manager, "otp_request", None) is None:
         raise FetchError("Bluelink asks for a one-time code, but did not say where it sent one.", RETRY_FIX)
     manager.send_otp(const.OTP_NOTIFY_TYPE.EMAIL)
     request = manager.otp_request

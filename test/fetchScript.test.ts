@@ -313,6 +313,7 @@ describe("bluelink_fetch.py: what reaches the library", () => {
     const { run, record } = await runRecorded(options);
     expect(run.code).toBe(0);
     expect(record?.manager).toMatchObject({ username: USERNAME, password: PASSWORD, pin: PIN, token: null });
+    expect(documentOf(run).token).toMatchObject({ access_token: expect.stringMatching(/^Bearer /) });
   });
 
   it.each([
