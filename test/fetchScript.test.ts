@@ -362,7 +362,7 @@ describe("bluelink_fetch.py: failures, each told by what happened", () => {
       "a wrong password",
       "bad-login@example.com",
       {},
-      /^Login failed: Authentication rejected: Invalid credentials/,
+      /^Login failed: Authentication rejected: Invalid username or password/,
       true,
     ],
     [
