@@ -2,7 +2,7 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { stringifyJson } from "../src/core/json";
 import { fileExists } from "../src/server/platform/fileSystem";
 import { createMemoryLog } from "../src/server/platform/log";
@@ -109,6 +109,9 @@ describe("the fetch script through the fetch service", () => {
     rmSync(record);
     await svc.login("demo@voltaro.example", PASSWORD, PIN);
     expect(requestsMade(record)).toContain("POST idpconnect-eu.hyundai.com/auth/account/signin");
+
+    svc.logout();
+    await vi.waitFor(async () => expect(await store.read(SESSION_KEY)).toBeUndefined());
   });
 
   it("goes on with the one-time code when the account asks for one", async () => {
