@@ -1,15 +1,20 @@
 // The real fetch script run by the real fetch service, against the simulated car library.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { stringifyJson } from "../src/core/json";
 import { fileExists } from "../src/server/platform/fileSystem";
 import { createMemoryLog } from "../src/server/platform/log";
 import { createProcessRunner } from "../src/server/platform/processRunner";
-import { createMemoryStore } from "../src/server/platform/secureStore";
+import { createMemoryStore, type SecureStore } from "../src/server/platform/secureStore";
 import { AppProvider, AppState } from "../src/server/services/appProvider";
-import { BluelinkApiException, BluelinkService } from "../src/server/services/bluelinkService";
+import {
+  BluelinkApiException,
+  BluelinkOtpRequired,
+  BluelinkService,
+  SESSION_KEY,
+} from "../src/server/services/bluelinkService";
 import { loggedOutPodSide } from "./support/podData";
 
 const repoRoot = join(import.meta.dirname, "..");
@@ -19,7 +24,7 @@ afterAll(() => rmSync(home, { recursive: true, force: true }));
 const PASSWORD = "s3cret-Passw0rd";
 const PIN = "4711";
 
-function service(timeoutMs?: number) {
+function service(timeoutMs?: number, more: { env?: NodeJS.ProcessEnv; sessionStore?: SecureStore } = {}) {
   const log = createMemoryLog();
   const svc = new BluelinkService({
     runner: createProcessRunner(),
@@ -31,14 +36,21 @@ function service(timeoutMs?: number) {
       PYTHONDONTWRITEBYTECODE: "1",
       VOLTARO_FAKE_NOW: "2024-03-05T08:41:00+01:00",
       VOLTARO_FAKE_SLOW_SECONDS: "30",
+      ...more.env,
     },
     execPath: join(home, "node"),
     cwd: repoRoot,
     fileExists,
     clock: () => new Date(),
     ...(timeoutMs === undefined ? {} : { timeoutMs }),
+    ...(more.sessionStore === undefined ? {} : { sessionStore: more.sessionStore }),
   });
   return { svc, log };
+}
+
+/** The requests the simulated cloud answered, as "METHOD host/path". */
+function requestsMade(record: string): string[] {
+  return (JSON.parse(readFileSync(record, "utf8")) as { requests?: string[] }).requests ?? [];
 }
 
 function allLogText(log: ReturnType<typeof createMemoryLog>): string {
@@ -51,20 +63,74 @@ describe("the fetch script through the fetch service", () => {
     await svc.login("demo@voltaro.example", PASSWORD, PIN);
     const [kona] = svc.cachedVehicles ?? [];
     expect(svc.authenticated).toBe(true);
-    expect(kona).toMatchObject({ engine_type: "EV", ev_battery_capacity: 230400 });
-    expect(kona?.daily_stats.length).toBeGreaterThan(30);
+    expect(kona).toMatchObject({
+      engine_type: "EV",
+      ev_battery_capacity: 230400,
+      // raw 50/50/49/51 in steps of 5 kPa
+      tire_pressure_front_left: 250,
+      tire_pressure_front_right: 250,
+      tire_pressure_rear_left: 245,
+      tire_pressure_rear_right: 255,
+      ev_charging_current: undefined,
+      power_consumption_30d: 115,
+      avg_economy_accumulated: 15.2,
+      location_latitude: 48.137154,
+    });
+    expect(stringifyJson(kona?.extras ?? {})).toContain('"ev_charging_current_limit_percent":100');
     const days = kona?.daily_stats.map((d) => d.date.getTime()) ?? [];
+    expect(days).toHaveLength(25);
     expect(days).toEqual([...days].sort((a, b) => a - b));
-    expect(kona?.tire_pressure_front_left).toBeGreaterThan(200);
-    expect(kona?.avg_economy_accumulated).toBeGreaterThan(0);
-    expect(kona?.location_latitude).toBeDefined();
-    expect(Object.keys(kona?.extras ?? {})).toEqual([]);
 
     const raw = await svc.getRawVehicleJson();
     const text = stringifyJson(raw);
     expect(text).toContain('"fetchedAt"');
     expect(text).toContain("datetime.datetime(");
+    // the session is the secure store's, never the pod's
+    expect(text).not.toContain("access_token");
     expect(allLogText(log)).not.toContain(PASSWORD);
+  });
+
+  it("keeps the session in the secure store, so that the next fetch logs in no more", async () => {
+    const record = join(home, "record-session.json");
+    const store = createMemoryStore();
+    const { svc } = service(undefined, { env: { VOLTARO_FAKE_RECORD: record }, sessionStore: store });
+    await svc.login("ev3@example.com", PASSWORD, PIN);
+    const kept = JSON.parse((await store.read(SESSION_KEY)) ?? "{}") as Record<string, unknown>;
+    expect(kept.username).toBe("ev3@example.com");
+    expect(JSON.stringify(kept.token)).not.toContain(PASSWORD);
+    expect(requestsMade(record)).toContain("POST idpconnect-eu.hyundai.com/auth/account/signin");
+
+    rmSync(record);
+    await svc.refresh();
+    expect(requestsMade(record).some((line) => line.includes("/auth/"))).toBe(false);
+    expect(svc.cachedVehicles?.[0]?.name).toBe("EV3");
+
+    // another account does not get this one's session
+    rmSync(record);
+    await svc.login("demo@voltaro.example", PASSWORD, PIN);
+    expect(requestsMade(record)).toContain("POST idpconnect-eu.hyundai.com/auth/account/signin");
+
+    svc.logout();
+    await vi.waitFor(async () => expect(await store.read(SESSION_KEY)).toBeUndefined());
+  });
+
+  it("goes on with the one-time code when the account asks for one", async () => {
+    const env = {
+      VOLTARO_BLUELINK_REGION: "2",
+      VOLTARO_BLUELINK_BRAND: "1",
+      VOLTARO_FAKE_CLOUD_STATE: join(home, "cloud-otp.json"),
+    };
+    const { svc } = service(undefined, { env, sessionStore: createMemoryStore() });
+    const asked = await svc.login("otp@example.com", PASSWORD, PIN).catch((error: unknown) => error);
+    expect(asked).toBeInstanceOf(BluelinkOtpRequired);
+    expect((asked as BluelinkOtpRequired).destination).toBe("the account's e-mail address");
+    expect(svc.authenticated).toBe(false);
+
+    await expect(svc.completeLogin("000000")).rejects.toThrow(/not correct/);
+    await svc.completeLogin("246810");
+    expect(svc.authenticated).toBe(true);
+    expect(svc.cachedVehicles?.[0]).toMatchObject({ name: "Niro", year: "", odometer: 18342 });
+    await expect(svc.completeLogin("246810")).rejects.toThrow(/No one-time code was asked for/);
   });
 
   it.each([
@@ -73,6 +139,7 @@ describe("the fetch script through the fetch service", () => {
     ["ratelimit@example.com", /\n\nFix: /],
     ["novehicles@example.com", /^No vehicles found on this account\.$/],
     ["crash@example.com", /./],
+    ["leaky@example.com", /Login request rejected: username=\*\*\* password=\*\*\* pin=\*\*\*/],
   ])("%s fails with a message for the user", async (account, expected) => {
     const { svc, log } = service();
     const error = await svc.login(account, PASSWORD, PIN).catch((e: unknown) => e);
@@ -80,9 +147,12 @@ describe("the fetch script through the fetch service", () => {
     const message = (error as BluelinkApiException).message;
     expect(message).toMatch(expected);
     expect(message).not.toContain("Traceback");
-    expect(message).not.toContain(PASSWORD);
     expect(svc.authenticated).toBe(false);
-    expect(allLogText(log)).not.toContain(PASSWORD);
+    // neither the page (the message) nor the terminal or log file (the log) gets a credential
+    for (const secret of [PASSWORD, PIN, account]) {
+      expect(message).not.toContain(secret);
+      expect(allLogText(log)).not.toContain(secret);
+    }
   });
 
   it("logs the traceback of an unexpected failure and keeps it from the user", async () => {

@@ -1,10 +1,12 @@
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { isJsonObject, parseJson } from "../src/core/json";
+import { parseVehicleFromJson, type Vehicle } from "../src/core/vehicle";
 
 // The real bluelink_fetch.py on real python3, with the stand-in car library on PYTHONPATH.
 
@@ -23,6 +25,7 @@ const MUNICH = "Marienplatz, Altstadt-Lehel, München, Bayern, 80331, Deutschlan
 // The patterns the program reads a day record with.
 const DAY = /datetime\.datetime\((\d+),\s*(\d+),\s*(\d+)/;
 const DISTANCE = /distance=([0-9.e+-]+)/;
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 type Json = Record<string, unknown>;
 
@@ -70,7 +73,6 @@ describe("bluelink_fetch.py: a successful fetch", () => {
       vin: "KMHK581GFNU123456",
       name: "KONA",
       model: "KONA Electric",
-      year: 2022,
       engine_type: "EV",
       ev_battery_capacity: 230400,
       ev_battery_remain: 178560,
@@ -79,111 +81,160 @@ describe("bluelink_fetch.py: a successful fetch", () => {
       ev_battery_is_charging: true,
       ev_charge_limits_ac: 90,
       ev_charge_limits_dc: 80,
+      // the library's level code is no current: it goes out as the limit in percent
+      ev_charging_current: null,
+      ev_charging_current_limit_percent: 100,
+      ev_charge_port_door_is_open: true,
+      acc_is_on: false,
+      ev_charge_scheduled_on: false,
       front_defrost_is_on: false,
       steering_wheel_heater_is_on: true,
-      low_fuel_alert_is_on: null,
       battery_12v_percentage: 86,
-      battery_12v_warning_is_on: false,
-      washer_fluid_warning_is_on: true,
+      washer_fluid_warning_is_on: 1,
       front_left_seat_status: 1,
       front_right_seat_status: 2,
       rear_left_seat_status: 0,
-      rear_right_seat_status: 0,
+      air_temperature: 21.5,
+      outside_temperature_c: 7.5,
+      ev_battery_temperature_min_c: 14,
       odometer: 23456.7,
       location_latitude: 48.137154,
       location_longitude: 11.576124,
       location_name: null,
       total_power_consumed: 3713,
       total_power_regenerated: 618,
-      power_consumption_30d: 115,
       last_updated_at: "2024-03-05T08:29:00+01:00",
+      location_updated_at: "2024-03-05T08:29:00+01:00",
       registration_date: "2022-06-14T10:37:05",
     });
-    for (const libraryName of [
-      "VIN",
-      "defrost_is_on",
-      "fuel_level_is_low",
-      "car_battery_percentage",
-      "battery_auxiliary_fail_warning_is_on",
-      "geocode",
-    ]) {
+    for (const libraryName of ["VIN", "defrost_is_on", "accessory_on", "car_battery_percentage", "geocode"]) {
       expect(kona).not.toHaveProperty(libraryName);
     }
   });
 
-  it("keeps the raw data with the tyre pressures and average consumption where the program looks", () => {
-    const axle = at(kona, "data", "Chassis", "Axle");
-    const pressures = [
-      at(axle, "Row1", "Left", "Tire", "Pressure"),
-      at(axle, "Row1", "Right", "Tire", "Pressure"),
-      at(axle, "Row2", "Left", "Tire", "Pressure"),
-      at(axle, "Row2", "Right", "Tire", "Pressure"),
-    ];
-    expect(pressures).toEqual([250, 250, 247, 248]);
-    expect(at(kona, "data", "Drivetrain", "FuelSystem", "AverageFuelEconomy")).toMatchObject({
-      Drive: 14.8,
-      AfterRefuel: 15.6,
-      Accumulated: 15.2,
-    });
+  it("prints the 30 days' energy in kWh: the library's figure is Wh per km", () => {
+    const lastDay = Date.UTC(2024, 2, 5);
+    const watts = (kona.daily_stats as string[])
+      .filter((text) => lastDay - dayOf(text) < 30 * DAY_MS)
+      .reduce((sum, text) => sum + Number(/total_consumed=(\d+)/.exec(text)![1]), 0);
+    expect(kona.power_consumption_30d).toBe(Math.round(watts / 1000));
+    expect(kona.power_consumption_30d_wh_per_km).toBe(177);
   });
 
   it("prints each day as the library's repr text, newest first, readable by the program's patterns", () => {
     const days = kona.daily_stats as string[];
-    expect(days.length).toBeGreaterThanOrEqual(30);
+    expect(days).toHaveLength(25);
     expect(days[0]).toBe(
       "DailyDrivingStats(date=datetime.datetime(2024, 3, 5, 0, 0), total_consumed=5120, " +
         "engine_consumption=4402, climate_consumption=558, onboard_electronics_consumption=160, " +
         "battery_care_consumption=0, regenerated_energy=748, distance=31, distance_unit='km')",
     );
-    const dayTimes = days.map((text) => {
-      const day = DAY.exec(text);
-      const distance = DISTANCE.exec(text);
-      expect(day, text).not.toBeNull();
-      expect(Number.isFinite(Number(distance?.[1])), text).toBe(true);
-      return Date.UTC(Number(day![1]), Number(day![2]) - 1, Number(day![3]));
-    });
+    const dayTimes = days.map(dayOf);
     expect(dayTimes).toEqual([...dayTimes].sort((a, b) => b - a));
     expect(new Set(dayTimes).size).toBe(dayTimes.length);
   });
+
+  it("prints the session without the credentials, and how many requests it took", async () => {
+    const document = documentOf(run);
+    const token = document.token as Json;
+    expect(token.access_token).toMatch(/^Bearer sim-access\./);
+    for (const credential of ["username", "password", "pin"]) expect(token).not.toHaveProperty(credential);
+    expect(JSON.stringify(token)).not.toContain(PASSWORD);
+    const { run: counted, record } = await runRecorded({ stdin: credentials(USERNAME) });
+    expect(documentOf(counted).requests).toBe((record?.requests as string[]).length);
+  });
 });
 
-describe("bluelink_fetch.py: other cars and accounts", () => {
+describe("bluelink_fetch.py: the cars of each kind and region, as the program reads them", () => {
   it.each([
-    [
-      "phev@example.com",
-      {
-        engine_type: "PHEV",
-        ev_battery_capacity: 49680,
-        ev_battery_remain: 31795,
-        fuel_level: 57,
-        fuel_driving_range: 471,
-        low_fuel_alert_is_on: false,
-        front_left_seat_status: 3,
-      },
-    ],
-    [
-      "ice@example.com",
-      {
-        engine_type: "ICE",
-        fuel_level: 41,
-        ev_battery_capacity: null,
-        battery_12v_warning_is_on: true,
-        daily_stats: [],
-        total_power_consumed: null,
-      },
-    ],
-  ])("%s gives its car", async (username, expected) => {
-    const run = await runScript({ stdin: credentials(username) });
+    ["psi", "ev3@example.com", [248, 248, 241, 241]],
+    ["bar × 10", "phev@example.com", [250, 250, 240, 260]],
+    ["kPa ÷ 5", USERNAME, [250, 250, 245, 255]],
+  ])("tyres recorded in %s show in kPa", async (_unit, username, kpa) => {
+    const vehicle = parsed(await runScript({ stdin: credentials(username) }))[0]!;
+    const pressures = [
+      vehicle.tire_pressure_front_left,
+      vehicle.tire_pressure_front_right,
+      vehicle.tire_pressure_rear_left,
+      vehicle.tire_pressure_rear_right,
+    ];
+    expect(pressures.map((value) => Math.round(value ?? Number.NaN))).toEqual(kpa);
+  });
+
+  it("gives the plug-in hybrid its fuel range from the raw status and no false empty battery", async () => {
+    const run = await runScript({ stdin: credentials("phev@example.com") });
+    const vehicle = (documentOf(run).vehicles as Json[])[0]!;
+    expect(vehicle).toMatchObject({
+      engine_type: "PHEV",
+      ev_battery_percentage: 77,
+      ev_battery_remain: null,
+      fuel_driving_range: 551,
+      ev_driving_range: 47,
+      total_driving_range: 600,
+      oil_level_warning_is_on: false,
+    });
+  });
+
+  it("gives a US car in kilometres and °C, one record per day", async () => {
+    const run = await runScript({
+      stdin: credentials("us@example.com"),
+      env: { VOLTARO_BLUELINK_REGION: "3" },
+    });
+    const vehicle = (documentOf(run).vehicles as Json[])[0]!;
+    expect(vehicle).toMatchObject({
+      name: "IONIQ 5",
+      odometer: 20116.8, // 12500 mi
+      total_driving_range: 386.2, // 240 mi
+      ev_driving_range: 386.2,
+      air_temperature: 22.2, // 72 °F
+      ev_charge_limits_ac: 100,
+      ev_charge_limits_dc: 80,
+    });
+    const days = vehicle.daily_stats as string[];
+    const dayTimes = days.map(dayOf);
+    expect(new Set(dayTimes).size).toBe(dayTimes.length);
+    // 31 km that day in three trips, recorded in miles
+    expect(days[0]).toMatch(
+      /^DailyDrivingStats\(date=datetime\.datetime\(2024, 3, 5, 0, 0\), .*distance=31\.0, distance_unit='km'\)$/,
+    );
+    expect(days[0]).toContain("total_consumed=5368");
+  });
+
+  it("drops the Canadian API's model year 1900, which means it has none", async () => {
+    const cloud = path.join(scratch, "cloud-year.json");
+    const env = {
+      VOLTARO_BLUELINK_REGION: "2",
+      VOLTARO_BLUELINK_BRAND: "1",
+      VOLTARO_FAKE_CLOUD_STATE: cloud,
+    };
+    const asked = failureOf(await runScript({ stdin: credentials("otp@example.com"), env }));
+    const run = await runScript({ stdin: withCode("otp@example.com", asked), env });
+    expect((documentOf(run).vehicles as Json[])[0]).toMatchObject({
+      name: "Niro",
+      year: null,
+      odometer: 18342,
+    });
+  });
+
+  it("leaves out a car without data and prints the other", async () => {
+    const run = await runScript({ stdin: credentials("twocars@example.com") });
     expect(run.code).toBe(0);
-    const vehicles = documentOf(run).vehicles as Json[];
-    expect(vehicles).toHaveLength(1);
-    expect(vehicles[0]).toMatchObject(expected);
+    expect((documentOf(run).vehicles as Json[]).map((vehicle) => vehicle.name)).toEqual(["KONA"]);
+    expect(run.stderr).toMatch(/Left out EV3: The car maker's cloud has no data for this car/);
+  });
+
+  it("prints the car without its place name when the geocoder cannot be reached", async () => {
+    const env = { VOLTARO_BLUELINK_GEOCODE: "1", VOLTARO_FAKE_GEOCODER: "down" };
+    const run = await runScript({ stdin: credentials(USERNAME), env });
+    expect(run.code).toBe(0);
+    expect((documentOf(run).vehicles as Json[])[0]).toMatchObject({ name: "KONA", location_name: null });
+    expect(run.stderr).toContain("No place name for KONA: ConnectionError");
   });
 
   it("prints an empty list for an account without cars", async () => {
     const run = await runScript({ stdin: credentials("novehicles@example.com") });
     expect(run.code).toBe(0);
-    expect(documentOf(run)).toEqual({ vehicles: [] });
+    expect(documentOf(run).vehicles).toEqual([]);
   });
 
   it.each([
@@ -196,6 +247,64 @@ describe("bluelink_fetch.py: other cars and accounts", () => {
   });
 });
 
+describe("bluelink_fetch.py: the kept session and the one-time code", () => {
+  it("logs in no more with a kept session, and again when it has run out", async () => {
+    const first = documentOf(await runScript({ stdin: credentials("ev3@example.com") }));
+    const token = first.token as Json;
+    const { run, record } = await runRecorded({
+      stdin: credentials("ev3@example.com", PASSWORD, PIN, token),
+    });
+    expect((documentOf(run).vehicles as Json[])[0]).toMatchObject({ name: "EV3" });
+    const requests = record?.requests as string[];
+    expect(requests.filter((line) => /auth|register/.test(line))).toEqual([]);
+    expect(documentOf(run).requests).toBe(requests.length);
+
+    const expired = { ...token, valid_until: "2020-01-01T00:00:00+00:00" };
+    const refreshed = await runRecorded({ stdin: credentials("ev3@example.com", PASSWORD, PIN, expired) });
+    expect(refreshed.record?.requests).toContain(
+      "POST cci-api-eu.hyundai.com/domain/api/v2/auth/token-refresh",
+    );
+    expect(refreshed.record?.requests).not.toContain("POST idpconnect-eu.hyundai.com/auth/account/signin");
+    expect((documentOf(refreshed.run).token as Json).valid_until).not.toBe(expired.valid_until);
+  });
+
+  it("hands the kept session to the library with this run's credentials, not stored ones", async () => {
+    const token = { access_token: "Bearer x", username: "someone@else", password: "old", pin: "0000" };
+    const { record } = await runRecorded({ stdin: credentials(USERNAME, PASSWORD, PIN, token) });
+    expect((record?.manager as Json).token).toMatchObject({
+      username: USERNAME,
+      password: PASSWORD,
+      pin: PIN,
+    });
+  });
+
+  it("asks for the one-time code, completes the login with it, and the kept session spares the next", async () => {
+    const cloud = path.join(scratch, "cloud-otp.json");
+    const env = {
+      VOLTARO_BLUELINK_REGION: "2",
+      VOLTARO_BLUELINK_BRAND: "1",
+      VOLTARO_FAKE_CLOUD_STATE: cloud,
+    };
+    const asked = failureOf(await runScript({ stdin: credentials("otp@example.com"), env }));
+    expect(asked.error).toBe(
+      "Bluelink asks for a one-time code to confirm this device. The code was sent to the account's e-mail address.",
+    );
+    expect(/login|auth/i.test(asked.error)).toBe(false);
+    expect(asked.otp?.request).toMatchObject({ email: "otp@example.com", has_email: true });
+
+    const wrong = failureOf(await runScript({ stdin: withCode("otp@example.com", asked, "000000"), env }));
+    expect(wrong.error).toMatch(/^Login failed: OTP verification failed/);
+
+    const confirmed = documentOf(await runScript({ stdin: withCode("otp@example.com", asked), env }));
+    const { run, record } = await runRecorded({
+      stdin: credentials("otp@example.com", PASSWORD, PIN, confirmed.token as Json),
+      env,
+    });
+    expect((documentOf(run).vehicles as Json[])[0]).toMatchObject({ name: "Niro" });
+    expect((record?.requests as string[]).some((line) => /login|mfa/.test(line))).toBe(false);
+  });
+});
+
 describe("bluelink_fetch.py: what reaches the library", () => {
   it.each([
     ["as JSON on standard input", { stdin: credentials(USERNAME) }],
@@ -203,22 +312,24 @@ describe("bluelink_fetch.py: what reaches the library", () => {
   ])("hands the credentials over unchanged when given %s", async (_label, options: RunOptions) => {
     const { run, record } = await runRecorded(options);
     expect(run.code).toBe(0);
-    expect(record).toMatchObject({ username: USERNAME, password: PASSWORD, pin: PIN });
+    expect(record?.manager).toMatchObject({ username: USERNAME, password: PASSWORD, pin: PIN, token: null });
+    expect(documentOf(run).token).toMatchObject({ access_token: expect.stringMatching(/^Bearer /) });
   });
 
   it.each([
-    [{}, { region: 1, brand: 2, geocode_api_enable: false }, null],
-    [{ VOLTARO_BLUELINK_REGION: "3", VOLTARO_BLUELINK_BRAND: "1" }, { region: 3, brand: 1 }, null],
-    [
-      { VOLTARO_BLUELINK_REGION: "new zealand", VOLTARO_BLUELINK_BRAND: " Genesis " },
-      { region: 7, brand: 3 },
-      null,
-    ],
-    [{ VOLTARO_BLUELINK_GEOCODE: "1" }, { region: 1, brand: 2, geocode_api_enable: true }, MUNICH],
+    [{}, { region: 1, brand: 2 }, null],
+    [{ VOLTARO_BLUELINK_REGION: "3", VOLTARO_BLUELINK_BRAND: "2" }, { region: 3, brand: 2 }, null],
+    [{ VOLTARO_BLUELINK_REGION: "canada", VOLTARO_BLUELINK_BRAND: " Kia " }, { region: 2, brand: 1 }, null],
+    [{ VOLTARO_BLUELINK_GEOCODE: "1" }, { region: 1, brand: 2 }, MUNICH],
   ])("settings %o reach VehicleManager", async (env, expected, placeName) => {
     const { run, record } = await runRecorded({ stdin: credentials(USERNAME), env });
     expect(run.code).toBe(0);
-    expect(record).toMatchObject({ ...expected, geocode_api_use_email: false, geocode_provider: 1 });
+    // the script geocodes after the update itself, so that a geocoder failure costs only the name
+    expect(record?.manager).toMatchObject({
+      ...expected,
+      geocode_api_enable: false,
+      geocode_api_use_email: false,
+    });
     expect((documentOf(run).vehicles as Json[])[0]).toMatchObject({ location_name: placeName });
   });
 
@@ -234,18 +345,58 @@ describe("bluelink_fetch.py: what reaches the library", () => {
     expect(document.fix).toContain(name);
     expect(record).toBeUndefined();
   });
+
+  it.each([
+    ["Hyundai in the USA", { VOLTARO_BLUELINK_REGION: "3" }],
+    ["Canada", { VOLTARO_BLUELINK_REGION: "2", VOLTARO_BLUELINK_BRAND: "1" }],
+  ])("refuses an empty PIN for %s, whose status reads carry it", async (_label, env) => {
+    const { run, record } = await runRecorded({ stdin: credentials(USERNAME, PASSWORD, ""), env });
+    expect(failureOf(run).error).toMatch(/needs the Bluelink PIN/);
+    expect(record).toBeUndefined();
+  });
 });
 
-describe("bluelink_fetch.py: failures", () => {
+describe("bluelink_fetch.py: failures, each told by what happened", () => {
   it.each([
-    ["bad-login@example.com", /^Login failed: /, true],
-    ["otp@example.com", /^Login needs a one-time code: /, true],
-    ["consent@example.com", /consent/, false],
-    ["ratelimit@example.com", /rate limit/, false],
-    ["apierror@example.com", /answered with an error: Server returned error 5031/, false],
-    ["crash@example.com", /^Unexpected error: KeyError: 'vehicleStatus'/, false],
-  ])("%s gives an error document", async (username, errorPattern, namesLogin) => {
-    const document = failureOf(await runScript({ stdin: credentials(username) }));
+    [
+      "a wrong password",
+      "bad-login@example.com",
+      {},
+      /^Login failed: Authentication rejected: Invalid username or password/,
+      true,
+    ],
+    [
+      "a consent to give",
+      "consent@example.com",
+      {},
+      /^The Bluelink account needs your consent first: /,
+      false,
+    ],
+    [
+      "a server-side block",
+      USERNAME,
+      { VOLTARO_FAKE_WAF: "block" },
+      /^The car maker's sign-in server refused this computer for now\. This is a block on the server's side/,
+      false,
+    ],
+    ["the rate limit", "ratelimit@example.com", {}, /rate limit\): Exceeds number of requests$/, false],
+    [
+      "no network",
+      USERNAME,
+      { VOLTARO_FAKE_NETWORK: "down" },
+      /^No connection to the car maker's cloud \(prd\.eu-ccapi\.hyundai\.com\): ConnectionError\.$/,
+      false,
+    ],
+    [
+      "a cloud error",
+      "apierror@example.com",
+      {},
+      /answered with an error: Unavailable remote control/,
+      false,
+    ],
+    ["a changed answer", "crash@example.com", {}, /^Unexpected error: KeyError: 'state'/, false],
+  ])("%s gives its own error document", async (_label, username, env, errorPattern, namesLogin) => {
+    const document = failureOf(await runScript({ stdin: credentials(username), env }));
     expect(document.error).toMatch(errorPattern);
     // the program adds its account-lock hint to texts that name the login
     expect(/login|auth/i.test(document.error)).toBe(namesLogin);
@@ -266,6 +417,11 @@ describe("bluelink_fetch.py: failures", () => {
       { stdin: JSON.stringify({ username: USERNAME, password: PASSWORD, pin: 1234 }) },
       /PIN/,
     ],
+    [
+      "a token that is no object",
+      { stdin: JSON.stringify({ username: USERNAME, password: PASSWORD, token: "x" }) },
+      /token/,
+    ],
     ["two arguments", { args: [USERNAME, PASSWORD] }, /three arguments/],
   ])("refuses %s", async (_label, options: RunOptions, errorPattern) => {
     const document = failureOf(await runScript(options));
@@ -282,11 +438,35 @@ describe("bluelink_fetch.py: failures", () => {
   });
 
   it.each([
+    [
+      "a library too old for the European login",
+      "4.23.0",
+      ">=3.10",
+      /4\.23\.0 is too old: .* accept 4\.26\.3 and later/,
+    ],
+    [
+      "a Python too old for the library",
+      "4.27.0",
+      ">=3.99",
+      /^Python 3\.\d+ is too old for hyundai_kia_connect_api 4\.27\.0, which needs Python >=3\.99\./,
+    ],
+  ])("tells of %s before any log-in", async (_label, version, requires, errorPattern) => {
+    const { run, record } = await runRecorded({
+      stdin: credentials(USERNAME),
+      pythonPath: await libraryClaiming(version, requires),
+    });
+    const document = failureOf(run);
+    expect(document.error).toMatch(errorPattern);
+    expect(document.fix).toContain("~/.local/share/voltaro/venv");
+    expect(record?.requests).toBeUndefined();
+  });
+
+  it.each([
     ["a fetch", { stdin: credentials(USERNAME) }, USERNAME],
     ["a fetch from arguments", { args: [USERNAME, PASSWORD, PIN] }, USERNAME],
     ["a refused login", { stdin: credentials("bad-login@example.com") }, "bad-login@example.com"],
     [
-      "a library that quotes the credentials",
+      "a library that prints, writes, warns and logs the credentials",
       { stdin: credentials("leaky@example.com") },
       "leaky@example.com",
     ],
@@ -299,10 +479,64 @@ describe("bluelink_fetch.py: failures", () => {
       expect(run.stderr).not.toContain(secret);
     }
   });
+
+  it("lets through what the careless library said, without the credentials", async () => {
+    const run = await runScript({ stdin: credentials("leaky@example.com") });
+    expect(run.stderr).toContain("DEBUG login request: username=*** password=*** pin=***");
+    expect(run.stderr).toMatch(
+      /UserWarning: Login request rejected: username=\*\*\* password=\*\*\* pin=\*\*\*/,
+    );
+    expect(failureOf(run).error).toContain("Login request rejected: username=*** password=*** pin=***");
+  });
 });
 
-function credentials(username: string, password = PASSWORD, pin = PIN): string {
-  return JSON.stringify({ username, password, pin });
+function credentials(username: string, password = PASSWORD, pin = PIN, token?: Json): string {
+  return JSON.stringify({ username, password, pin, ...(token === undefined ? {} : { token }) });
+}
+
+/** The input that brings back the one-time code request of `asked` with the code. */
+function withCode(username: string, asked: Failure, code = "246810"): string {
+  return JSON.stringify({
+    username,
+    password: PASSWORD,
+    pin: PIN,
+    otp: { code, request: asked.otp?.request },
+  });
+}
+
+/** A PYTHONPATH whose library's metadata claims this version and Python requirement. */
+async function libraryClaiming(version: string, requiresPython: string): Promise<string> {
+  const folder = await mkdtemp(path.join(scratch, "library-"));
+  await symlink(
+    path.join(fakeLibrary, "hyundai_kia_connect_api"),
+    path.join(folder, "hyundai_kia_connect_api"),
+  );
+  const distInfo = path.join(folder, `hyundai_kia_connect_api-${version}.dist-info`);
+  await mkdir(distInfo);
+  await writeFile(
+    path.join(distInfo, "METADATA"),
+    `Metadata-Version: 2.1\nName: hyundai_kia_connect_api\nVersion: ${version}\nRequires-Python: ${requiresPython}\n`,
+  );
+  return folder;
+}
+
+/** The calendar day of a repr text, as a UTC time. */
+function dayOf(text: string): number {
+  const day = DAY.exec(text);
+  const distance = DISTANCE.exec(text);
+  expect(day, text).not.toBeNull();
+  expect(Number.isFinite(Number(distance?.[1])), text).toBe(true);
+  return Date.UTC(Number(day![1]), Number(day![2]) - 1, Number(day![3]));
+}
+
+/** The vehicles of a run as the program parses them. */
+function parsed(run: Run): Vehicle[] {
+  documentOf(run);
+  const document = parseJson(run.stdout);
+  const listed = isJsonObject(document) ? document.vehicles : undefined;
+  return (Array.isArray(listed) ? listed : [])
+    .filter(isJsonObject)
+    .map((object) => parseVehicleFromJson(object));
 }
 
 function runScript(options: RunOptions): Promise<Run> {
@@ -330,6 +564,8 @@ function scriptEnvironment(options: RunOptions): NodeJS.ProcessEnv {
     ...inherited,
     PYTHONPATH: options.pythonPath ?? fakeLibrary,
     PYTHONDONTWRITEBYTECODE: "1",
+    // the library turns the car's times into local time: the car's own zone keeps them readable
+    TZ: "Europe/Berlin",
     VOLTARO_FAKE_NOW: NOW,
     ...options.env,
   };
@@ -354,16 +590,19 @@ function documentOf(run: Run): Json {
   return document as Json;
 }
 
-function failureOf(run: Run): { error: string; fix: string; traceback?: string } {
+interface Failure {
+  error: string;
+  fix: string;
+  traceback?: string;
+  otp?: { request: Json; destination: string };
+}
+
+function failureOf(run: Run): Failure {
   expect(run.code, run.stdout).toBe(1);
   const document = documentOf(run);
-  expect(Object.keys(document).every((key) => ["error", "fix", "traceback"].includes(key))).toBe(true);
+  expect(Object.keys(document).every((key) => ["error", "fix", "traceback", "otp"].includes(key))).toBe(true);
   expect(document.error).toBeTypeOf("string");
   expect(document.fix).toBeTypeOf("string");
   expect(document.error).not.toBe("");
-  return document as { error: string; fix: string; traceback?: string };
-}
-
-function at(value: unknown, ...keys: string[]): unknown {
-  return keys.reduce((current, key) => (current as Json | undefined)?.[key], value);
+  return document as unknown as Failure;
 }

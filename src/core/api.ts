@@ -138,6 +138,16 @@ export interface LoginResponse {
    * this answer arrives, so the "Login failed" dialog reads it from here.
    */
   errorText: string | null;
+  /**
+   * The account asked for a one-time code, sent there ("the account's e-mail address"): the
+   * login waits for `/api/app/login-code`. Absent or null otherwise.
+   */
+  otpDestination?: string | null;
+}
+
+/** `POST /api/app/login-code`: the one-time code the account sent, as typed. */
+export interface LoginCodeRequest {
+  code: string;
 }
 
 /** One line of the connection test: `ok` is absent while the step runs; `detail` is optional. */
@@ -601,6 +611,8 @@ export interface ApiCommands {
    * (pushed on "app"). A failure is `ok: false`, not an HTTP error.
    */
   "/api/app/login": { request: CredentialsRequest; response: LoginResponse };
+  /** Goes on with the login that asked for a one-time code (`otpDestination`), as `login` does. */
+  "/api/app/login-code": { request: LoginCodeRequest; response: LoginResponse };
   /** `refresh` of the state; returns at once while a refresh runs. Failures land in `errorText`. */
   "/api/app/refresh": { request: EmptyBody; response: EmptyBody };
   /**

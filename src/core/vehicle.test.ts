@@ -157,6 +157,39 @@ describe("parseVehicleFromJson: nested values", () => {
     expect(noRow2.tire_pressure_front_right).toBe(252.5);
   });
 
+  const axle = (unit: number | null, raw: [number, number, number, number]) => ({
+    Chassis: {
+      Axle: {
+        Row1: { Left: { Tire: { Pressure: raw[0] } }, Right: { Tire: { Pressure: raw[1] } } },
+        Row2: { Left: { Tire: { Pressure: raw[2] } }, Right: { Tire: { Pressure: raw[3] } } },
+        Tire: { PressureLow: 0, PressureUnit: unit },
+      },
+    },
+  });
+
+  it.each([
+    ["psi", 0, [36, 36, 35, 35], [248, 248, 241, 241]],
+    ["bar in tenths", 2, [25, 25, 24, 26], [250, 250, 240, 260]],
+    ["kPa in steps of 5", 1, [50, 50, 49, 51], [250, 250, 245, 255]],
+    ["kPa, without a unit", null, [250, 251, 249, 255], [250, 251, 249, undefined]],
+    ["no reading (255) in psi", 0, [255, 36, 255, 35], [undefined, 248, undefined, 241]],
+    [
+      "a car that measures no pressure (unit 3)",
+      3,
+      [0, 0, 0, 0],
+      [undefined, undefined, undefined, undefined],
+    ],
+  ])("reads tyre pressures recorded in %s as kPa", (_, unit, raw, kpa) => {
+    const v = parseVehicleFromJson({ data: axle(unit, raw as [number, number, number, number]) });
+    const pressures = [
+      v.tire_pressure_front_left,
+      v.tire_pressure_front_right,
+      v.tire_pressure_rear_left,
+      v.tire_pressure_rear_right,
+    ].map((value) => (value === undefined ? undefined : Math.round(value)));
+    expect(pressures).toEqual(kpa);
+  });
+
   it.each([
     ['{"data": "raw"}', "data is not an object"],
     ['{"data": [1]}', "data is not an object"],
@@ -264,6 +297,14 @@ describe("DailyDrivingStat.fromRepr", () => {
     expect(stat).toMatchObject({ total_consumed: 1200, distance: 12.5, regenerated_energy: undefined });
   });
 
+  it("leaves an energy too large to be a reading absent", () => {
+    const digits309 = "9".repeat(309);
+    const stat = DailyDrivingStat.fromRepr(
+      repr("2024, 3, 5", `total_consumed=${digits309}, regenerated_energy=90071992547409930, distance=12`),
+    );
+    expect(stat).toMatchObject({ distance: 12, total_consumed: undefined, regenerated_energy: undefined });
+  });
+
   it("takes the first match of each pattern", () => {
     const stat = DailyDrivingStat.fromRepr(
       "datetime.datetime(2024,3,5) distance=10 total_consumed=1 datetime.datetime(2023, 1, 1) distance=20 total_consumed=2",
@@ -279,6 +320,8 @@ describe("DailyDrivingStat.fromRepr", () => {
     ["a distance that is not a number", repr("2024, 3, 5", "distance=1.2.3")],
     ["a negative sign alone", repr("2024, 3, 5", "distance=-")],
     ["a day that does not exist in the calendar range", repr("999999999, 1, 1", "distance=3")],
+    ["a distance too large to sum", repr("2024, 3, 5", "distance=1.5e308")],
+    ["a distance that overflows", repr("2024, 3, 5", "distance=1e999")],
   ])("gives nothing for %s", (_, text) => {
     expect(DailyDrivingStat.fromRepr(text)).toBeUndefined();
   });

@@ -101,7 +101,7 @@ export interface VehicleData {
   readonly tire_pressure_rear_left_warning_is_on: boolean | undefined;
   readonly tire_pressure_rear_right_warning_is_on: boolean | undefined;
   readonly tire_pressure_all_warning_is_on: boolean | undefined;
-  /** kPa. */
+  /** kPa, from the raw value in the car's display unit ("PressureUnit" beside the tyres). */
   readonly tire_pressure_front_left: number | undefined;
   readonly tire_pressure_front_right: number | undefined;
   readonly tire_pressure_rear_left: number | undefined;
@@ -193,11 +193,11 @@ export class DailyDrivingStat extends recordClass<DailyDrivingStatData>() {
     const date = new Date(Number(day[1]), Number(day[2]) - 1, Number(day[3]));
     if (Number.isNaN(date.getTime())) return undefined;
     const distanceText = REPR_DISTANCE.exec(text)?.[1];
-    const distance = distanceText === undefined ? undefined : parseDecimal(distanceText);
+    const distance = dayFigure(distanceText === undefined ? undefined : parseDecimal(distanceText));
     if (distance === undefined) return undefined;
     const energy = (key: ReprEnergyKey): number | undefined => {
       const digits = REPR_ENERGY[key].exec(text)?.[1];
-      return digits === undefined ? undefined : Number(digits);
+      return digits === undefined ? undefined : dayFigure(Number(digits));
     };
     return new DailyDrivingStat({
       date,
@@ -305,8 +305,14 @@ export function parseVehicleFromJson(json: JsonObject): Vehicle {
   const at = (key: string) => valueAt(json, key);
   const economy = (last: string) =>
     nestedReal(json, ["data", "Drivetrain", "FuelSystem", "AverageFuelEconomy"], last);
+  const kpaPerRawUnit = tyrePressureScale(
+    nestedReal(json, ["data", "Chassis", "Axle", "Tire"], "PressureUnit"),
+  );
   const tire = (row: string, side: string) =>
-    nestedReal(json, ["data", "Chassis", "Axle", row, side, "Tire"], "Pressure");
+    tyrePressureKpa(
+      nestedReal(json, ["data", "Chassis", "Axle", row, side, "Tire"], "Pressure"),
+      kpaPerRawUnit,
+    );
   return new Vehicle({
     vin: text(at("vin"), ""),
     name: text(at("name"), "My Hyundai"),
@@ -413,6 +419,34 @@ const REPR_ENERGY = {
 type ReprEnergyKey = keyof typeof REPR_ENERGY;
 
 const INTEGER_TEXT = /^[+-]?\d+$/;
+
+/**
+ * A day's figure beyond this is no reading but a corrupt one (a 309-digit energy is Infinity,
+ * a distance of 1e308 overflows once summed): the charts and sums of the daily log stay finite.
+ */
+const LARGEST_DAY_FIGURE = Number.MAX_SAFE_INTEGER;
+
+function dayFigure(value: number | undefined): number | undefined {
+  return value !== undefined && Math.abs(value) <= LARGEST_DAY_FIGURE ? value : undefined;
+}
+
+/**
+ * kPa per raw step of "PressureUnit": psi (0) as is, kPa (1) in steps of 5, bar (2) in tenths.
+ * Without a unit the raw value is taken as kPa (the older layout); another unit (3: a car that
+ * measures no pressure) gives no pressures.
+ */
+const KPA_PER_RAW_STEP: Readonly<Record<number, number>> = { 0: 6.894757, 1: 5, 2: 10 };
+/** The tyre sensors' "no reading yet". */
+const NO_TYRE_READING = 255;
+
+function tyrePressureScale(unit: number | undefined): number | undefined {
+  return unit === undefined ? 1 : KPA_PER_RAW_STEP[unit];
+}
+
+function tyrePressureKpa(raw: number | undefined, kpaPerRawStep: number | undefined): number | undefined {
+  if (raw === undefined || raw === NO_TYRE_READING || kpaPerRawStep === undefined) return undefined;
+  return raw * kpaPerRawStep;
+}
 
 /** The value under `key`, null when missing; only the object's own keys count. */
 function valueAt(object: JsonObject, key: string): JsonValue {

@@ -59,7 +59,8 @@ interface VehiclePage {
   drawn?: (area: Locator) => Promise<void>;
 }
 
-// The Kona of the simulated car library: 34 driving days (one in six has no drive) over 40 days.
+// The Kona of the simulated car library: 25 driving days (one in six has no drive) over the 30
+// days its cloud keeps.
 const VEHICLE_PAGES: VehiclePage[] = [
   {
     title: "Status",
@@ -91,19 +92,19 @@ const VEHICLE_PAGES: VehiclePage[] = [
     headings: ["Daily Distance Driven", "Daily Energy Consumption"],
     texts: [
       "Driving",
-      "34 days · KONA",
-      "866 km",
-      "866.0 km",
-      "25.5 km/day",
-      "15.4 kWh/100km",
+      "25 days · KONA",
+      "651 km",
+      "651.0 km",
+      "26.0 km/day",
+      "15.3 kWh/100km",
       "Regen",
       "En-Cl-El-Ba",
       "Tue 5 Mar 24",
       "Consumption Summary",
-      "133.46 kWh",
+      "115.17 kWh",
     ],
     // Each chart's date axis starts with the first day of the log.
-    drawn: (area) => expect.poll(() => area.getByText("26/1", { exact: true }).count(), POLL).toBe(2),
+    drawn: (area) => expect.poll(() => area.getByText("6/2", { exact: true }).count(), POLL).toBe(2),
   },
   {
     title: "Battery",
@@ -117,23 +118,25 @@ const VEHICLE_PAGES: VehiclePage[] = [
       "Target SOC (AC)",
       "12V Battery: 86%",
       "Since Charging",
+      "115 kWh",
     ],
   },
   {
     title: "Comfort",
     capitals: ["Climate", "Tyres"],
-    texts: ["Steering Wheel Heat", "21.5°C", "FL:1", "All tyres OK", "247 kPa"],
+    // raw 50/50/49/51 in the car's 5-kPa steps
+    texts: ["Steering Wheel Heat", "21.5°C", "FL:1", "All tyres OK", "245 kPa", "255 kPa"],
   },
   {
     title: "Stats",
     headings: ["Overview", "Efficiency", "Energy Breakdown", "Daily Leaderboard"],
     capitals: [
-      "Distance · 26 Jan 2024 – 5 Mar 2024 · 34 days",
+      "Distance · 6 Feb 2024 – 5 Mar 2024 · 25 days",
       "Energy · since registration",
-      "Day distribution (34 driving days)",
+      "Day distribution (25 driving days)",
       "Where the energy went",
     ],
-    texts: ["866.0 km", "− 20.88 kWh", "122.97 kWh (80%)", "🥇", "Fri 1 Mar"],
+    texts: ["651.0 km", "− 15.70 kWh", "92.44 kWh (80%)", "🥇", "Fri 1 Mar"],
   },
 ];
 

@@ -61,6 +61,7 @@ export const commandSchemas: CommandSchemas = {
   "/api/prefs/set": z.object({ key: prefKey, value: prefValue }),
   "/api/prefs/remove": z.object({ key: prefKey }),
   "/api/app/login": credentials,
+  "/api/app/login-code": z.object({ code: z.string().trim().min(1, "Enter the code").max(100) }),
   "/api/app/refresh": empty,
   "/api/app/logout": empty,
   "/api/app/clear-error": empty,

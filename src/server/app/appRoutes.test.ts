@@ -33,6 +33,11 @@ with open(os.path.join(HERE, "runs.jsonl"), "a") as f:
     f.write(json.dumps(creds) + "\\n")
 if creds["username"] == "bad-login@example.com":
     print(json.dumps({"error": "Login failed: wrong password"}))
+elif creds["username"] == "otp@example.com" and creds.get("otp") is None:
+    asked = {"request": {"request_id": "r-1", "otp_key": "k-1"}, "destination": "the account's e-mail address"}
+    print(json.dumps({"error": "Bluelink asks for a one-time code.", "otp": asked}))
+elif creds["username"] == "otp@example.com" and creds["otp"] != {"code": "246810", "request": {"request_id": "r-1", "otp_key": "k-1"}}:
+    print(json.dumps({"error": "Login failed: OTP verification failed"}))
 else:
     print('{"vehicles": [{"name": "Kona", "engine_type": "EV", "odometer": 1234.50}]}')
 `;
@@ -190,6 +195,25 @@ describe("the app channel and its commands", () => {
     expect((await post("/api/app/clear-error", {})).json()).toEqual({});
     await stream.until(() => appSnapshots(stream).some((s) => s.errorText === null));
     expect(appSnapshots(stream).at(-1)).toMatchObject({ state: "error", errorText: null });
+  });
+
+  it("waits for the one-time code an account asks for, without an error, and goes on with it", async () => {
+    const { post, get } = await start();
+    const asked = await post("/api/app/login", { username: "otp@example.com", password: "pw", pin: "1" });
+    expect(asked.json()).toEqual({
+      ok: false,
+      errorText: null,
+      otpDestination: "the account's e-mail address",
+    });
+    expect((await get("/api/app")).json()).toMatchObject({ state: "idle", errorText: null });
+
+    const wrong = await post("/api/app/login-code", { code: "000000" });
+    expect(wrong.json()).toMatchObject({ ok: false, errorText: expect.stringMatching(/^Login failed: OTP/) });
+    // the login still waits: the right code goes through
+    const right = await post("/api/app/login-code", { code: " 246810 " });
+    expect(right.json()).toEqual({ ok: true, errorText: null });
+    expect((await get("/api/app")).json()).toMatchObject({ state: "loaded", isAuthenticated: true });
+    expect((await post("/api/app/login-code", { code: " " })).status).toBe(400);
   });
 
   it("refreshes and logs out, and a logout that cannot clear the store changes nothing", async () => {

@@ -1,4 +1,4 @@
-import type { AppSnapshot } from "../../core/api";
+import type { AppSnapshot, LoginResponse } from "../../core/api";
 import { stringifyJson } from "../../core/json";
 import { errorText } from "../platform/errorText";
 import type { Log } from "../platform/log";
@@ -109,9 +109,11 @@ export function appRoutes(deps: {
     });
     api.command("/api/app/login", async (request) => {
       const { username, password, pin } = await resolveCredentials(request, secureStore);
-      const ok = await provider.login(username, password, pin);
-      return { ok, errorText: ok ? null : (provider.errorText ?? null) };
+      return loginAnswer(await provider.login(username, password, pin), provider);
     });
+    api.command("/api/app/login-code", async ({ code }) =>
+      loginAnswer(await provider.completeLogin(code), provider),
+    );
     api.command("/api/app/refresh", async () => {
       await provider.refresh();
       return {};
@@ -129,4 +131,10 @@ export function appRoutes(deps: {
       return {};
     });
   };
+}
+
+function loginAnswer(ok: boolean, provider: AppProvider): LoginResponse {
+  const answer: LoginResponse = { ok, errorText: ok ? null : (provider.errorText ?? null) };
+  if (provider.otpDestination !== undefined) answer.otpDestination = provider.otpDestination;
+  return answer;
 }

@@ -144,6 +144,7 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
       cwd: options.cwd,
       fileExists,
       clock: () => new Date(),
+      sessionStore: secureStore,
     });
   const service = newService();
   const prefs = await openFilePreferenceStore({ configDir, log });

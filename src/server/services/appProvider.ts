@@ -8,7 +8,7 @@ import type { Log } from "../platform/log";
 import type { SecureStore } from "../platform/secureStore";
 import { ResourceNotExistException } from "../pod/podErrors";
 import type { BatteryObservationService } from "./batteryObservationService";
-import { BluelinkApiException, type BluelinkService } from "./bluelinkService";
+import { BluelinkApiException, BluelinkOtpRequired, type BluelinkService } from "./bluelinkService";
 import type { PodService } from "./podService";
 
 // The pages read the same two enumerations, so they live in the API contract.
@@ -53,6 +53,7 @@ export class AppProvider {
   private _vehicleSources: readonly JsonObject[] = [];
   private _isRefreshing = false;
   private _keyringLocked = false;
+  private _otpDestination: string | undefined;
   private _dataSource: DataSource = DataSource.none;
   /** Counts logouts, so that a fetch that was running when the user logged out is discarded. */
   private _logouts = 0;
@@ -158,12 +159,34 @@ export class AppProvider {
   }
 
   async login(username: string, password: string, pin: string): Promise<boolean> {
+    return this.logIn(username, password, pin, () => this.service.login(username, password, pin));
+  }
+
+  /** Goes on with the login that stopped for a one-time code (`otpDestination`), with the code. */
+  async completeLogin(code: string): Promise<boolean> {
+    const { username = "", password = "", pin = "" } = this.service;
+    return this.logIn(username, password, pin, () => this.service.completeLogin(code));
+  }
+
+  /** Where the one-time code of the last login went, while that login waits for it. */
+  get otpDestination(): string | undefined {
+    return this._otpDestination;
+  }
+
+  private async logIn(
+    username: string,
+    password: string,
+    pin: string,
+    run: () => Promise<void>,
+  ): Promise<boolean> {
+    const before = this._state;
     this._state = AppState.loading;
     this._errorText = undefined;
+    this._otpDestination = undefined;
     this.announce();
     const logouts = this._logouts;
     try {
-      await this.service.login(username, password, pin);
+      await run();
       if (this.loggedOutSince(logouts)) return false;
       await this.saveCredentials(username, password, pin);
       await this.takeServiceVehicles();
@@ -174,14 +197,20 @@ export class AppProvider {
       this._recordBatteryObservation();
       return true;
     } catch (error) {
-      if (error instanceof BluelinkApiException) {
+      if (error instanceof BluelinkOtpRequired) {
+        // Not a failure: the page asks for the code.
+        this.log.console(`[AppProvider] the login waits for a one-time code`);
+        this._otpDestination = error.destination;
+        this._state = before;
+      } else if (error instanceof BluelinkApiException) {
         this.log.console(`[AppProvider] BluelinkApiException: ${error.message}`);
         this._errorText = error.message;
+        this._state = AppState.error;
       } else {
         this.log.console(`[AppProvider] Unexpected error: ${errorText(error)}\n${stackTrace(error)}`);
         this._errorText = `Error: ${errorTypeName(error)}\n${errorText(error)}`;
+        this._state = AppState.error;
       }
-      this._state = AppState.error;
       this.announce();
       return false;
     }

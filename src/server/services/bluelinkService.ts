@@ -9,15 +9,28 @@ import {
   type JsonValue,
 } from "../../core/json";
 import { parseVehicleFromJson, type Vehicle } from "../../core/vehicle";
-import { errorText, stackTrace } from "../platform/errorText";
+import { errorText, errorTypeName, stackTrace } from "../platform/errorText";
 import type { Log } from "../platform/log";
 import type { ProcessRunner, RunOptions, RunResult } from "../platform/processRunner";
+import type { SecureStore } from "../platform/secureStore";
 
 /** The fetch service's one error type: `message` is shown to the user as it is. */
 export class BluelinkApiException extends Error {
   constructor(message: string) {
     super(message);
     this.name = "BluelinkApiException";
+  }
+}
+
+/** The account asks for a one-time code: `completeLogin` goes on with it. */
+export class BluelinkOtpRequired extends BluelinkApiException {
+  constructor(
+    message: string,
+    /** Where the code was sent, as the script says it ("the account's e-mail address"). */
+    readonly destination: string,
+  ) {
+    super(message);
+    this.name = "BluelinkOtpRequired";
   }
 }
 
@@ -31,9 +44,17 @@ export interface BluelinkServiceDeps {
   cwd: string;
   fileExists: (path: string) => boolean;
   clock: () => Date;
+  /**
+   * Where the library's session is kept between fetches (it is a secret): a fetch with a valid
+   * one logs in no more. Absent: kept for the life of the service only.
+   */
+  sessionStore?: Pick<SecureStore, "read" | "write" | "delete">;
   /** Limit for each interpreter run; 90 s when absent. */
   timeoutMs?: number;
 }
+
+/** The secure store key of the kept session: the account it belongs to and the library's token fields. */
+export const SESSION_KEY = "bl_session";
 
 export const SCRIPT_NAME = "bluelink_fetch.py";
 
@@ -54,6 +75,10 @@ export class BluelinkService {
 
   private readonly deps: BluelinkServiceDeps;
   private readonly timeoutMs: number;
+  /** The kept session when no store keeps it. */
+  private session: KeptSession | undefined;
+  /** What the script printed when the account asked for a one-time code; the code's run sends it back. */
+  private pendingOtp: { username: string; request: JsonObject } | undefined;
 
   constructor(deps: BluelinkServiceDeps) {
     this.deps = deps;
@@ -66,6 +91,16 @@ export class BluelinkService {
     this.password = password;
     this.pin = pin;
     this.cachedVehicles = await this._fetchFromPython();
+    this.authenticated = true;
+  }
+
+  /** Goes on with a login that stopped for a one-time code: the code confirms this device. */
+  async completeLogin(code: string): Promise<void> {
+    const pending = this.pendingOtp;
+    if (pending === undefined || pending.username !== this.username) {
+      throw new BluelinkApiException(NO_CODE_ASKED);
+    }
+    this.cachedVehicles = await this._fetchFromPython({ code, request: pending.request });
     this.authenticated = true;
   }
 
@@ -89,6 +124,11 @@ export class BluelinkService {
     this.username = undefined;
     this.password = undefined;
     this.pin = undefined;
+    this.pendingOtp = undefined;
+    this.session = undefined;
+    void this.deps.sessionStore?.delete(SESSION_KEY).catch((error: unknown) => {
+      this.deps.log.console(`[Bluelink] the kept session could not be deleted: ${errorText(error)}`);
+    });
   }
 
   /** Beside the executable, else in the working directory, else in its parent; the second when none. */
@@ -120,7 +160,7 @@ export class BluelinkService {
     throw new BluelinkApiException(PYTHON_NOT_FOUND);
   }
 
-  async _fetchFromPython(): Promise<Vehicle[]> {
+  async _fetchFromPython(otp?: { code: string; request: JsonObject }): Promise<Vehicle[]> {
     const { username, password, pin } = this;
     if (username === undefined || password === undefined || pin === undefined) {
       throw new Error("BluelinkService: fetch without credentials; call login first");
@@ -138,9 +178,11 @@ export class BluelinkService {
 
     log.dev(LOGGER, "[Bluelink] Running Python script…");
     log.dev(LOGGER, `[Bluelink] python=${python} script=${script}`);
-    const run = await this.runLimited(python, [script], {
-      input: JSON.stringify({ username, password, pin }),
-    });
+    const token = otp === undefined ? await this.keptToken(username) : undefined;
+    const input: JsonObject = { username, password, pin };
+    if (token !== undefined) input.token = token;
+    if (otp !== undefined) input.otp = otp;
+    const run = await this.runLimited(python, [script], { input: stringifyJson(input) });
 
     const stdout = run.stdout.trim();
     const stderr = run.stderr.trim();
@@ -150,8 +192,43 @@ export class BluelinkService {
 
     if (stdout === "") throw new BluelinkApiException(noOutputMessage(run.exitCode, stderr));
     const document = this.parseDocument(stdout);
-    if (Object.hasOwn(document, "error")) throw new BluelinkApiException(this.scriptErrorMessage(document));
-    return this.takeVehicles(document);
+    if (Object.hasOwn(document, "error")) throw this.scriptError(document, username);
+    const vehicles = this.takeVehicles(document);
+    this.pendingOtp = undefined;
+    await this.keepSession(username, document.token ?? null);
+    return vehicles;
+  }
+
+  /** The token fields of the last session of this account, if one is kept. */
+  private async keptToken(username: string): Promise<JsonObject | undefined> {
+    let kept = this.session;
+    const store = this.deps.sessionStore;
+    if (store !== undefined) {
+      try {
+        const text = await store.read(SESSION_KEY);
+        kept = text === undefined ? undefined : keptSession(parseJson(text));
+      } catch (error) {
+        this.deps.log.console(`[Bluelink] no kept session (${errorTypeName(error)}): logging in afresh`);
+        kept = undefined;
+      }
+    }
+    return kept?.username === username ? kept.token : undefined;
+  }
+
+  /** A session that cannot be kept costs a login next time, nothing else. */
+  private async keepSession(username: string, token: JsonValue): Promise<void> {
+    if (!isJsonObject(token)) return;
+    const kept: KeptSession = { username, token };
+    const store = this.deps.sessionStore;
+    if (store === undefined) {
+      this.session = kept;
+      return;
+    }
+    try {
+      await store.write(SESSION_KEY, stringifyJson({ ...kept }));
+    } catch (error) {
+      this.deps.log.console(`[Bluelink] the session could not be kept (${errorTypeName(error)})`);
+    }
   }
 
   private async answersVersion(candidate: string): Promise<boolean> {
@@ -185,6 +262,16 @@ export class BluelinkService {
       this.deps.log.console(`[Bluelink] JSON parse error: ${errorText(error)}`);
       throw new BluelinkApiException(`Could not parse output:\n${firstCharacters(stdout, 300)}`);
     }
+  }
+
+  private scriptError(document: JsonObject, username: string): BluelinkApiException {
+    const message = this.scriptErrorMessage(document);
+    const otp = document.otp ?? null;
+    if (isJsonObject(otp) && isJsonObject(otp.request ?? null)) {
+      this.pendingOtp = { username, request: otp.request as JsonObject };
+      return new BluelinkOtpRequired(message, jsonText(otp.destination ?? "the account's e-mail address"));
+    }
+    return new BluelinkApiException(message);
   }
 
   private scriptErrorMessage(document: JsonObject): string {
@@ -241,6 +328,20 @@ const PYTHON_NOT_FOUND =
   "  ~/.local/share/voltaro/venv/bin/pip install hyundai-kia-connect-api";
 
 const LIBRARY_MISSING = "Python library not installed.\nRun: pip install hyundai-kia-connect-api";
+
+const NO_CODE_ASKED = "No one-time code was asked for. Press Log In to start the login again.";
+
+interface KeptSession {
+  username: string;
+  token: JsonObject;
+}
+
+function keptSession(value: JsonValue): KeptSession | undefined {
+  if (!isJsonObject(value) || typeof value.username !== "string" || !isJsonObject(value.token ?? null)) {
+    return undefined;
+  }
+  return { username: value.username, token: value.token as JsonObject };
+}
 
 const ACCOUNT_LOCK_HINT =
   "\n\nIf your credentials are correct but login keeps failing, log out and back in on the official " +

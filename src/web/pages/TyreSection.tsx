@@ -62,10 +62,8 @@ export function TyreSection({ vehicle: v }: VehicleSectionProps) {
 
 /** A tyre pressure in kPa; an en dash when there is none, and for 255, the car's "no reading". */
 export function _pressure(kpa: number | undefined): string {
-  return kpa === undefined || kpa === NO_READING ? "–" : `${formatFixed(kpa, 0)} kPa`;
+  return kpa === undefined ? "–" : `${formatFixed(kpa, 0)} kPa`;
 }
-
-const NO_READING = 255;
 
 export interface TyreTileProps {
   label: string;

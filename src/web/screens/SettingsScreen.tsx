@@ -7,6 +7,7 @@ import LoginIcon from "@mui/icons-material/Login";
 import LogoutIcon from "@mui/icons-material/Logout";
 import EmailOutlinedIcon from "@mui/icons-material/EmailOutlined";
 import NetworkCheckIcon from "@mui/icons-material/NetworkCheck";
+import PasswordIcon from "@mui/icons-material/Password";
 import PinIcon from "@mui/icons-material/Pin";
 import SaveIcon from "@mui/icons-material/Save";
 import VisibilityIcon from "@mui/icons-material/Visibility";
@@ -52,6 +53,9 @@ export function SettingsScreen() {
   const [pinHidden, setPinHidden] = useState(true);
   const [justSaved, setJustSaved] = useSavedFlash();
   const [loggingIn, setLoggingIn] = useState(false);
+  /** Where the one-time code went while the login waits for it; the code field shows meanwhile. */
+  const [otpDestination, setOtpDestination] = useState<string | null>(null);
+  const [otpCode, setOtpCode] = useState("");
   const connectionTest = useConnectionTest();
 
   useEffect(() => {
@@ -101,15 +105,26 @@ export function SettingsScreen() {
       console.log(`[Settings] saving before the login failed: ${errorMessage(error)}`);
     }
     if (!shown.current) return;
+    await loginStep(() => api.command("/api/app/login", credentials()), null);
+  };
+
+  /** The code the account sent goes to the login that waits for it; after a wrong one the field stays. */
+  const _confirmCode = () =>
+    loginStep(() => api.command("/api/app/login-code", { code: otpCode.trim() }), otpDestination);
+
+  /** Runs one step of the login and shows how it ended: logged in, a code to type, or the failure. */
+  const loginStep = async (step: () => Promise<LoginResponse>, askingOnFailure: string | null) => {
     setLoggingIn(true);
     let answer: LoginResponse;
     try {
-      answer = await api.command("/api/app/login", credentials());
+      answer = await step();
     } catch (error) {
       answer = { ok: false, errorText: errorMessage(error) };
     }
     if (!shown.current) return;
     setLoggingIn(false);
+    setOtpDestination(answer.otpDestination ?? (answer.ok ? null : askingOnFailure));
+    setOtpCode("");
     if (answer.ok) {
       dialogs.showMessage({
         text: "Logged in to Bluelink.",
@@ -118,7 +133,7 @@ export function SettingsScreen() {
         background: "#C8E6C9",
         durationMs: LOGGED_IN_MESSAGE_MS,
       });
-    } else {
+    } else if (!answer.otpDestination) {
       await showErrorDialog(dialogs, answer.errorText ?? "Could not log in to Bluelink.", "Login failed");
     }
   };
@@ -218,6 +233,38 @@ export function SettingsScreen() {
           {"Clear & Logout"}
         </OutlinedButton>
       </Box>
+      {otpDestination !== null && (
+        <Box
+          component="form"
+          sx={{ display: "flex", flexWrap: "wrap", gap: "12px", alignItems: "flex-start" }}
+          onSubmit={(event) => {
+            event.preventDefault();
+            void _confirmCode();
+          }}
+        >
+          <TextField
+            label="One-time code"
+            value={otpCode}
+            onChange={(event) => setOtpCode(event.target.value)}
+            autoComplete="one-time-code"
+            autoFocus
+            helperText={`Bluelink sent a code to ${otpDestination} to confirm this device.`}
+            slotProps={{
+              input: { startAdornment: <FieldIcon icon={<PasswordIcon />} /> },
+              htmlInput: { inputMode: "numeric", maxLength: 12 },
+            }}
+          />
+          <Button
+            type="submit"
+            variant="contained"
+            startIcon={<CheckIcon />}
+            disabled={loggingIn || otpCode.trim() === ""}
+            sx={{ mt: 1 }}
+          >
+            Confirm Code
+          </Button>
+        </Box>
+      )}
       <Box>
         <OutlinedButton
           color={NAVY}
