@@ -36,6 +36,7 @@ import { createLoginScreens } from "./loginScreens";
 import { podDataRoutes } from "./podDataRoutes";
 import { createPodLogin, podPages, podRoutes, publishedClientId, type PodLogin } from "./podRoutes";
 import { settingsRoutes } from "./settingsRoutes";
+import type { LaunchTokenRedeemer } from "./security";
 import { createStateHub, type StateHub } from "./stateHub";
 import { tileUrlSetting, tileUserAgent } from "./tileProxy";
 import { WEB_BUILD_COMMAND } from "./webBuild";
@@ -47,8 +48,10 @@ export interface ComposeOptions {
   execPath: string;
   /** 0 picks a free port. */
   port: number;
-  /** The launch token that opens the API. */
+  /** The session cookie's value, which opens the API. */
   token: string;
+  /** The single-use launch tokens a browser trades for the cookie. */
+  launch?: LaunchTokenRedeemer;
   /** Run against the simulated car with built-in demo credentials. */
   demo?: boolean;
 }
@@ -219,6 +222,7 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
   const server = createHttpServer({
     port: options.port,
     token: options.token,
+    launch: options.launch,
     webRoot: WEB_ROOT,
     prefs,
     hub,
