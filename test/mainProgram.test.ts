@@ -1,5 +1,5 @@
 // The real program, started as `npm start` and `npm run demo` start it, headless and in a home of its own.
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -168,7 +168,7 @@ describe("the program", () => {
 });
 
 describe("the program with the embedded pod", () => {
-  it("starts the pod beside the server and stops it on SIGINT", async () => {
+  it("starts the pod beside the server, restarts it when it is killed, and stops it on SIGINT", async () => {
     const [port, podPort] = [await freePort(), await freePort()];
     const program = startProgram(
       ["--no-open"],
@@ -187,6 +187,37 @@ describe("the program with the embedded pod", () => {
       expect(account.status).toBe(200);
       // The pod keeps its files in the data dir.
       expect(readdirSync(join(home, "pod-data", "voltaro", "pod")).length).toBeGreaterThan(0);
+
+      // Killed hard, the pod is noticed, said on the terminal and in the frame, and restarted.
+      const token = /\?token=([\w-]+)/.exec(program.stdout())?.[1] ?? "";
+      const opened = await sendRequest(port, `/?token=${token}`, { headers: { host: `localhost:${port}` } });
+      const cookie = opened.headers["set-cookie"]?.[0]?.split(";")[0] ?? "";
+      const stream = openEventStream(port, { cookie });
+      const podPid = Number(
+        execFileSync("pgrep", ["-P", String(child.pid), "-f", "localPodProcess"], {
+          encoding: "utf8",
+        }).trim(),
+      );
+      const killedAt = Date.now();
+      process.kill(podPid, "SIGKILL");
+      await program.shown("[LocalPod] The local pod stopped; restarting…");
+      await program.shown(`[LocalPod] The local pod is running again at ${podBase}`);
+      expect(Date.now() - killedAt).toBeLessThan(15_000);
+      const podEvents = () =>
+        stream.events().flatMap((event) => (event.channel === "localPod" ? [event.snapshot] : []));
+      const restarting = () => podEvents().findIndex((snapshot) => snapshot.status === "restarting");
+      await stream.until(
+        () =>
+          restarting() >= 0 &&
+          podEvents()
+            .slice(restarting())
+            .some((snapshot) => snapshot.status === "running"),
+      );
+      stream.close();
+      expect(podEvents()[restarting()]?.message).toBe("The local pod stopped; restarting…");
+      expect((await fetch(`${podBase}.account/account/`, { method: "POST" })).status).toBe(200);
+      // The killed server's socket folder went with the restart.
+      expect(readdirSync(tmpdir()).filter((name) => name.startsWith(`voltaro-pod-${podPid}-`))).toEqual([]);
 
       child.kill("SIGINT");
       expect(await exited).toBe(0);

@@ -24,7 +24,7 @@ import { PodPaths } from "../pod/podPaths";
 import { PodSetup } from "../pod/podSetup";
 import { SolidPendingWrites, SolidWriteFailures } from "../pod/podWriteTracking";
 import { PodRestClient } from "../pod/podRestClient";
-import { localPodOptions, startLocalPod, type LocalPod } from "../podserver/localPod";
+import { localPodOptions, superviseLocalPod, type LocalPodSupervisor } from "../podserver/localPod";
 import { AppProvider, CREDENTIAL_KEYS } from "../services/appProvider";
 import { BatteryObservationService } from "../services/batteryObservationService";
 import { PodService } from "../services/podService";
@@ -37,6 +37,7 @@ import { podDataRoutes } from "./podDataRoutes";
 import { createPodLogin, podPages, podRoutes, publishedClientId, type PodLogin } from "./podRoutes";
 import { settingsRoutes } from "./settingsRoutes";
 import type { LaunchTokenRedeemer } from "./security";
+import { localPodSnapshot } from "./localPodStatus";
 import { createStateHub, type StateHub } from "./stateHub";
 import { tileUrlSetting, tileUserAgent } from "./tileProxy";
 import { WEB_BUILD_COMMAND } from "./webBuild";
@@ -86,8 +87,8 @@ export interface Composition {
   securityKey: SecurityKeyNotifier;
   /** The login screen's start-up and logins, and what follows them. */
   loginFlow: SolidLoginFlow;
-  /** The embedded pod, starting in the background; undefined when it is off or could not start. */
-  localPod: Promise<LocalPod | undefined>;
+  /** The embedded pod, started in the background and restarted when it stops; undefined when off. */
+  localPod: LocalPodSupervisor | undefined;
   server: HttpServer;
   /**
    * What runs once the server listens: the login screen's session clean-up and the embedded
@@ -155,17 +156,17 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
   );
 
   // The pod takes seconds to start; nothing waits for it, so the page is there at once.
-  const localPod: Promise<LocalPod | undefined> = podOptions
-    ? startLocalPod({ ...podOptions, log }).catch((error: unknown) => {
-        log.console(`[LocalPod] ${errorText(error)}`);
-        return undefined;
+  const localPod = podOptions
+    ? superviseLocalPod({
+        ...podOptions,
+        log,
+        onStatus: (status) => hub.publish("localPod", localPodSnapshot(status)),
       })
-    : Promise.resolve(undefined);
-  // Offered first while it starts or runs; dropped once it has failed to start.
-  let localPodUrl = podOptions ? `http://localhost:${podOptions.port}/` : undefined;
-  void localPod.then((pod) => {
-    if (!pod) localPodUrl = undefined;
-  });
+    : undefined;
+  hub.publish("localPod", localPodSnapshot(localPod?.status() ?? "off"));
+  // Offered first while it starts or runs; not while it restarts, nor once it has failed to start.
+  const localPodUrl = () =>
+    localPod && ["starting", "running"].includes(localPod.status()) ? localPod.baseUrl : undefined;
   const podHttp = new PodHttpClient({ createTransport: createFetchTransport, log });
   // The session reads the WebID's profile through the REST client, which asks
   // the session for every request's tokens: each is handed the other late.
@@ -214,8 +215,8 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
     log,
     env: options.env,
     platformAppName: PLATFORM_APP_NAME,
-    localPodUrl: () => localPodUrl,
-    localPodStarted: () => localPod,
+    localPodUrl,
+    localPodStarted: () => localPod?.whenRunning() ?? Promise.resolve(false),
   });
   const { securityKey, loginFlow } = loginScreens;
 
@@ -279,8 +280,8 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
         log.console(`[SolidLogin] could not clear the session at start-up: ${errorText(error)}`);
       });
       // Only the embedded pod is prepared ahead: a public server is reached at login time, not at every start.
-      void Promise.all([prepared, localPod]).then(([, pod]) => {
-        if (!pod) return;
+      void Promise.all([prepared, localPod?.whenRunning()]).then(([, running]) => {
+        if (!running) return;
         const { clientId: loginClientId, redirectUris } = podLogin.identity();
         return session.prewarmSolidAuthenticate(loginClientId, redirectUris);
       });
@@ -297,7 +298,7 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
       podLogin.close();
       loginScreens.close();
       podHttp.closePodHttpClient();
-      await (await localPod)?.stop();
+      await localPod?.stop();
       await log.close();
     },
   };
