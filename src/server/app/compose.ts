@@ -39,7 +39,7 @@ import { settingsRoutes } from "./settingsRoutes";
 import type { LaunchTokenRedeemer } from "./security";
 import { localPodSnapshot } from "./localPodStatus";
 import { createStateHub, type StateHub } from "./stateHub";
-import { tileUrlSetting, tileUserAgent } from "./tileProxy";
+import { tileCacheBytesSetting, tileUrlSetting, tileUserAgent } from "./tileProxy";
 import { WEB_BUILD_COMMAND } from "./webBuild";
 
 export interface ComposeOptions {
@@ -129,6 +129,7 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
   // Settings first: a bad one stops the start before anything runs.
   const podOptions = localPodOptions(options.env, dataDir);
   const tileUrl = tileUrlSetting(options.env);
+  const tileCacheBytes = tileCacheBytesSetting(options.env);
   const clientId = publishedClientId(options.env);
   const log = createFileLog({ file: join(dataDir, "voltaro.log") });
   const demo = options.demo ?? false;
@@ -244,6 +245,7 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
       fetch: globalThis.fetch,
       now: Date.now,
       log,
+      maxCacheBytes: tileCacheBytes,
     },
     uiBuildCommand: WEB_BUILD_COMMAND,
   });

@@ -169,6 +169,36 @@ describe("session token and cookie", () => {
     expect(logged).not.toContain("secret-ish");
   });
 
+  it("serves map tiles only to a browser with the cookie, asking the tile server nothing otherwise", async () => {
+    let asked = 0;
+    const tileFetch: typeof fetch = async () => {
+      asked += 1;
+      return new Response(new Uint8Array([0x89, 0x50, 0x4e, 0x47]), {
+        headers: { "content-type": "image/png" },
+      });
+    };
+    await start({
+      tiles: {
+        tileUrl: "http://tiles.example/{z}/{x}/{y}.png",
+        cacheDir: join(tempDir, "tiles"),
+        userAgent: "Voltaro/test",
+        fetch: tileFetch,
+        now: Date.now,
+        log,
+        maxCacheBytes: 1024 * 1024,
+      },
+    });
+    const strangers: Record<string, string>[] = [{}, { cookie: `${sessionCookieName(port)}=not-the-cookie` }];
+    for (const headers of strangers) {
+      const refused = await send("/tiles/3/1/2.png", { headers });
+      expect(refused.status).toBe(401);
+      expect(refused.json()).toEqual({ error: "Unauthorized" });
+    }
+    expect(asked).toBe(0);
+    expect((await send("/tiles/3/1/2.png", { headers: { cookie: session } })).status).toBe(200);
+    expect(asked).toBe(1);
+  });
+
   it("answers on the IPv6 loopback address as well", async () => {
     await start();
     const answer = await fetch(`http://[::1]:${port}/api/info`, { headers: { cookie: session } });
@@ -343,6 +373,13 @@ describe("preference calls", () => {
     const answer = await post("/api/prefs/set", body);
     expect(answer.status).toBe(400);
     expect(answer.json()).toEqual({ error: expect.any(String) });
+  });
+
+  it("answers 400 to a value over 64 KiB", async () => {
+    await start();
+    const answer = await post("/api/prefs/set", { key: "tessaro_theme_mode", value: "x".repeat(70_000) });
+    expect(answer.status).toBe(400);
+    expect(answer.json()).toEqual({ error: 'The preference "tessaro_theme_mode" may hold at most 64 KiB.' });
   });
 
   it("takes JSON only", async () => {
