@@ -1,9 +1,10 @@
-// The real program, started as `npm run demo` starts it, headless and in a home of its own.
-import { spawn } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+// The real program, started as `npm start` and `npm run demo` start it, headless and in a home of its own.
+import { execFileSync, spawn } from "node:child_process";
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import type { AppSnapshot } from "../src/core/api";
 import { isJsonObject, parseJson } from "../src/core/json";
@@ -14,49 +15,71 @@ const repoRoot = join(import.meta.dirname, "..");
 const home = mkdtempSync(join(tmpdir(), "voltaro-main-"));
 afterAll(() => rmSync(home, { recursive: true, force: true }));
 
+const LAUNCH_LINE = /^Voltaro is running at (http:\/\/localhost:\d+\/\?token=\S+)$/m;
+
+/** The program with `args`, in `home`'s data and config folders named by `folder`. */
+function startProgram(args: string[], env: Record<string, string>, folder = "") {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", "src/server/app/main.ts", "--no-build", ...args],
+    {
+      cwd: repoRoot,
+      env: {
+        ...process.env,
+        HOME: home,
+        XDG_DATA_HOME: join(home, `${folder}data`),
+        XDG_CONFIG_HOME: join(home, `${folder}config`),
+        ...env,
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  let stdout = "";
+  let stderr = "";
+  child.stdout.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
+  child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
+  const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
+  /** Waits until the terminal shows `text` (or matches it), answering the match. */
+  const shown = (text: string | RegExp) =>
+    new Promise<RegExpExecArray>((resolve, reject) => {
+      const pattern =
+        typeof text === "string" ? new RegExp(text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")) : text;
+      const look = () => {
+        const match = pattern.exec(`${stdout}${stderr}`);
+        if (match) resolve(match);
+      };
+      child.stdout.on("data", look);
+      child.stderr.on("data", look);
+      look();
+      void exited.then((code) => reject(new Error(`exited with ${code}: ${stdout}${stderr}`)));
+    });
+  return { child, exited, shown, stdout: () => stdout, stderr: () => stderr };
+}
+
 describe("the program", () => {
   it("starts the demo, logs in to the simulated car at start-up, and stops cleanly on SIGINT", async () => {
     const port = await freePort();
-    // --no-build: this test is about the server; whether a build is needed is tested on its own.
-    const child = spawn(
-      process.execPath,
-      ["--import", "tsx", "src/server/app/main.ts", "--demo", "--no-open", "--no-build"],
-      {
-        cwd: repoRoot,
-        env: {
-          ...process.env,
-          HOME: home,
-          XDG_DATA_HOME: join(home, "data"),
-          XDG_CONFIG_HOME: join(home, "config"),
-          VOLTARO_PORT: String(port),
-          VOLTARO_LOCAL_POD: "off",
-        },
-        stdio: ["ignore", "pipe", "pipe"],
-      },
-    );
-    let stdout = "";
-    let stderr = "";
-    child.stdout.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
-    child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
-    const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
-
+    const env = { VOLTARO_PORT: String(port), VOLTARO_LOCAL_POD: "off" };
+    const program = startProgram(["--demo", "--no-open"], env);
+    const { child, exited } = program;
     try {
-      const address = await new Promise<string>((resolve, reject) => {
-        const look = () => {
-          const match = /^Voltaro is running at (http:\/\/localhost:\d+\/\?token=\S+)$/m.exec(stdout);
-          if (match?.[1]) resolve(match[1]);
-        };
-        child.stdout.on("data", look);
-        void exited.then((code) => reject(new Error(`exited with ${code}: ${stderr}`)));
-      });
+      const address = (await program.shown(LAUNCH_LINE))[1] ?? "";
       const token = new URL(address).searchParams.get("token") ?? "";
       expect(new URL(address).port).toBe(String(port));
+      // The terminal says the demo runs, and with which credentials.
+      await program.shown(
+        '[Demo] Running the demo: a simulated car, logged in to Bluelink as demo@voltaro.example (password "demo", PIN 1234)',
+      );
 
-      // The tokened address sets the session cookie, named after the port.
+      // The tokened address sets the session cookie, named after the port, once.
       const opened = await sendRequest(port, `/?token=${token}`, { headers: { host: `localhost:${port}` } });
-      expect(opened.status).toBe(303);
+      expect(opened.status).toBe(200);
       const cookie = opened.headers["set-cookie"]?.[0]?.split(";")[0] ?? "";
-      expect(cookie).toBe(`voltaro_session_${port}=${token}`);
+      expect(cookie).toMatch(new RegExp(`^voltaro_session_${port}=[\\w-]{43}$`));
+      expect(cookie).not.toContain(token);
+      const reused = await sendRequest(port, `/?token=${token}`, { headers: { host: `localhost:${port}` } });
+      expect(reused.status).toBe(403);
+      expect(reused.headers["set-cookie"]).toBeUndefined();
 
       const stream = openEventStream(port, { cookie });
       const ready = (): AppSnapshot | undefined =>
@@ -89,59 +112,112 @@ describe("the program", () => {
 
       child.kill("SIGINT");
       expect(await exited).toBe(0);
-      // The key to the user's data went to the terminal only.
+      // The key to the user's data went to the terminal only; the fetch script's debugging lines
+      // went to the developer log only.
       const devLog = readFileSync(join(home, "data", "voltaro", "voltaro.log"), "utf8");
-      expect(`${stderr}\n${devLog}`).not.toContain(token);
+      expect(`${program.stderr()}\n${devLog}`).not.toContain(token);
+      expect(program.stderr()).not.toMatch(/IMPORT|STDERR/);
+
+      // Started again, the program lets the same browser in with the cookie it has.
+      const again = startProgram(["--demo", "--no-open"], env);
+      try {
+        await again.shown(LAUNCH_LINE);
+        expect((await sendRequest(port, "/api/info", { headers: { cookie } })).status).toBe(200);
+        expect(
+          (await sendRequest(port, "/", { headers: { cookie, host: `localhost:${port}` } })).status,
+        ).not.toBe(401);
+      } finally {
+        again.child.kill("SIGINT");
+        await again.exited;
+      }
     } finally {
       child.kill("SIGKILL");
+    }
+  });
+
+  it("hands the browser's opener the owner-only launch file, never a token", async () => {
+    const port = await freePort();
+    const bin = mkdtempSync(join(tmpdir(), "voltaro-opener-"));
+    const recorded = join(bin, "arguments");
+    writeFileSync(join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$@" > '${recorded}'\n`);
+    chmodSync(join(bin, "xdg-open"), 0o755);
+    const program = startProgram(
+      [],
+      { VOLTARO_PORT: String(port), VOLTARO_LOCAL_POD: "off", PATH: `${bin}:${process.env.PATH ?? ""}` },
+      "open-",
+    );
+    try {
+      await program.shown(`Voltaro is running at http://localhost:${port}/\n`);
+      const opened = await waitForFile(recorded);
+      const launchFile = fileURLToPath(opened.trim());
+      expect(launchFile).toBe(join(home, "open-data", "voltaro", "open-voltaro.html"));
+      expect(statSync(launchFile).mode & 0o777).toBe(0o600);
+      const token = /\?token=([\w-]+)/.exec(readFileSync(launchFile, "utf8"))?.[1] ?? "";
+      expect(token).toHaveLength(43);
+      expect(`${opened}${program.stdout()}${program.stderr()}`).not.toContain(token);
+      // The launch file's token is the one that lets a browser in.
+      expect(
+        (await sendRequest(port, `/?token=${token}`, { headers: { host: `localhost:${port}` } })).status,
+      ).toBe(200);
+    } finally {
+      program.child.kill("SIGINT");
+      await program.exited;
+      rmSync(bin, { recursive: true, force: true });
     }
   });
 });
 
 describe("the program with the embedded pod", () => {
-  it("starts the pod beside the server and stops it on SIGINT", async () => {
+  it("starts the pod beside the server, restarts it when it is killed, and stops it on SIGINT", async () => {
     const [port, podPort] = [await freePort(), await freePort()];
-    const child = spawn(
-      process.execPath,
-      ["--import", "tsx", "src/server/app/main.ts", "--no-open", "--no-build"],
-      {
-        cwd: repoRoot,
-        env: {
-          ...process.env,
-          HOME: home,
-          XDG_DATA_HOME: join(home, "pod-data"),
-          XDG_CONFIG_HOME: join(home, "pod-config"),
-          VOLTARO_PORT: String(port),
-          VOLTARO_LOCAL_POD_PORT: String(podPort),
-          VOLTARO_SECRET_STORE: "memory",
-        },
-        stdio: ["ignore", "pipe", "pipe"],
-      },
+    const program = startProgram(
+      ["--no-open"],
+      { VOLTARO_PORT: String(port), VOLTARO_LOCAL_POD_PORT: String(podPort), VOLTARO_SECRET_STORE: "memory" },
+      "pod-",
     );
-    let output = "";
-    for (const stream of [child.stdout, child.stderr]) {
-      stream.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
-    }
-    const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
-    const shown = (text: string) =>
-      new Promise<void>((resolve, reject) => {
-        const look = () => output.includes(text) && resolve();
-        child.stdout.on("data", look);
-        child.stderr.on("data", look);
-        look();
-        void exited.then((code) => reject(new Error(`exited with ${code}: ${output}`)));
-      });
+    const { child, exited } = program;
     const podBase = `http://localhost:${podPort}/`;
     const podRunning = `[LocalPod] Local pod running at ${podBase}`;
     try {
       // The server is there seconds before the pod: it does not wait for it.
-      await shown("Voltaro is running at");
-      expect(output).not.toContain(podRunning);
-      await shown(podRunning);
+      await program.shown("Voltaro is running at");
+      expect(program.stderr()).not.toContain(podRunning);
+      await program.shown(podRunning);
       const account = await fetch(`${podBase}.account/account/`, { method: "POST" });
       expect(account.status).toBe(200);
       // The pod keeps its files in the data dir.
       expect(readdirSync(join(home, "pod-data", "voltaro", "pod")).length).toBeGreaterThan(0);
+
+      // Killed hard, the pod is noticed, said on the terminal and in the frame, and restarted.
+      const token = /\?token=([\w-]+)/.exec(program.stdout())?.[1] ?? "";
+      const opened = await sendRequest(port, `/?token=${token}`, { headers: { host: `localhost:${port}` } });
+      const cookie = opened.headers["set-cookie"]?.[0]?.split(";")[0] ?? "";
+      const stream = openEventStream(port, { cookie });
+      const podPid = Number(
+        execFileSync("pgrep", ["-P", String(child.pid), "-f", "localPodProcess"], {
+          encoding: "utf8",
+        }).trim(),
+      );
+      const killedAt = Date.now();
+      process.kill(podPid, "SIGKILL");
+      await program.shown("[LocalPod] The local pod stopped; restarting…");
+      await program.shown(`[LocalPod] The local pod is running again at ${podBase}`);
+      expect(Date.now() - killedAt).toBeLessThan(15_000);
+      const podEvents = () =>
+        stream.events().flatMap((event) => (event.channel === "localPod" ? [event.snapshot] : []));
+      const restarting = () => podEvents().findIndex((snapshot) => snapshot.status === "restarting");
+      await stream.until(
+        () =>
+          restarting() >= 0 &&
+          podEvents()
+            .slice(restarting())
+            .some((snapshot) => snapshot.status === "running"),
+      );
+      stream.close();
+      expect(podEvents()[restarting()]?.message).toBe("The local pod stopped; restarting…");
+      expect((await fetch(`${podBase}.account/account/`, { method: "POST" })).status).toBe(200);
+      // The killed server's socket folder went with the restart.
+      expect(readdirSync(tmpdir()).filter((name) => name.startsWith(`voltaro-pod-${podPid}-`))).toEqual([]);
 
       child.kill("SIGINT");
       expect(await exited).toBe(0);
@@ -151,6 +227,19 @@ describe("the program with the embedded pod", () => {
     }
   });
 });
+
+async function waitForFile(path: string): Promise<string> {
+  for (let tries = 0; tries < 200; tries += 1) {
+    try {
+      const text = readFileSync(path, "utf8");
+      if (text.endsWith("\n")) return text;
+    } catch {
+      // Not written yet.
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`${path} was never written`);
+}
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

@@ -770,6 +770,16 @@ export interface StateChannels {
   pod: PodSnapshot;
   loginFlow: LoginFlowSnapshot;
   securityKey: SecurityKeySnapshot;
+  localPod: LocalPodSnapshot;
+}
+
+/**
+ * The embedded pod, pushed on the "localPod" channel at every change: "off" when the program
+ * runs without it. `message` is what the frame shows while the pod is not there, else null.
+ */
+export interface LocalPodSnapshot {
+  status: "off" | "starting" | "running" | "restarting" | "failed" | "stopped";
+  message: string | null;
 }
 
 export type StateChannel = keyof StateChannels;

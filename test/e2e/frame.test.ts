@@ -129,22 +129,25 @@ describe("selected page", () => {
 });
 
 describe("the session cookie", () => {
-  it("a page opened without the token gets 401 from the API; the tokened one gets answers", async () => {
+  it("a browser that has not been let in gets a page saying how to open Voltaro; a launched one gets answers", async () => {
     const stranger = await e2e.newPage(WIDE);
-    const refused: string[] = [];
-    stranger.on("response", (response) => {
-      if (new URL(response.url()).pathname.startsWith("/api/") && response.status() === 401) {
-        refused.push(new URL(response.url()).pathname);
-      }
+    const apiCalls: string[] = [];
+    stranger.on("request", (request) => {
+      if (new URL(request.url()).pathname.startsWith("/api/")) apiCalls.push(new URL(request.url()).pathname);
     });
     const opened = await stranger.goto("/");
-    expect(opened?.status()).toBe(200);
-    await expect.poll(() => refused.length, POLL).toBeGreaterThan(0);
+    expect(opened?.status()).toBe(401);
+    await expect.poll(() => stranger.getByText("start it again with npm start").isVisible(), POLL).toBe(true);
     expect(await pageFetch(stranger, "/api/prefs")).toEqual({ status: 401, body: { error: "Unauthorized" } });
-    await e2e.shot(stranger, "without-token");
+    // Not the app, retrying its calls: only the one made above.
+    await stranger.waitForTimeout(3500);
+    expect(apiCalls).toEqual(["/api/prefs"]);
+    await e2e.shot(stranger, "not-let-in");
 
     const owner = await e2e.openVoltaro(WIDE);
     expect((await pageFetch(owner, "/api/prefs")).status).toBe(200);
+    // The launch address it used is spent; the bare address works in the launched browser.
+    expect((await owner.goto("/"))?.status()).toBe(200);
   });
 });
 

@@ -2,8 +2,15 @@ import { mkdtemp, readdir, rm } from "node:fs/promises";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { localPodOptions, podProcessEnv, startLocalPod } from "../../src/server/podserver/localPod";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import {
+  localPodOptions,
+  podProcessEnv,
+  startLocalPod,
+  superviseLocalPod,
+  type LocalPod,
+  type LocalPodStatus,
+} from "../../src/server/podserver/localPod";
 import { createMemoryLog } from "../../src/server/platform/log";
 
 describe("localPodOptions", () => {
@@ -82,5 +89,82 @@ describe("podProcessEnv", () => {
       FORCE_COLOR: "0",
     });
     expect(podProcessEnv({ NODE_ENV: "production" })).toEqual({ NODE_ENV: "production", FORCE_COLOR: "0" });
+  });
+});
+
+describe("superviseLocalPod", () => {
+  /** Pod processes that a test ends at will; `failures` first starts that throw. */
+  function fakePods(failures = 0) {
+    const ends: (() => void)[] = [];
+    let starts = 0;
+    const start = async (): Promise<LocalPod> => {
+      starts += 1;
+      if (starts <= failures) throw new Error(`start ${starts} failed`);
+      let end!: () => void;
+      const exited = new Promise<number | null>((resolve) => (end = () => resolve(null)));
+      ends.push(end);
+      return { baseUrl: "http://localhost:3999/", exited, stop: async () => end() };
+    };
+    return { start, kill: () => ends.at(-1)?.(), starts: () => starts };
+  }
+  const options = { port: 3999, rootDir: "/unused" };
+
+  it("restarts a pod that stopped, after waits that grow while restarts fail", async () => {
+    const pods = fakePods();
+    const statuses: LocalPodStatus[] = [];
+    const waits: number[] = [];
+    const log = createMemoryLog();
+    let failNext = 0;
+    const supervisor = superviseLocalPod({
+      ...options,
+      log,
+      onStatus: (status) => statuses.push(status),
+      backoffMs: (attempt) => (waits.push(attempt), 1),
+      start: async () => {
+        if (failNext > 0) {
+          failNext -= 1;
+          throw new Error("port in use");
+        }
+        return pods.start();
+      },
+    });
+    expect(await supervisor.whenRunning()).toBe(true);
+    failNext = 2;
+    pods.kill();
+    await vi.waitFor(() => expect(statuses).toEqual(["running", "restarting", "running"]));
+    expect(waits).toEqual([1, 2, 3]);
+    expect(log.consoleLines).toEqual([
+      "[LocalPod] The local pod stopped; restarting…",
+      "[LocalPod] Restarting the local pod failed: Error: port in use; trying again",
+      "[LocalPod] Restarting the local pod failed: Error: port in use; trying again",
+      "[LocalPod] The local pod is running again at http://localhost:3999/",
+    ]);
+    await supervisor.stop();
+    expect(supervisor.status()).toBe("stopped");
+  });
+
+  it("does not retry a first start that failed", async () => {
+    const pods = fakePods(1);
+    const log = createMemoryLog();
+    const supervisor = superviseLocalPod({ ...options, log, start: pods.start, backoffMs: () => 1 });
+    expect(await supervisor.whenRunning()).toBe(false);
+    expect(supervisor.status()).toBe("failed");
+    expect(pods.starts()).toBe(1);
+    expect(log.consoleLines).toEqual(["[LocalPod] Error: start 1 failed"]);
+  });
+
+  it("stops during the wait before a restart without starting another pod", async () => {
+    const pods = fakePods();
+    const supervisor = superviseLocalPod({
+      ...options,
+      log: createMemoryLog(),
+      start: pods.start,
+      backoffMs: () => 60_000,
+    });
+    await supervisor.whenRunning();
+    pods.kill();
+    await vi.waitFor(() => expect(supervisor.status()).toBe("restarting"));
+    await supervisor.stop();
+    expect(pods.starts()).toBe(1);
   });
 });

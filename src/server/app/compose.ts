@@ -24,7 +24,7 @@ import { PodPaths } from "../pod/podPaths";
 import { PodSetup } from "../pod/podSetup";
 import { SolidPendingWrites, SolidWriteFailures } from "../pod/podWriteTracking";
 import { PodRestClient } from "../pod/podRestClient";
-import { localPodOptions, startLocalPod, type LocalPod } from "../podserver/localPod";
+import { localPodOptions, superviseLocalPod, type LocalPodSupervisor } from "../podserver/localPod";
 import { AppProvider, CREDENTIAL_KEYS } from "../services/appProvider";
 import { BackupService } from "../services/backupService";
 import { BatteryObservationService } from "../services/batteryObservationService";
@@ -40,8 +40,10 @@ import { createLoginScreens } from "./loginScreens";
 import { podDataRoutes } from "./podDataRoutes";
 import { createPodLogin, podPages, podRoutes, publishedClientId, type PodLogin } from "./podRoutes";
 import { settingsRoutes } from "./settingsRoutes";
+import type { LaunchTokenRedeemer } from "./security";
+import { localPodSnapshot } from "./localPodStatus";
 import { createStateHub, type StateHub } from "./stateHub";
-import { tileUrlSetting, tileUserAgent } from "./tileProxy";
+import { tileCacheBytesSetting, tileUrlSetting, tileUserAgent } from "./tileProxy";
 import { WEB_BUILD_COMMAND } from "./webBuild";
 
 export interface ComposeOptions {
@@ -51,8 +53,10 @@ export interface ComposeOptions {
   execPath: string;
   /** 0 picks a free port. */
   port: number;
-  /** The launch token that opens the API. */
+  /** The session cookie's value, which opens the API. */
   token: string;
+  /** The single-use launch tokens a browser trades for the cookie. */
+  launch?: LaunchTokenRedeemer;
   /** Run against the simulated car with built-in demo credentials. */
   demo?: boolean;
 }
@@ -87,8 +91,8 @@ export interface Composition {
   securityKey: SecurityKeyNotifier;
   /** The login screen's start-up and logins, and what follows them. */
   loginFlow: SolidLoginFlow;
-  /** The embedded pod, starting in the background; undefined when it is off or could not start. */
-  localPod: Promise<LocalPod | undefined>;
+  /** The embedded pod, started in the background and restarted when it stops; undefined when off. */
+  localPod: LocalPodSupervisor | undefined;
   server: HttpServer;
   /**
    * What runs once the server listens: the login screen's session clean-up and the embedded
@@ -129,6 +133,7 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
   // Settings first: a bad one stops the start before anything runs.
   const podOptions = localPodOptions(options.env, dataDir);
   const tileUrl = tileUrlSetting(options.env);
+  const tileCacheBytes = tileCacheBytesSetting(options.env);
   const clientId = publishedClientId(options.env);
   const log = createFileLog({ file: join(dataDir, "voltaro.log") });
   const demo = options.demo ?? false;
@@ -157,17 +162,17 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
   );
 
   // The pod takes seconds to start; nothing waits for it, so the page is there at once.
-  const localPod: Promise<LocalPod | undefined> = podOptions
-    ? startLocalPod({ ...podOptions, log }).catch((error: unknown) => {
-        log.console(`[LocalPod] ${errorText(error)}`);
-        return undefined;
+  const localPod = podOptions
+    ? superviseLocalPod({
+        ...podOptions,
+        log,
+        onStatus: (status) => hub.publish("localPod", localPodSnapshot(status)),
       })
-    : Promise.resolve(undefined);
-  // Offered first while it starts or runs; dropped once it has failed to start.
-  let localPodUrl = podOptions ? `http://localhost:${podOptions.port}/` : undefined;
-  void localPod.then((pod) => {
-    if (!pod) localPodUrl = undefined;
-  });
+    : undefined;
+  hub.publish("localPod", localPodSnapshot(localPod?.status() ?? "off"));
+  // Offered first while it starts or runs; not while it restarts, nor once it has failed to start.
+  const localPodUrl = () =>
+    localPod && ["starting", "running"].includes(localPod.status()) ? localPod.baseUrl : undefined;
   const podHttp = new PodHttpClient({ createTransport: createFetchTransport, log });
   // The session reads the WebID's profile through the REST client, which asks
   // the session for every request's tokens: each is handed the other late.
@@ -216,14 +221,15 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
     log,
     env: options.env,
     platformAppName: PLATFORM_APP_NAME,
-    localPodUrl: () => localPodUrl,
-    localPodStarted: () => localPod,
+    localPodUrl,
+    localPodStarted: () => localPod?.whenRunning() ?? Promise.resolve(false),
   });
   const { securityKey, loginFlow } = loginScreens;
 
   const server = createHttpServer({
     port: options.port,
     token: options.token,
+    launch: options.launch,
     webRoot: WEB_ROOT,
     prefs,
     hub,
@@ -250,6 +256,7 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
       fetch: globalThis.fetch,
       now: Date.now,
       log,
+      maxCacheBytes: tileCacheBytes,
     },
     uiBuildCommand: WEB_BUILD_COMMAND,
   });
@@ -286,8 +293,8 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
         log.console(`[SolidLogin] could not clear the session at start-up: ${errorText(error)}`);
       });
       // Only the embedded pod is prepared ahead: a public server is reached at login time, not at every start.
-      void Promise.all([prepared, localPod]).then(([, pod]) => {
-        if (!pod) return;
+      void Promise.all([prepared, localPod?.whenRunning()]).then(([, running]) => {
+        if (!running) return;
         const { clientId: loginClientId, redirectUris } = podLogin.identity();
         return session.prewarmSolidAuthenticate(loginClientId, redirectUris);
       });
@@ -304,7 +311,7 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
       podLogin.close();
       loginScreens.close();
       podHttp.closePodHttpClient();
-      await (await localPod)?.stop();
+      await localPod?.stop();
       await log.close();
     },
   };

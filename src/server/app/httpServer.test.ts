@@ -12,6 +12,7 @@ import {
   type PreferenceStore,
 } from "../platform/preferenceStore";
 import { createHttpServer, type HttpServer, type HttpServerOptions } from "./httpServer";
+import { LaunchTokens } from "./launchAccess";
 import { createLaunchToken } from "./launcher";
 import { CONTENT_SECURITY_POLICY, sessionCookieName } from "./security";
 import { createStateHub, type StateHub } from "./stateHub";
@@ -95,40 +96,113 @@ describe("session token and cookie", () => {
     });
   });
 
-  it("turns the launch token into an HttpOnly cookie and redirects to the same page without it", async () => {
-    await start();
-    const answer = await send(`/settings?tab=2&token=${token}`);
-    expect(answer.status).toBe(303);
-    expect(answer.headers.location).toBe("/settings?tab=2");
+  /** The page's forwarding address, from its refresh. */
+  const forwardOf = (html: string) => /content="0;url=([^"]*)"/.exec(html)?.[1]?.replaceAll("&#38;", "&");
+
+  it("trades a launch token once for a lasting HttpOnly cookie and goes on to the same page without it", async () => {
+    const launch = new LaunchTokens();
+    await start({ launch });
+    const first = launch.current();
+    const answer = await send(`/settings?tab=2&token=${first}`);
+    expect(answer.status).toBe(200);
+    expect(forwardOf(answer.text)).toBe("/settings?tab=2");
     const cookie = answer.headers["set-cookie"]?.[0] ?? "";
     expect(cookie.split("; ")).toEqual(
-      expect.arrayContaining([session, "Path=/", "HttpOnly", "SameSite=Strict"]),
+      expect.arrayContaining([
+        session,
+        "Path=/",
+        "HttpOnly",
+        "SameSite=Strict",
+        `Max-Age=${400 * 24 * 3600}`,
+      ]),
     );
     const pair = cookie.split(";")[0] ?? "";
     expect((await send("/api/prefs", { headers: { cookie: pair } })).status).toBe(200);
+
+    // Used: refused to a browser without the cookie, a plain way on for one that has it.
+    const again = await send(`/?token=${first}`);
+    expect(again.status).toBe(403);
+    expect(again.headers["set-cookie"]).toBeUndefined();
+    expect(again.text).toContain("has been used already");
+    expect((await send(`/log?token=${first}`, { headers: { cookie: pair } })).headers.location).toBe("/log");
+    // The next token is a new one, good once as well.
+    expect(launch.current()).not.toBe(first);
+    expect((await send(`/?token=${launch.current()}`)).status).toBe(200);
+  });
+
+  it("shows a plain page saying how to open Voltaro to a browser without the cookie", async () => {
+    await start({ launch: new LaunchTokens() });
+    for (const path of ["/", "/settings", "/assets/app.js"]) {
+      const answer = await send(path);
+      expect(answer.status, path).toBe(401);
+      expect(answer.headers["content-type"]).toMatch(/^text\/html/);
+      expect(answer.text).toContain("start it again with npm start");
+      expect(answer.text).not.toContain("Voltaro UI");
+    }
+    expect((await send("/", { headers: { cookie: session } })).text).toContain("Voltaro UI");
   });
 
   it.each(["//evil.example/?token=T", "/.//evil.example/?token=T", "/%2F%2Fevil.example?token=T"])(
-    "keeps the redirect of %s on this server",
+    "keeps the forwarding of %s on this server",
     async (path) => {
-      await start();
-      const answer = await send(path.replace("T", token));
-      expect(answer.status).toBe(303);
-      expect(answer.headers.location).toMatch(/^\/(?!\/)/);
+      const launch = new LaunchTokens();
+      await start({ launch });
+      const answer = await send(path.replace("T", launch.current()));
+      expect(answer.status).toBe(200);
+      expect(forwardOf(answer.text)).toMatch(/^\/(?!\/)/);
     },
   );
 
   it("refuses a wrong token without setting a cookie, and never logs the token", async () => {
-    await start();
-    const answer = await send(`/?token=${token.slice(0, -1)}`);
+    const launch = new LaunchTokens();
+    await start({ launch });
+    const current = launch.current();
+    const answer = await send(`/?token=${current.slice(0, -1)}`);
     expect(answer.status).toBe(403);
     expect(answer.headers["set-cookie"]).toBeUndefined();
     expect(answer.text).toContain("printed in the terminal");
-    await send(`/?token=${token}`);
+    await send(`/?token=${current}`);
     await post("/api/prefs/set", { key: "tessaro_theme_mode", value: "secret-ish" });
     const logged = JSON.stringify(log.devLines) + log.consoleLines.join("\n");
+    expect(logged).not.toContain(current.slice(0, 20));
     expect(logged).not.toContain(token.slice(0, 20));
     expect(logged).not.toContain("secret-ish");
+  });
+
+  it("serves map tiles only to a browser with the cookie, asking the tile server nothing otherwise", async () => {
+    let asked = 0;
+    const tileFetch: typeof fetch = async () => {
+      asked += 1;
+      return new Response(new Uint8Array([0x89, 0x50, 0x4e, 0x47]), {
+        headers: { "content-type": "image/png" },
+      });
+    };
+    await start({
+      tiles: {
+        tileUrl: "http://tiles.example/{z}/{x}/{y}.png",
+        cacheDir: join(tempDir, "tiles"),
+        userAgent: "Voltaro/test",
+        fetch: tileFetch,
+        now: Date.now,
+        log,
+        maxCacheBytes: 1024 * 1024,
+      },
+    });
+    const strangers: Record<string, string>[] = [{}, { cookie: `${sessionCookieName(port)}=not-the-cookie` }];
+    for (const headers of strangers) {
+      const refused = await send("/tiles/3/1/2.png", { headers });
+      expect(refused.status).toBe(401);
+      expect(refused.json()).toEqual({ error: "Unauthorized" });
+    }
+    expect(asked).toBe(0);
+    expect((await send("/tiles/3/1/2.png", { headers: { cookie: session } })).status).toBe(200);
+    expect(asked).toBe(1);
+  });
+
+  it("answers on the IPv6 loopback address as well", async () => {
+    await start();
+    const answer = await fetch(`http://[::1]:${port}/api/info`, { headers: { cookie: session } });
+    expect(answer.status).toBe(200);
   });
 });
 
@@ -216,13 +290,13 @@ describe("user interface files", () => {
   it("serves the built files and falls back to index.html for page paths only", async () => {
     await start();
     for (const path of ["/", "/settings", "/log-book/entry"]) {
-      const answer = await send(path);
+      const answer = await send(path, { headers: { cookie: session } });
       expect(answer.status, path).toBe(200);
       expect(answer.text).toContain("Voltaro UI");
     }
-    const script = await send("/assets/app.js");
+    const script = await send("/assets/app.js", { headers: { cookie: session } });
     expect(script.headers["content-type"]).toMatch(/javascript/);
-    expect((await send("/assets/missing.js")).status).toBe(404);
+    expect((await send("/assets/missing.js", { headers: { cookie: session } })).status).toBe(404);
     expect((await send("/api/missing", { headers: { cookie: session } })).json()).toEqual({
       error: "Not found",
     });
@@ -230,7 +304,7 @@ describe("user interface files", () => {
 
   it("explains how to build the interface when it is missing", async () => {
     await start({ webRoot: join(tempDir, "not-built"), uiBuildCommand: "npm run build:web" });
-    const answer = await send("/");
+    const answer = await send("/", { headers: { cookie: session } });
     expect(answer.status).toBe(503);
     expect(answer.text).toContain("not been built");
     expect(answer.text).toContain("npm run build:web");
@@ -299,6 +373,13 @@ describe("preference calls", () => {
     const answer = await post("/api/prefs/set", body);
     expect(answer.status).toBe(400);
     expect(answer.json()).toEqual({ error: expect.any(String) });
+  });
+
+  it("answers 400 to a value over 64 KiB", async () => {
+    await start();
+    const answer = await post("/api/prefs/set", { key: "tessaro_theme_mode", value: "x".repeat(70_000) });
+    expect(answer.status).toBe(400);
+    expect(answer.json()).toEqual({ error: 'The preference "tessaro_theme_mode" may hold at most 64 KiB.' });
   });
 
   it("takes JSON only", async () => {

@@ -1,3 +1,4 @@
+import http from "node:http";
 import type { AddressInfo } from "node:net";
 import fastifyCookie from "@fastify/cookie";
 import Fastify, { type FastifyError } from "fastify";
@@ -6,7 +7,7 @@ import type { Log } from "../platform/log";
 import type { PreferenceStore } from "../platform/preferenceStore";
 import { ApiError, createApiRouter, createInFlight, type ApiRoutes } from "./apiRouter";
 import { prefsRoutes } from "./prefsRoutes";
-import { installSecurity, pathOf } from "./security";
+import { installSecurity, pathOf, PUBLIC_ROUTE, type LaunchTokenRedeemer } from "./security";
 import { installEventStream } from "./sse";
 import { installUserInterface } from "./staticUi";
 import type { StateHub } from "./stateHub";
@@ -15,8 +16,10 @@ import { registerTileProxy, type TileProxyOptions } from "./tileProxy";
 export interface HttpServerOptions {
   /** 0 picks a free port (tests). */
   port: number;
-  /** The per-launch token; the caller makes it and hands the tokened address to the browser. */
+  /** The session cookie's value, which a browser gets for a launch token (see launchAccess). */
   token: string;
+  /** The single-use launch tokens; without them no browser can be let in (tests send the cookie). */
+  launch?: LaunchTokenRedeemer;
   /** The built user interface (dist/web). */
   webRoot: string;
   prefs: PreferenceStore;
@@ -35,7 +38,7 @@ export interface HttpServerOptions {
 }
 
 export interface HttpServer {
-  /** Listens on 127.0.0.1 only; answers the port bound. */
+  /** Listens on 127.0.0.1 and, where the machine has it, ::1 (loopback only); answers the port bound. */
   listen(): Promise<number>;
   /** The port bound; before `listen`, the one asked for. */
   port(): number;
@@ -65,20 +68,32 @@ export type PageRoutes = (pages: PageRouter) => void;
 
 /** The server only ever listens on loopback: it holds the user's keys. */
 export const LOOPBACK = "127.0.0.1";
+/** Browsers may resolve "localhost" to the IPv6 loopback address instead. */
+export const LOOPBACK_V6 = "::1";
 
 // Imports (a whole backup, for one) arrive as one JSON body.
 const BODY_LIMIT = 64 * 1024 * 1024;
 
 export function createHttpServer(options: HttpServerOptions): HttpServer {
   const { log } = options;
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT });
+  // The same handler answers on the IPv6 loopback address, through a server of its own.
+  let handle: http.RequestListener = () => undefined;
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    serverFactory: (handler) => {
+      handle = handler;
+      return http.createServer(handler);
+    },
+  });
+  let v6: http.Server | undefined;
   const inFlight = createInFlight();
   let boundPort = options.port;
 
   // Commands take JSON only; without the text parser anything else answers 415.
   app.removeContentTypeParser("text/plain");
   app.register(fastifyCookie);
-  installSecurity(app, { token: options.token, port: () => boundPort, log });
+  installSecurity(app, { token: options.token, launch: options.launch, port: () => boundPort, log });
   installEventStream(app, options.hub, options.heartbeatMs);
 
   const api = createApiRouter(app, inFlight);
@@ -87,7 +102,7 @@ export function createHttpServer(options: HttpServerOptions): HttpServer {
   const pages: PageRouter = {
     get(path, handler) {
       // GET only: a HEAD must not hand over a login's answer and use it up.
-      app.get(path, { exposeHeadRoute: false }, async (request, reply) => {
+      app.get(path, { exposeHeadRoute: false, config: PUBLIC_ROUTE }, async (request, reply) => {
         const url = new URL(request.url, `http://localhost:${boundPort}`);
         const answer = await inFlight.track(Promise.resolve().then(() => handler(url)));
         // Each answer is made for its request: the redirect's tells how its login ended.
@@ -127,14 +142,31 @@ export function createHttpServer(options: HttpServerOptions): HttpServer {
     async listen() {
       await app.listen({ port: options.port, host: LOOPBACK });
       boundPort = (app.server.address() as AddressInfo).port;
-      log.dev("HttpServer", `[Http] Listening on http://${LOOPBACK}:${boundPort}/`);
+      v6 = await listenV6(handle, boundPort);
+      log.dev(
+        "HttpServer",
+        `[Http] Listening on http://${LOOPBACK}:${boundPort}/${v6 ? ` and http://[${LOOPBACK_V6}]:${boundPort}/` : ""}`,
+      );
       return boundPort;
     },
     port: () => boundPort,
     async close() {
+      const closingV6 = v6 && new Promise((resolve) => v6?.close(resolve));
+      v6?.closeIdleConnections();
       await app.close();
+      v6?.closeAllConnections();
+      await closingV6;
       await inFlight.drain();
       log.dev("HttpServer", "[Http] Stopped");
     },
   };
+}
+
+/** Undefined when the machine has no IPv6 loopback or the port is taken there. */
+function listenV6(handler: http.RequestListener, port: number): Promise<http.Server | undefined> {
+  const server = http.createServer(handler);
+  return new Promise((resolve) => {
+    server.once("error", () => resolve(undefined));
+    server.listen(port, LOOPBACK_V6, () => resolve(server));
+  });
 }

@@ -5,6 +5,7 @@ import {
   browserCommand,
   createLaunchToken,
   launchAddress,
+  launchLines,
   launchMessage,
   launchSettings,
   listenFailureMessage,
@@ -17,7 +18,15 @@ import {
 
 describe("launch settings", () => {
   it.each([
-    { argv: [], env: {}, port: 4400, openBrowser: true, demo: false, build: "ifMissing" },
+    {
+      argv: [],
+      env: {},
+      port: 4400,
+      openBrowser: true,
+      demo: false,
+      build: "ifMissing",
+      signOutBrowsers: false,
+    },
     {
       argv: ["--no-open"],
       env: { VOLTARO_PORT: "5123" },
@@ -25,6 +34,7 @@ describe("launch settings", () => {
       openBrowser: false,
       demo: false,
       build: "ifMissing",
+      signOutBrowsers: false,
     },
     {
       argv: ["--demo", "--no-open", "--build"],
@@ -33,6 +43,7 @@ describe("launch settings", () => {
       openBrowser: false,
       demo: true,
       build: "always",
+      signOutBrowsers: false,
     },
     {
       argv: ["--open", "--no-build"],
@@ -41,9 +52,14 @@ describe("launch settings", () => {
       openBrowser: true,
       demo: false,
       build: "never",
+      signOutBrowsers: false,
     },
   ])("$argv with VOLTARO_PORT=$env.VOLTARO_PORT", ({ argv, env, ...expected }) => {
     expect(launchSettings(argv, env)).toEqual(expected);
+  });
+
+  it("reads --sign-out-browsers", () => {
+    expect(launchSettings(["--sign-out-browsers"], {}).signOutBrowsers).toBe(true);
   });
 
   it.each(["0", "65536", "44OO", "4400.5", "-1", "0x1130"])("refuses VOLTARO_PORT=%s", (value) => {
@@ -58,6 +74,22 @@ describe("launch settings", () => {
     expect(launchMessage(launchAddress(4400, token))).toBe(
       `Voltaro is running at http://localhost:4400/?token=${token}`,
     );
+  });
+
+  it("prints the launch file's address, and the tokened address only when no browser is opened", () => {
+    const options = {
+      port: 4400,
+      token: "T0k",
+      launchFileUrl: "file:///home/u/.local/share/voltaro/open-voltaro.html",
+    };
+    expect(launchLines({ ...options, openBrowser: true })).toEqual([
+      "Voltaro is running at http://localhost:4400/",
+      `Opening it in your browser; to open it in another browser, open ${options.launchFileUrl}`,
+    ]);
+    expect(launchLines({ ...options, openBrowser: false })).toEqual([
+      "Voltaro is running at http://localhost:4400/?token=T0k",
+      `That address works once; to open Voltaro in another browser later, open ${options.launchFileUrl}`,
+    ]);
   });
 
   it("names the way out of a port in use", () => {

@@ -4,11 +4,12 @@ import type { Log } from "../platform/log";
 
 /**
  * What `npm start` does around the server: read its settings from the command
- * line and the environment, make the launch token, tell the user where Voltaro
- * runs and open the browser there, and stop cleanly on Ctrl-C.
+ * line and the environment, tell the user where Voltaro runs and open the
+ * browser there, and stop cleanly on Ctrl-C.
  *
- * The tokened address is a key to the user's data: it goes to the user's own
- * terminal and to the browser's command line, never to either log.
+ * A tokened address is a key to the user's data: it goes to the user's own
+ * terminal (with `--no-open`) and into the owner-only launch file, never to a
+ * log or a command line; the browser's opener gets the launch file's address.
  */
 export interface LaunchSettings {
   port: number;
@@ -22,6 +23,8 @@ export interface LaunchSettings {
    * page then names the build command).
    */
   build: WebBuild;
+  /** `--sign-out-browsers`: renew the session secret, so every browser must be launched again, and stop. */
+  signOutBrowsers: boolean;
 }
 
 export type WebBuild = "ifMissing" | "always" | "never";
@@ -40,6 +43,7 @@ export function launchSettings(argv: readonly string[], env: NodeJS.ProcessEnv):
     openBrowser: !argv.includes("--no-open"),
     demo: argv.includes("--demo"),
     build,
+    signOutBrowsers: argv.includes("--sign-out-browsers"),
   };
 }
 
@@ -55,6 +59,34 @@ export function launchAddress(port: number, token: string): string {
 /** The line for the user's terminal (standard output), not for a log. */
 export function launchMessage(address: string): string {
   return `Voltaro is running at ${address}`;
+}
+
+/**
+ * The terminal's lines at start: where Voltaro runs and how to open it in a browser. With
+ * `--no-open` the address holds the current launch token (it works once); otherwise the browser
+ * is opened through the launch file, which any browser of the owner can open again.
+ */
+export function launchLines(options: {
+  port: number;
+  token: string;
+  launchFileUrl: string;
+  openBrowser: boolean;
+}): string[] {
+  const { port, token, launchFileUrl, openBrowser } = options;
+  return openBrowser
+    ? [
+        launchMessage(`http://localhost:${port}/`),
+        `Opening it in your browser; to open it in another browser, open ${launchFileUrl}`,
+      ]
+    : [
+        launchMessage(launchAddress(port, token)),
+        `That address works once; to open Voltaro in another browser later, open ${launchFileUrl}`,
+      ];
+}
+
+/** Said on the terminal when the demo runs: the simulated car takes these credentials. */
+export function demoMessage(credentials: { username: string; password: string; pin: string }): string {
+  return `[Demo] Running the demo: a simulated car, logged in to Bluelink as ${credentials.username} (password "${credentials.password}", PIN ${credentials.pin})`;
 }
 
 /** The text for a failed listen, naming the way out when the port is taken. */

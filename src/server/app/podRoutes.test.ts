@@ -134,7 +134,8 @@ describe("the pod login over HTTP", () => {
     // A HEAD (a link checker, say) does not use the answer up.
     const { pathname, search } = new URL(callback);
     const head = await sendRequest(app.port, `${pathname}${search}`, { method: "HEAD" });
-    expect(head.status).toBe(404);
+    // No such route for a HEAD, and without a session cookie not even the interface.
+    expect(head.status).toBe(401);
     const page = await app.visit(callback);
     expect(page.status).toBe(200);
     expect(page.headers["content-type"]).toBe("text/html; charset=utf-8");

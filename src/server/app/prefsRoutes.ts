@@ -1,6 +1,6 @@
 import { PREF_KEY_PREFIX, type PrefsResponse } from "../../core/api";
-import type { PreferenceStore } from "../platform/preferenceStore";
-import type { ApiRoutes } from "./apiRouter";
+import { PreferenceTooLargeError, type PreferenceStore } from "../platform/preferenceStore";
+import { ApiError, type ApiRoutes } from "./apiRouter";
 import type { StateHub } from "./stateHub";
 
 /**
@@ -22,7 +22,9 @@ export function prefsRoutes(prefs: PreferenceStore, hub: StateHub): ApiRoutes {
     announce();
     api.query("/api/prefs", snapshot);
     api.command("/api/prefs/set", async ({ key, value }) => {
-      await prefs.set(key, value);
+      await prefs.set(key, value).catch((error: unknown) => {
+        throw error instanceof PreferenceTooLargeError ? new ApiError(400, error.message) : error;
+      });
       return announce();
     });
     api.command("/api/prefs/remove", async ({ key }) => {

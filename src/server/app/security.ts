@@ -6,10 +6,11 @@ import { plainPage } from "./plainPage";
 /**
  * The server holds the user's keys and answers on a well-known loopback port,
  * so every web page the user visits can try to reach it. What stands between
- * them: a per-launch token that only the user's terminal and browser know
- * (turned into an HttpOnly cookie on the first visit), a Host check against
- * DNS rebinding, an Origin check on commands against cross-site requests, and
- * a content policy that lets the page run only its own scripts.
+ * them: a session cookie (HttpOnly, SameSite=Strict) that a browser gets only
+ * for a single-use launch token from the owner-only launch file (see
+ * launchAccess), and without which no page, call or tile is served; a Host
+ * check against DNS rebinding; an Origin check on commands against cross-site
+ * requests; and a content policy that lets the page run only its own scripts.
  *
  * The cookie's name holds the port: browsers keep cookies per host, not per
  * port, so two Voltaros on different ports would overwrite each other's.
@@ -45,11 +46,25 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
 export const API_HEADERS: Readonly<Record<string, string>> = { "Cache-Control": "no-store" };
 
 export interface SecurityOptions {
+  /** The session cookie's value. */
   token: string;
+  /** The launch tokens a browser can trade for the cookie; none when absent. */
+  launch?: LaunchTokenRedeemer;
   /** The port actually bound, known only once the server listens. */
   port: () => number;
   log: Log;
 }
+
+export interface LaunchTokenRedeemer {
+  /** True once for the current launch token. */
+  redeem(token: string): Promise<boolean>;
+}
+
+/** How long a browser stays let in: the longest a browser keeps a cookie. */
+export const SESSION_COOKIE_MAX_AGE_S = 400 * 24 * 3600;
+
+/** Route config of the pages that other sites send the browser to, which need no cookie. */
+export const PUBLIC_ROUTE = { publicPage: true } as const;
 
 /** Adds the checks to every request and the headers to every answer. */
 export function installSecurity(app: FastifyInstance, options: SecurityOptions): void {
@@ -80,28 +95,43 @@ export function installSecurity(app: FastifyInstance, options: SecurityOptions):
         return refuse(request, reply, 403, "Cross-origin request refused", "cross-site request");
       }
     }
+    const session = tokensMatch(request.cookies[sessionCookieName(options.port())], options.token);
     if (api) {
-      if (!tokensMatch(request.cookies[sessionCookieName(options.port())], options.token)) {
-        return refuse(request, reply, 401, "Unauthorized", "no valid session cookie");
-      }
+      if (!session) return refuse(request, reply, 401, "Unauthorized", "no valid session cookie");
       return;
     }
-    if (request.method === "GET" || request.method === "HEAD") {
-      const url = new URL(request.url, "http://localhost");
-      const given = url.searchParams.get("token");
-      if (given === null) return;
-      if (!tokensMatch(given, options.token)) {
-        options.log.dev("HttpServer", `[Http] Refused ${request.method} ${url.pathname}: wrong token`);
-        return reply.code(403).type("text/html; charset=utf-8").send(WRONG_TOKEN_PAGE);
-      }
+    const url = new URL(request.url, "http://localhost");
+    const given = url.searchParams.get("token");
+    if (request.method === "GET" && given !== null) {
       url.searchParams.delete("token");
-      reply.setCookie(sessionCookieName(options.port()), options.token, {
-        httpOnly: true,
-        sameSite: "strict",
-        path: "/",
-      });
-      return reply.header("Cache-Control", "no-store").redirect(localLocation(url), 303);
+      if (await options.launch?.redeem(given)) {
+        reply.setCookie(sessionCookieName(options.port()), options.token, {
+          httpOnly: true,
+          sameSite: "strict",
+          path: "/",
+          maxAge: SESSION_COOKIE_MAX_AGE_S,
+        });
+        // A page, not a redirect: after a launch from the launch file (another site to the browser)
+        // a redirect would go on without the new SameSite=Strict cookie.
+        return reply
+          .header("Cache-Control", "no-store")
+          .type("text/html; charset=utf-8")
+          .send(plainPage("Opening Voltaro", ["Opening Voltaro…"], { forwardTo: localLocation(url) }));
+      }
+      if (session) return reply.header("Cache-Control", "no-store").redirect(localLocation(url), 303);
+      options.log.dev(
+        "HttpServer",
+        `[Http] Refused ${request.method} ${url.pathname}: used or unknown token`,
+      );
+      return reply.code(403).type("text/html; charset=utf-8").send(USED_TOKEN_PAGE);
     }
+    if (session || (request.routeOptions.config as { publicPage?: boolean }).publicPage) return;
+    options.log.dev(
+      "HttpServer",
+      `[Http] Refused ${request.method} ${url.pathname}: no valid session cookie`,
+    );
+    if (url.pathname.startsWith("/tiles/")) return reply.code(401).send({ error: "Unauthorized" });
+    return reply.code(401).type("text/html; charset=utf-8").send(NOT_LET_IN_PAGE);
   });
 
   app.addHook("onSend", async (request, reply, payload) => {
@@ -143,9 +173,17 @@ export function pathOf(url: string): string {
 
 const SAFE_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
 
-const WRONG_TOKEN_PAGE = plainPage("Voltaro", [
-  "This address does not belong to the Voltaro that is running now.",
-  "Open the address that Voltaro printed in the terminal where it runs.",
+const HOW_TO_OPEN =
+  "To open Voltaro, open the address that it printed in the terminal where it runs, or start it again with npm start.";
+
+const USED_TOKEN_PAGE = plainPage("Voltaro", [
+  "This launch address has been used already, or belongs to an earlier start of Voltaro.",
+  HOW_TO_OPEN,
+]);
+
+const NOT_LET_IN_PAGE = plainPage("Voltaro", [
+  "Voltaro is running, but this browser has not been let in yet.",
+  HOW_TO_OPEN,
 ]);
 
 /** The redirect stays on this server: leading slashes collapse so "//host" cannot become another site. */

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -6,7 +6,13 @@ import { join } from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createMemoryLog } from "../platform/log";
-import { DEFAULT_TILE_URL, registerTileProxy, tileUrlSetting, tileUserAgent } from "./tileProxy";
+import {
+  DEFAULT_TILE_URL,
+  registerTileProxy,
+  tileCacheBytesSetting,
+  tileUrlSetting,
+  tileUserAgent,
+} from "./tileProxy";
 
 const PNG = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex");
 
@@ -56,7 +62,7 @@ afterEach(async () => {
   await rm(cacheDir, { recursive: true, force: true });
 });
 
-function proxyApp(tileUrl: string): FastifyInstance {
+function proxyApp(tileUrl: string, maxCacheBytes = 1024 * 1024): FastifyInstance {
   const instance = Fastify();
   registerTileProxy(instance, {
     tileUrl,
@@ -65,6 +71,7 @@ function proxyApp(tileUrl: string): FastifyInstance {
     fetch,
     now: () => now,
     log: createMemoryLog(),
+    maxCacheBytes,
   });
   return instance;
 }
@@ -202,6 +209,59 @@ describe("the disk cache", () => {
     await get("/tiles/1/0/1.png");
     expect(upstream.requests).toHaveLength(2);
     await expect(readFile(join(cacheDir, "1", "0", "1.png"))).rejects.toThrow();
+  });
+});
+
+describe("the cache's bound", () => {
+  /** The cached tile bodies, by "z/x/y". */
+  async function cachedBodies(): Promise<string[]> {
+    const files = await readdir(cacheDir, { recursive: true });
+    return files
+      .filter((file) => file.endsWith(".png"))
+      .map((file) => file.replace(/\.png$/, ""))
+      .sort();
+  }
+  const tile = Buffer.alloc(1000, 7);
+
+  it("stays under its size, dropping the oldest tiles first, also those of an earlier run", async () => {
+    upstream.answer = () => ({
+      status: 200,
+      headers: { "Content-Type": "image/png", "Cache-Control": "max-age=3600" },
+      body: tile,
+    });
+    await app.close();
+    app = proxyApp(`${baseUrl}/osm/{z}/{x}/{y}.png`, 3500);
+    for (const x of [0, 1, 2]) expect((await get(`/tiles/2/${x}/0.png`)).statusCode).toBe(200);
+    expect(await cachedBodies()).toEqual(["2/0/0", "2/1/0", "2/2/0"]);
+
+    // A new run finds the three on disk; a fourth pushes out the oldest.
+    await app.close();
+    app = proxyApp(`${baseUrl}/osm/{z}/{x}/{y}.png`, 3500);
+    expect((await get("/tiles/2/3/0.png")).statusCode).toBe(200);
+    expect(await cachedBodies()).toEqual(["2/1/0", "2/2/0", "2/3/0"]);
+    for (const y of [1, 2, 3]) await get(`/tiles/2/0/${y}.png`);
+    expect(await cachedBodies()).toEqual(["2/0/1", "2/0/2", "2/0/3"]);
+    const onDisk = await readdir(cacheDir, { recursive: true });
+    expect(onDisk.filter((file) => file.endsWith(".json")).sort()).toEqual(
+      ["2/0/1.json", "2/0/2.json", "2/0/3.json"].map((file) => join(...file.split("/"))),
+    );
+  });
+
+  it("keeps nothing with a bound of 0 and still serves the tile", async () => {
+    await app.close();
+    app = proxyApp(`${baseUrl}/osm/{z}/{x}/{y}.png`, 0);
+    expect((await get("/tiles/1/0/0.png")).statusCode).toBe(200);
+    expect(await cachedBodies()).toEqual([]);
+  });
+});
+
+describe("tileCacheBytesSetting", () => {
+  it("defaults to 100 MiB and takes VOLTARO_TILE_CACHE_MB", () => {
+    expect(tileCacheBytesSetting({})).toBe(100 * 1024 * 1024);
+    expect(tileCacheBytesSetting({ VOLTARO_TILE_CACHE_MB: " 5 " })).toBe(5 * 1024 * 1024);
+    expect(() => tileCacheBytesSetting({ VOLTARO_TILE_CACHE_MB: "1.5" })).toThrow(
+      'VOLTARO_TILE_CACHE_MB must be a whole number of megabytes, not "1.5".',
+    );
   });
 });
 

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { Log } from "../platform/log";
@@ -18,13 +18,28 @@ export interface TileProxyOptions {
   /** Milliseconds since the epoch, for the tiles' freshness. */
   now: () => number;
   log: Log;
+  /** The most the cached tiles may take on disk; the oldest are dropped first. See `tileCacheBytesSetting`. */
+  maxCacheBytes: number;
+}
+
+/** 100 MiB of tiles: a few thousand, far more than the places a car is seen at. */
+export const DEFAULT_TILE_CACHE_MB = 100;
+
+/** The cache bound from VOLTARO_TILE_CACHE_MB (whole mebibytes, 0 keeps no tiles). */
+export function tileCacheBytesSetting(env: NodeJS.ProcessEnv = process.env): number {
+  const text = env.VOLTARO_TILE_CACHE_MB?.trim() || String(DEFAULT_TILE_CACHE_MB);
+  if (!/^\d{1,6}$/.test(text)) {
+    throw new Error(`VOLTARO_TILE_CACHE_MB must be a whole number of megabytes, not "${text}".`);
+  }
+  return Number(text) * 1024 * 1024;
 }
 
 /**
  * Serves "/tiles/{z}/{x}/{y}.png" for the status page's map: from the disk cache while the tile
  * server said the copy is fresh, otherwise from the tile server (revalidating the cached copy
  * when it has a validator). Only in-range tile numbers are accepted, and only the configured
- * tile server is ever asked, so the route cannot be used to reach anything else.
+ * tile server is ever asked, so the route cannot be used to reach anything else. The server
+ * serves the route only to a browser with the session cookie (see security).
  */
 export function registerTileProxy(app: FastifyInstance, options: TileProxyOptions): void {
   const tiles = new TileCache(options);
@@ -122,6 +137,9 @@ function browserCacheControl(freshForMs: number): string {
 class TileCache {
   // Requests for the same tile while it is being fetched share that fetch.
   private readonly pending = new Map<string, Promise<TileAnswer | undefined>>();
+  // The cached tiles' sizes by body path, oldest first; read from the disk at the first store.
+  private sizes: Promise<Map<string, number>> | undefined;
+  private total = 0;
 
   constructor(private readonly options: TileProxyOptions) {}
 
@@ -206,6 +224,24 @@ class TileCache {
     }
   }
 
+  /** Counts a stored body as the newest, then drops the oldest tiles until the cache is within its bound. */
+  private async account(bodyPath: string, size: number): Promise<void> {
+    this.sizes ??= cachedTiles(this.options.cacheDir).then((sizes) => {
+      for (const bytes of sizes.values()) this.total += bytes;
+      return sizes;
+    });
+    const sizes = await this.sizes;
+    this.total += size - (sizes.get(bodyPath) ?? 0);
+    sizes.delete(bodyPath);
+    sizes.set(bodyPath, size);
+    for (const [oldest, bytes] of sizes) {
+      if (this.total <= this.options.maxCacheBytes) break;
+      sizes.delete(oldest);
+      this.total -= bytes;
+      await Promise.all([rm(oldest, { force: true }), rm(metaPath(oldest), { force: true })]);
+    }
+  }
+
   private paths(tile: Tile): CachePaths {
     const base = join(this.options.cacheDir, String(tile.z), String(tile.x), String(tile.y));
     return { body: `${base}.png`, meta: `${base}.json` };
@@ -214,9 +250,11 @@ class TileCache {
   /** A cache that cannot be written only costs a fetch next time. */
   private async store(paths: CachePaths, meta: TileMeta, body?: Buffer): Promise<void> {
     try {
+      if (body !== undefined && body.length > this.options.maxCacheBytes) return;
       await mkdir(dirname(paths.body), { recursive: true });
       if (body !== undefined) await writeAtomically(paths.body, body);
       await writeAtomically(paths.meta, JSON.stringify(meta));
+      if (body !== undefined) await this.account(paths.body, body.length);
     } catch (error) {
       this.options.log.dev(
         "TileProxy",
@@ -229,6 +267,25 @@ class TileCache {
 interface CachePaths {
   body: string;
   meta: string;
+}
+
+/** The body's meta file beside it. */
+function metaPath(bodyPath: string): string {
+  return bodyPath.replace(/\.png$/, ".json");
+}
+
+/** The cached tile bodies under `dir` with their sizes, oldest (by modification) first. */
+async function cachedTiles(dir: string): Promise<Map<string, number>> {
+  const found: { path: string; size: number; mtimeMs: number }[] = [];
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true }).catch(() => []);
+  for (const entry of entries) {
+    if (!entry.isFile() || !entry.name.endsWith(".png")) continue;
+    const path = join(entry.parentPath, entry.name);
+    const info = await stat(path).catch(() => undefined);
+    if (info) found.push({ path, size: info.size, mtimeMs: info.mtimeMs });
+  }
+  found.sort((a, b) => a.mtimeMs - b.mtimeMs);
+  return new Map(found.map(({ path, size }) => [path, size]));
 }
 
 function tileName(tile: Tile): string {

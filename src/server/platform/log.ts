@@ -20,25 +20,44 @@ export interface FileLogOptions {
   now?: () => Date;
 }
 
-/** The process's log: console lines on standard error, developer lines appended to a file. */
+/**
+ * The process's log: console lines on the terminal (standard error), developer lines appended
+ * to a file. The terminal gets one plain line per event: a console text's first line, when it
+ * begins with its source tag ("[Bluelink] ..."); the whole text, stack traces and the fetch
+ * script's debugging lines included, goes to the developer log as well.
+ */
 export function createFileLog(options: FileLogOptions): Log & { close(): Promise<void> } {
   const now = options.now ?? (() => new Date());
   const sink = options.consoleSink ?? ((line: string) => process.stderr.write(`${line}\n`));
   let stream: WriteStream | undefined;
   const open = (): WriteStream => {
     if (!stream) {
-      mkdirSync(dirname(options.file), { recursive: true, mode: 0o700 });
-      stream = createWriteStream(options.file, { flags: "a", mode: 0o600 });
-      // A log that cannot be written must never take the program down.
-      stream.on("error", () => undefined);
+      try {
+        mkdirSync(dirname(options.file), { recursive: true, mode: 0o700 });
+      } catch {
+        // The stream reports the failure, and the next line tries again.
+      }
+      const opened = createWriteStream(options.file, { flags: "a", mode: 0o600 });
+      // A log that cannot be written must never take the program down; after a failed write
+      // (a full disk, a removed folder) the next line opens the file again.
+      opened.on("error", () => {
+        if (stream === opened) stream = undefined;
+        opened.destroy();
+      });
+      stream = opened;
     }
     return stream;
   };
+  const dev = (logger: string, line: string) => {
+    open().write(`${now().toISOString()} ${logger}: ${line}\n`);
+  };
   return {
-    console: sink,
-    dev(logger, line) {
-      open().write(`${now().toISOString()} ${logger}: ${line}\n`);
+    console(text) {
+      dev(CONSOLE_LOGGER, text);
+      const first = text.split("\n", 1)[0] ?? "";
+      if (first.startsWith("[")) sink(first);
     },
+    dev,
     close: () =>
       new Promise<void>((resolve) => {
         if (!stream) return resolve();
@@ -46,6 +65,9 @@ export function createFileLog(options: FileLogOptions): Log & { close(): Promise
       }),
   };
 }
+
+/** The developer log's logger name for the console's lines. */
+export const CONSOLE_LOGGER = "Console";
 
 export interface MemoryLog extends Log {
   readonly consoleLines: string[];

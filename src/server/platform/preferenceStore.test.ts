@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createMemoryLog } from "./log";
-import { openFilePreferenceStore, PREFERENCES_FILE } from "./preferenceStore";
+import { openFilePreferenceStore, PreferenceTooLargeError, PREFERENCES_FILE } from "./preferenceStore";
 
 let configDir: string;
 const file = () => join(configDir, PREFERENCES_FILE);
@@ -47,6 +47,19 @@ describe("file preference store", () => {
     expect(store.get("tessaro_last_menu_index")).toBe(24);
     expect(JSON.parse(await readFile(file(), "utf8"))).toEqual({ tessaro_last_menu_index: 24 });
     expect(await readdir(configDir)).toEqual([PREFERENCES_FILE]);
+  });
+
+  it("refuses a value over 64 KiB and keeps the old one", async () => {
+    const store = await open();
+    await store.set("tessaro_servers", ["https://a.example/"]);
+    // 64 KiB of JSON exactly: the quotes count.
+    const largest = "x".repeat(64 * 1024 - 2);
+    await store.set("tessaro_note", largest);
+    await expect(store.set("tessaro_note", `${largest}x`)).rejects.toThrow(PreferenceTooLargeError);
+    await expect(store.set("tessaro_servers", Array(5000).fill("https://pod.example/"))).rejects.toThrow(
+      'The preference "tessaro_servers" may hold at most 64 KiB.',
+    );
+    expect((await open()).all()).toEqual({ tessaro_servers: ["https://a.example/"], tessaro_note: largest });
   });
 
   it("reports a failed write and keeps the old value", async () => {

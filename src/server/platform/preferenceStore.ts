@@ -20,6 +20,20 @@ export interface PreferenceStore {
 
 export const PREFERENCES_FILE = "preferences.json";
 
+/**
+ * The most one value may take, as JSON. Preferences are small (a theme, a menu index, a list
+ * of servers), and every change is written whole and pushed to every open page.
+ */
+export const MAX_PREF_VALUE_BYTES = 64 * 1024;
+
+/** The error of a `set` whose value is over MAX_PREF_VALUE_BYTES; nothing is changed. */
+export class PreferenceTooLargeError extends Error {
+  constructor(key: string) {
+    super(`The preference "${key}" may hold at most 64 KiB.`);
+    this.name = "PreferenceTooLargeError";
+  }
+}
+
 export interface FilePreferenceStoreOptions {
   configDir: string;
   log: Log;
@@ -81,7 +95,10 @@ function createStore(
 
   return {
     get: (key) => copy(values.get(key)),
-    set: (key, value) => change((next) => next.set(key, copy(value))),
+    set: (key, value) =>
+      Buffer.byteLength(JSON.stringify(value), "utf8") > MAX_PREF_VALUE_BYTES
+        ? Promise.reject(new PreferenceTooLargeError(key))
+        : change((next) => next.set(key, copy(value))),
     remove: (key) => change((next) => next.delete(key)),
     all: () => Object.fromEntries([...values].map(([key, value]) => [key, copy(value)])),
   };

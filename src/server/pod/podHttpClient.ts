@@ -20,6 +20,14 @@ export class HttpConnectionError extends Error {
   override readonly name = "HttpConnectionError";
 }
 
+/** The failure to reach a pod server behind `error`, however deep in its causes; else undefined. */
+export function connectionFailureIn(error: unknown): HttpConnectionError | undefined {
+  for (let current = error; current instanceof Error; current = current.cause) {
+    if (current instanceof HttpConnectionError) return current;
+  }
+  return undefined;
+}
+
 /** The platform's HTTP client: persistent connections, redirects followed. */
 export interface HttpTransport {
   send(request: HttpRequest): Promise<HttpResponse>;
@@ -91,7 +99,7 @@ export function createFetchTransport(): HttpTransport {
         const body = new Uint8Array(await response.arrayBuffer());
         return { status: response.status, headers: response.headers, body };
       } catch (error) {
-        throw asConnectionError(error);
+        throw asConnectionError(error, request.url);
       }
     },
     close: () => agent.destroy(),
@@ -109,12 +117,32 @@ const REPEATABLE_METHODS = new Set(["GET", "HEAD", "PUT", "DELETE"]);
 // fetch reports every network failure as a TypeError "fetch failed" (or
 // "terminated" when the connection breaks while the body is read), with the
 // socket's own error as its cause.
-function asConnectionError(error: unknown): unknown {
+function asConnectionError(error: unknown, url: string): unknown {
   if (!(error instanceof TypeError) || (error.message !== "fetch failed" && error.message !== "terminated")) {
     return error;
   }
-  return new HttpConnectionError(describeCause(error.cause) ?? error.message, { cause: error });
+  const detail = describeCause(error.cause) ?? error.message;
+  const code = /\b(E[A-Z]+|UND_ERR_[A-Z_]+)\b/.exec(detail)?.[1];
+  const words = (code && CONNECTION_FAILURES[code]) ?? "the connection failed";
+  return new HttpConnectionError(
+    `The pod server at ${new URL(url).origin} could not be reached (${words}: ${detail}).`,
+    {
+      cause: error,
+    },
+  );
 }
+
+const CONNECTION_FAILURES: Record<string, string> = {
+  ECONNREFUSED: "nothing answers there",
+  ECONNRESET: "the connection was broken",
+  ENOTFOUND: "the name was not found",
+  EAI_AGAIN: "the name could not be looked up",
+  ETIMEDOUT: "it did not answer in time",
+  UND_ERR_CONNECT_TIMEOUT: "it did not answer in time",
+  UND_ERR_SOCKET: "the connection was broken",
+  EHOSTUNREACH: "the host cannot be reached",
+  ENETUNREACH: "the network cannot be reached",
+};
 
 function describeCause(cause: unknown): string | undefined {
   if (!(cause instanceof Error)) return undefined;

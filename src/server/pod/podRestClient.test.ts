@@ -508,7 +508,12 @@ describe("the connection", () => {
     const gone = new RecordingServer();
     await gone.start();
     await gone.stop();
-    await expect(pod.getResource(`${gone.root}x.ttl`)).rejects.toThrow(HttpConnectionError);
+    const refused = pod.getResource(`${gone.root}x.ttl`);
+    await expect(refused).rejects.toThrow(HttpConnectionError);
+    // Said in words, naming the server.
+    await expect(refused).rejects.toThrow(
+      `The pod server at ${new URL(gone.root).origin} could not be reached (nothing answers there: `,
+    );
     expect(log.consoleLines).toEqual([
       expect.stringMatching(/^Retrying GET .* after connection error: .*ECONNREFUSED/),
     ]);

@@ -1,9 +1,8 @@
 import { AppRunner } from "@solid/community-server";
-import { mkdtemp, rm } from "node:fs/promises";
-import net from "node:net";
+import { mkdtemp, readdir, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { listenOnLoopback, type LoopbackListener } from "./loopback";
+import { startPodForwarder } from "./podForwarder";
 
 /** Where the pod keeps its resources: in memory (tests) or in a folder (the user's local pod). */
 export type PodStorage = { kind: "memory" } | { kind: "file"; rootDir: string };
@@ -28,18 +27,19 @@ export interface RunningSolidServer {
  *
  * The server itself can only listen on every network interface, which would
  * offer the pod (and its account registration) to the whole network. So it
- * listens on a private local socket instead, and a plain TCP forwarder on
- * the loopback addresses is the only way in.
+ * listens on a private local socket instead, and a forwarder on the loopback
+ * addresses is the only way in (see startPodForwarder).
  */
 export async function startCommunitySolidServer(
   options: CommunitySolidServerOptions,
 ): Promise<RunningSolidServer> {
-  const socketDir = await mkdtemp(join(tmpdir(), "voltaro-pod-"));
+  await removeStaleSocketFolders();
+  const socketDir = await mkdtemp(join(tmpdir(), `${SOCKET_FOLDER_PREFIX}${process.pid}-`));
   const socketPath =
     process.platform === "win32"
       ? `\\\\?\\pipe\\voltaro-pod-${socketDir.slice(-6)}`
       : join(socketDir, "css.sock");
-  const forwarder = await forwardFromLoopback(options.port, socketPath);
+  const forwarder = await startPodForwarder(options.port, socketPath);
   const baseUrl = `http://localhost:${forwarder.port}/`;
   try {
     const app = await new AppRunner().create({
@@ -68,28 +68,33 @@ export async function startCommunitySolidServer(
   }
 }
 
-/** A plain TCP pipe from the loopback addresses to the server's socket. */
-async function forwardFromLoopback(port: number, socketPath: string): Promise<LoopbackListener> {
-  const connections = new Set<net.Socket>();
-  const forward = (client: net.Socket) => {
-    const upstream = net.connect(socketPath);
-    connections.add(client).add(upstream);
-    client.pipe(upstream).pipe(client);
-    const end = () => {
-      client.destroy();
-      upstream.destroy();
-      connections.delete(client);
-      connections.delete(upstream);
-    };
-    client.on("error", end).on("close", end);
-    upstream.on("error", end).on("close", end);
-  };
-  const listener = await listenOnLoopback(() => net.createServer(forward), port);
-  return {
-    port: listener.port,
-    close() {
-      for (const socket of connections) socket.destroy();
-      return listener.close();
-    },
-  };
+// "voltaro-pod-{pid}-XXXXXX": the pid tells a folder whose server is gone from one still in use.
+const SOCKET_FOLDER_PREFIX = "voltaro-pod-";
+
+/**
+ * A pod server killed hard leaves its socket folder behind; the folders of
+ * this user's servers whose process has ended are removed.
+ */
+export async function removeStaleSocketFolders(dir = tmpdir()): Promise<string[]> {
+  const removed: string[] = [];
+  for (const name of await readdir(dir).catch(() => [])) {
+    const pid = new RegExp(`^${SOCKET_FOLDER_PREFIX}(\\d+)-`).exec(name)?.[1];
+    if (pid === undefined || isRunning(Number(pid))) continue;
+    const path = join(dir, name);
+    const info = await stat(path).catch(() => undefined);
+    if (!info?.isDirectory() || (process.getuid && info.uid !== process.getuid())) continue;
+    await rm(path, { recursive: true, force: true });
+    removed.push(path);
+  }
+  return removed;
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: the process exists and belongs to someone else.
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
 }

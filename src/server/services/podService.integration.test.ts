@@ -1,8 +1,11 @@
+import { createServer, type AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { podSide, readyPod } from "../../../test/support/podData";
 import { devLines, type PodStack } from "../../../test/support/podStack";
 import { startSolidTestServer, type SolidTestServer } from "../../../test/support/solidServer";
 import { parseJson, stringifyJson, type JsonObject } from "../../core/json";
+import { createMemoryLog } from "../platform/log";
+import { createFetchTransport, HttpConnectionError } from "../pod/podHttpClient";
 import { SolidPendingWrites } from "../pod/podWriteTracking";
 import { POD_SERVICE_LOGGER, PodService, wrapJsonTurtle, type PodServiceDeps } from "./podService";
 
@@ -201,6 +204,36 @@ describe("the index", () => {
     const { store } = await freshStore();
     expect(await store.listStatusFiles()).toEqual([]);
     expect(await store.loadLatestStatus()).toBeUndefined();
+  });
+
+  it("reports a pod that cannot be reached, instead of answering that it holds no snapshot", async () => {
+    // The real transport's failure for a server that is gone.
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+    const gone = { baseUrl: `http://localhost:${(probe.address() as AddressInfo).port}/` };
+    await new Promise((resolve) => probe.close(resolve));
+    const transport = createFetchTransport();
+    const failure = await transport
+      .send({ method: "GET", url: `${gone.baseUrl}x.ttl`, headers: [] })
+      .catch((error: unknown) => error);
+    await transport.close();
+    expect(failure).toBeInstanceOf(HttpConnectionError);
+    const store = new PodService({
+      files: {
+        readPod: () => Promise.reject(failure),
+        writePod: () => Promise.reject(failure),
+        getFileUrl: (name: string) => Promise.resolve(`${gone.baseUrl}${name}`),
+        deleteFile: () => Promise.reject(failure),
+      } as unknown as PodServiceDeps["files"],
+      paths: { getDataDirPath: () => Promise.resolve("voltaro/data/") } as unknown as PodServiceDeps["paths"],
+      pendingWrites: new SolidPendingWrites(),
+      log: createMemoryLog(),
+      clock: () => new Date(),
+    });
+    await expect(store.loadLatestStatus()).rejects.toThrow(
+      /^The pod server at http:\/\/localhost:\d+ could not be reached/,
+    );
+    await expect(store.loadStatusFile("status_20240501T093005.ttl")).rejects.toThrow(HttpConnectionError);
   });
 
   it('still reads files that write a quote as \\"', async () => {

@@ -4,6 +4,7 @@ import { errorText, stackTrace } from "../platform/errorText";
 import type { Log } from "../platform/log";
 import { ResourceNotExistException } from "../pod/podErrors";
 import type { PodFiles } from "../pod/podFiles";
+import { connectionFailureIn } from "../pod/podHttpClient";
 import { VOCABULARY_HOST, type PodPaths } from "../pod/podPaths";
 import type { SolidPendingWrites } from "../pod/podWriteTracking";
 import { SerialQueue } from "../platform/serialQueue";
@@ -79,7 +80,8 @@ export class PodService {
     try {
       const text = await this.deps.files.readPod(POD_DATA_FILES.latest);
       return text === "" ? undefined : this._parseTtlSnapshot(text);
-    } catch {
+    } catch (error) {
+      throwIfUnreachable(error);
       return undefined;
     }
   }
@@ -90,6 +92,7 @@ export class PodService {
       return text === "" ? undefined : this._parseTtlSnapshot(text);
     } catch (error) {
       this.both(`[Pod] Load error (${name}): ${errorText(error)}`);
+      throwIfUnreachable(error);
       return undefined;
     }
   }
@@ -246,11 +249,12 @@ export class PodService {
     return `status_${formatDate(this.deps.clock(), "yyyyMMdd'T'HHmmss")}.ttl`;
   }
 
-  /** The index, or empty on any failure, without a message. */
+  /** The index, or empty on any failure but an unreachable pod, without a message. */
   private async _readIndex(): Promise<string[]> {
     try {
       return await this.readIndexForChange();
-    } catch {
+    } catch (error) {
+      throwIfUnreachable(error);
       return [];
     }
   }
@@ -410,4 +414,10 @@ function plainDataFileName(name: string): string {
 /** Newest first for the stamp format: descending by code units. */
 function sortDescending(names: string[]): string[] {
   return names.sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
+}
+
+/** A pod that cannot be reached is a failure to say, not a pod without data. */
+function throwIfUnreachable(error: unknown): void {
+  const unreachable = connectionFailureIn(error);
+  if (unreachable) throw unreachable;
 }

@@ -121,3 +121,13 @@ describe("pod actions of the app bar", () => {
     expect(api.bodies("/api/pod-data/load")).toEqual([{}]);
   });
 });
+
+describe("the local pod's notice", () => {
+  it("says in the frame when the local pod stopped and is being restarted, and nothing while it runs", async () => {
+    const { store } = await startFrame();
+    push(store, "localPod", { status: "running", message: null });
+    expect(screen.queryByRole("status")).not.toBeInTheDocument();
+    push(store, "localPod", { status: "restarting", message: "The local pod stopped; restarting…" });
+    expect(await screen.findByRole("status")).toHaveTextContent("The local pod stopped; restarting…");
+  });
+});

@@ -23,7 +23,7 @@ import { APP_TITLE, BrandMark } from "./brand";
 import { _showErrorDialog } from "./fetchErrorDialog";
 import { MENU_ITEMS } from "./pages";
 import type { PreferenceClient } from "./prefs";
-import { useAppSnapshot } from "./stateStore";
+import { useAppSnapshot, useLocalPodSnapshot } from "./stateStore";
 
 export interface AppScaffoldProps {
   themeNotifier: SolidThemeNotifier;
@@ -46,6 +46,7 @@ export function AppScaffold({ themeNotifier, preferences, podStatus, loadAppVers
   const [keyCached, setKeyCached] = useState(false);
   const shown = useShown();
   useErrorListener(app, api, dialogs);
+  useLocalPodNotice(dialogs);
 
   const refresh = () => {
     if (app.isRefreshing) return;
@@ -172,6 +173,22 @@ const ABOUT: SolidAboutConfig = {
     `[hyundai_kia_connect_api](${LIBRARY_PAGE})` +
     " Python library and can be archived to your personal Solid Pod.",
 };
+
+/** Says in the frame when the embedded pod has stopped (and is being restarted) or cannot start. */
+function useLocalPodNotice(dialogs: Dialogs) {
+  const { message } = useLocalPodSnapshot();
+  useEffect(() => {
+    if (message === null) return;
+    dialogs.showMessage({
+      text: message,
+      color: "#FFFFFF",
+      background: "#E8003D",
+      durationMs: POD_NOTICE_MS,
+    });
+  }, [message, dialogs]);
+}
+
+const POD_NOTICE_MS = 8000;
 
 /**
  * Shows each failure of the application state once, in the fetch error dialog, and tells the

@@ -4,6 +4,7 @@ import {
   STATE_EVENT_NAME,
   type AppSnapshot,
   type ConnectionTestSnapshot,
+  type LocalPodSnapshot,
   type PodSnapshot,
   type PrefsResponse,
   type StateChannel,
@@ -45,6 +46,7 @@ export const INITIAL_CHANNELS: StateChannels = {
   pod: { loggedIn: false, webId: null, pendingLogin: false },
   loginFlow: { flowId: null, phase: "idle", notice: null, outcome: null },
   securityKey: { cached: false, checking: false },
+  localPod: { status: "off", message: null },
 };
 
 /**
@@ -178,6 +180,10 @@ export function usePrefsSnapshot(): PrefsResponse {
 
 export function usePodSnapshot(): PodSnapshot {
   return useChannel("pod");
+}
+
+export function useLocalPodSnapshot(): LocalPodSnapshot {
+  return useChannel("localPod");
 }
 
 /** The current vehicles and the selected one, as parsed `Vehicle` records. */

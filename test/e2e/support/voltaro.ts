@@ -1,14 +1,18 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { sessionCookieName } from "../../../src/server/app/security";
+import { LAUNCH_FILE } from "../../../src/server/app/launchAccess";
 
 /** The real program, started the way `npm start -- --no-open --no-build` starts it. */
 export interface VoltaroProcess {
-  /** The tokened address from the launch line: opening it sets the session cookie. */
-  address: string;
+  /**
+   * A launch address not used yet, read from the program's launch file at each use: opening it
+   * lets the browser in (each one works once).
+   */
+  readonly address: string;
   /** `http://localhost:{port}`, the page's own origin. */
   origin: string;
   port: number;
@@ -45,9 +49,11 @@ export async function startVoltaro(options: VoltaroOptions = {}): Promise<Voltar
   const port = await freePort();
   const args = ["--import", "tsx", "src/server/app/main.ts", "--no-open", "--no-build"];
   if (options.demo) args.push("--demo");
+  const env = programEnv(home, port, options);
+  const launchFile = join(env.XDG_DATA_HOME ?? "", "voltaro", LAUNCH_FILE);
   const child = spawn(process.execPath, args, {
     cwd: REPO_ROOT,
-    env: programEnv(home, port, options),
+    env,
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";
@@ -65,11 +71,14 @@ export async function startVoltaro(options: VoltaroOptions = {}): Promise<Voltar
   };
 
   try {
-    const address = await launchLine(child, exited, { stdout: () => stdout, output: () => output });
-    const cookie = `${sessionCookieName(port)}=${new URL(address).searchParams.get("token") ?? ""}`;
+    const printed = await launchLine(child, exited, { stdout: () => stdout, output: () => output });
+    // The printed address lets this support in, as a browser; the pages take the next ones.
+    const cookie = await sessionCookie(printed);
     return {
-      address,
-      origin: new URL(address).origin,
+      get address() {
+        return unusedLaunchAddress(launchFile);
+      },
+      origin: new URL(printed).origin,
       port,
       output: () => output,
       api: (path, body) => callApi(port, cookie, path, body),
@@ -97,6 +106,23 @@ function programEnv(home: string, port: number, options: VoltaroOptions): NodeJS
     ...(options.carLibrary === false ? {} : { PYTHONPATH: CAR_LIBRARY }),
     ...options.env,
   };
+}
+
+/** Opens a launch address as a browser would and answers the session cookie it gets. */
+async function sessionCookie(address: string): Promise<string> {
+  const response = await fetch(address, { redirect: "manual" });
+  await response.body?.cancel();
+  const cookie = response.headers.getSetCookie()[0]?.split(";")[0];
+  if (response.status !== 200 || !cookie) throw new Error(`the launch address answered ${response.status}`);
+  return cookie;
+}
+
+/** The address the launch file forwards to. */
+function unusedLaunchAddress(launchFile: string): string {
+  const page = readFileSync(launchFile, "utf8");
+  const address = /content="0;url=([^"]+)"/.exec(page)?.[1]?.replaceAll("&#38;", "&");
+  if (!address) throw new Error(`no launch address in ${launchFile}`);
+  return address;
 }
 
 async function callApi(

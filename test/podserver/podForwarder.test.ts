@@ -1,0 +1,138 @@
+import { mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
+import { spawnSync } from "node:child_process";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { removeStaleSocketFolders } from "../../src/server/podserver/communitySolidServer";
+import { FOREIGN_ORIGIN_REFUSED } from "../../src/server/podserver/podForwarder";
+import { createTestAccount, startSolidTestServer, type SolidTestServer } from "../support/solidServer";
+
+let server: SolidTestServer;
+beforeAll(async () => {
+  server = await startSolidTestServer();
+}, 60_000);
+afterAll(() => server?.stop());
+
+const EVIL = "http://evil.example";
+
+/** A JSON POST as a page of `origin` would send it (no Origin: as Voltaro's server sends it). */
+async function post(url: string, body: object, headers: Record<string, string> = {}) {
+  const response = await fetch(url, {
+    method: "POST",
+    headers: { "content-type": "application/json", accept: "application/json", ...headers },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, text: await response.text(), headers: response.headers };
+}
+
+/** The account API's first steps, as far as `origin` gets: account, password login, pod. */
+async function signUp(origin: string | undefined): Promise<number[]> {
+  const originHeader: Record<string, string> = origin === undefined ? {} : { origin };
+  const statuses: number[] = [];
+  const created = await post(`${server.baseUrl}.account/account/`, {}, originHeader);
+  statuses.push(created.status);
+  if (created.status !== 200) return statuses;
+  const auth = {
+    ...originHeader,
+    authorization: `CSS-Account-Token ${(JSON.parse(created.text) as { authorization: string }).authorization}`,
+  };
+  const controls = (
+    (await (
+      await fetch(`${server.baseUrl}.account/`, { headers: { ...auth, accept: "application/json" } })
+    ).json()) as {
+      controls: { password: { create: string }; account: { pod: string } };
+    }
+  ).controls;
+  const name = `s${Math.random().toString(36).slice(2, 10)}`;
+  statuses.push(
+    (await post(controls.password.create, { email: `${name}@voltaro.test`, password: "pw-123456" }, auth))
+      .status,
+  );
+  statuses.push((await post(controls.account.pod, { name }, auth)).status);
+  return statuses;
+}
+
+describe("the pod's forwarder", () => {
+  it("refuses account, login and pod creation from another site while the owner's own sign-up works", async () => {
+    const refused = await post(`${server.baseUrl}.account/account/`, {}, { origin: EVIL });
+    expect(refused).toMatchObject({ status: 403, text: FOREIGN_ORIGIN_REFUSED });
+    expect(refused.headers.get("access-control-allow-credentials")).toBeNull();
+
+    // An account made by the owner, then the login and pod steps tried from another site.
+    const account = await createTestAccount(server);
+    const evil = { origin: EVIL, authorization: `CSS-Account-Token ${account.accountToken}` };
+    const controls = await fetch(`${server.baseUrl}.account/`, {
+      headers: { ...evil, accept: "application/json" },
+    });
+    expect(controls.status).toBe(403);
+    expect(
+      (
+        await post(
+          `${server.baseUrl}.account/login/password/`,
+          { email: account.email, password: account.password },
+          { origin: EVIL },
+        )
+      ).status,
+    ).toBe(403);
+    expect((await post(`${server.baseUrl}.account/account/pod/`, { name: "x" }, evil)).status).toBe(403);
+    const preflight = await fetch(`${server.baseUrl}.account/account/`, {
+      method: "OPTIONS",
+      headers: { origin: EVIL, "access-control-request-method": "POST" },
+    });
+    expect(preflight.status).toBe(403);
+    expect(preflight.headers.get("access-control-allow-origin")).toBeNull();
+
+    // The pod's own sign-up page (its own origin) and Voltaro's server (no Origin) go through.
+    expect(await signUp(server.baseUrl.replace(/\/$/, ""))).toEqual([200, 200, 200]);
+    expect(await signUp(undefined)).toEqual([200, 200, 200]);
+  });
+
+  it("sandboxes a stored HTML page but not the pod's own account pages", async () => {
+    const page = `${server.baseUrl}upload-${Date.now()}.html`;
+    const put = await fetch(page, {
+      method: "PUT",
+      headers: { "content-type": "text/html" },
+      body: "<script>document.title = document.cookie</script>",
+    });
+    expect(put.status).toBe(201);
+    const stored = await fetch(page);
+    expect(await stored.text()).toContain("<script>");
+    expect(stored.headers.get("content-security-policy")).toBe("sandbox");
+    expect(stored.headers.get("x-content-type-options")).toBe("nosniff");
+
+    const login = await fetch(`${server.baseUrl}.account/login/password/`, {
+      headers: { accept: "text/html" },
+    });
+    expect(login.status).toBe(200);
+    expect(login.headers.get("content-security-policy")).toBeNull();
+  });
+
+  it("makes the pod's account cookie HttpOnly", async () => {
+    const account = await createTestAccount(server);
+    const login = await post(`${server.baseUrl}.account/login/password/`, {
+      email: account.email,
+      password: account.password,
+    });
+    expect(login.status).toBe(200);
+    const cookies = login.headers.getSetCookie();
+    expect(cookies.some((cookie) => cookie.startsWith("css-account="))).toBe(true);
+    for (const cookie of cookies) expect(cookie).toMatch(/; HttpOnly/i);
+  });
+});
+
+describe("removeStaleSocketFolders", () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "voltaro-sockets-"));
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  it("removes the folders of pod servers that have ended and keeps the running ones'", async () => {
+    const ended = spawnSync(process.execPath, ["-e", ""]).pid;
+    for (const name of [`voltaro-pod-${ended}-abc123`, `voltaro-pod-${process.pid}-def456`, "other-folder"]) {
+      await mkdir(join(dir, name));
+    }
+    expect(await removeStaleSocketFolders(dir)).toEqual([join(dir, `voltaro-pod-${ended}-abc123`)]);
+    expect((await readdir(dir)).sort()).toEqual(["other-folder", `voltaro-pod-${process.pid}-def456`]);
+  });
+});
