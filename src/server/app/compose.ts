@@ -31,6 +31,7 @@ import { PodService } from "../services/podService";
 import { BluelinkService } from "../services/bluelinkService";
 import { createConnectionTests, type ConnectionTests } from "../services/connectionTest";
 import { appRoutes, createAppChannel, type AppChannel } from "./appRoutes";
+import { batteryRoutes } from "./batteryRoutes";
 import { createHttpServer, type HttpServer } from "./httpServer";
 import { createLoginScreens } from "./loginScreens";
 import { podDataRoutes } from "./podDataRoutes";
@@ -215,6 +216,10 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
     localPodStarted: () => localPod,
   });
   const { securityKey, loginFlow } = loginScreens;
+  // Observations recorded while the pod could not be read are written once its key is there.
+  hub.subscribe((event) => {
+    if (event.channel === "securityKey" && event.snapshot.cached) void batteryObservations.writeHeld();
+  });
 
   const server = createHttpServer({
     port: options.port,
@@ -227,6 +232,7 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
     routes: [
       appRoutes({ channel: appChannel, provider, secureStore }),
       podDataRoutes(provider),
+      batteryRoutes(batteryObservations),
       settingsRoutes({ secureStore, connectionTests, findScript, fileExists }),
       podRoutes(podLogin),
       ...loginScreens.routes,
