@@ -1,0 +1,115 @@
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import Divider from "@mui/material/Divider";
+import { useEffect, useMemo, useState } from "react";
+import type { BatteryObservation } from "../../../core/batteryObservation";
+import { stringifyJson } from "../../../core/json";
+import { useApiClient } from "../../app/apiClient";
+import { DashboardCard } from "../../pages/components/DashboardCard";
+import { usableForEfficiency } from "./batteryGeometry";
+import { BatteryEfficiencyBarChart } from "./BatteryEfficiencyBarChart";
+import { BatteryKwhScatterPlot, KwhPlotMode } from "./BatteryKwhScatterPlot";
+import { BatteryScatterPlot } from "./BatteryScatterPlot";
+import { ObservationTable } from "./ObservationTable";
+import { useObservationsLoad } from "./observationsLoad";
+import { PlotBox } from "./plotCanvas";
+
+export const NO_OBSERVATIONS_TEXT =
+  "No battery observations yet.\nRefresh Bluelink data to start collecting.";
+
+/** The range plot, the two energy plots and the table of every observation, with delete. */
+export function _BatterySection() {
+  const api = useApiClient();
+  const load = useObservationsLoad();
+  const [observations, setObservations] = useState<readonly BatteryObservation[]>();
+  useEffect(() => {
+    if (load) setObservations(load.observations);
+  }, [load]);
+  const withEnergy = useMemo(
+    () => observations?.filter((observation) => observation.remainKwh !== undefined) ?? [],
+    [observations],
+  );
+  if (!load || !observations) {
+    return (
+      <Box sx={{ height: 120, display: "grid", placeItems: "center" }}>
+        <CircularProgress aria-label="Loading battery observations" />
+      </Box>
+    );
+  }
+  const _onDelete = (deleted: BatteryObservation) => {
+    setObservations((list) => list?.filter((observation) => observation !== deleted));
+    // A failure is not shown: the row stays gone, and the next read shows the file as it is.
+    api
+      .command("/api/battery/delete", { observationJson: stringifyJson(deleted.toJson()) })
+      .catch(() => undefined);
+  };
+  return (
+    <DashboardCard>
+      <ReadErrorNotice load={load} />
+      {observations.length === 0 ? (
+        <Box sx={{ py: 3, textAlign: "center", color: "text.secondary", whiteSpace: "pre-line" }}>
+          {NO_OBSERVATIONS_TEXT}
+        </Box>
+      ) : (
+        <Box sx={{ display: "flex", flexDirection: "column", alignItems: "stretch" }}>
+          <PlotBox height={260}>
+            <BatteryScatterPlot observations={observations} />
+          </PlotBox>
+          {withEnergy.length > 0 && (
+            <Box sx={{ mt: 1, height: 220, display: "flex" }}>
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <PlotBox height={220}>
+                  <BatteryKwhScatterPlot observations={withEnergy} mode={KwhPlotMode.pctVsKwh} />
+                </PlotBox>
+              </Box>
+              <Divider orientation="vertical" flexItem />
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <PlotBox height={220}>
+                  <BatteryKwhScatterPlot observations={withEnergy} mode={KwhPlotMode.rangeVsKwh} />
+                </PlotBox>
+              </Box>
+            </Box>
+          )}
+          <Box sx={{ mt: 1 }}>
+            <ObservationTable observations={observations} onDelete={_onDelete} />
+          </Box>
+        </Box>
+      )}
+    </DashboardCard>
+  );
+}
+
+/** One bar of implied consumption per observation with odometer and energy; nothing until there is one. */
+export function _EfficiencyBarSection() {
+  const load = useObservationsLoad();
+  const usable = useMemo(() => (load ? usableForEfficiency(load.observations) : []), [load]);
+  if (usable.length === 0) return null;
+  return (
+    <Box sx={{ mt: 1 }}>
+      <DashboardCard>
+        <PlotBox height={220}>
+          <BatteryEfficiencyBarChart observations={usable} />
+        </PlotBox>
+      </DashboardCard>
+    </Box>
+  );
+}
+
+/** Says that the observation file could not be read, and that it is left as it is. */
+function ReadErrorNotice({ load }: { load: { readError: string | null; heldCount: number } }) {
+  if (load.readError === null) return null;
+  const waiting =
+    load.heldCount > 0
+      ? ` ${load.heldCount} new reading${load.heldCount === 1 ? " waits" : "s wait"} until it can be read.`
+      : "";
+  return (
+    <Box
+      role="alert"
+      sx={{ mb: 1, p: 1.5, borderRadius: "10px", bgcolor: "rgba(232, 0, 61, 0.1)", color: "error.main" }}
+    >
+      <Box sx={{ fontWeight: 700 }}>The battery observations on your pod could not be read.</Box>
+      <Box sx={{ fontSize: 13 }}>{`The file is left as it is, never written over.${waiting}`}</Box>
+      <Box sx={{ fontSize: 12, mt: 0.5, wordBreak: "break-word" }}>{load.readError}</Box>
+    </Box>
+  );
+}
