@@ -16,13 +16,13 @@ export { KwhPlotMode };
 /** Paints an energy plot; with no observation it paints nothing. */
 export class _KwhPainter implements Painter {
   constructor(
-    private readonly layout: ScatterLayout,
+    private readonly layout: ScatterLayout | undefined,
     private readonly hovered: BatteryObservation | undefined,
     private readonly colours: PlotColours,
   ) {}
 
   paint(canvas: CanvasRenderingContext2D): void {
-    if (this.layout.points.length === 0) return;
+    if (!this.layout || this.layout.points.length === 0) return;
     paintScatter(canvas, this.layout, this.hovered, this.colours, this.colours.secondary);
   }
 }
@@ -42,7 +42,9 @@ export function BatteryKwhScatterPlot({
 }) {
   const [boxRef, size] = useBoxSize();
   const colours = usePlotColours();
+  // Nothing is placed before the box has been measured.
   const layout = useMemo(() => {
+    if (size.width <= 0) return undefined;
     const withEnergy = observations.filter((observation) => observation.remainKwh !== undefined);
     return kwhScatterLayout(withEnergy, mode, size.width, size.height);
   }, [observations, mode, size.width, size.height]);

@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Divider from "@mui/material/Divider";
-import { useEffect, useMemo, useState } from "react";
+import { useMemo, useState } from "react";
 import type { BatteryObservation } from "../../../core/batteryObservation";
 import { stringifyJson } from "../../../core/json";
 import { useApiClient } from "../../app/apiClient";
@@ -21,10 +21,9 @@ export const NO_OBSERVATIONS_TEXT =
 export function _BatterySection() {
   const api = useApiClient();
   const load = useObservationsLoad();
-  const [observations, setObservations] = useState<readonly BatteryObservation[]>();
-  useEffect(() => {
-    if (load) setObservations(load.observations);
-  }, [load]);
+  // The list as the user left it after deletions; until the first, the one the page read.
+  const [edited, setEdited] = useState<readonly BatteryObservation[]>();
+  const observations = edited ?? load?.observations;
   const withEnergy = useMemo(
     () => observations?.filter((observation) => observation.remainKwh !== undefined) ?? [],
     [observations],
@@ -37,7 +36,7 @@ export function _BatterySection() {
     );
   }
   const _onDelete = (deleted: BatteryObservation) => {
-    setObservations((list) => list?.filter((observation) => observation !== deleted));
+    setEdited(observations.filter((observation) => observation !== deleted));
     // A failure is not shown: the row stays gone, and the next read shows the file as it is.
     api
       .command("/api/battery/delete", { observationJson: stringifyJson(deleted.toJson()) })

@@ -14,13 +14,13 @@ import { HoverTooltip, paintScatter, useScatterHover } from "./scatterPainting";
 /** Paints the range plot: battery % against the range the car predicts, with its trend. */
 export class ScatterPainter implements Painter {
   constructor(
-    private readonly layout: ScatterLayout,
+    private readonly layout: ScatterLayout | undefined,
     private readonly hovered: BatteryObservation | undefined,
     private readonly colours: PlotColours,
   ) {}
 
   paint(canvas: CanvasRenderingContext2D): void {
-    paintScatter(canvas, this.layout, this.hovered, this.colours, this.colours.primary);
+    if (this.layout) paintScatter(canvas, this.layout, this.hovered, this.colours, this.colours.primary);
   }
 }
 
@@ -28,8 +28,9 @@ export class ScatterPainter implements Painter {
 export function BatteryScatterPlot({ observations }: { observations: readonly BatteryObservation[] }) {
   const [boxRef, size] = useBoxSize();
   const colours = usePlotColours();
+  // Nothing is placed before the box has been measured.
   const layout = useMemo(
-    () => rangeScatterLayout(observations, size.width, size.height),
+    () => (size.width > 0 ? rangeScatterLayout(observations, size.width, size.height) : undefined),
     [observations, size.width, size.height],
   );
   const { hover, _onHover, clear } = useScatterHover(layout);

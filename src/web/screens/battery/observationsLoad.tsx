@@ -1,6 +1,6 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from "react";
 import { BatteryObservation } from "../../../core/batteryObservation";
-import { isJsonObject, parseJson } from "../../../core/json";
+import { isJsonObject } from "../../../core/json";
 import { errorMessage, useApiClient, type ApiClient } from "../../app/apiClient";
 import { useShown } from "../../components/useShown";
 
@@ -42,7 +42,9 @@ export function useObservationsLoad(): ObservationsLoad | undefined {
 async function readObservations(api: ApiClient): Promise<ObservationsLoad> {
   try {
     const answer = await api.query("/api/battery/observations");
-    const json = parseJson(answer.observationsJson);
+    // Plain JSON numbers serve here: an observation keeps its values as numbers, and its JSON
+    // form (sent back to delete it) is written from them as the server writes it.
+    const json: unknown = JSON.parse(answer.observationsJson);
     const objects = Array.isArray(json) ? json.filter(isJsonObject) : [];
     const observations = objects
       .map((object) => BatteryObservation.fromJson(object))
