@@ -74,6 +74,8 @@ describe("recording", () => {
     const { observations, dev, stored } = await freshStore();
     expect(await observations.load()).toEqual([]);
     expect(dev()).toEqual([expect.stringMatching(/^\[BatteryObs\] load error: ResourceNotExistException: /)]);
+    // No file yet is no fault: the page says nothing about it.
+    expect(await observations.read()).toEqual({ observations: [], readError: undefined, heldCount: 0 });
 
     const first = new BatteryObservation({
       timestamp: new Date(2024, 4, 1, 10, 0),
