@@ -86,7 +86,14 @@ const bench: BatteryBench = {
     document.body.append(container);
     mounted = { root: createRoot(container, { onUncaughtError: (error) => errors.push(error) }), container };
     const api = createMemoryApiClient({
-      queries: { "/api/battery/observations": () => ({ observationsJson, readError: null, heldCount: 0 }) },
+      queries: {
+        "/api/battery/observations": () => ({
+          observationsJson,
+          readError: null,
+          podLoggedOut: false,
+          heldCount: 0,
+        }),
+      },
     });
     flushSync(() =>
       mounted?.root.render(

@@ -116,8 +116,13 @@ export interface LogEntryIdRequest {
  */
 export interface BatteryObservationsResponse {
   observationsJson: string;
-  /** Why the observation file could not be read (it is then never written over); null when it was read or does not exist yet. */
+  /**
+   * Why the observation file could not be read (it is then never written over); null when it was
+   * read, does not exist yet, or there is no pod login.
+   */
   readError: string | null;
+  /** There is no pod login: nothing was read, and new observations wait for one. */
+  podLoggedOut: boolean;
   /** New observations waiting to be written until the file can be read. */
   heldCount: number;
 }

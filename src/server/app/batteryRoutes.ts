@@ -7,10 +7,11 @@ import { ApiError, type ApiRoutes } from "./apiRouter";
 export function batteryRoutes(observations: BatteryObservationService): ApiRoutes {
   return (api) => {
     api.query("/api/battery/observations", async () => {
-      const { observations: list, readError, heldCount } = await observations.read();
+      const { observations: list, readError, podLoggedOut, heldCount } = await observations.read();
       return {
         observationsJson: stringifyJson(list.map((observation) => observation.toJson())),
         readError: readError ?? null,
+        podLoggedOut,
         heldCount,
       };
     });

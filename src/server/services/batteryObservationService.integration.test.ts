@@ -75,7 +75,12 @@ describe("recording", () => {
     expect(await observations.load()).toEqual([]);
     expect(dev()).toEqual([expect.stringMatching(/^\[BatteryObs\] load error: ResourceNotExistException: /)]);
     // No file yet is no fault: the page says nothing about it.
-    expect(await observations.read()).toEqual({ observations: [], readError: undefined, heldCount: 0 });
+    expect(await observations.read()).toEqual({
+      observations: [],
+      readError: undefined,
+      podLoggedOut: false,
+      heldCount: 0,
+    });
 
     const first = new BatteryObservation({
       timestamp: new Date(2024, 4, 1, 10, 0),
@@ -142,6 +147,7 @@ describe("recording", () => {
     expect(await observations.read()).toEqual({
       observations: [],
       readError: "Error: battery_observations.ttl holds no batteryObservations literal",
+      podLoggedOut: false,
       heldCount: 2,
     });
 
@@ -177,7 +183,12 @@ describe("recording", () => {
     expect(failures.filter((failure) => failure !== undefined)).toEqual([
       expect.stringMatching(/could not be read, so it was not written.*NotLoggedInException/),
     ]);
-    expect((await observations.read()).heldCount).toBe(MAX_HELD);
+    expect(await observations.read()).toEqual({
+      observations: [],
+      readError: undefined,
+      podLoggedOut: true,
+      heldCount: MAX_HELD,
+    });
 
     files = pod.files;
     expect(await observations.writeHeld()).toBeUndefined();

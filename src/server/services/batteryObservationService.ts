@@ -3,7 +3,7 @@ import { formatFixed } from "../../core/format";
 import { isJsonObject, parseJson, stringifyJson } from "../../core/json";
 import { errorText, stackTrace } from "../platform/errorText";
 import type { Log } from "../platform/log";
-import { ResourceNotExistException } from "../pod/podErrors";
+import { NotLoggedInException, ResourceNotExistException } from "../pod/podErrors";
 import type { PodFiles } from "../pod/podFiles";
 import type { SolidPendingWrites } from "../pod/podWriteTracking";
 import { POD_DATA_FILES, unescapeQuotes, wrapJsonTurtle } from "./podService";
@@ -65,7 +65,8 @@ export class BatteryObservationService {
 
   /**
    * `load` with what the page tells the user: why the file could not be read (absent for a
-   * missing file, which is no fault) and how many observations wait for it.
+   * missing file, which is no fault), whether there is no pod login, and how many observations
+   * wait for the file.
    */
   async read(): Promise<ObservationsRead> {
     try {
@@ -73,14 +74,16 @@ export class BatteryObservationService {
       this.readFailure = undefined;
       if (cleaned) void this.queue.run(() => this.cleanUp());
       if (this.held.length > 0) void this.writeHeld();
-      return { observations, readError: undefined, heldCount: this.held.length };
+      return { observations, readError: undefined, podLoggedOut: false, heldCount: this.held.length };
     } catch (error) {
       this.dev(`[BatteryObs] load error: ${errorText(error)}`);
       const missing = error instanceof ResourceNotExistException;
+      const podLoggedOut = error instanceof NotLoggedInException;
       if (missing && this.held.length > 0) void this.writeHeld();
       return {
         observations: [],
-        readError: missing ? undefined : errorText(error),
+        readError: missing || podLoggedOut ? undefined : errorText(error),
+        podLoggedOut,
         heldCount: this.held.length,
       };
     }
@@ -294,8 +297,10 @@ export class BatteryObservationService {
 /** What a read found, for the battery page. */
 export interface ObservationsRead {
   observations: BatteryObservation[];
-  /** Why the file could not be read; absent when it was read or does not exist yet. */
+  /** Why the file could not be read; absent when it was read, does not exist yet, or there is no pod login. */
   readError: string | undefined;
+  /** There is no pod login, so there was nothing to read. */
+  podLoggedOut: boolean;
   /** Observations waiting to be written once the file can be read. */
   heldCount: number;
 }

@@ -18,7 +18,14 @@ export function renderLight(ui: ReactElement, api: ApiClient = createMemoryApiCl
 }
 
 export const NO_OBSERVATIONS: MemoryApiHandlers = {
-  queries: { "/api/battery/observations": () => ({ observationsJson: "[]", readError: null, heldCount: 0 }) },
+  queries: {
+    "/api/battery/observations": () => ({
+      observationsJson: "[]",
+      readError: null,
+      podLoggedOut: false,
+      heldCount: 0,
+    }),
+  },
 };
 
 /** A vehicle from the fetch script's JSON, given as an object or as text (to keep 3.0 a real). */

@@ -33,6 +33,7 @@ async function showPage(answer: Partial<BatteryObservationsResponse>, vehicle = 
       "/api/battery/observations": () => ({
         observationsJson: "[]",
         readError: null,
+        podLoggedOut: false,
         heldCount: 0,
         ...answer,
       }),
@@ -48,6 +49,15 @@ const jsonOf = (observations: BatteryObservation[]) => stringifyJson(observation
 const rows = () => within(screen.getByRole("table")).getAllByRole("row").slice(1);
 
 describe("the battery observation blocks", () => {
+  it("without a pod login say where the observations are kept, and how many readings wait", async () => {
+    await showPage({ podLoggedOut: true, heldCount: 1 });
+    expect(screen.getByRole("status")).toHaveTextContent(
+      "Battery observations are kept on your pod; log in to a pod to see and collect them. 1 new reading waits for the login.",
+    );
+    expect(screen.queryByRole("alert")).not.toBeInTheDocument();
+    expect(screen.getByText(/^No battery observations yet\./)).toBeVisible();
+  });
+
   it("show the empty text, and no plot, table or efficiency bars, until there are observations", async () => {
     await showPage({});
     expect(

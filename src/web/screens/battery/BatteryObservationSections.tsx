@@ -11,7 +11,7 @@ import { BatteryEfficiencyBarChart } from "./BatteryEfficiencyBarChart";
 import { BatteryKwhScatterPlot, KwhPlotMode } from "./BatteryKwhScatterPlot";
 import { BatteryScatterPlot } from "./BatteryScatterPlot";
 import { ObservationTable } from "./ObservationTable";
-import { useObservationsLoad } from "./observationsLoad";
+import { useObservationsLoad, type ObservationsLoad } from "./observationsLoad";
 import { PlotBox } from "./plotCanvas";
 
 export const NO_OBSERVATIONS_TEXT =
@@ -94,20 +94,32 @@ export function _EfficiencyBarSection() {
   );
 }
 
-/** Says that the observation file could not be read, and that it is left as it is. */
-function ReadErrorNotice({ load }: { load: { readError: string | null; heldCount: number } }) {
+/**
+ * Says that the observation file could not be read, and that it is left as it is; or, without a
+ * pod login, that the observations live on the pod. Either way: how many new readings wait.
+ */
+function ReadErrorNotice({ load }: { load: ObservationsLoad }) {
+  const n = load.heldCount;
+  const waiting = n > 0 ? ` ${n} new reading${n === 1 ? " waits" : "s wait"}` : "";
+  if (load.podLoggedOut) {
+    return (
+      <Box role="status" sx={{ mb: 1, fontSize: 13, color: "text.secondary", textAlign: "center" }}>
+        {`Battery observations are kept on your pod; log in to a pod to see and collect them.${
+          waiting && `${waiting} for the login.`
+        }`}
+      </Box>
+    );
+  }
   if (load.readError === null) return null;
-  const waiting =
-    load.heldCount > 0
-      ? ` ${load.heldCount} new reading${load.heldCount === 1 ? " waits" : "s wait"} until it can be read.`
-      : "";
   return (
     <Box
       role="alert"
       sx={{ mb: 1, p: 1.5, borderRadius: "10px", bgcolor: "rgba(232, 0, 61, 0.1)", color: "error.main" }}
     >
       <Box sx={{ fontWeight: 700 }}>The battery observations on your pod could not be read.</Box>
-      <Box sx={{ fontSize: 13 }}>{`The file is left as it is, never written over.${waiting}`}</Box>
+      <Box sx={{ fontSize: 13 }}>
+        {`The file is left as it is, never written over.${waiting && `${waiting} until it can be read.`}`}
+      </Box>
       <Box sx={{ fontSize: 12, mt: 0.5, wordBreak: "break-word" }}>{load.readError}</Box>
     </Box>
   );

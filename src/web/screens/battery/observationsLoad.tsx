@@ -10,6 +10,8 @@ export interface ObservationsLoad {
   readonly observations: readonly BatteryObservation[];
   /** Why the file could not be read; null when it was read or there is none yet. */
   readonly readError: string | null;
+  /** There is no pod login, so nothing was read. */
+  readonly podLoggedOut: boolean;
   readonly heldCount: number;
 }
 
@@ -49,8 +51,8 @@ async function readObservations(api: ApiClient): Promise<ObservationsLoad> {
     const observations = objects
       .map((object) => BatteryObservation.fromJson(object))
       .sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime());
-    return { observations, readError: answer.readError, heldCount: answer.heldCount };
+    return { ...answer, observations };
   } catch (error) {
-    return { observations: [], readError: errorMessage(error), heldCount: 0 };
+    return { observations: [], readError: errorMessage(error), podLoggedOut: false, heldCount: 0 };
   }
 }
