@@ -111,6 +111,28 @@ export interface LogEntryIdRequest {
 }
 
 /**
+ * The battery observations of the pod for the battery page, as the JSON text of the list of
+ * observation objects (`BatteryObservation.toJson`), oldest first; "[]" when there are none.
+ */
+export interface BatteryObservationsResponse {
+  observationsJson: string;
+  /**
+   * Why the observation file could not be read (it is then never written over); null when it was
+   * read, does not exist yet, or there is no pod login.
+   */
+  readError: string | null;
+  /** There is no pod login: nothing was read, and new observations wait for one. */
+  podLoggedOut: boolean;
+  /** New observations waiting to be written until the file can be read. */
+  heldCount: number;
+}
+
+/** One observation as the JSON text of its object, exactly as the page received it. */
+export interface BatteryObservationRequest {
+  observationJson: string;
+}
+
+/**
  * The Bluelink credentials as the Settings page sends them. The server trims
  * `username` and `pin` and takes `password` exactly as given. The stored
  * password never leaves the server: a `password` that is absent or null
@@ -595,6 +617,8 @@ export interface ApiQueries {
   "/api/security-key/file": SecurityKeyFileResponse;
   /** `listStatusFiles`: the history page's list. */
   "/api/history": HistoryListResponse;
+  /** The stored battery observations, read from the pod when asked. */
+  "/api/battery/observations": BatteryObservationsResponse;
 }
 
 /**
@@ -651,6 +675,11 @@ export interface ApiCommands {
   /** Replaces every entry with the same id. */
   "/api/logbook/update": { request: LogEntryRequest; response: EmptyBody };
   "/api/logbook/delete": { request: LogEntryIdRequest; response: EmptyBody };
+  /**
+   * Deletes one battery observation from the file as it is now (one recorded since the page read
+   * it stays). A failure answers `{ error }` (status 502); the page does not show it.
+   */
+  "/api/battery/delete": { request: BatteryObservationRequest; response: EmptyBody };
   /**
    * "Save Credentials": writes "bl_username" (trimmed), "bl_password" (as given;
    * kept as stored when absent or null) and "bl_pin" (trimmed). Answers what is now stored.

@@ -14,6 +14,7 @@ import { createTestAccount, testTokenSource, type SolidTestServer, type TestAcco
 
 /** The pod side of the application state, as the composition root builds it. */
 export interface PodSide {
+  files: PodFiles;
   podService: PodService;
   batteryObservations: BatteryObservationService;
   pendingWrites: SolidPendingWrites;
@@ -28,6 +29,7 @@ export function podSide(
 ): PodSide {
   const pendingWrites = new SolidPendingWrites();
   return {
+    files,
     podService: new PodService({ files, paths, pendingWrites, log, clock }),
     batteryObservations: new BatteryObservationService({ files, pendingWrites, log }),
     pendingWrites,

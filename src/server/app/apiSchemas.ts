@@ -75,6 +75,7 @@ export const commandSchemas: CommandSchemas = {
   "/api/logbook/add": logEntry,
   "/api/logbook/update": logEntry,
   "/api/logbook/delete": z.object({ id: z.string().max(200) }),
+  "/api/battery/delete": z.object({ observationJson: z.string().max(10_000) }),
   "/api/settings/credentials": credentials,
   "/api/settings/connection-test": credentials,
   "/api/pod/login": z.object({ server: podServer }),

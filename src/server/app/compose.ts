@@ -35,6 +35,7 @@ import { BluelinkService } from "../services/bluelinkService";
 import { createConnectionTests, type ConnectionTests } from "../services/connectionTest";
 import { appRoutes, createAppChannel, type AppChannel } from "./appRoutes";
 import { exportRoutes } from "./exportRoutes";
+import { batteryRoutes } from "./batteryRoutes";
 import { createHttpServer, type HttpServer } from "./httpServer";
 import { createLoginScreens } from "./loginScreens";
 import { podDataRoutes } from "./podDataRoutes";
@@ -225,6 +226,10 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
     localPodStarted: () => localPod?.whenRunning() ?? Promise.resolve(false),
   });
   const { securityKey, loginFlow } = loginScreens;
+  // Observations recorded while the pod could not be read are written once its key is there.
+  hub.subscribe((event) => {
+    if (event.channel === "securityKey" && event.snapshot.cached) void batteryObservations.writeHeld();
+  });
 
   const server = createHttpServer({
     port: options.port,
@@ -244,6 +249,7 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
         logbookExport: new LogbookExport({ provider, clock }),
         backup: new BackupService({ pod: podService, log, clock }),
       }),
+      batteryRoutes(batteryObservations),
       settingsRoutes({ secureStore, connectionTests, findScript, fileExists }),
       podRoutes(podLogin),
       ...loginScreens.routes,

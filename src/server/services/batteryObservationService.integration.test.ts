@@ -6,7 +6,9 @@ import { BatteryKwhEstimator } from "../../core/batteryKwhEstimator";
 import { BatteryObservation } from "../../core/batteryObservation";
 import { parseJson, stringifyJson } from "../../core/json";
 import { createMemoryLog } from "../platform/log";
-import { BATTERY_OBS_LOGGER, type BatteryObservationService } from "./batteryObservationService";
+import type { PodFiles } from "../pod/podFiles";
+import { SolidPendingWrites } from "../pod/podWriteTracking";
+import { BATTERY_OBS_LOGGER, BatteryObservationService, MAX_HELD } from "./batteryObservationService";
 
 // The observation store against a real Community Solid Server: the file is
 // encrypted on a pod set up by the program's own set-up. Each test has a pod
@@ -72,6 +74,13 @@ describe("recording", () => {
     const { observations, dev, stored } = await freshStore();
     expect(await observations.load()).toEqual([]);
     expect(dev()).toEqual([expect.stringMatching(/^\[BatteryObs\] load error: ResourceNotExistException: /)]);
+    // No file yet is no fault: the page says nothing about it.
+    expect(await observations.read()).toEqual({
+      observations: [],
+      readError: undefined,
+      podLoggedOut: false,
+      heldCount: 0,
+    });
 
     const first = new BatteryObservation({
       timestamp: new Date(2024, 4, 1, 10, 0),
@@ -122,27 +131,69 @@ describe("recording", () => {
     expect(fit?.sampleCount).toBe(5);
   });
 
-  it("does not write over a file it cannot read, and adds what it held once it can", async () => {
+  it("does not write over a file it cannot read, says why once, and adds what it held once it can", async () => {
     const { observations, pod, storeJson } = await freshStore();
     const onPod = reading(90, 380);
     await pod.files.writePod(FILE, "damaged beyond reading");
     const held = reading(60, 250);
-    const failure = await observations.record(held);
-    expect(failure).toMatch(
-      /^Error: battery_observations\.ttl could not be read, so it was not written; 1 observation\(s\) wait for the next record: Error: battery_observations\.ttl holds no batteryObservations literal$/,
+    expect(await observations.record(held)).toBe(
+      "battery_observations.ttl could not be read, so it was not written; new observations wait (at most 1000) " +
+        "until it can be read: Error: battery_observations.ttl holds no batteryObservations literal",
     );
-    expect(pod.log.consoleLines.at(-1)).toMatch(
-      /^\[BatteryObs\] record error: Error: battery_observations.ttl could not be read/,
-    );
-    expect(await pod.files.readPod(FILE)).toBe("damaged beyond reading");
-
     const second = reading(40, 170);
-    expect(await observations.record(second)).toMatch(/2 observation\(s\) wait/);
+    expect(await observations.record(second)).toBeUndefined();
+    expect(pod.log.consoleLines).toEqual([]);
+    expect(await pod.files.readPod(FILE)).toBe("damaged beyond reading");
+    expect(await observations.read()).toEqual({
+      observations: [],
+      readError: "Error: battery_observations.ttl holds no batteryObservations literal",
+      podLoggedOut: false,
+      heldCount: 2,
+    });
 
     await storeJson(stringifyJson([onPod.toJson()]));
     const third = reading(20, 90);
     expect(await observations.record(third)).toBeUndefined();
     expect(await observations.load()).toEqual([onPod, held, second, third]);
+  });
+
+  it("holds at most the newest 1000 while logged out and writes them once the pod can be read", async () => {
+    const { pod, stored } = await freshStore();
+    // The observation store as the program has it: one pod layer whose login comes later.
+    let files: Pick<PodFiles, "readPod" | "writePod"> = loggedOutPodSide(pod.log).files;
+    const observations = new BatteryObservationService({
+      files: {
+        readPod: (...args) => files.readPod(...args),
+        writePod: (...args) => files.writePod(...args),
+      },
+      pendingWrites: new SolidPendingWrites(),
+      log: pod.log,
+    });
+    const readings = Array.from(
+      { length: MAX_HELD + 5 },
+      (_, i) =>
+        new BatteryObservation({
+          timestamp: new Date(2024, 0, 1, 0, i),
+          batteryPct: i % 2 === 0 ? 20 : 80,
+          rangeKm: 100 + i,
+        }),
+    );
+    const failures = [];
+    for (const observation of readings) failures.push(await observations.record(observation));
+    expect(failures.filter((failure) => failure !== undefined)).toEqual([
+      expect.stringMatching(/could not be read, so it was not written.*NotLoggedInException/),
+    ]);
+    expect(await observations.read()).toEqual({
+      observations: [],
+      readError: undefined,
+      podLoggedOut: true,
+      heldCount: MAX_HELD,
+    });
+
+    files = pod.files;
+    expect(await observations.writeHeld()).toBeUndefined();
+    expect(await stored()).toEqual(parseJson(stringifyJson(readings.slice(5).map((o) => o.toJson()))));
+    expect((await observations.read()).heldCount).toBe(0);
   });
 
   it("loses no observation when records and clean-ups run at once", async () => {

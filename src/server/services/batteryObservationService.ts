@@ -3,7 +3,7 @@ import { formatFixed } from "../../core/format";
 import { isJsonObject, parseJson, stringifyJson } from "../../core/json";
 import { errorText, stackTrace } from "../platform/errorText";
 import type { Log } from "../platform/log";
-import { ResourceNotExistException } from "../pod/podErrors";
+import { NotLoggedInException, ResourceNotExistException } from "../pod/podErrors";
 import type { PodFiles } from "../pod/podFiles";
 import type { SolidPendingWrites } from "../pod/podWriteTracking";
 import { POD_DATA_FILES, unescapeQuotes, wrapJsonTurtle } from "./podService";
@@ -27,62 +27,65 @@ export interface BatteryObservationServiceDeps {
  * `saveAll` of a list loaded earlier would drop what was recorded since.
  *
  * The one thing held in memory: observations that could not be written
- * because the stored file could not be read. Writing them would replace
- * observations that are still on the pod, so they wait for the next record
- * that can read it.
+ * because the stored file could not be read (no pod login included). Writing
+ * them would replace observations that are still on the pod, so they wait, at
+ * most `MAX_HELD` of them, the newest, until the file can be read: at the next
+ * record, load or `writeHeld`.
  */
 export class BatteryObservationService {
   private readonly queue = new SerialQueue();
   private held: BatteryObservation[] = [];
+  /** Why the file could not be read the last time, until a read succeeds; reported once. */
+  private readFailure: string | undefined;
 
   constructor(private readonly deps: BatteryObservationServiceDeps) {}
 
   /**
    * Adds the observation unless it repeats the most recent one (less than
-   * 1 % and 5 km apart). Nothing when recorded or skipped, else the error's text.
+   * 1 % and 5 km apart). Nothing when recorded, skipped or held; the error's
+   * text on a failure, but only once per cause while the file stays unreadable.
    */
   record(observation: BatteryObservation): Promise<string | undefined> {
-    return this.queue.run(async () => {
-      const waiting = [...this.held, observation];
-      this.held = [];
-      try {
-        let stored: StoredObservations;
-        try {
-          stored = await this.readStored();
-        } catch (error) {
-          this.dev(`[BatteryObs] load error: ${errorText(error)}`);
-          if (!(error instanceof ResourceNotExistException)) throw this.hold(waiting, error);
-          stored = { observations: [], cleaned: false };
-        }
-        const { list, recorded } = this.appendNew(stored.observations, waiting);
-        if (recorded.length === 0 && !stored.cleaned) return undefined;
-        const failure = await this._write(this._toTtl(encode(list)));
-        if (failure !== undefined) {
-          this.held = recorded;
-          return failure;
-        }
-        for (const added of recorded) this.dev(`[BatteryObs] recorded: ${added.toString()}`);
-        return undefined;
-      } catch (error) {
-        this.deps.log.console(`[BatteryObs] record error: ${errorText(error)}\n${stackTrace(error)}`);
-        return errorText(error);
-      }
-    });
+    return this.queue.run(() => this.writeWith([observation]));
+  }
+
+  /** Writes the held observations, if any, once the file can be read (after a pod login, say). */
+  writeHeld(): Promise<string | undefined> {
+    return this.queue.run(async () => (this.held.length === 0 ? undefined : this.writeWith([])));
   }
 
   /**
    * The stored observations, migrated to kWh, one per key, oldest first; an
    * empty list on any failure. When that cleaned anything, the clean-up is
-   * written back in the background.
+   * written back in the background, and so are held observations.
    */
   async load(): Promise<BatteryObservation[]> {
+    return (await this.read()).observations;
+  }
+
+  /**
+   * `load` with what the page tells the user: why the file could not be read (absent for a
+   * missing file, which is no fault), whether there is no pod login, and how many observations
+   * wait for the file.
+   */
+  async read(): Promise<ObservationsRead> {
     try {
       const { observations, cleaned } = await this.readStored();
+      this.readFailure = undefined;
       if (cleaned) void this.queue.run(() => this.cleanUp());
-      return observations;
+      if (this.held.length > 0) void this.writeHeld();
+      return { observations, readError: undefined, podLoggedOut: false, heldCount: this.held.length };
     } catch (error) {
       this.dev(`[BatteryObs] load error: ${errorText(error)}`);
-      return [];
+      const missing = error instanceof ResourceNotExistException;
+      const podLoggedOut = error instanceof NotLoggedInException;
+      if (missing && this.held.length > 0) void this.writeHeld();
+      return {
+        observations: [],
+        readError: missing || podLoggedOut ? undefined : errorText(error),
+        podLoggedOut,
+        heldCount: this.held.length,
+      };
     }
   }
 
@@ -216,9 +219,9 @@ export class BatteryObservationService {
     for (const next of waiting) {
       const last = list.at(-1);
       if (last !== undefined) {
-        const pct = Math.abs(next.batteryPct - last.batteryPct);
-        const km = Math.abs(next.rangeKm - last.rangeKm);
-        if (pct < 1 && km < 5) {
+        if (isRepeat(next, last)) {
+          const pct = Math.abs(next.batteryPct - last.batteryPct);
+          const km = Math.abs(next.rangeKm - last.rangeKm);
           this.dev(`[BatteryObs] skipping duplicate (Δ% ${formatFixed(pct, 1)}, Δkm ${formatFixed(km, 0)})`);
           continue;
         }
@@ -229,17 +232,77 @@ export class BatteryObservationService {
     return { list, recorded };
   }
 
-  private hold(waiting: BatteryObservation[], cause: unknown): Error {
-    this.held = waiting;
-    return new Error(
-      `${FILE} could not be read, so it was not written; ${waiting.length} observation(s) wait for the next record: ${errorText(cause)}`,
-      { cause },
-    );
+  /**
+   * Reads the file, appends the held observations and `fresh` (each unless it repeats the one
+   * before) and writes it. A file that cannot be read, or a write that fails, keeps them held.
+   */
+  private async writeWith(fresh: readonly BatteryObservation[]): Promise<string | undefined> {
+    const waiting = [...this.held, ...fresh];
+    this.held = [];
+    let stored: StoredObservations;
+    try {
+      stored = await this.readStored();
+      this.readFailure = undefined;
+    } catch (error) {
+      if (!(error instanceof ResourceNotExistException)) return this.hold(waiting, error);
+      this.dev(`[BatteryObs] load error: ${errorText(error)}`);
+      stored = { observations: [], cleaned: false };
+    }
+    try {
+      const { list, recorded } = this.appendNew(stored.observations, waiting);
+      if (recorded.length === 0 && !stored.cleaned) return undefined;
+      const failure = await this._write(this._toTtl(encode(list)));
+      if (failure !== undefined) {
+        this.keep(recorded);
+        return failure;
+      }
+      for (const added of recorded) this.dev(`[BatteryObs] recorded: ${added.toString()}`);
+      return undefined;
+    } catch (error) {
+      this.deps.log.console(`[BatteryObs] record error: ${errorText(error)}\n${stackTrace(error)}`);
+      return errorText(error);
+    }
+  }
+
+  /**
+   * Holds the observations of a record whose read failed. The cause is answered (and so logged
+   * by the caller) the first time only: a pod that stays unreadable would otherwise log every refresh.
+   */
+  private hold(waiting: readonly BatteryObservation[], cause: unknown): string | undefined {
+    this.keep(waiting);
+    const text = errorText(cause);
+    if (text === this.readFailure) return undefined;
+    this.readFailure = text;
+    const failure =
+      `${FILE} could not be read, so it was not written; new observations wait ` +
+      `(at most ${MAX_HELD}) until it can be read: ${text}`;
+    this.dev(`[BatteryObs] load error: ${text}`);
+    return failure;
+  }
+
+  /** Adds to the held observations, skipping repeats of the one before, keeping the newest `MAX_HELD`. */
+  private keep(observations: readonly BatteryObservation[]): void {
+    for (const next of observations) {
+      const last = this.held.at(-1);
+      if (last === undefined || !isRepeat(next, last)) this.held.push(next);
+    }
+    if (this.held.length > MAX_HELD) this.held = this.held.slice(-MAX_HELD);
   }
 
   private dev(line: string): void {
     this.deps.log.dev(BATTERY_OBS_LOGGER, line);
   }
+}
+
+/** What a read found, for the battery page. */
+export interface ObservationsRead {
+  observations: BatteryObservation[];
+  /** Why the file could not be read; absent when it was read, does not exist yet, or there is no pod login. */
+  readError: string | undefined;
+  /** There is no pod login, so there was nothing to read. */
+  podLoggedOut: boolean;
+  /** Observations waiting to be written once the file can be read. */
+  heldCount: number;
 }
 
 interface StoredObservations {
@@ -251,6 +314,8 @@ interface StoredObservations {
 const FILE = POD_DATA_FILES.batteryObservations;
 const KEY = "batteryObservations";
 const KILOJOULE_THRESHOLD = 1000;
+/** About a month of hourly refreshes without a readable pod. */
+export const MAX_HELD = 1000;
 const LITERAL = /voltaro:batteryObservations\s+"""(.*?)"""\s*\./s;
 
 function encode(observations: readonly BatteryObservation[]): string {
@@ -258,6 +323,11 @@ function encode(observations: readonly BatteryObservation[]): string {
     observations.map((observation) => observation.toJson()),
     2,
   );
+}
+
+/** Less than 1 % and 5 km from the one before: the same reading again. */
+function isRepeat(next: BatteryObservation, last: BatteryObservation): boolean {
+  return Math.abs(next.batteryPct - last.batteryPct) < 1 && Math.abs(next.rangeKm - last.rangeKm) < 5;
 }
 
 function score(observation: BatteryObservation): number {

@@ -1,6 +1,9 @@
 import BatteryFullIcon from "@mui/icons-material/BatteryFull";
 import Box from "@mui/material/Box";
 import { CentredColumn } from "../components/CentredColumn";
+import { _BatterySection, _EfficiencyBarSection } from "../screens/battery/BatteryObservationSections";
+import { BatteryHealthSection } from "../screens/battery/BatteryHealthSection";
+import { BatteryObservationsLoad } from "../screens/battery/observationsLoad";
 import { BatterySection } from "./BatterySection";
 import { BatteryStatusCard } from "./BatteryStatusCard";
 import { PageColumn, PageSection } from "./components/PageColumn";
@@ -16,19 +19,23 @@ export function EnergyPage({ vehicle }: VehiclePageProps) {
   return (
     <PageColumn>
       {plugIn ? (
-        <>
+        <BatteryObservationsLoad>
           <BatterySection vehicle={vehicle} />
           <BatteryStatusCard vehicle={vehicle} />
           <PageSection>
             <SectionLabel title="EV Efficiency" help={EFFICIENCY_HELP} />
             <EfficiencySection vehicle={vehicle} />
+            <_EfficiencyBarSection />
           </PageSection>
-          {/* The efficiency bars of the recorded observations go here. */}
           <PageSection>
             <SectionLabel title="Battery Observations" help={OBSERVATIONS_HELP} />
-            {/* The charts of the recorded battery observations go here. */}
+            <_BatterySection />
           </PageSection>
-        </>
+          <PageSection>
+            <SectionLabel title="Battery Health" help={HEALTH_HELP} />
+            <BatteryHealthSection vehicle={vehicle} />
+          </PageSection>
+        </BatteryObservationsLoad>
       ) : (
         <PageSection>
           <SectionLabel title="Fuel" help={FUEL_HELP} />
@@ -53,4 +60,6 @@ const EFFICIENCY_HELP =
   "**EV Efficiency**\n\nEnergy consumption rates from the car's onboard computer:\n\n+ **Overall** — lifetime average since new\n+ **Since Charging** — since the last full charge\n+ **Latest Trip** — the most recent drive\n\nLower kWh/100km is better. Typical EV range is 13–20.";
 const OBSERVATIONS_HELP =
   "**Battery Observations**\n\nData collected each time vehicle data is refreshed from Bluelink or loaded from your Pod.\n\n**Top:** Battery % vs estimated range (trend = km per 1%)\n**Middle:** % vs kWh remaining and Range vs kWh remaining\n**Bottom:** All recorded observations";
+const HEALTH_HELP =
+  "**Battery Health**\n\nHow much energy the battery holds when full, estimated from the recorded observations: the straight line of remaining energy against charge, read at 100 %.\n\nThe interval is where the true figure lies with 95 % confidence; it narrows as readings accumulate across a wide range of charge. Beside it the car's own state of health and capacity, when the car reports them, and the estimate for each calendar quarter.";
 const FUEL_HELP = "**Fuel**\n\nCurrent fuel level and estimated range on remaining fuel.";

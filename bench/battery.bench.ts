@@ -1,0 +1,75 @@
+// Renders the battery page of an EV with 10,000 stored observations in Chromium, from a
+// production build, and times the hover step on its plots. "open" runs from the mount until the
+// page shows the table caption, so it holds the parsing of the server's answer, React's render
+// and commit, the layout and the painting of the canvases. A hover step is one pointer move
+// handled synchronously: the nearest-point search, the re-render of that plot with its tooltip,
+// the repaint of its canvas and the layout.
+import react from "@vitejs/plugin-react";
+import { fileURLToPath } from "node:url";
+import { build } from "vite";
+import { launchChromium } from "../test/e2e/support/browser";
+import { measure, type Benchmark, type BenchResult } from "./harness";
+
+const OBSERVATIONS = 10_000;
+const PLOTS = [
+  "Battery % against predicted range",
+  "Battery % against remaining energy",
+  "Implied consumption per observation, kWh/100km",
+];
+
+export const benchmarks: Benchmark[] = [
+  async () => {
+    const script = await buildPage();
+    const browser = await launchChromium();
+    try {
+      const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+      await page.setContent("<!doctype html><html><head></head><body></body></html>");
+      await page.addScriptTag({ content: script });
+      await page.evaluate((count) => window.batteryBench.prepare(count), OBSERVATIONS);
+      const open = () => page.evaluate(() => window.batteryBench.open());
+      const opened = await measure(`Battery page, ${OBSERVATIONS} observations: open`, open, 10);
+      const elements = await open();
+      const results: BenchResult[] = [opened];
+      for (const plot of PLOTS) {
+        results.push(
+          await measure(`Battery page, ${OBSERVATIONS} observations: hover step, ${plot}`, () =>
+            page.evaluate((name) => window.batteryBench.hover(name), plot),
+          ),
+        );
+      }
+      await page.evaluate(() => window.batteryBench.close());
+      const note = `Chromium, production build; ${elements} elements`;
+      return results.map((result) => ({ ...result, note }));
+    } finally {
+      await browser.close();
+    }
+  },
+];
+
+/** The page's script: the battery page and its dependencies in one production bundle. */
+async function buildPage(): Promise<string> {
+  const output = await build({
+    configFile: false,
+    logLevel: "silent",
+    plugins: [react()],
+    define: {
+      "process.env.NODE_ENV": JSON.stringify("production"),
+      __APP_VERSION__: JSON.stringify("bench"),
+    },
+    build: {
+      write: false,
+      minify: true,
+      lib: {
+        entry: fileURLToPath(new URL("./screens/batteryPage.tsx", import.meta.url)),
+        formats: ["iife"],
+        name: "page",
+      },
+    },
+  });
+  const bundles = Array.isArray(output) ? output : [output];
+  for (const bundle of bundles) {
+    if (!("output" in bundle)) continue;
+    for (const chunk of bundle.output) if (chunk.type === "chunk" && chunk.isEntry) return chunk.code;
+  }
+  throw new Error("The battery benchmark page built no script");
+}

@@ -1,0 +1,126 @@
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import Divider from "@mui/material/Divider";
+import { useMemo, useState } from "react";
+import type { BatteryObservation } from "../../../core/batteryObservation";
+import { stringifyJson } from "../../../core/json";
+import { useApiClient } from "../../app/apiClient";
+import { DashboardCard } from "../../pages/components/DashboardCard";
+import { usableForEfficiency } from "./batteryGeometry";
+import { BatteryEfficiencyBarChart } from "./BatteryEfficiencyBarChart";
+import { BatteryKwhScatterPlot, KwhPlotMode } from "./BatteryKwhScatterPlot";
+import { BatteryScatterPlot } from "./BatteryScatterPlot";
+import { ObservationTable } from "./ObservationTable";
+import { useObservationsLoad, type ObservationsLoad } from "./observationsLoad";
+import { PlotBox } from "./plotCanvas";
+
+export const NO_OBSERVATIONS_TEXT =
+  "No battery observations yet.\nRefresh Bluelink data to start collecting.";
+
+/** The range plot, the two energy plots and the table of every observation, with delete. */
+export function _BatterySection() {
+  const api = useApiClient();
+  const load = useObservationsLoad();
+  // The list as the user left it after deletions; until the first, the one the page read.
+  const [edited, setEdited] = useState<readonly BatteryObservation[]>();
+  const observations = edited ?? load?.observations;
+  const withEnergy = useMemo(
+    () => observations?.filter((observation) => observation.remainKwh !== undefined) ?? [],
+    [observations],
+  );
+  if (!load || !observations) {
+    return (
+      <Box sx={{ height: 120, display: "grid", placeItems: "center" }}>
+        <CircularProgress aria-label="Loading battery observations" />
+      </Box>
+    );
+  }
+  const _onDelete = (deleted: BatteryObservation) => {
+    setEdited(observations.filter((observation) => observation !== deleted));
+    // A failure is not shown: the row stays gone, and the next read shows the file as it is.
+    api
+      .command("/api/battery/delete", { observationJson: stringifyJson(deleted.toJson()) })
+      .catch(() => undefined);
+  };
+  return (
+    <DashboardCard>
+      <ReadErrorNotice load={load} />
+      {observations.length === 0 ? (
+        <Box sx={{ py: 3, textAlign: "center", color: "text.secondary", whiteSpace: "pre-line" }}>
+          {NO_OBSERVATIONS_TEXT}
+        </Box>
+      ) : (
+        <Box sx={{ display: "flex", flexDirection: "column", alignItems: "stretch" }}>
+          <PlotBox height={260}>
+            <BatteryScatterPlot observations={observations} />
+          </PlotBox>
+          {withEnergy.length > 0 && (
+            <Box sx={{ mt: 1, height: 220, display: "flex" }}>
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <PlotBox height={220}>
+                  <BatteryKwhScatterPlot observations={withEnergy} mode={KwhPlotMode.pctVsKwh} />
+                </PlotBox>
+              </Box>
+              <Divider orientation="vertical" flexItem />
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <PlotBox height={220}>
+                  <BatteryKwhScatterPlot observations={withEnergy} mode={KwhPlotMode.rangeVsKwh} />
+                </PlotBox>
+              </Box>
+            </Box>
+          )}
+          <Box sx={{ mt: 1 }}>
+            <ObservationTable observations={observations} onDelete={_onDelete} />
+          </Box>
+        </Box>
+      )}
+    </DashboardCard>
+  );
+}
+
+/** One bar of implied consumption per observation with odometer and energy; nothing until there is one. */
+export function _EfficiencyBarSection() {
+  const load = useObservationsLoad();
+  const usable = useMemo(() => (load ? usableForEfficiency(load.observations) : []), [load]);
+  if (usable.length === 0) return null;
+  return (
+    <Box sx={{ mt: 1 }}>
+      <DashboardCard>
+        <PlotBox height={220}>
+          <BatteryEfficiencyBarChart observations={usable} />
+        </PlotBox>
+      </DashboardCard>
+    </Box>
+  );
+}
+
+/**
+ * Says that the observation file could not be read, and that it is left as it is; or, without a
+ * pod login, that the observations live on the pod. Either way: how many new readings wait.
+ */
+function ReadErrorNotice({ load }: { load: ObservationsLoad }) {
+  const n = load.heldCount;
+  const waiting = n > 0 ? ` ${n} new reading${n === 1 ? " waits" : "s wait"}` : "";
+  if (load.podLoggedOut) {
+    return (
+      <Box role="status" sx={{ mb: 1, fontSize: 13, color: "text.secondary", textAlign: "center" }}>
+        {`Battery observations are kept on your pod; log in to a pod to see and collect them.${
+          waiting && `${waiting} for the login.`
+        }`}
+      </Box>
+    );
+  }
+  if (load.readError === null) return null;
+  return (
+    <Box
+      role="alert"
+      sx={{ mb: 1, p: 1.5, borderRadius: "10px", bgcolor: "rgba(232, 0, 61, 0.1)", color: "error.main" }}
+    >
+      <Box sx={{ fontWeight: 700 }}>The battery observations on your pod could not be read.</Box>
+      <Box sx={{ fontSize: 13 }}>
+        {`The file is left as it is, never written over.${waiting && `${waiting} until it can be read.`}`}
+      </Box>
+      <Box sx={{ fontSize: 12, mt: 0.5, wordBreak: "break-word" }}>{load.readError}</Box>
+    </Box>
+  );
+}
