@@ -130,6 +130,7 @@ describe("the app channel and its commands", () => {
       vehiclesJson: "[]",
       logEntriesJson: "[]",
       isLoadingLog: false,
+      logSkippedEntries: [],
       loadedFile: null,
     });
 

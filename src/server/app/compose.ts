@@ -30,8 +30,10 @@ import { BatteryObservationService } from "../services/batteryObservationService
 import { PodService } from "../services/podService";
 import { BluelinkService } from "../services/bluelinkService";
 import { createConnectionTests, type ConnectionTests } from "../services/connectionTest";
+import { Geocoder, geocoderSettings } from "../services/geocoder";
 import { appRoutes, createAppChannel, type AppChannel } from "./appRoutes";
 import { createHttpServer, type HttpServer } from "./httpServer";
+import { logbookRoutes, publishPodWrites } from "./logbookRoutes";
 import { createLoginScreens } from "./loginScreens";
 import { podDataRoutes } from "./podDataRoutes";
 import { createPodLogin, podPages, podRoutes, publishedClientId, type PodLogin } from "./podRoutes";
@@ -126,6 +128,7 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
   const podOptions = localPodOptions(options.env, dataDir);
   const tileUrl = tileUrlSetting(options.env);
   const clientId = publishedClientId(options.env);
+  const geocoder = new Geocoder({ ...geocoderSettings(options.env), fetch: globalThis.fetch });
   const log = createFileLog({ file: join(dataDir, "voltaro.log") });
   const demo = options.demo ?? false;
   const secureStore = demo ? demoSecureStore() : chosenSecureStore(options.env, dataDir, log);
@@ -188,7 +191,16 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
   const clock = () => new Date();
   const podService = new PodService({ files: podFiles, paths: podPaths, pendingWrites, log, clock });
   const batteryObservations = new BatteryObservationService({ files: podFiles, pendingWrites, log });
-  const provider = new AppProvider({ service, secureStore, log, podService, batteryObservations, clock });
+  const provider = new AppProvider({
+    service,
+    secureStore,
+    log,
+    podService,
+    batteryObservations,
+    writeFailures,
+    clock,
+  });
+  const stopPodWrites = publishPodWrites(hub, pendingWrites, writeFailures);
   const appChannel = createAppChannel(provider, hub, log, () => session.getWebId());
   const podLogin = createPodLogin({
     session,
@@ -227,6 +239,7 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
     routes: [
       appRoutes({ channel: appChannel, provider, secureStore }),
       podDataRoutes(provider),
+      logbookRoutes({ provider, geocoder, batteryObservations, writeFailures }),
       settingsRoutes({ secureStore, connectionTests, findScript, fileExists }),
       podRoutes(podLogin),
       ...loginScreens.routes,
@@ -288,6 +301,7 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
       await startup;
       await appChannel.settled();
       appChannel.close();
+      stopPodWrites();
       // Observations are recorded in the background; the pod client must outlive their writes.
       await batteryObservations.settled();
       podLogin.close();

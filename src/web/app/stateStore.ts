@@ -5,6 +5,7 @@ import {
   type AppSnapshot,
   type ConnectionTestSnapshot,
   type PodSnapshot,
+  type PodWritesSnapshot,
   type PrefsResponse,
   type StateChannel,
   type StateChannels,
@@ -39,12 +40,14 @@ export const INITIAL_CHANNELS: StateChannels = {
     vehiclesJson: "[]",
     logEntriesJson: "[]",
     isLoadingLog: false,
+    logSkippedEntries: [],
     loadedFile: null,
   },
   connectionTest: { testId: null, steps: [], revision: 0, done: true, allOk: false },
   pod: { loggedIn: false, webId: null, pendingLogin: false },
   loginFlow: { flowId: null, phase: "idle", notice: null, outcome: null },
   securityKey: { cached: false, checking: false },
+  podWrites: { pendingCount: 0, latestFailure: null, failureRevision: 0 },
 };
 
 /**
@@ -178,6 +181,10 @@ export function usePrefsSnapshot(): PrefsResponse {
 
 export function usePodSnapshot(): PodSnapshot {
   return useChannel("pod");
+}
+
+export function usePodWritesSnapshot(): PodWritesSnapshot {
+  return useChannel("podWrites");
 }
 
 /** The current vehicles and the selected one, as parsed `Vehicle` records. */
