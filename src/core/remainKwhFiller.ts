@@ -15,14 +15,15 @@ export class RemainKwhFiller {
   private _estimator: RemainEstimator | undefined;
   /** The exact text the filler last wrote (or adopted); absent when none. */
   private estimateText: string | undefined;
-  private readonly unsubscribe: (() => void)[];
 
   constructor(
     private readonly percent: TextController,
     private readonly remain: TextController,
     private readonly onChange: () => void,
   ) {
-    this.unsubscribe = [percent.subscribe(() => this._fill()), remain.subscribe(() => this._remainEdited())];
+    // The fields belong to the same editor as the filler and go away with it.
+    percent.subscribe(() => this._fill());
+    remain.subscribe(() => this._remainEdited());
   }
 
   get estimator(): RemainEstimator | undefined {
@@ -45,10 +46,6 @@ export class RemainKwhFiller {
 
   get noteTooltip(): string {
     return remainNoteTooltip(this._estimator);
-  }
-
-  dispose(): void {
-    for (const stop of this.unsubscribe) stop();
   }
 
   private _fill(): void {

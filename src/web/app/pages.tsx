@@ -16,6 +16,7 @@ import { EnergyPage } from "../pages/EnergyPage";
 import { NoDataPlaceholder } from "../pages/NoDataPlaceholder";
 import { StatusPage } from "../pages/StatusPage";
 import { SettingsScreen } from "../screens/SettingsScreen";
+import { LogbookScreen } from "../screens/logbook/LogbookScreen";
 import { StatsScreen } from "../screens/StatsScreen";
 import { VisualsScreen } from "../screens/VisualsScreen";
 import { useVehicles } from "./stateStore";
@@ -59,7 +60,7 @@ export const MENU_ITEMS: readonly SolidMenuItem[] = [
   {
     title: "Log Book",
     icon: <MenuBookIcon />,
-    page: <EmptyPageArea />,
+    page: <LogbookScreen />,
     tooltip: "**Log Book**\n\nRecord services, charges, trips and notes.",
   },
   {

@@ -27,6 +27,7 @@ import { ScaffoldDrawer } from "./ScaffoldDrawer";
 import type { SolidScaffoldController } from "./SolidScaffoldController";
 import type { ThemeMode } from "./SolidThemeNotifier";
 import { StatusBar } from "./StatusBar";
+import { useWindowCloseGuard } from "./SolidWindowCloseGuard";
 import {
   ABOUT_ID,
   APPBAR_ACTIONS_PREF,
@@ -97,7 +98,10 @@ export function SolidScaffold(props: SolidScaffoldProps) {
   const selected = prefs.selectedIndex;
   const highlighted = subpage ? menu.findIndex((item) => sameKind(item.page, subpage.page)) : selected;
 
-  const selectPage = (index: number) => {
+  const closeGuard = useWindowCloseGuard();
+  // An open editor with unsaved changes asks first.
+  const selectPage = async (index: number) => {
+    if (closeGuard && !(await closeGuard.mayClose())) return;
     if (controller.currentSubpage()) controller.clearSubpage();
     prefs.select(index);
   };
@@ -191,6 +195,7 @@ export function SolidScaffold(props: SolidScaffoldProps) {
           keyTooltip={statusBar.securityKeyStatus.tooltip}
           onLoginTap={loginOrLogout}
           onKeyTap={openSecurityKey}
+          pendingWrites={statusBar.pendingWrites}
         />
       )}
       {layout.bottomBar && <BottomBar items={menu} highlighted={highlighted} onSelect={selectPage} />}
