@@ -64,7 +64,7 @@ export function LabeledValueField({
   return (
     <Box>
       <Typography component="label" sx={{ display: "block", fontSize: 12, color: "text.secondary", mb: 0.5 }}>
-        {label}
+        {label.trim() === "" ? "\u00a0" : label}
         <Box sx={{ display: "flex", alignItems: "center", gap: 0.5 }}>
           <ControlledField
             controller={controller}
