@@ -605,12 +605,17 @@ export interface ApiCommands {
   /** `loadPodFile`: one snapshot of the history, which becomes `loadedFile`. */
   "/api/pod-data/load-file": { request: PodFileRequest; response: PodDataResponse };
   "/api/pod-data/clear-loaded-file": { request: EmptyBody; response: EmptyBody };
-  /** `loadLogFromPod`: the log book read again; on a failure the entries stay as they were. */
+  /**
+   * `loadLogFromPod`: the log book read again, with the changes not yet saved laid over it by
+   * entry id (and then saved); on a failure the entries stay as they were.
+   */
   "/api/logbook/load": { request: EmptyBody; response: EmptyBody };
   /**
-   * `saveLogToPod`: the entries become the pod's log book. A failure answers
-   * `{ error }` (status 502) with its text. A log book on the pod that was not
-   * read in this run and holds entries is not written over.
+   * `saveLogToPod`: the entries become the pod's log book, with the entries it
+   * could not read kept as they were. A failure answers `{ error }` (status 502)
+   * with its text. A log book on the pod that was not read in this run is read
+   * first and the unsaved changes laid over it; one that cannot be read is not
+   * written over, and the changes wait for the next load or save.
    */
   "/api/logbook/save": { request: EmptyBody; response: EmptyBody };
   /**

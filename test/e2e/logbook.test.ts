@@ -20,7 +20,7 @@ import {
   appBarButton,
 } from "./support/screens";
 import { useE2e } from "./support/session";
-import { freePort } from "./support/voltaro";
+import { freePort, podListening } from "./support/voltaro";
 
 const podPort = await freePort();
 const POD = `http://localhost:${podPort}/`;
@@ -139,6 +139,15 @@ describe("the log book", () => {
     await question.getByRole("button", { name: "Save", exact: true }).click();
     await editor.waitFor({ state: "detached" });
     await tile.getByText("Depot charge", { exact: true }).waitFor(POLL);
+
+    // With unsaved changes, closing the tab brings up the browser's leave-page prompt.
+    await tile.getByRole("button", { name: /^Edit / }).click();
+    await editor.getByLabel("Title", { exact: true }).fill("Not saved");
+    const prompt = page.waitForEvent("dialog");
+    await page.close({ runBeforeUnload: true });
+    const leave = await prompt;
+    expect(leave.type()).toBe("beforeunload");
+    await leave.accept();
   });
 
   it("brings the log book back from the pod after a restart, and deletes an entry after asking", async () => {
@@ -204,18 +213,4 @@ async function startGeocoderStandIn(): Promise<{ server: Server; url: string; qu
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, queries };
-}
-
-/** Waits until the pod server answers on `base`. */
-async function podListening(base: string): Promise<void> {
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    try {
-      if ((await fetch(base)).status < 500) return;
-    } catch {
-      // Not listening yet.
-    }
-    if (Date.now() > deadline) throw new Error(`The embedded pod did not answer on ${base}`);
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
 }
