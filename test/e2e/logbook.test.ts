@@ -140,9 +140,16 @@ describe("the log book", () => {
     await editor.waitFor({ state: "detached" });
     await tile.getByText("Depot charge", { exact: true }).waitFor(POLL);
 
-    // With unsaved changes, closing the tab brings up the browser's leave-page prompt.
+    // The date and time pickers: the same day, another time. Unsaved, closing the tab
+    // brings up the browser's leave-page prompt.
     await tile.getByRole("button", { name: /^Edit / }).click();
-    await editor.getByLabel("Title", { exact: true }).fill("Not saved");
+    await editor.getByRole("button", { name: /^Date & Time / }).click();
+    await dialog(page, "Select date").getByRole("button", { name: "OK" }).click();
+    const clock = dialog(page, "Select time");
+    await clock.getByRole("option", { name: /^0?3 hours$/ }).click();
+    await clock.getByRole("option", { name: /^0?7 minutes$/ }).click();
+    await clock.getByRole("button", { name: "OK" }).click();
+    await editor.getByRole("button", { name: /^Date & Time \d\d\/\d\d\/\d{4} +03:07$/ }).waitFor();
     const prompt = page.waitForEvent("dialog");
     await page.close({ runBeforeUnload: true });
     const leave = await prompt;

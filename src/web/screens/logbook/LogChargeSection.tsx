@@ -127,7 +127,9 @@ export function LogFinishTimeField({ finish, onPick }: { finish: Date | undefine
             borderRadius: 1,
           }}
         >
-          <Typography sx={{ fontSize: 14 }}>{finish === undefined ? "\u2014" : fmt(finish)}</Typography>
+          <Typography sx={{ fontSize: 14, whiteSpace: "pre" }}>
+            {finish === undefined ? "\u2014" : fmt(finish)}
+          </Typography>
           <AccessTimeIcon sx={{ fontSize: 16, color: "text.secondary" }} />
         </ButtonBase>
       </MarkdownTooltip>

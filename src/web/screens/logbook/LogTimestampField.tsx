@@ -6,8 +6,11 @@ import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
-import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
+import { AdapterDateFns } from "@mui/x-date-pickers/AdapterDateFns";
+import { DateCalendar } from "@mui/x-date-pickers/DateCalendar";
+import { LocalizationProvider } from "@mui/x-date-pickers/LocalizationProvider";
+import { MultiSectionDigitalClock } from "@mui/x-date-pickers/MultiSectionDigitalClock";
 import { useState } from "react";
 import type { Dialogs } from "../../components/DialogHost";
 import { fmt } from "./chargeRules";
@@ -26,24 +29,15 @@ export async function pickDateTime(
 ): Promise<Date | undefined> {
   const { first, last } = options;
   const initial = new Date(Math.min(Math.max(options.initial.getTime(), first.getTime()), last.getTime()));
-  const day = await dialogs.open<string | undefined>((close) => (
-    <PickDialog
-      title="Select date"
-      type="date"
-      initial={dateText(initial)}
-      min={dateText(first)}
-      max={dateText(last)}
-      onClose={close}
-    />
+  const day = await dialogs.open<Date | undefined>((close) => (
+    <PickDialog title="Select date" initial={initial} range={{ first, last }} onClose={close} />
   ));
   if (day === undefined || !options.stillShown()) return undefined;
-  const time = await dialogs.open<string | undefined>((close) => (
-    <PickDialog title="Select time" type="time" initial={timeText(options.initial)} onClose={close} />
+  const time = await dialogs.open<Date | undefined>((close) => (
+    <PickDialog title="Select time" initial={options.initial} onClose={close} />
   ));
   if (time === undefined) return undefined;
-  const [y, m, d] = day.split("-").map(Number);
-  const [h, mi] = time.split(":").map(Number);
-  return new Date(y ?? 2020, (m ?? 1) - 1, d ?? 1, h ?? 0, mi ?? 0, 0, 0);
+  return new Date(day.getFullYear(), day.getMonth(), day.getDate(), time.getHours(), time.getMinutes(), 0, 0);
 }
 
 /** The editor's "Date & Time" field: the entry's date-time, a tap picks another. */
@@ -64,7 +58,7 @@ export function LogTimestampField({ value, onPick }: { value: Date; onPick: () =
           borderRadius: 1,
         }}
       >
-        <Typography sx={{ fontSize: 14 }}>{fmt(value)}</Typography>
+        <Typography sx={{ fontSize: 14, whiteSpace: "pre" }}>{fmt(value)}</Typography>
         <AccessTimeIcon sx={{ fontSize: 18, color: "text.secondary" }} />
       </ButtonBase>
     </Box>
@@ -73,46 +67,41 @@ export function LogTimestampField({ value, onPick }: { value: Date; onPick: () =
 
 function PickDialog(props: {
   title: string;
-  type: "date" | "time";
-  initial: string;
-  min?: string;
-  max?: string;
-  onClose: (value: string | undefined) => void;
+  initial: Date;
+  /** A calendar between these days, or (without them) a clock of hours and minutes. */
+  range?: { first: Date; last: Date };
+  onClose: (value: Date | undefined) => void;
 }) {
-  const [text, setText] = useState(props.initial);
-  const valid =
-    text !== "" &&
-    (props.min === undefined || text >= props.min) &&
-    (props.max === undefined || text <= props.max);
+  const [value, setValue] = useState<Date>(props.initial);
+  const { range } = props;
   return (
     <Dialog open onClose={() => props.onClose(undefined)} aria-label={props.title}>
       <DialogTitle>{props.title}</DialogTitle>
       <DialogContent>
-        <TextField
-          type={props.type}
-          value={text}
-          autoFocus
-          onChange={(event) => setText(event.target.value)}
-          slotProps={{ htmlInput: { min: props.min, max: props.max, "aria-label": props.title } }}
-          sx={{ mt: 1 }}
-        />
+        <LocalizationProvider dateAdapter={AdapterDateFns}>
+          {range ? (
+            <DateCalendar
+              value={value}
+              minDate={range.first}
+              maxDate={range.last}
+              onChange={(day: Date | null) => day && setValue(day)}
+            />
+          ) : (
+            <MultiSectionDigitalClock
+              value={value}
+              ampm={false}
+              timeSteps={{ hours: 1, minutes: 1 }}
+              onChange={(time: Date | null) => time && setValue(time)}
+            />
+          )}
+        </LocalizationProvider>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => props.onClose(undefined)}>Cancel</Button>
-        <Button variant="contained" disabled={!valid} onClick={() => props.onClose(text)}>
+        <Button variant="contained" onClick={() => props.onClose(value)}>
           OK
         </Button>
       </DialogActions>
     </Dialog>
   );
-}
-
-function dateText(date: Date): string {
-  const two = (value: number) => String(value).padStart(2, "0");
-  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
-}
-
-function timeText(date: Date): string {
-  const two = (value: number) => String(value).padStart(2, "0");
-  return `${two(date.getHours())}:${two(date.getMinutes())}`;
 }
