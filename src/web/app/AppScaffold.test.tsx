@@ -121,3 +121,22 @@ describe("pod actions of the app bar", () => {
     expect(api.bodies("/api/pod-data/load")).toEqual([{}]);
   });
 });
+
+describe("pod writes in the frame", () => {
+  it("shows each write failure once as it is recorded, the same text again too, and the writes in flight", async () => {
+    const { store } = await startFrame();
+    const failure = "Failed deleting the log entry.\n\nError: the pod is down";
+    push(store, "podWrites", { pendingCount: 2, latestFailure: null, failureRevision: 0 });
+    expect(within(screen.getByTestId("status-bar")).getByText("Writing to Pod (2)")).toBeInTheDocument();
+
+    push(store, "podWrites", { pendingCount: 0, latestFailure: failure, failureRevision: 1 });
+    const message = await screen.findByRole("status");
+    expect(message).toHaveTextContent("Failed deleting the log entry. Error: the pod is down");
+    expect(within(screen.getByTestId("status-bar")).queryByText(/Writing to Pod/)).toBeNull();
+    await userEvent.setup().click(within(message).getByRole("button", { name: "OK" }));
+    await waitFor(() => expect(screen.queryByRole("status")).toBeNull());
+
+    push(store, "podWrites", { pendingCount: 0, latestFailure: failure, failureRevision: 2 });
+    expect(await screen.findByRole("status")).toHaveTextContent("Failed deleting the log entry.");
+  });
+});
