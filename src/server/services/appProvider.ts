@@ -525,7 +525,8 @@ export class AppProvider {
     for (const [id, change] of this._unsavedLogChanges) {
       const rest = merged.filter((entry) => entry.id !== id);
       if (change === null) merged = rest;
-      else if (rest.length < merged.length) merged = merged.map((entry) => (entry.id === id ? change : entry));
+      else if (rest.length < merged.length)
+        merged = merged.map((entry) => (entry.id === id ? change : entry));
       else merged = [change, ...merged];
     }
     this._logEntries = merged;
