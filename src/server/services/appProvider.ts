@@ -523,11 +523,12 @@ export class AppProvider {
     for (const text of skipped) this.log.console(`[AppProvider] loadLogFromPod skipped: ${text}`);
     let merged = entries;
     for (const [id, change] of this._unsavedLogChanges) {
-      const rest = merged.filter((entry) => entry.id !== id);
-      if (change === null) merged = rest;
-      else if (rest.length < merged.length)
-        merged = merged.map((entry) => (entry.id === id ? change : entry));
-      else merged = [change, ...merged];
+      const held = merged.some((entry) => entry.id === id);
+      if (change === null) {
+        merged = merged.filter((entry) => entry.id !== id);
+      } else {
+        merged = held ? merged.map((entry) => (entry.id === id ? change : entry)) : [change, ...merged];
+      }
     }
     this._logEntries = merged;
     this._unreadableLogObjects = unreadable;
