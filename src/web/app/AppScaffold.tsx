@@ -10,7 +10,7 @@ import { useShown } from "../components/useShown";
 import { SolidScaffold } from "../frame/SolidScaffold";
 import { SolidScaffoldController } from "../frame/SolidScaffoldController";
 import type { SolidThemeNotifier } from "../frame/SolidThemeNotifier";
-import { SolidWindowCloseGuard, WindowCloseGuardContext } from "../frame/SolidWindowCloseGuard";
+import { SolidWindowCloseGuard } from "../frame/SolidWindowCloseGuard";
 import type { PodStatusSources } from "../frame/podStatus";
 import {
   DEFAULT_NARROW_THRESHOLD,
@@ -128,37 +128,36 @@ export function AppScaffold({ themeNotifier, preferences, podStatus, loadAppVers
   ];
 
   return (
-    <WindowCloseGuardContext.Provider value={closeGuard}>
-      <SolidScaffold
-        menu={MENU_ITEMS}
-        appBar={{
-          title: APP_TITLE,
-          backgroundColor: "#002C5F",
-          actions: [bluelinkAction, ...podActions],
-          versionDisplay: { show: true },
-          narrowThreshold: DEFAULT_NARROW_THRESHOLD,
-          veryNarrowThreshold: DEFAULT_VERY_NARROW_THRESHOLD,
-          defaultOverflowIds: NO_OVERFLOW,
-        }}
-        statusBar={{
-          loginStatus: { connectedText: "Pod: Connected", notConnectedText: "Pod: Not connected" },
-          securityKeyStatus: {
-            isKeyCached: keyCached,
-            onKeyStatusChanged: setKeyCached,
-            title: "Voltaro Security Keys",
-            tooltip:
-              "**Security Keys**\n\nManage your Solid Pod encryption key.\nTap to view, change or forget the key.",
-          },
-          pendingWrites: podWrites.pendingCount,
-        }}
-        themeToggle={{ enabled: true, mode, onToggle: () => void themeNotifier.toggleTheme() }}
-        about={ABOUT}
-        controller={controller}
-        preferences={preferences}
-        podStatus={podStatus}
-        loadAppVersion={loadAppVersion}
-      />
-    </WindowCloseGuardContext.Provider>
+    <SolidScaffold
+      menu={MENU_ITEMS}
+      appBar={{
+        title: APP_TITLE,
+        backgroundColor: "#002C5F",
+        actions: [bluelinkAction, ...podActions],
+        versionDisplay: { show: true },
+        narrowThreshold: DEFAULT_NARROW_THRESHOLD,
+        veryNarrowThreshold: DEFAULT_VERY_NARROW_THRESHOLD,
+        defaultOverflowIds: NO_OVERFLOW,
+      }}
+      statusBar={{
+        loginStatus: { connectedText: "Pod: Connected", notConnectedText: "Pod: Not connected" },
+        securityKeyStatus: {
+          isKeyCached: keyCached,
+          onKeyStatusChanged: setKeyCached,
+          title: "Voltaro Security Keys",
+          tooltip:
+            "**Security Keys**\n\nManage your Solid Pod encryption key.\nTap to view, change or forget the key.",
+        },
+        pendingWrites: podWrites.pendingCount,
+      }}
+      themeToggle={{ enabled: true, mode, onToggle: () => void themeNotifier.toggleTheme() }}
+      about={ABOUT}
+      controller={controller}
+      preferences={preferences}
+      podStatus={podStatus}
+      loadAppVersion={loadAppVersion}
+      closeGuard={closeGuard}
+    />
   );
 }
 
