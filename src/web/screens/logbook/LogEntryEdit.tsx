@@ -170,7 +170,11 @@ export function LogEntryEdit({ entry, vehicle, onSave, onClose }: LogEntryEditPr
           <Button
             size="small"
             disabled={fetching}
-            onClick={() => void _fetchEndReadings()}
+            onClick={() =>
+              void _fetchEndReadings().catch((error: unknown) =>
+                console.log(`[LogEntryEdit] end readings not fetched: ${errorMessage(error)}`),
+              )
+            }
             startIcon={
               fetching ? <CircularProgress size={14} /> : <CloudDownloadIcon sx={{ fontSize: 16 }} />
             }
