@@ -13,9 +13,7 @@ import {
   connectedWithKey,
   dialog,
   logIn,
-  logInOnIssuer,
-  loginPanel,
-  newTab,
+  logInToNewPod,
   openSettingsFromLogin,
   appBarButton,
 } from "./support/screens";
@@ -50,15 +48,7 @@ describe("the log book", () => {
   it("records a charge with the car's readings, end readings from Bluelink and a geocoded place", async () => {
     const page = await e2e.newPage();
     await page.goto(e2e.voltaro.address);
-    const issuer = await newTab(page, () =>
-      loginPanel(page).getByRole("button", { name: "Login", exact: true }).click(),
-    );
-    await logInOnIssuer(issuer, account);
-    await page.getByText("Personal Online Datastore Setup Wizard").waitFor();
-    await page.getByLabel("SECURITY KEY", { exact: true }).fill(SECURITY_KEY);
-    await page.getByLabel("RETYPE SECURITY KEY", { exact: true }).fill(SECURITY_KEY);
-    await page.getByRole("button", { name: "SUBMIT", exact: true }).click();
-    await connectedWithKey(page);
+    await logInToNewPod(page, account, SECURITY_KEY);
     await closeStartUpError(page, true);
     await openSettingsFromLogin(page);
     await logIn(page, { email: "demo@voltaro.example", password: "any password", pin: "1234" });

@@ -11,9 +11,8 @@ import {
   connectedWithKey,
   dialog,
   logIn,
-  logInOnIssuer,
+  logInToNewPod,
   loginPanel,
-  newTab,
   openDialogs,
   openSettingsFromLogin,
 } from "./support/screens";
@@ -48,15 +47,7 @@ describe("a snapshot saved to the pod", () => {
     await page.goto(e2e.voltaro.address);
     const panel = loginPanel(page);
     expect(await panel.getByLabel("Solid Server").inputValue()).toBe(POD);
-    const issuer = await newTab(page, () =>
-      panel.getByRole("button", { name: "Login", exact: true }).click(),
-    );
-    await logInOnIssuer(issuer, account);
-    await page.getByText("Personal Online Datastore Setup Wizard").waitFor();
-    await page.getByLabel("SECURITY KEY", { exact: true }).fill(SECURITY_KEY);
-    await page.getByLabel("RETYPE SECURITY KEY", { exact: true }).fill(SECURITY_KEY);
-    await page.getByRole("button", { name: "SUBMIT", exact: true }).click();
-    await connectedWithKey(page);
+    await logInToNewPod(page, account, SECURITY_KEY);
     // No Bluelink credentials and an empty pod: the start-up load finds nothing.
     await closeStartUpError(page, true);
 
