@@ -14,12 +14,22 @@ import Fab from "@mui/material/Fab";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { Fragment, useEffect, useMemo, useState, type ReactNode } from "react";
+import {
+  Fragment,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from "react";
 import { isJsonObject, parseJson, stringifyJson } from "../../../core/json";
 import { LogEntry } from "../../../core/logEntry";
 import { errorMessage, useApiClient } from "../../app/apiClient";
 import { useAppSnapshot, useVehicles } from "../../app/stateStore";
 import { useDialogs, type Dialogs } from "../../components/DialogHost";
+import { useWindowWidth } from "../../frame/useWindowWidth";
 import { LogEmptyState } from "./LogEmptyState";
 import { LogEntryEdit } from "./LogEntryEdit";
 import { LogEntryTile } from "./LogEntryTile";
@@ -40,6 +50,8 @@ export function LogbookScreen({ renderActions }: LogbookScreenProps) {
   const { selectedVehicle } = useVehicles();
   const entries = useLogEntries(app.logEntriesJson);
   const [editing, setEditing] = useState<{ entry: LogEntry | undefined } | undefined>();
+  const fab = useRef<HTMLButtonElement>(null);
+  const corner = usePageAreaCorner(fab);
 
   useEffect(() => {
     api
@@ -77,7 +89,7 @@ export function LogbookScreen({ renderActions }: LogbookScreenProps) {
   };
 
   return (
-    <Box sx={{ position: "relative", minHeight: "100%", display: "flex", flexDirection: "column" }}>
+    <Box sx={{ display: "flex", flexDirection: "column" }}>
       <AppBar position="static" color="default" elevation={0}>
         <Toolbar variant="dense">
           <Typography variant="h6" component="h1" sx={{ flex: 1, fontSize: 18 }}>
@@ -116,12 +128,13 @@ export function LogbookScreen({ renderActions }: LogbookScreenProps) {
       )}
       <Tooltip title="New log entry">
         <Fab
+          ref={fab}
           aria-label="New log entry"
           onClick={add}
           sx={{
             position: "fixed",
-            right: 24,
-            bottom: 64,
+            right: corner.right,
+            bottom: corner.bottom,
             bgcolor: "#00AAD2",
             color: "#FFFFFF",
             "&:hover": { bgcolor: "#0090B3" },
@@ -140,6 +153,21 @@ export function LogbookScreen({ renderActions }: LogbookScreenProps) {
       )}
     </Box>
   );
+}
+
+/**
+ * Where the add button sits: 16 units inside the bottom right corner of the frame's page area,
+ * whatever the frame shows below and beside it (status bar, bottom bar, rail).
+ */
+function usePageAreaCorner(inside: RefObject<HTMLElement | null>): { right: number; bottom: number } {
+  const width = useWindowWidth();
+  const [corner, setCorner] = useState({ right: 24, bottom: 64 });
+  useLayoutEffect(() => {
+    const area = inside.current?.closest("main")?.getBoundingClientRect();
+    if (!area) return;
+    setCorner({ right: window.innerWidth - area.right + 16, bottom: window.innerHeight - area.bottom + 16 });
+  }, [inside, width]);
+  return corner;
 }
 
 /** The entries of the "app" snapshot, read again only when their text changes. */
