@@ -85,6 +85,11 @@ export interface AppSnapshot {
   logEntriesJson: string;
   /** The log book is being read from the pod. */
   isLoadingLog: boolean;
+  /**
+   * One text for each entry of the pod's log book that could not be read at the last load,
+   * naming it; the entry is skipped here and kept in the file as it is. Empty when none.
+   */
+  logSkippedEntries: string[];
   /** The history snapshot shown now, when one was loaded by name; null otherwise. */
   loadedFile: string | null;
 }
@@ -108,6 +113,44 @@ export interface LogEntryRequest {
 
 export interface LogEntryIdRequest {
   id: string;
+}
+
+/** The fitted line of remaining energy against battery percentage; null when the observations allow none. */
+export interface BatteryEstimatorResponse {
+  estimator: { kwhPerPercent: number; interceptKwh: number; sampleCount: number } | null;
+}
+
+export interface GeocodeRequest {
+  /** The typed address; a blank one is not looked up. */
+  address: string;
+}
+
+/**
+ * The place found for an address: coordinates (null when the first result had none that read
+ * as numbers) and its display name; or, when the search failed, the message the location
+ * section shows ("Geocoding request failed ({status}).", "Address not found. …", "Geocoding failed: {error}").
+ */
+export interface GeocodeResponse {
+  latitude: number | null;
+  longitude: number | null;
+  address: string | null;
+  message: string | null;
+}
+
+/** A failure text the page reports for the frame to show, as the pod writes' own failures are. */
+export interface WriteFailureReportRequest {
+  text: string;
+}
+
+/**
+ * The pod writes in flight and the latest write failure, pushed on the "podWrites" channel at
+ * every change. `failureRevision` rises with every failure recorded, so that the same text
+ * recorded twice is shown twice.
+ */
+export interface PodWritesSnapshot {
+  pendingCount: number;
+  latestFailure: string | null;
+  failureRevision: number;
 }
 
 /**
@@ -619,6 +662,8 @@ export interface ApiQueries {
   "/api/history": HistoryListResponse;
   /** The stored battery observations, read from the pod when asked. */
   "/api/battery/observations": BatteryObservationsResponse;
+  /** The fit over the stored battery observations, for the log entry editor's remaining-energy fields. */
+  "/api/logbook/estimator": BatteryEstimatorResponse;
 }
 
 /**
@@ -662,15 +707,23 @@ export interface ApiCommands {
   /** `loadPodFile`: one snapshot of the history, which becomes `loadedFile`. */
   "/api/pod-data/load-file": { request: PodFileRequest; response: PodDataResponse };
   "/api/pod-data/clear-loaded-file": { request: EmptyBody; response: EmptyBody };
-  /** `loadLogFromPod`: the log book read again; on a failure the entries stay as they were. */
+  /**
+   * `loadLogFromPod`: the log book read again, with the changes not yet saved laid over it by
+   * entry id (and then saved); on a failure the entries stay as they were.
+   */
   "/api/logbook/load": { request: EmptyBody; response: EmptyBody };
   /**
-   * `saveLogToPod`: the entries become the pod's log book. A failure answers
-   * `{ error }` (status 502) with its text. A log book on the pod that was not
-   * read in this run and holds entries is not written over.
+   * `saveLogToPod`: the entries become the pod's log book, with the entries it
+   * could not read kept as they were. A failure answers `{ error }` (status 502)
+   * with its text. A log book on the pod that was not read in this run is read
+   * first and the unsaved changes laid over it; one that cannot be read is not
+   * written over, and the changes wait for the next load or save.
    */
   "/api/logbook/save": { request: EmptyBody; response: EmptyBody };
-  /** These three change the entries held by the state only; `/api/logbook/save` writes them. */
+  /**
+   * These three change the entries held by the state only; `/api/logbook/save` writes them.
+   * Add replaces an entry whose id the log book already holds, so an entry saved twice stays one.
+   */
   "/api/logbook/add": { request: LogEntryRequest; response: EmptyBody };
   /** Replaces every entry with the same id. */
   "/api/logbook/update": { request: LogEntryRequest; response: EmptyBody };
@@ -680,6 +733,16 @@ export interface ApiCommands {
    * it stays). A failure answers `{ error }` (status 502); the page does not show it.
    */
   "/api/battery/delete": { request: BatteryObservationRequest; response: EmptyBody };
+  /**
+   * The log book's Delete: removes the entry at once, starts the save and answers without
+   * waiting for it; a failed save is recorded as "Failed deleting the log entry.\n\n{error}"
+   * on "podWrites".
+   */
+  "/api/logbook/delete-and-save": { request: LogEntryIdRequest; response: EmptyBody };
+  /** The location section's "Find": one search of the geocoding service. */
+  "/api/logbook/geocode": { request: GeocodeRequest; response: GeocodeResponse };
+  /** Records a failure the page met (the log entry editor's save) as the latest write failure. */
+  "/api/pod-writes/report": { request: WriteFailureReportRequest; response: EmptyBody };
   /**
    * "Save Credentials": writes "bl_username" (trimmed), "bl_password" (as given;
    * kept as stored when absent or null) and "bl_pin" (trimmed). Answers what is now stored.
@@ -799,6 +862,7 @@ export interface StateChannels {
   pod: PodSnapshot;
   loginFlow: LoginFlowSnapshot;
   securityKey: SecurityKeySnapshot;
+  podWrites: PodWritesSnapshot;
   localPod: LocalPodSnapshot;
 }
 

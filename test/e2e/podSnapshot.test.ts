@@ -11,14 +11,13 @@ import {
   connectedWithKey,
   dialog,
   logIn,
-  logInOnIssuer,
+  logInToNewPod,
   loginPanel,
-  newTab,
   openDialogs,
   openSettingsFromLogin,
 } from "./support/screens";
 import { useE2e } from "./support/session";
-import { freePort } from "./support/voltaro";
+import { freePort, podListening } from "./support/voltaro";
 
 const podPort = await freePort();
 const POD = `http://localhost:${podPort}/`;
@@ -48,15 +47,7 @@ describe("a snapshot saved to the pod", () => {
     await page.goto(e2e.voltaro.address);
     const panel = loginPanel(page);
     expect(await panel.getByLabel("Solid Server").inputValue()).toBe(POD);
-    const issuer = await newTab(page, () =>
-      panel.getByRole("button", { name: "Login", exact: true }).click(),
-    );
-    await logInOnIssuer(issuer, account);
-    await page.getByText("Personal Online Datastore Setup Wizard").waitFor();
-    await page.getByLabel("SECURITY KEY", { exact: true }).fill(SECURITY_KEY);
-    await page.getByLabel("RETYPE SECURITY KEY", { exact: true }).fill(SECURITY_KEY);
-    await page.getByRole("button", { name: "SUBMIT", exact: true }).click();
-    await connectedWithKey(page);
+    await logInToNewPod(page, account, SECURITY_KEY);
     // No Bluelink credentials and an empty pod: the start-up load finds nothing.
     await closeStartUpError(page, true);
 
@@ -100,18 +91,4 @@ async function appBarActions(page: Page): Promise<string[]> {
     .getByRole("button")
     .evaluateAll((buttons) => buttons.map((button) => button.getAttribute("aria-label") ?? ""));
   return names.filter((name) => ["Refresh", "Login", "Save to Pod", "Load from Pod"].includes(name));
-}
-
-/** Waits until the pod server answers on `base`. */
-async function podListening(base: string): Promise<void> {
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    try {
-      if ((await fetch(base)).status < 500) return;
-    } catch {
-      // Not listening yet.
-    }
-    if (Date.now() > deadline) throw new Error(`The embedded pod did not answer on ${base}`);
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
 }

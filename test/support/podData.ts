@@ -6,7 +6,7 @@ import { PodFiles } from "../../src/server/pod/podFiles";
 import { createFetchTransport, PodHttpClient } from "../../src/server/pod/podHttpClient";
 import { PodPaths } from "../../src/server/pod/podPaths";
 import { PodRestClient } from "../../src/server/pod/podRestClient";
-import { SolidPendingWrites } from "../../src/server/pod/podWriteTracking";
+import { SolidPendingWrites, SolidWriteFailures } from "../../src/server/pod/podWriteTracking";
 import { BatteryObservationService } from "../../src/server/services/batteryObservationService";
 import { PodService } from "../../src/server/services/podService";
 import { podStack, type PodStack, type PodStackOptions } from "./podStack";
@@ -18,6 +18,7 @@ export interface PodSide {
   podService: PodService;
   batteryObservations: BatteryObservationService;
   pendingWrites: SolidPendingWrites;
+  writeFailures: SolidWriteFailures;
   clock: () => Date;
 }
 
@@ -33,6 +34,7 @@ export function podSide(
     podService: new PodService({ files, paths, pendingWrites, log, clock }),
     batteryObservations: new BatteryObservationService({ files, pendingWrites, log }),
     pendingWrites,
+    writeFailures: new SolidWriteFailures(),
     clock,
   };
 }

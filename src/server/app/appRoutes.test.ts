@@ -135,6 +135,7 @@ describe("the app channel and its commands", () => {
       vehiclesJson: "[]",
       logEntriesJson: "[]",
       isLoadingLog: false,
+      logSkippedEntries: [],
       loadedFile: null,
     });
 

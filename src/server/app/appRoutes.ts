@@ -88,6 +88,7 @@ export function appSnapshot(provider: AppProvider, startupDone: boolean): AppSna
     vehiclesJson: stringifyJson([...provider.vehicleSources]),
     logEntriesJson: stringifyJson(provider.logEntries.map((entry) => entry.toJson())),
     isLoadingLog: provider.isLoadingLog,
+    logSkippedEntries: [...provider.logSkippedEntries],
     loadedFile: provider.loadedFile ?? null,
   };
 }

@@ -33,10 +33,12 @@ import { LogbookExport } from "../services/logbookExport";
 import { PodService } from "../services/podService";
 import { BluelinkService } from "../services/bluelinkService";
 import { createConnectionTests, type ConnectionTests } from "../services/connectionTest";
+import { Geocoder, geocoderSettings } from "../services/geocoder";
 import { appRoutes, createAppChannel, type AppChannel } from "./appRoutes";
 import { exportRoutes } from "./exportRoutes";
 import { batteryRoutes } from "./batteryRoutes";
 import { createHttpServer, type HttpServer } from "./httpServer";
+import { logbookRoutes, publishPodWrites } from "./logbookRoutes";
 import { createLoginScreens } from "./loginScreens";
 import { podDataRoutes } from "./podDataRoutes";
 import { createPodLogin, podPages, podRoutes, publishedClientId, type PodLogin } from "./podRoutes";
@@ -136,6 +138,7 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
   const tileUrl = tileUrlSetting(options.env);
   const tileCacheBytes = tileCacheBytesSetting(options.env);
   const clientId = publishedClientId(options.env);
+  const geocoder = new Geocoder({ ...geocoderSettings(options.env), fetch: globalThis.fetch });
   const log = createFileLog({ file: join(dataDir, "voltaro.log") });
   const demo = options.demo ?? false;
   const secureStore = demo ? demoSecureStore() : chosenSecureStore(options.env, dataDir, log);
@@ -199,7 +202,16 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
   const clock = () => new Date();
   const podService = new PodService({ files: podFiles, paths: podPaths, pendingWrites, log, clock });
   const batteryObservations = new BatteryObservationService({ files: podFiles, pendingWrites, log });
-  const provider = new AppProvider({ service, secureStore, log, podService, batteryObservations, clock });
+  const provider = new AppProvider({
+    service,
+    secureStore,
+    log,
+    podService,
+    batteryObservations,
+    writeFailures,
+    clock,
+  });
+  const stopPodWrites = publishPodWrites(hub, pendingWrites, writeFailures);
   const appChannel = createAppChannel(provider, hub, log, () => session.getWebId());
   const podLogin = createPodLogin({
     session,
@@ -250,6 +262,7 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
         backup: new BackupService({ pod: podService, log, clock }),
       }),
       batteryRoutes(batteryObservations),
+      logbookRoutes({ provider, geocoder, batteryObservations, writeFailures }),
       settingsRoutes({ secureStore, connectionTests, findScript, fileExists }),
       podRoutes(podLogin),
       ...loginScreens.routes,
@@ -312,6 +325,7 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
       await startup;
       await appChannel.settled();
       appChannel.close();
+      stopPodWrites();
       // Observations are recorded in the background; the pod client must outlive their writes.
       await batteryObservations.settled();
       podLogin.close();

@@ -1,13 +1,13 @@
 // The pod commands through real HTTP, on a real Community Solid Server, with
 // the real fetch service running a stand-in script under the real python3.
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { printsJson, standIn } from "../../../test/fixtures/standins/fetchStandIn";
 import { sendRequest } from "../../../test/support/localApi";
 import { loggedOutPodSide, podSide, readyPod, type PodSide } from "../../../test/support/podData";
 import type { PodStack } from "../../../test/support/podStack";
 import { startSolidTestServer, type SolidTestServer } from "../../../test/support/solidServer";
-import type { AppSnapshot } from "../../core/api";
+import type { AppSnapshot, PodWritesSnapshot } from "../../core/api";
 import { parseJson, stringifyJson } from "../../core/json";
 import type { Log } from "../platform/log";
 import { createMemoryPreferenceStore } from "../platform/preferenceStore";
@@ -16,6 +16,7 @@ import { AppProvider, NO_POD_DATA_TEXT } from "../services/appProvider";
 import { appRoutes, createAppChannel, type AppChannel } from "./appRoutes";
 import { createHttpServer, type HttpServer } from "./httpServer";
 import { createLaunchToken } from "./launcher";
+import { logbookRoutes, publishPodWrites } from "./logbookRoutes";
 import { podDataRoutes } from "./podDataRoutes";
 import { sessionCookieName } from "./security";
 import { createStateHub } from "./stateHub";
@@ -48,8 +49,14 @@ afterAll(async () => {
 async function start(makeSide: (log: Log) => PodSide) {
   const { service, log, work } = standIn(SCRIPT);
   const secureStore = createMemoryStore();
-  const provider = new AppProvider({ service, secureStore, log, ...makeSide(log) });
+  const side = makeSide(log);
+  const provider = new AppProvider({ service, secureStore, log, ...side });
   const hub = createStateHub();
+  const podWrites: PodWritesSnapshot[] = [];
+  hub.subscribe((event) => {
+    if (event.channel === "podWrites") podWrites.push(event.snapshot);
+  });
+  const stopPodWrites = publishPodWrites(hub, side.pendingWrites, side.writeFailures);
   const channel = createAppChannel(provider, hub, log, () => Promise.resolve(undefined));
   const server = createHttpServer({
     port: 0,
@@ -59,9 +66,18 @@ async function start(makeSide: (log: Log) => PodSide) {
     hub,
     info: { version: "0.0.0", appName: "Voltaro - Electric Vehicle App" },
     log,
-    routes: [appRoutes({ channel, provider, secureStore }), podDataRoutes(provider)],
+    routes: [
+      appRoutes({ channel, provider, secureStore }),
+      podDataRoutes(provider),
+      logbookRoutes({
+        provider,
+        geocoder: { geocode: () => Promise.reject(new Error("not asked here")) },
+        batteryObservations: side.batteryObservations,
+        writeFailures: side.writeFailures,
+      }),
+    ],
   });
-  running.push({ server, channel });
+  running.push({ server, channel: { ...channel, close: () => (channel.close(), stopPodWrites()) } });
   const port = await server.listen();
   const cookie = `${sessionCookieName(port)}=${token}`;
   const state = async () =>
@@ -74,7 +90,7 @@ async function start(makeSide: (log: Log) => PodSide) {
     });
     return { status: answer.status, body: answer.json() as unknown };
   };
-  return { post, state, channel };
+  return { post, state, channel, side, podWrites };
 }
 
 let second = 0;
@@ -146,6 +162,44 @@ describe("the pod commands", () => {
         /^Error: The log book on your Solid Pod could not be read, so it was not saved over: NotLoggedInException/,
       ),
     });
+  });
+
+  it("delete at once and save in the background, publishing the writes and a failed save's text", async () => {
+    const own = (await readyPod(solid)).pod;
+    const app = await start((log) => podSide(own.files, own.paths, log));
+    await app.post("/api/logbook/load");
+    const entry = (id: string) => stringifyJson({ id, timestamp: "2025-03-07T14:05:00", title: id });
+    await app.post("/api/logbook/add", { entryJson: entry("keep") });
+    await app.post("/api/logbook/add", { entryJson: entry("drop") });
+    await app.post("/api/logbook/save");
+    expect(await app.post("/api/logbook/delete-and-save", { id: "drop" })).toEqual({ status: 200, body: {} });
+    expect((parseJson((await app.state()).logEntriesJson) as { id: string }[]).map((e) => e.id)).toEqual([
+      "keep",
+    ]);
+    await vi.waitFor(async () =>
+      expect((await app.side.podService.loadLogEntries()).map((json) => json.id)).toEqual(["keep"]),
+    );
+    await app.side.pendingWrites.whenIdle();
+    expect(Math.max(...app.podWrites.map((snapshot) => snapshot.pendingCount))).toBeGreaterThan(0);
+    expect(app.podWrites.at(-1)).toEqual({ pendingCount: 0, latestFailure: null, failureRevision: 0 });
+
+    const offline = await start(loggedOutPodSide);
+    await offline.post("/api/logbook/delete-and-save", { id: "any" });
+    await vi.waitFor(() =>
+      expect(offline.podWrites.at(-1)).toEqual({
+        pendingCount: 0,
+        latestFailure: expect.stringMatching(
+          /^Failed deleting the log entry\.\n\nError: The log book on your Solid Pod could not be read/,
+        ),
+        failureRevision: 1,
+      }),
+    );
+    await offline.post("/api/pod-writes/report", { text: "Failed saving the log entry.\n\nboom" });
+    expect(offline.podWrites.at(-1)).toMatchObject({
+      latestFailure: "Failed saving the log entry.\n\nboom",
+      failureRevision: 2,
+    });
+    own.close();
   });
 
   it("end the start-up on a pod load when no Bluelink credentials are stored", async () => {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { FETCH_TIME_TEXT, printsJson, standIn } from "../../../test/fixtures/standins/fetchStandIn";
 import { podSide, readyPod, type PodSide } from "../../../test/support/podData";
 import type { PodStack } from "../../../test/support/podStack";
@@ -237,40 +237,78 @@ describe("the log book", () => {
     ]);
   });
 
-  it("does not write over a log book it has not read, unless the pod has none", async () => {
+  it("lays its changes over a log book it has not read, and an add with a known id updates it", async () => {
     const pod = await freshPod();
     const first = device(pod);
     first.provider.addLogEntry(entry("first", 1));
+    first.provider.addLogEntry(entry("gone", 4));
     await first.provider.saveLogToPod();
 
     const unread = device(pod);
     unread.provider.addLogEntry(entry("other", 2));
-    await expect(unread.provider.saveLogToPod()).rejects.toThrow(
-      "The log book on your Solid Pod has not been loaded yet, so it was not saved over. Load from Pod first.",
-    );
-    expect(unread.consoleLines.at(-1)).toMatch(/^\[AppProvider\] saveLogToPod error: Error: The log book/);
-    expect((await first.side.podService.loadLogEntries()).map((json) => json.id)).toEqual(["first"]);
-
-    await unread.provider.loadLogFromPod();
-    unread.provider.addLogEntry(entry("other", 2));
+    unread.provider.deleteLogEntry("gone");
+    unread.provider.addLogEntry(entry("other", 2, { title: "Saved twice" }));
     await unread.provider.saveLogToPod();
+    expect(unread.provider.logEntries.map((held) => held.title)).toEqual(["Saved twice", "Entry first"]);
     expect((await first.side.podService.loadLogEntries()).map((json) => json.id)).toEqual(["other", "first"]);
   });
 
-  it("keeps the entries it holds when the log book cannot be read, and then does not write over it", async () => {
+  it("saves an entry typed while the pod could not be read once the log book is read again", async () => {
+    const pod = await freshPod();
+    const stored = device(pod);
+    stored.provider.addLogEntry(entry("on-pod", 1));
+    await stored.provider.saveLogToPod();
+
+    // A run whose pod reads fail (a changed security key, say), then work again.
+    const { provider, side } = device(pod);
+    const readLogEntries = side.podService.readLogEntries.bind(side.podService);
+    side.podService.readLogEntries = () => Promise.reject(new Error("pod unreachable"));
+    await provider.loadLogFromPod();
+    provider.addLogEntry(entry("typed", 5));
+    await expect(provider.saveLogToPod()).rejects.toThrow(
+      "The log book on your Solid Pod could not be read, so it was not saved over: Error: pod unreachable",
+    );
+    provider.addLogEntry(entry("typed", 5, { title: "Typed again" }));
+    provider.deleteLogEntry("on-pod-never");
+
+    side.podService.readLogEntries = readLogEntries;
+    await provider.loadLogFromPod();
+    expect(provider.logEntries.map((held) => held.id)).toEqual(["typed", "on-pod"]);
+    await side.pendingWrites.whenIdle();
+    await vi.waitFor(async () =>
+      expect((await stored.side.podService.loadLogEntries()).map((json) => json.title)).toEqual([
+        "Typed again",
+        "Entry on-pod",
+      ]),
+    );
+    expect(side.writeFailures.latest).toBeUndefined();
+  });
+
+  it("skips a malformed entry with a text naming it, goes on adding, and keeps it in the file", async () => {
     const pod = await freshPod();
     const { provider, side, consoleLines } = device(pod);
-    // Read once (no log book yet): only a read that fails afterwards keeps the next save back.
-    await provider.loadLogFromPod();
-    await side.podService.writeRawFile("logbook.ttl", '<> voltaro:logEntries """[{"id": 5}]""" .\n');
-    provider.addLogEntry(entry("held", 3));
-    await provider.loadLogFromPod();
-    expect(provider.logEntries.map((stored) => stored.id)).toEqual(["held"]);
-    expect(consoleLines.at(-1)).toBe(
-      '[AppProvider] loadLogFromPod error: TypeError: Log entry field "id" must be a text',
+    const malformed =
+      '{"id":"bad-1","timestamp":"2025-03-01T10:00:00.000","title":"Broken","chargeDurationMinutes":90.0}';
+    const good = '{"id":"good","timestamp":"2025-03-02T10:00:00.000","title":"Fine","note":""}';
+    await side.podService.writeRawFile(
+      "logbook.ttl",
+      `<> <http://example.org/logEntries> """[${malformed},${good},{"title":5}]""" .\n`,
     );
-    await expect(provider.saveLogToPod()).rejects.toThrow(
-      /has not been loaded yet, so it was not saved over/,
-    );
+    await provider.loadLogFromPod();
+    expect(provider.logEntries.map((held) => held.id)).toEqual(["good"]);
+    expect(provider.logSkippedEntries).toEqual([
+      'The log entry "Broken" (id bad-1) could not be read and is not shown; it is kept on your Solid Pod as it is. ' +
+        'TypeError: Log entry field "chargeDurationMinutes" must be an integer',
+      expect.stringMatching(/^The log entry \(number 3 in the file\) could not be read/),
+    ]);
+    expect(consoleLines).toContain(`[AppProvider] loadLogFromPod skipped: ${provider.logSkippedEntries[0]}`);
+
+    provider.addLogEntry(entry("new", 9));
+    await provider.saveLogToPod();
+    const restarted = device(pod).provider;
+    await restarted.loadLogFromPod();
+    expect(restarted.logEntries.map((held) => held.id)).toEqual(["new", "good"]);
+    const file = await side.podService.readLogEntries();
+    expect(stringifyJson(file.slice(2))).toBe(`[${malformed},{"title":5}]`);
   });
 });

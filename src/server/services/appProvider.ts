@@ -7,6 +7,7 @@ import { errorText, errorTypeName, stackTrace } from "../platform/errorText";
 import type { Log } from "../platform/log";
 import type { SecureStore } from "../platform/secureStore";
 import { ResourceNotExistException } from "../pod/podErrors";
+import type { SolidWriteFailures } from "../pod/podWriteTracking";
 import type { BatteryObservationService } from "./batteryObservationService";
 import { BluelinkApiException, BluelinkOtpRequired, type BluelinkService } from "./bluelinkService";
 import type { PodService } from "./podService";
@@ -30,6 +31,8 @@ export interface AppProviderDeps {
   log: Log;
   podService: PodService;
   batteryObservations: BatteryObservationService;
+  /** Where a log book save that nobody waits for records its failure. */
+  writeFailures: SolidWriteFailures;
   /** Dates a battery observation the car did not date. */
   clock: () => Date;
 }
@@ -66,11 +69,21 @@ export class AppProvider {
    * writing the entries held here replaces nothing the user has not seen.
    */
   private _logBookRead = false;
+  /**
+   * The user's changes that have not reached the pod yet, by entry id: the entry as added
+   * or edited, or null for a delete. A reload lays them over what the pod holds, so an
+   * entry typed while the pod could not be read or written is not lost.
+   */
+  private _unsavedLogChanges = new Map<string, LogEntry | null>();
+  /** Objects of the pod's log book that are not readable entries: written back as they were. */
+  private _unreadableLogObjects: readonly JsonObject[] = [];
+  private _logSkippedEntries: readonly string[] = [];
 
   private readonly secureStore: SecureStore;
   private readonly log: Log;
   private readonly pod: PodService;
   private readonly observations: BatteryObservationService;
+  private readonly writeFailures: SolidWriteFailures;
   private readonly clock: () => Date;
   private readonly listeners = new Set<Listener>();
 
@@ -80,6 +93,7 @@ export class AppProvider {
     this.log = deps.log;
     this.pod = deps.podService;
     this.observations = deps.batteryObservations;
+    this.writeFailures = deps.writeFailures;
     this.clock = deps.clock;
   }
 
@@ -125,6 +139,10 @@ export class AppProvider {
   }
   get isLoadingLog(): boolean {
     return this._isLoadingLog;
+  }
+  /** What the last log book load skipped, one text per entry, naming it. */
+  get logSkippedEntries(): readonly string[] {
+    return this._logSkippedEntries;
   }
   /** The history snapshot shown now, when one was loaded by name. */
   get loadedFile(): string | undefined {
@@ -319,57 +337,85 @@ export class AppProvider {
   }
 
   /**
-   * Replaces the entries held here by the pod's; on a failure they stay as they were, but
-   * they may no longer be the pod's (another pod account, a changed file), so the next save
-   * is held to the check of a log book not read.
+   * Takes the pod's log book, with the user's unsaved changes laid over it by entry id; an
+   * entry that cannot be read is skipped with a text naming it and kept for the next save as
+   * it was. When unsaved changes were laid over, they are saved at once, in the background.
+   * On a failure the entries stay as they were, but they may no longer be the pod's (another
+   * pod account, a changed file), so the next save reads the pod first.
    */
   async loadLogFromPod(): Promise<void> {
     this._logBookRead = false;
     this._isLoadingLog = true;
     this.announce();
     try {
-      this._logEntries = (await this.pod.readLogEntries()).map((json) => LogEntry.fromJson(json));
-      this._logBookRead = true;
-    } catch (error) {
-      if (error instanceof ResourceNotExistException) {
-        this._logEntries = [];
-        this._logBookRead = true;
-      } else {
-        this.log.console(`[AppProvider] loadLogFromPod error: ${errorText(error)}`);
+      this.takePodLogBook(await this.readPodLogBook());
+      if (this._unsavedLogChanges.size > 0) {
+        void this.writeFailures.watch(this.saveLogToPod(), "saving the log book");
       }
+    } catch (error) {
+      this.log.console(`[AppProvider] loadLogFromPod error: ${errorText(error)}`);
     } finally {
       this._isLoadingLog = false;
       this.announce();
     }
   }
 
-  /** Writes the entries, in the order held, as the pod's log book; a failure reaches the caller. */
+  /**
+   * Writes the entries, in the order held, as the pod's log book, with the objects it could
+   * not read kept as they were; a failure reaches the caller. A log book not read in this run
+   * is read first and the user's changes laid over it, so nothing on the pod is written over.
+   */
   async saveLogToPod(): Promise<void> {
     try {
-      if (!this._logBookRead) await this.checkNoUnreadLogBook();
-      await this.pod.saveLogEntries(this._logEntries.map((entry) => entry.toJson()));
+      if (!this._logBookRead) await this.readBeforeSave();
+      const saving = new Map(this._unsavedLogChanges);
+      await this.pod.saveLogEntries([
+        ...this._logEntries.map((entry) => entry.toJson()),
+        ...this._unreadableLogObjects,
+      ]);
       this._logBookRead = true;
+      for (const [id, change] of saving) {
+        if (this._unsavedLogChanges.get(id) === change) this._unsavedLogChanges.delete(id);
+      }
     } catch (error) {
       this.log.console(`[AppProvider] saveLogToPod error: ${errorText(error)}`);
       throw error;
     }
   }
 
-  /** The new entry goes first. The pod is written by `saveLogToPod`. */
+  /**
+   * The new entry goes first; an entry whose id is held already replaces it in place (a
+   * page that decided from an older copy of the log book adds what it should have updated).
+   * The pod is written by `saveLogToPod`.
+   */
   addLogEntry(entry: LogEntry): void {
-    this._logEntries = [entry, ...this._logEntries];
+    const held = this._logEntries.some((stored) => stored.id === entry.id);
+    this._logEntries = held
+      ? this._logEntries.map((stored) => (stored.id === entry.id ? entry : stored))
+      : [entry, ...this._logEntries];
+    this._unsavedLogChanges.set(entry.id, entry);
     this.announce();
   }
 
   /** Every entry with the entry's id is replaced in place. */
   updateLogEntry(entry: LogEntry): void {
-    this._logEntries = this._logEntries.map((stored) => (stored.id === entry.id ? entry : stored));
+    if (this._logEntries.some((stored) => stored.id === entry.id)) {
+      this._logEntries = this._logEntries.map((stored) => (stored.id === entry.id ? entry : stored));
+      this._unsavedLogChanges.set(entry.id, entry);
+    }
     this.announce();
   }
 
   deleteLogEntry(id: string): void {
     this._logEntries = this._logEntries.filter((stored) => stored.id !== id);
+    this._unsavedLogChanges.set(id, null);
     this.announce();
+  }
+
+  /** The log book's Delete: the entry goes at once; the save runs on, and its failure is recorded for the frame. */
+  deleteLogEntryAndSave(id: string): void {
+    this.deleteLogEntry(id);
+    void this.writeFailures.watch(this.saveLogToPod(), "deleting the log entry");
   }
 
   /**
@@ -465,30 +511,76 @@ export class AppProvider {
     return false;
   }
 
-  /**
-   * Before the first write of a log book that was not read in this run: the
-   * entries held here would replace whatever the pod holds, so there must be
-   * nothing there (the first save of a new log book), or nothing is written.
-   */
-  private async checkNoUnreadLogBook(): Promise<void> {
+  /** The pod's log book entry objects; a log book that does not exist yet is empty. */
+  private async readPodLogBook(): Promise<JsonObject[]> {
+    try {
+      return await this.pod.readLogEntries();
+    } catch (error) {
+      if (error instanceof ResourceNotExistException) return [];
+      throw error;
+    }
+  }
+
+  /** Before the first write of a log book that was not read in this run: read it, or write nothing. */
+  private async readBeforeSave(): Promise<void> {
     let stored: JsonObject[];
     try {
-      stored = await this.pod.readLogEntries();
+      stored = await this.readPodLogBook();
     } catch (error) {
-      if (error instanceof ResourceNotExistException) return;
       throw new Error(
         `The log book on your Solid Pod could not be read, so it was not saved over: ${errorText(error)}`,
         { cause: error },
       );
     }
-    if (stored.length > 0) {
-      throw new Error(
-        "The log book on your Solid Pod has not been loaded yet, so it was not saved over. Load from Pod first.",
-      );
+    this.takePodLogBook(stored);
+    this.announce();
+  }
+
+  /** The pod's entries with the unsaved changes laid over them; what cannot be read is kept aside. */
+  private takePodLogBook(objects: readonly JsonObject[]): void {
+    const entries: LogEntry[] = [];
+    const unreadable: JsonObject[] = [];
+    const skipped: string[] = [];
+    objects.forEach((object, index) => {
+      try {
+        entries.push(LogEntry.fromJson(object));
+      } catch (error) {
+        unreadable.push(object);
+        skipped.push(skippedEntryText(object, index, error));
+      }
+    });
+    for (const text of skipped) this.log.console(`[AppProvider] loadLogFromPod skipped: ${text}`);
+    let merged = entries;
+    for (const [id, change] of this._unsavedLogChanges) {
+      const held = merged.some((entry) => entry.id === id);
+      if (change === null) {
+        merged = merged.filter((entry) => entry.id !== id);
+      } else {
+        merged = held ? merged.map((entry) => (entry.id === id ? change : entry)) : [change, ...merged];
+      }
     }
+    this._logEntries = merged;
+    this._unreadableLogObjects = unreadable;
+    this._logSkippedEntries = skipped;
+    this._logBookRead = true;
   }
 
   private announce(): void {
     for (const listener of [...this.listeners]) listener();
   }
+}
+
+/** Names an entry of the pod's log book that could not be read, by its title and id where it has them. */
+function skippedEntryText(object: JsonObject, index: number, error: unknown): string {
+  const { id, title } = object;
+  const name = [
+    typeof title === "string" ? `"${title}"` : undefined,
+    typeof id === "string" ? `(id ${id})` : `(number ${index + 1} in the file)`,
+  ]
+    .filter((part) => part !== undefined)
+    .join(" ");
+  return (
+    `The log entry ${name} could not be read and is not shown; it is kept on your Solid Pod as it is. ` +
+    `${errorText(error)}`
+  );
 }

@@ -131,3 +131,22 @@ describe("the local pod's notice", () => {
     expect(await screen.findByRole("status")).toHaveTextContent("The local pod stopped; restarting…");
   });
 });
+
+describe("pod writes in the frame", () => {
+  it("shows each write failure once as it is recorded, the same text again too, and the writes in flight", async () => {
+    const { store } = await startFrame();
+    const failure = "Failed deleting the log entry.\n\nError: the pod is down";
+    push(store, "podWrites", { pendingCount: 2, latestFailure: null, failureRevision: 0 });
+    expect(within(screen.getByTestId("status-bar")).getByText("Writing to Pod (2)")).toBeInTheDocument();
+
+    push(store, "podWrites", { pendingCount: 0, latestFailure: failure, failureRevision: 1 });
+    const message = await screen.findByRole("status");
+    expect(message).toHaveTextContent("Failed deleting the log entry. Error: the pod is down");
+    expect(within(screen.getByTestId("status-bar")).queryByText(/Writing to Pod/)).toBeNull();
+    await userEvent.setup().click(within(message).getByRole("button", { name: "OK" }));
+    await waitFor(() => expect(screen.queryByRole("status")).toBeNull());
+
+    push(store, "podWrites", { pendingCount: 0, latestFailure: failure, failureRevision: 2 });
+    expect(await screen.findByRole("status")).toHaveTextContent("Failed deleting the log entry.");
+  });
+});

@@ -4,12 +4,13 @@ import CloudUploadIcon from "@mui/icons-material/CloudUpload";
 import HourglassEmptyIcon from "@mui/icons-material/HourglassEmpty";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
-import type { AppSnapshot, PodDataResponse } from "../../core/api";
+import type { AppSnapshot, PodDataResponse, PodWritesSnapshot } from "../../core/api";
 import { showErrorDialog, useDialogs, type Dialogs } from "../components/DialogHost";
 import { useShown } from "../components/useShown";
 import { SolidScaffold } from "../frame/SolidScaffold";
 import { SolidScaffoldController } from "../frame/SolidScaffoldController";
 import type { SolidThemeNotifier } from "../frame/SolidThemeNotifier";
+import { SolidWindowCloseGuard } from "../frame/SolidWindowCloseGuard";
 import type { PodStatusSources } from "../frame/podStatus";
 import {
   DEFAULT_NARROW_THRESHOLD,
@@ -23,7 +24,7 @@ import { APP_TITLE, BrandMark } from "./brand";
 import { _showErrorDialog } from "./fetchErrorDialog";
 import { MENU_ITEMS } from "./pages";
 import type { PreferenceClient } from "./prefs";
-import { useAppSnapshot, useLocalPodSnapshot } from "./stateStore";
+import { useAppSnapshot, useLocalPodSnapshot, usePodWritesSnapshot } from "./stateStore";
 
 export interface AppScaffoldProps {
   themeNotifier: SolidThemeNotifier;
@@ -45,8 +46,12 @@ export function AppScaffold({ themeNotifier, preferences, podStatus, loadAppVers
   const [controller] = useState(() => new SolidScaffoldController());
   const [keyCached, setKeyCached] = useState(false);
   const shown = useShown();
+  const podWrites = usePodWritesSnapshot();
+  const [closeGuard] = useState(() => new SolidWindowCloseGuard());
+  useEffect(() => closeGuard.guardWindow(window), [closeGuard]);
   useErrorListener(app, api, dialogs);
   useLocalPodNotice(dialogs);
+  useWriteFailureListener(podWrites, dialogs);
 
   const refresh = () => {
     if (app.isRefreshing) return;
@@ -144,6 +149,7 @@ export function AppScaffold({ themeNotifier, preferences, podStatus, loadAppVers
           tooltip:
             "**Security Keys**\n\nManage your Solid Pod encryption key.\nTap to view, change or forget the key.",
         },
+        pendingWrites: podWrites.pendingCount,
       }}
       themeToggle={{ enabled: true, mode, onToggle: () => void themeNotifier.toggleTheme() }}
       about={ABOUT}
@@ -151,6 +157,7 @@ export function AppScaffold({ themeNotifier, preferences, podStatus, loadAppVers
       preferences={preferences}
       podStatus={podStatus}
       loadAppVersion={loadAppVersion}
+      closeGuard={closeGuard}
     />
   );
 }
@@ -212,3 +219,25 @@ function useErrorListener(app: AppSnapshot, api: ApiClient, dialogs: Dialogs) {
       );
   }, [app.state, app.errorText, api, dialogs]);
 }
+
+/**
+ * Shows each pod write failure recorded while the page is open (a background save, the log
+ * entry editor's save) as a message that stays until it is read or its time is up.
+ */
+function useWriteFailureListener(podWrites: PodWritesSnapshot, dialogs: Dialogs) {
+  const shown = useRef(podWrites.failureRevision);
+  useEffect(() => {
+    if (podWrites.failureRevision === shown.current) return;
+    shown.current = podWrites.failureRevision;
+    if (podWrites.latestFailure === null) return;
+    dialogs.showMessage({
+      text: podWrites.latestFailure,
+      color: "#FFFFFF",
+      background: "#B00020",
+      durationMs: WRITE_FAILURE_MESSAGE_MS,
+      withOk: true,
+    });
+  }, [podWrites.failureRevision, podWrites.latestFailure, dialogs]);
+}
+
+const WRITE_FAILURE_MESSAGE_MS = 10_000;

@@ -18,6 +18,7 @@ import { StatusPage } from "../pages/StatusPage";
 import { BackupScreen } from "../screens/backup/BackupScreen";
 import { HistoryScreen } from "../screens/history/HistoryScreen";
 import { SettingsScreen } from "../screens/SettingsScreen";
+import { LogbookScreen } from "../screens/logbook/LogbookScreen";
 import { StatsScreen } from "../screens/StatsScreen";
 import { VisualsScreen } from "../screens/VisualsScreen";
 import { useVehicles } from "./stateStore";
@@ -61,7 +62,7 @@ export const MENU_ITEMS: readonly SolidMenuItem[] = [
   {
     title: "Log Book",
     icon: <MenuBookIcon />,
-    page: <EmptyPageArea />,
+    page: <LogbookScreen />,
     tooltip: "**Log Book**\n\nRecord services, charges, trips and notes.",
   },
   {

@@ -6,6 +6,7 @@ import {
   type ConnectionTestSnapshot,
   type LocalPodSnapshot,
   type PodSnapshot,
+  type PodWritesSnapshot,
   type PrefsResponse,
   type StateChannel,
   type StateChannels,
@@ -40,6 +41,7 @@ export const INITIAL_CHANNELS: StateChannels = {
     vehiclesJson: "[]",
     logEntriesJson: "[]",
     isLoadingLog: false,
+    logSkippedEntries: [],
     loadedFile: null,
   },
   connectionTest: { testId: null, steps: [], revision: 0, done: true, allOk: false },
@@ -47,6 +49,7 @@ export const INITIAL_CHANNELS: StateChannels = {
   loginFlow: { flowId: null, phase: "idle", notice: null, outcome: null },
   securityKey: { cached: false, checking: false },
   localPod: { status: "off", message: null },
+  podWrites: { pendingCount: 0, latestFailure: null, failureRevision: 0 },
 };
 
 /**
@@ -184,6 +187,10 @@ export function usePodSnapshot(): PodSnapshot {
 
 export function useLocalPodSnapshot(): LocalPodSnapshot {
   return useChannel("localPod");
+}
+
+export function usePodWritesSnapshot(): PodWritesSnapshot {
+  return useChannel("podWrites");
 }
 
 /** The current vehicles and the selected one, as parsed `Vehicle` records. */

@@ -27,6 +27,7 @@ import { ScaffoldDrawer } from "./ScaffoldDrawer";
 import type { SolidScaffoldController } from "./SolidScaffoldController";
 import type { ThemeMode } from "./SolidThemeNotifier";
 import { StatusBar } from "./StatusBar";
+import { WindowCloseGuardContext, type SolidWindowCloseGuard } from "./SolidWindowCloseGuard";
 import {
   ABOUT_ID,
   APPBAR_ACTIONS_PREF,
@@ -66,6 +67,8 @@ export interface SolidScaffoldProps {
   podStatus: PodStatusSources;
   /** The application's version text. */
   loadAppVersion: () => Promise<string>;
+  /** The open editors' say on leaving: asked before a page switch, and handed to the pages. */
+  closeGuard?: SolidWindowCloseGuard;
 }
 
 /**
@@ -73,7 +76,8 @@ export interface SolidScaffoldProps {
  * with the user's arrangement of its buttons, the status bar of wide windows, and the page.
  */
 export function SolidScaffold(props: SolidScaffoldProps) {
-  const { menu, appBar, statusBar, themeToggle, about, controller, preferences, podStatus } = props;
+  const { menu, appBar, statusBar, themeToggle, about, controller, preferences, podStatus, closeGuard } =
+    props;
   const theme = useTheme();
   const width = useWindowWidth();
   const schedule = useFrameTimers();
@@ -97,7 +101,9 @@ export function SolidScaffold(props: SolidScaffoldProps) {
   const selected = prefs.selectedIndex;
   const highlighted = subpage ? menu.findIndex((item) => sameKind(item.page, subpage.page)) : selected;
 
-  const selectPage = (index: number) => {
+  // An open editor with unsaved changes asks first.
+  const selectPage = async (index: number) => {
+    if (closeGuard && !(await closeGuard.mayClose())) return;
     if (controller.currentSubpage()) controller.clearSubpage();
     prefs.select(index);
   };
@@ -180,7 +186,9 @@ export function SolidScaffold(props: SolidScaffoldProps) {
           <NavigationRail items={menu} highlighted={highlighted} onSelect={selectPage} />
         )}
         <Box component="main" sx={{ flex: 1, minWidth: 0, overflow: "auto" }}>
-          {page}
+          <WindowCloseGuardContext.Provider value={closeGuard ?? null}>
+            {page}
+          </WindowCloseGuardContext.Provider>
         </Box>
       </Box>
       {layout.statusBar && (
@@ -191,6 +199,7 @@ export function SolidScaffold(props: SolidScaffoldProps) {
           keyTooltip={statusBar.securityKeyStatus.tooltip}
           onLoginTap={loginOrLogout}
           onKeyTap={openSecurityKey}
+          pendingWrites={statusBar.pendingWrites}
         />
       )}
       {layout.bottomBar && <BottomBar items={menu} highlighted={highlighted} onSelect={selectPage} />}

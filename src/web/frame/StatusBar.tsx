@@ -2,6 +2,7 @@ import KeyIcon from "@mui/icons-material/Key";
 import KeyOffIcon from "@mui/icons-material/KeyOff";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
+import CircularProgress from "@mui/material/CircularProgress";
 import Link from "@mui/material/Link";
 import Typography from "@mui/material/Typography";
 import { useTheme, type Theme } from "@mui/material/styles";
@@ -20,6 +21,7 @@ export interface StatusBarProps {
   keyTooltip: string;
   onLoginTap: () => void;
   onKeyTap: () => void;
+  pendingWrites?: number;
 }
 
 /** The bar at the bottom of wide windows: the pod server, the pod login and the security key. */
@@ -30,6 +32,7 @@ export function StatusBar({
   keyTooltip,
   onLoginTap,
   onKeyTap,
+  pendingWrites = 0,
 }: StatusBarProps) {
   const theme = useTheme();
   const connected = webId !== undefined;
@@ -59,6 +62,14 @@ export function StatusBar({
           </Link>
         )}
       </Box>
+      {pendingWrites > 0 && (
+        <Box role="status" sx={{ display: "flex", alignItems: "center", gap: 0.75, color: "text.secondary" }}>
+          <CircularProgress size={12} color="inherit" />
+          <Typography component="span" sx={{ fontSize: 13 }}>
+            {`Writing to Pod (${pendingWrites})`}
+          </Typography>
+        </Box>
+      )}
       <MarkdownTooltip message={loginTooltip(webId)} placement="top">
         <ButtonBase onClick={onLoginTap} sx={{ gap: 0.75, borderRadius: 1, px: 0.5 }}>
           <Box sx={{ width: 7, height: 7, borderRadius: "50%", bgcolor: loginColor }} />

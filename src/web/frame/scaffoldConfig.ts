@@ -57,6 +57,8 @@ export interface SolidSecurityKeyStatus {
 export interface SolidStatusBarConfig {
   loginStatus: SolidLoginStatus;
   securityKeyStatus: SolidSecurityKeyStatus;
+  /** Pod writes in flight: the bar shows that the pod is being written while there are any. */
+  pendingWrites?: number;
 }
 
 export interface SolidThemeToggleConfig {

@@ -152,3 +152,23 @@ export async function connectedWithKey(page: Page): Promise<void> {
   await statusBar.getByText("Pod: Connected").waitFor();
   await statusBar.getByText("Security Key Cached Locally").waitFor();
 }
+
+/**
+ * A first pod login from the login panel on the page: the issuer's form in its tab, then the
+ * set-up wizard with the security key, until the status bar shows the pod and the key.
+ */
+export async function logInToNewPod(
+  page: Page,
+  account: { email: string; password: string },
+  securityKey: string,
+): Promise<void> {
+  const issuer = await newTab(page, () =>
+    loginPanel(page).getByRole("button", { name: "Login", exact: true }).click(),
+  );
+  await logInOnIssuer(issuer, account);
+  await page.getByText("Personal Online Datastore Setup Wizard").waitFor();
+  await page.getByLabel("SECURITY KEY", { exact: true }).fill(securityKey);
+  await page.getByLabel("RETYPE SECURITY KEY", { exact: true }).fill(securityKey);
+  await page.getByRole("button", { name: "SUBMIT", exact: true }).click();
+  await connectedWithKey(page);
+}

@@ -1,0 +1,201 @@
+import AddIcon from "@mui/icons-material/Add";
+import Alert from "@mui/material/Alert";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogContentText from "@mui/material/DialogContentText";
+import DialogTitle from "@mui/material/DialogTitle";
+import Divider from "@mui/material/Divider";
+import Fab from "@mui/material/Fab";
+import Toolbar from "@mui/material/Toolbar";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import {
+  Fragment,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from "react";
+import { isJsonObject, parseJson, stringifyJson } from "../../../core/json";
+import { LogEntry } from "../../../core/logEntry";
+import { errorMessage, useApiClient } from "../../app/apiClient";
+import { useAppSnapshot, useVehicles } from "../../app/stateStore";
+import { useDialogs, type Dialogs } from "../../components/DialogHost";
+import { useWindowWidth } from "../../frame/useWindowWidth";
+import { LogEmptyState } from "./LogEmptyState";
+import { LogEntryEdit } from "./LogEntryEdit";
+import { LogEntryTile } from "./LogEntryTile";
+
+export interface LogbookScreenProps {
+  /**
+   * The app bar's actions, left to right, given the log book as the page shows it (newest
+   * first); the export and import buttons go here.
+   */
+  renderActions?: (entries: readonly LogEntry[]) => ReactNode;
+}
+
+/** The log book: the entries newest first, the editor to add or change one, and delete after asking. */
+export function LogbookScreen({ renderActions }: LogbookScreenProps) {
+  const api = useApiClient();
+  const dialogs = useDialogs();
+  const app = useAppSnapshot();
+  const { selectedVehicle } = useVehicles();
+  const entries = useLogEntries(app.logEntriesJson);
+  const [editing, setEditing] = useState<{ entry: LogEntry | undefined } | undefined>();
+  const fab = useRef<HTMLButtonElement>(null);
+  const corner = usePageAreaCorner(fab);
+
+  useEffect(() => {
+    api
+      .command("/api/logbook/load", {})
+      .catch((error: unknown) => console.log(`[LogbookScreen] load failed: ${errorMessage(error)}`));
+  }, [api]);
+
+  const add = () => setEditing({ entry: undefined });
+
+  // Add replaces an entry of the same id, so a second save from the still open editor stays one entry.
+  const saveEntry = async (entry: LogEntry, isNew: boolean) => {
+    const entryJson = stringifyJson(entry.toJson());
+    await api.command(isNew ? "/api/logbook/add" : "/api/logbook/update", { entryJson });
+    await api.command("/api/logbook/save", {});
+    if (isNew) {
+      dialogs.showMessage({
+        text: "Log entry saved.",
+        color: "#FFFFFF",
+        background: "#323232",
+        durationMs: 4000,
+      });
+    }
+  };
+
+  const remove = async (entry: LogEntry) => {
+    if (!(await confirmDelete(dialogs, entry.title))) return;
+    await api
+      .command("/api/logbook/delete-and-save", { id: entry.id })
+      .catch((error: unknown) =>
+        api.command("/api/pod-writes/report", {
+          text: `Failed deleting the log entry.\n\n${errorMessage(error)}`,
+        }),
+      )
+      .catch((error: unknown) => console.log(`[LogbookScreen] delete failed: ${errorMessage(error)}`));
+  };
+
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column" }}>
+      <AppBar position="static" color="default" elevation={0}>
+        <Toolbar variant="dense">
+          <Typography variant="h6" component="h1" sx={{ flex: 1, fontSize: 18 }}>
+            Log Book
+          </Typography>
+          {renderActions?.(entries)}
+        </Toolbar>
+      </AppBar>
+      {app.logSkippedEntries.length > 0 && (
+        <Alert severity="warning" sx={{ m: 2, whiteSpace: "pre-wrap" }}>
+          {app.logSkippedEntries.join("\n\n")}
+        </Alert>
+      )}
+      {app.isLoadingLog ? (
+        <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", py: 6 }}>
+          <CircularProgress aria-label="Loading the log book" />
+        </Box>
+      ) : entries.length > 0 ? (
+        <Box component="ul" aria-label="Log entries" sx={{ listStyle: "none", m: 0, p: 0, pb: "80px" }}>
+          {entries.map((entry, index) => (
+            <Fragment key={entry.id}>
+              {index > 0 && <Divider component="li" aria-hidden sx={{ mx: 2 }} />}
+              <li>
+                <LogEntryTile
+                  entry={entry}
+                  previousOdometerKm={entries[index + 1]?.odometerKm}
+                  onTap={() => setEditing({ entry })}
+                  onDelete={() => void remove(entry)}
+                />
+              </li>
+            </Fragment>
+          ))}
+        </Box>
+      ) : (
+        <LogEmptyState onAdd={add} />
+      )}
+      <Tooltip title="New log entry">
+        <Fab
+          ref={fab}
+          aria-label="New log entry"
+          onClick={add}
+          sx={{
+            position: "fixed",
+            right: corner.right,
+            bottom: corner.bottom,
+            bgcolor: "#00AAD2",
+            color: "#FFFFFF",
+            "&:hover": { bgcolor: "#0090B3" },
+          }}
+        >
+          <AddIcon />
+        </Fab>
+      </Tooltip>
+      {editing && (
+        <LogEntryEdit
+          entry={editing.entry}
+          vehicle={selectedVehicle}
+          onSave={(entry) => saveEntry(entry, editing.entry === undefined)}
+          onClose={() => setEditing(undefined)}
+        />
+      )}
+    </Box>
+  );
+}
+
+/**
+ * Where the add button sits: 16 units inside the bottom right corner of the frame's page area,
+ * whatever the frame shows below and beside it (status bar, bottom bar, rail).
+ */
+function usePageAreaCorner(inside: RefObject<HTMLElement | null>): { right: number; bottom: number } {
+  const width = useWindowWidth();
+  const [corner, setCorner] = useState({ right: 24, bottom: 64 });
+  useLayoutEffect(() => {
+    const area = inside.current?.closest("main")?.getBoundingClientRect();
+    if (!area) return;
+    setCorner({ right: window.innerWidth - area.right + 16, bottom: window.innerHeight - area.bottom + 16 });
+  }, [inside, width]);
+  return corner;
+}
+
+/** The entries of the "app" snapshot, read again only when their text changes. */
+function useLogEntries(text: string): readonly LogEntry[] {
+  return useMemo(() => {
+    try {
+      const list = parseJson(text);
+      return Array.isArray(list) ? list.filter(isJsonObject).map((json) => LogEntry.fromJson(json)) : [];
+    } catch (error) {
+      console.log(`[LogbookScreen] log entries could not be read: ${String(error)}`);
+      return [];
+    }
+  }, [text]);
+}
+
+function confirmDelete(dialogs: Dialogs, title: string): Promise<boolean> {
+  return dialogs.open<boolean>((close) => (
+    <Dialog open onClose={() => close(false)} aria-labelledby="delete-entry-title">
+      <DialogTitle id="delete-entry-title">Delete entry?</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{`Delete "${title}"? This cannot be undone.`}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>Cancel</Button>
+        <Button variant="contained" color="error" onClick={() => close(true)}>
+          Delete
+        </Button>
+      </DialogActions>
+    </Dialog>
+  ));
+}
