@@ -1,6 +1,5 @@
 import AddIcon from "@mui/icons-material/Add";
 import Alert from "@mui/material/Alert";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -11,45 +10,29 @@ import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import Divider from "@mui/material/Divider";
 import Fab from "@mui/material/Fab";
-import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
-import Typography from "@mui/material/Typography";
-import {
-  Fragment,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-  type RefObject,
-} from "react";
+import { Fragment, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from "react";
 import { isJsonObject, parseJson, stringifyJson } from "../../../core/json";
 import { LogEntry } from "../../../core/logEntry";
 import { errorMessage, useApiClient } from "../../app/apiClient";
 import { useAppSnapshot, useVehicles } from "../../app/stateStore";
 import { useDialogs, type Dialogs } from "../../components/DialogHost";
+import { PageAppBar } from "../../components/PageAppBar";
 import { useWindowWidth } from "../../frame/useWindowWidth";
 import { LogEmptyState } from "./LogEmptyState";
 import { LogEntryEdit } from "./LogEntryEdit";
 import { LogEntryTile } from "./LogEntryTile";
-
-export interface LogbookScreenProps {
-  /**
-   * The app bar's actions, left to right, given the log book as the page shows it (newest
-   * first); the export and import buttons go here.
-   */
-  renderActions?: (entries: readonly LogEntry[]) => ReactNode;
-}
+import { LogbookExportActions } from "./LogbookExportActions";
 
 /** The log book: the entries newest first, the editor to add or change one, and delete after asking. */
-export function LogbookScreen({ renderActions }: LogbookScreenProps) {
+export function LogbookScreen() {
   const api = useApiClient();
   const dialogs = useDialogs();
   const app = useAppSnapshot();
   const { selectedVehicle } = useVehicles();
   const entries = useLogEntries(app.logEntriesJson);
   const [editing, setEditing] = useState<{ entry: LogEntry | undefined } | undefined>();
+  const [busy, setBusy] = useState(false);
   const fab = useRef<HTMLButtonElement>(null);
   const corner = usePageAreaCorner(fab);
 
@@ -90,14 +73,9 @@ export function LogbookScreen({ renderActions }: LogbookScreenProps) {
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column" }}>
-      <AppBar position="static" color="default" elevation={0}>
-        <Toolbar variant="dense">
-          <Typography variant="h6" component="h1" sx={{ flex: 1, fontSize: 18 }}>
-            Log Book
-          </Typography>
-          {renderActions?.(entries)}
-        </Toolbar>
-      </AppBar>
+      <PageAppBar title="Log Book" busy={busy}>
+        <LogbookExportActions hasEntries={entries.length > 0} busy={busy} onBusyChange={setBusy} />
+      </PageAppBar>
       {app.logSkippedEntries.length > 0 && (
         <Alert severity="warning" sx={{ m: 2, whiteSpace: "pre-wrap" }}>
           {app.logSkippedEntries.join("\n\n")}
