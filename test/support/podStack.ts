@@ -2,7 +2,12 @@ import { createMemoryLog, type MemoryLog } from "../../src/server/platform/log";
 import { createMemoryStore, type SecureStore } from "../../src/server/platform/secureStore";
 import { KeyManager, type PodSession } from "../../src/server/pod/keyManager";
 import { PodFiles } from "../../src/server/pod/podFiles";
-import { createFetchTransport, PodHttpClient, type HttpRequest } from "../../src/server/pod/podHttpClient";
+import {
+  createFetchTransport,
+  PodHttpClient,
+  type HttpRequest,
+  type HttpResponse,
+} from "../../src/server/pod/podHttpClient";
 import { PodPaths } from "../../src/server/pod/podPaths";
 import { PodRestClient } from "../../src/server/pod/podRestClient";
 import { PodSetup } from "../../src/server/pod/podSetup";
@@ -30,7 +35,18 @@ export interface PodStack {
 export interface PodStackOptions {
   /** Holds a request back this long before it goes out, as a slow network would. */
   delayMs?: (request: HttpRequest) => number;
+  /**
+   * Fails a request with a 500 answer, as a pod that loses power would:
+   * "before" it reaches the pod (nothing is changed there), or "after" the
+   * pod carried it out (the answer is lost).
+   */
+  failRequest?: (request: HttpRequest) => "before" | "after" | undefined;
 }
+
+const FAILED: Pick<HttpResponse, "status" | "body"> = {
+  status: 500,
+  body: new TextEncoder().encode("power lost"),
+};
 
 export async function podStack(
   session: PodSession & ResourceTokenSource,
@@ -47,7 +63,10 @@ export async function podStack(
           requests.push(`${request.method} ${request.url}`);
           const delay = options.delayMs?.(request) ?? 0;
           if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
-          return transport.send(request);
+          const failure = options.failRequest?.(request);
+          if (failure === "before") return { ...FAILED, headers: new Headers() };
+          const response = await transport.send(request);
+          return failure === "after" ? { ...FAILED, headers: new Headers() } : response;
         },
         close: () => transport.close(),
       };

@@ -240,6 +240,20 @@ export class KeyManager {
     return record.key;
   }
 
+  /**
+   * The key of a resource that another device wrote since the individual key
+   * file was loaded here: the file is read again and merged in.
+   */
+  private async getNewerIndividualKey(url: string): Promise<Buffer | undefined> {
+    const masterKey = await this.getMasterKey();
+    return this.withKeyFileLock(async () => {
+      const records = await this.indKeys.get();
+      if (!records.has(url)) await this.mergeStoredIndKeys(records, this.masterKey ?? masterKey);
+      const record = records.get(url);
+      return record && (record.key ??= openIndKey(record, this.masterKey ?? masterKey));
+    });
+  }
+
   /** Stores the key of the resource at the pod path and writes the individual key file. */
   async addIndividualKey(key: Buffer, path: string, isFile = true): Promise<void> {
     const masterKey = await this.getMasterKey();
@@ -354,7 +368,11 @@ export class KeyManager {
   /** The key to decrypt a resource with: that of the key holder (the resource itself by default). */
   async retrieveEncKey(url: string, keyHolderUrl?: string): Promise<Buffer | undefined> {
     const holder = keyHolderUrl ?? url;
-    return (await this.getIndividualKey(holder)) ?? (await this.getSharedIndividualKey(holder));
+    return (
+      (await this.getIndividualKey(holder)) ??
+      (await this.getNewerIndividualKey(holder)) ??
+      (await this.getSharedIndividualKey(holder))
+    );
   }
 
   /** The encrypted data file for the content, under a new IV. */

@@ -1,0 +1,157 @@
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import { BatteryObservation } from "../../src/core/batteryObservation";
+import type { JsonObject } from "../../src/core/json";
+import type { SolidSession } from "../../src/server/login/solidSession";
+import { createMemoryStore } from "../../src/server/platform/secureStore";
+import { SECURITY_KEY_CHANGED } from "../../src/server/pod/podErrors";
+import { SECURITY_KEY_STORE_KEY } from "../../src/server/pod/securityKeyStorage";
+import { podSide, readyPod, TEST_SECURITY_KEY, type PodSide } from "../support/podData";
+import { podStack, type PodStack, type PodStackOptions } from "../support/podStack";
+import {
+  startSolidTestServer,
+  testTokenSource,
+  type SolidTestServer,
+  type TestAccount,
+} from "../support/solidServer";
+
+// Several program instances on one pod, each with its own login session,
+// key state and pod services, against a real Community Solid Server: what
+// one device writes must never make what another wrote unreadable or drop
+// out of the shared files.
+
+let server: SolidTestServer;
+
+beforeAll(async () => {
+  server = await startSolidTestServer();
+}, 120_000);
+
+afterAll(async () => {
+  await server?.stop();
+});
+
+interface Device extends PodSide {
+  pod: PodStack;
+}
+
+/** Both devices name snapshots by the same second, the worst case for their names. */
+const sameSecond = () => new Date(2025, 5, 1, 8, 0, 0);
+
+/** A device of its own (its own login, secure store and key state) with the security key given. */
+async function device(
+  account: TestAccount,
+  options: { key?: string; session?: SolidSession; podOptions?: PodStackOptions } = {},
+): Promise<Device> {
+  const session = options.session ?? (await testTokenSource(server, account)).session;
+  const pod = await podStack(session, createMemoryStore(), options.podOptions);
+  onTestFinished(() => pod.close());
+  await pod.keys.setSecurityKey(options.key ?? TEST_SECURITY_KEY);
+  return { pod, ...podSide(pod.files, pod.paths, pod.log, sameSecond) };
+}
+
+/** A pod set up by a first device, which stays in use. */
+async function sharedPod(): Promise<{ account: TestAccount; first: Device }> {
+  const { pod, account } = await readyPod(server);
+  onTestFinished(() => pod.close());
+  return { account, first: { pod, ...podSide(pod.files, pod.paths, pod.log, sameSecond) } };
+}
+
+const snapshot = (name: string): JsonObject => ({
+  vehicles: [{ name }],
+  fetchedAt: "2025-06-01T08:00:00.000",
+});
+
+const vehicleName = (document: JsonObject | undefined) =>
+  (document?.vehicles as JsonObject[] | undefined)?.[0]?.name;
+
+async function snapshotNames(on: Device): Promise<unknown[]> {
+  const names = await on.podService.listStatusFiles();
+  return Promise.all(names.map(async (name) => vehicleName(await on.podService.loadStatusFile(name))));
+}
+
+const observation = (batteryPct: number, minute: number) =>
+  new BatteryObservation({
+    timestamp: new Date(2025, 5, 1, 8, minute),
+    batteryPct,
+    rangeKm: batteryPct * 4,
+    odometerKm: undefined,
+    remainKwh: undefined,
+  });
+
+describe("two devices on one pod", () => {
+  it("keep every snapshot, log entry and observation when both write at once, many times", async () => {
+    const { account, first } = await sharedPod();
+    const second = await device(account);
+    for (let round = 0; round < 4; round += 1) {
+      const saves = await Promise.all([
+        first.podService.saveStatusWithIndex(snapshot(`A${round}`)),
+        second.podService.saveStatusWithIndex(snapshot(`B${round}`)),
+      ]);
+      expect(saves).toEqual([undefined, undefined]);
+    }
+    const written = ["A0", "A1", "A2", "A3", "B0", "B1", "B2", "B3"];
+    const third = await device(account);
+    for (const on of [first, second, third]) {
+      expect((await snapshotNames(on)).sort()).toEqual(written);
+    }
+    const index = await third.podService.listStatusFiles();
+    expect(new Set(index).size).toBe(8);
+    expect(index.every((name) => /^status_\d{8}T\d{6}\.ttl$/.test(name))).toBe(true);
+
+    // Neither has read the log book: each one's entries are new to the other.
+    await Promise.all([
+      first.podService.saveLogEntries([{ id: "a1", title: "Trip" }]),
+      second.podService.saveLogEntries([{ id: "b1", title: "Charge" }]),
+    ]);
+    await Promise.all([
+      first.podService.saveLogEntries([
+        { id: "a2", title: "Note" },
+        { id: "a1", title: "Trip" },
+      ]),
+      second.podService.saveLogEntries([
+        { id: "b2", title: "Service" },
+        { id: "b1", title: "Charge, edited" },
+      ]),
+    ]);
+    const entries = await third.podService.readLogEntries();
+    expect(Object.fromEntries(entries.map((entry) => [entry.id, entry.title]))).toEqual({
+      a1: "Trip",
+      a2: "Note",
+      b1: "Charge, edited",
+      b2: "Service",
+    });
+
+    const recorded = await Promise.all([
+      first.batteryObservations.record(observation(50, 1)),
+      second.batteryObservations.record(observation(70, 2)),
+      first.batteryObservations.record(observation(60, 3)),
+      second.batteryObservations.record(observation(80, 4)),
+    ]);
+    expect(recorded).toEqual([undefined, undefined, undefined, undefined]);
+    expect((await third.batteryObservations.load()).map((kept) => kept.batteryPct).sort()).toEqual([
+      50, 60, 70, 80,
+    ]);
+  });
+
+  it("stop a device from writing under a security key that another device changed", async () => {
+    const { account, first } = await sharedPod();
+    const second = await device(account);
+    expect(await second.podService.saveStatusWithIndex(snapshot("before"))).toBeUndefined();
+
+    const newKey = "the new security key";
+    await first.pod.keys.changeSecurityKey(TEST_SECURITY_KEY, newKey);
+    const refused = await second.podService.saveStatusWithIndex(snapshot("after"));
+    expect(refused).toBe(SECURITY_KEY_CHANGED);
+    expect(await second.pod.secureStore.read(SECURITY_KEY_STORE_KEY)).toBeUndefined();
+    expect(await second.pod.keys.hasSecurityKey()).toBe(false);
+
+    // Nothing became unreadable: a new device with the new key reads it all, the old key is refused.
+    const fresh = await device(account, { key: newKey });
+    expect(await snapshotNames(fresh)).toEqual(["before"]);
+    await expect(device(account)).rejects.toThrow("Unable to verify the security key!");
+
+    // Given the new key, the second device writes again.
+    await second.pod.keys.setSecurityKey(newKey);
+    expect(await second.podService.saveStatusWithIndex(snapshot("again"))).toBeUndefined();
+    expect((await snapshotNames(fresh)).sort()).toEqual(["again", "before"]);
+  });
+});
