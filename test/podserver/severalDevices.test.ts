@@ -155,3 +155,74 @@ describe("two devices on one pod", () => {
     expect((await snapshotNames(fresh)).sort()).toEqual(["again", "before"]);
   });
 });
+
+describe("a security key change that is interrupted", () => {
+  const NEW_KEY = "the security key after the change";
+  const WRITES = ["the pending change", "ind-keys.ttl", "enc-keys.ttl", "removing the pending change"];
+
+  /** The keys that open the pod now, each checked by a new device that reads every file. */
+  async function keysThatRead(account: TestAccount): Promise<string[]> {
+    const opening: string[] = [];
+    for (const key of [TEST_SECURITY_KEY, NEW_KEY]) {
+      let reader: Device;
+      try {
+        reader = await device(account, { key });
+      } catch (error) {
+        expect(String(error)).toContain("Unable to verify the security key!");
+        continue;
+      }
+      opening.push(key);
+      expect(await snapshotNames(reader)).toEqual(["kept"]);
+      expect((await reader.podService.readLogEntries()).map((entry) => entry.id)).toEqual(["x"]);
+    }
+    return opening;
+  }
+
+  it.each(WRITES.flatMap((write, at) => (["before", "after"] as const).map((when) => ({ write, at, when }))))(
+    "leaves a pod that one key reads when $write fails $when reaching the pod",
+    async ({ at, when }) => {
+      const { account, first } = await sharedPod();
+      expect(await first.podService.saveStatusWithIndex(snapshot("kept"))).toBeUndefined();
+      await first.podService.saveLogEntries([{ id: "x", title: "Trip" }]);
+      let writes = 0;
+      const changer = await device(account, {
+        podOptions: {
+          failRequest: (request) =>
+            request.url.includes("/voltaro/encryption/") && ["PUT", "DELETE"].includes(request.method)
+              ? writes++ === at
+                ? when
+                : undefined
+              : undefined,
+        },
+      });
+      await expect(changer.pod.keys.changeSecurityKey(TEST_SECURITY_KEY, NEW_KEY)).rejects.toThrow();
+
+      const opening = await keysThatRead(account);
+      expect(opening).toHaveLength(1);
+      // The first reader settled the change: the same key opens it again, with nothing pending.
+      expect(await keysThatRead(account)).toEqual(opening);
+      const pending = `${account.podUrl}voltaro/encryption/enc-keys-change.ttl`;
+      expect(await first.pod.rest.checkResourceStatus(pending)).toBe("notExist");
+    },
+  );
+
+  it("writes nothing when a file's key does not open, and names the key file", async () => {
+    const { account, first } = await sharedPod();
+    expect(await first.podService.saveStatusWithIndex(snapshot("kept"))).toBeUndefined();
+    const indKeys = `${account.podUrl}voltaro/encryption/ind-keys.ttl`;
+    const stored = new TextDecoder().decode(await first.pod.rest.getResource(indKeys));
+    // One entry sealed under some other key.
+    const broken = stored.replace(
+      /(solidTerms:sessionKey ")[^"]+/,
+      `$1${Buffer.alloc(48, 7).toString("base64")}`,
+    );
+    await first.pod.rest.createResource(indKeys, { content: broken });
+    const changer = await device(account);
+    const before = changer.pod.requests.length;
+    await expect(changer.pod.keys.changeSecurityKey(TEST_SECURITY_KEY, NEW_KEY)).rejects.toThrow(
+      /^The key of voltaro\/data\/.* in .*ind-keys\.ttl does not open with the current security key$/,
+    );
+    expect(changer.pod.requests.slice(before).filter((request) => !/^(GET|HEAD) /.test(request))).toEqual([]);
+    expect(new TextDecoder().decode(await first.pod.rest.getResource(indKeys))).toBe(broken);
+  });
+});

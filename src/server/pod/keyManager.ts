@@ -510,8 +510,10 @@ export class KeyManager {
         await this.put(urls.encKey, encKeyFileTurtle(urls.encKey, { ...change.to, encPrvKey, iv }));
         await this.deps.rest.deleteResource(urls.keyChange, ResourceContentType.turtleText);
       } catch (error) {
-        // What the pod holds now is read again by the next use, which settles the change.
+        // What the pod holds now is read again by the next use, which
+        // verifies the stored (old) key again and so settles the change.
         this.dropLoadedKeys();
+        if (generation === this.generation) this.masterKey = undefined;
         throw error;
       }
       if (generation === this.generation) {
