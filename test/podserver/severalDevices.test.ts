@@ -1,10 +1,15 @@
+import { createPublicKey } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { BatteryObservation } from "../../src/core/batteryObservation";
 import type { JsonObject } from "../../src/core/json";
 import type { SolidSession } from "../../src/server/login/solidSession";
 import { createMemoryStore } from "../../src/server/platform/secureStore";
 import { SECURITY_KEY_CHANGED } from "../../src/server/pod/podErrors";
+import { NAMESPACES } from "../../src/server/pod/podPaths";
+import { ResourceContentType } from "../../src/server/pod/podRestClient";
+import { publicKeyBody } from "../../src/server/pod/rsaKeys";
 import { SECURITY_KEY_STORE_KEY } from "../../src/server/pod/securityKeyStorage";
+import { turtleToTripleMap } from "../../src/server/pod/tripleMap";
 import { podSide, readyPod, TEST_SECURITY_KEY, type PodSide } from "../support/podData";
 import { podStack, type PodStack, type PodStackOptions } from "../support/podStack";
 import {
@@ -224,5 +229,90 @@ describe("a security key change that is interrupted", () => {
     );
     expect(changer.pod.requests.slice(before).filter((request) => !/^(GET|HEAD) /.test(request))).toEqual([]);
     expect(new TextDecoder().decode(await first.pod.rest.getResource(indKeys))).toBe(broken);
+  });
+});
+
+describe("the key state of one device", () => {
+  it("set-up recreates the key files an interrupted first set-up left out, keeping what exists", async () => {
+    const { account, first } = await sharedPod();
+    const encryption = `${account.podUrl}voltaro/encryption/`;
+    const publicKey = `${account.podUrl}voltaro/sharing/public-key.ttl`;
+    const encKeysBefore = await first.pod.rest.getResource(`${encryption}enc-keys.ttl`);
+    for (const url of [`${encryption}ind-keys.ttl`, publicKey]) {
+      await first.pod.rest.deleteResource(url, ResourceContentType.turtleText);
+    }
+
+    const later = await podStack(first.pod.session, createMemoryStore());
+    onTestFinished(() => later.close());
+    const [complete, missing] = await later.setup.initialStructureTest();
+    // The pod server deletes a resource's ACL with it.
+    expect([complete, missing.fileNames]).toEqual([
+      false,
+      ["public-key.ttl", "public-key.ttl.acl", "ind-keys.ttl"],
+    ]);
+    await later.setup.initPod(TEST_SECURITY_KEY, missing.folders, missing.files);
+
+    expect((await later.setup.initialStructureTest())[0]).toBe(true);
+    expect(await later.rest.getResource(`${encryption}enc-keys.ttl`)).toEqual(encKeysBefore);
+    const stored = turtleToTripleMap(new TextDecoder().decode(await later.rest.getResource(publicKey)));
+    const expected = createPublicKey(await later.keys.getPrivateKey())
+      .export({ type: "spki", format: "pem" })
+      .toString();
+    expect(stored.get(publicKey)?.get(`${NAMESPACES.solidTerms}pubKey`)).toBe(publicKeyBody(expected));
+    const user = { pod: later, ...podSide(later.files, later.paths, later.log, sameSecond) };
+    expect(await user.podService.saveStatusWithIndex(snapshot("after the repair"))).toBeUndefined();
+    expect(await snapshotNames(await device(account))).toEqual(["after the repair"]);
+  });
+
+  it("starts from nothing for another account, and writes nothing to the first one's pod", async () => {
+    const { account: firstAccount, first } = await sharedPod();
+    const { pod: otherPod } = await readyPod(server);
+    onTestFinished(() => otherPod.close());
+    let current: PodStack["session"] = first.pod.session;
+    const switching: PodStack["session"] = {
+      isUserLoggedIn: () => current.isUserLoggedIn(),
+      getWebId: () => current.getWebId(),
+      getTokensForResource: (url, method) => current.getTokensForResource(url, method),
+    };
+    const pod = await podStack(switching, createMemoryStore());
+    onTestFinished(() => pod.close());
+    const user = { pod, ...podSide(pod.files, pod.paths, pod.log, sameSecond) };
+    await pod.keys.setSecurityKey(TEST_SECURITY_KEY);
+    expect(await user.podService.saveStatusWithIndex(snapshot("first pod"))).toBeUndefined();
+
+    current = otherPod.session;
+    const from = pod.requests.length;
+    expect(await pod.keys.hasSecurityKey()).toBe(false);
+    expect(await pod.secureStore.read(SECURITY_KEY_STORE_KEY)).toBeUndefined();
+    expect(await user.podService.saveStatusWithIndex(snapshot("refused"))).toBe(
+      "Error: You must first set the security key!",
+    );
+    // The other pod has the same security key; once it is given for this pod, saves go there.
+    await pod.keys.setSecurityKey(TEST_SECURITY_KEY);
+    expect(await user.podService.saveStatusWithIndex(snapshot("second pod"))).toBeUndefined();
+    expect(pod.requests.slice(from).filter((request) => request.includes(firstAccount.podUrl))).toEqual([]);
+    const other = { pod: otherPod, ...podSide(otherPod.files, otherPod.paths, otherPod.log, sameSecond) };
+    expect(await snapshotNames(other)).toEqual(["second pod"]);
+    expect(await snapshotNames(first)).toEqual(["first pod"]);
+  });
+
+  it("keeps a cached key through a pod that cannot be reached, and forgets only a refused one", async () => {
+    const { account } = await sharedPod();
+    let offline = true;
+    const pod = await podStack(
+      (await testTokenSource(server, account)).session,
+      createMemoryStore({ [SECURITY_KEY_STORE_KEY]: TEST_SECURITY_KEY }),
+      { failRequest: () => (offline ? "before" : undefined) },
+    );
+    onTestFinished(() => pod.close());
+    expect(await pod.keys.hasSecurityKey()).toBe(false);
+    expect(await pod.secureStore.read(SECURITY_KEY_STORE_KEY)).toBe(TEST_SECURITY_KEY);
+    offline = false;
+    expect(await pod.keys.hasSecurityKey()).toBe(true);
+
+    await pod.keys.clear();
+    await pod.secureStore.write(SECURITY_KEY_STORE_KEY, "a wrong key");
+    expect(await pod.keys.hasSecurityKey()).toBe(false);
+    expect(await pod.secureStore.read(SECURITY_KEY_STORE_KEY)).toBeUndefined();
   });
 });
