@@ -41,12 +41,9 @@ export interface PodStackOptions {
    * pod carried it out (the answer is lost).
    */
   failRequest?: (request: HttpRequest) => "before" | "after" | undefined;
+  /** The body of those failures' answers. */
+  failureBody?: string;
 }
-
-const FAILED: Pick<HttpResponse, "status" | "body"> = {
-  status: 500,
-  body: new TextEncoder().encode("power lost"),
-};
 
 export async function podStack(
   session: PodSession & ResourceTokenSource,
@@ -64,9 +61,14 @@ export async function podStack(
           const delay = options.delayMs?.(request) ?? 0;
           if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
           const failure = options.failRequest?.(request);
-          if (failure === "before") return { ...FAILED, headers: new Headers() };
+          const failed: HttpResponse = {
+            status: 500,
+            headers: new Headers(),
+            body: new TextEncoder().encode(options.failureBody ?? "power lost"),
+          };
+          if (failure === "before") return failed;
           const response = await transport.send(request);
-          return failure === "after" ? { ...FAILED, headers: new Headers() } : response;
+          return failure === "after" ? failed : response;
         },
         close: () => transport.close(),
       };

@@ -159,6 +159,29 @@ describe("saving snapshots", () => {
     ]);
   });
 
+  it("says in words that the pod's disk is full, and leaves no snapshot file behind", async () => {
+    // What the pod server answers when its file system has no room left.
+    const failureBody = JSON.stringify({
+      name: "InternalServerError",
+      message: "ENOSPC: no space left on device, write",
+      statusCode: 500,
+      errorCode: "H500",
+    });
+    const { pod } = await readyPod(server, {
+      failRequest: (request) =>
+        request.method === "PUT" && /status_\w+\.ttl$/.test(request.url) ? "after" : undefined,
+      failureBody,
+    });
+    onTestFinished(() => pod.close());
+    const { podService } = podSide(pod.files, pod.paths, pod.log, () => new Date(2024, 4, 1, 9, 30, 5));
+    expect(await podService.saveStatusWithIndex(snapshotWith("no room"))).toBe(
+      `The pod's disk is full: "${await pod.files.getFileUrl("voltaro/data/status_20240501T093005.ttl")}" could not be stored.`,
+    );
+    await expect(pod.files.readPod("status_20240501T093005.ttl")).rejects.toThrow("does not exist");
+    await expect(pod.files.readPod("latest.ttl")).rejects.toThrow("does not exist");
+    expect(await podService.listStatusFiles()).toEqual([]);
+  });
+
   it("counts every write with the pending-write tracker while it runs", async () => {
     const { pod } = await readyPod(server);
     onTestFinished(() => pod.close());
