@@ -660,15 +660,18 @@ export class KeyManager {
   /**
    * Merges what the individual key file holds now into the records. A record
    * another device added that does not open under this device's master key,
-   * with an encryption key file that changed too, means the security key was
-   * changed there: this device forgets its key and stops writing.
+   * with an encryption key file that changed too (or a key change under way),
+   * means the security key was changed there: this device forgets its key and
+   * stops writing.
    */
   private async mergeStoredIndKeys(records: Map<string, IndKeyRecord>, masterKey: Buffer): Promise<void> {
     const { stored, version } = await this.readIndKeyFile();
     const taken = mergeIndKeyRecords(records, stored);
     this.indKeyVersion = version;
     if (taken.every((record) => opens(record, masterKey))) return;
-    if (await this.encKeyFileChanged()) {
+    // A change that another device is making right now counts too: the
+    // records it re-sealed are already here, its new encryption key file not yet.
+    if ((await this.encKeyFileChanged()) || (await this.loadPendingChange()) !== undefined) {
       this.log("KeyManager => the security key was changed on another device");
       await this.forgetSecurityKey();
       this.dropLoadedKeys();
