@@ -5,6 +5,15 @@ import type { JsonObject } from "../../src/core/json";
 import type { SolidSession } from "../../src/server/login/solidSession";
 import { createMemoryStore } from "../../src/server/platform/secureStore";
 import { SECURITY_KEY_CHANGED } from "../../src/server/pod/podErrors";
+import { encryptWithKeyCipher, newIv, toBase64 } from "../../src/server/pod/ciphers";
+import { masterKeyV1, verificationKeyV1 } from "../../src/server/pod/keyDerivation";
+import {
+  indKeyFileTurtle,
+  openIndKey,
+  parseIndKeyFile,
+  sealIndKey,
+  type IndKeyRecord,
+} from "../../src/server/pod/keyFiles";
 import { NAMESPACES } from "../../src/server/pod/podPaths";
 import { ResourceContentType } from "../../src/server/pod/podRestClient";
 import { publicKeyBody } from "../../src/server/pod/rsaKeys";
@@ -211,6 +220,33 @@ describe("a security key change that is interrupted", () => {
     },
   );
 
+  it.each(WRITES.map((write, at) => ({ write, at })))(
+    "migrates a version-1 pod so that its key reads it when $write fails",
+    async ({ at }) => {
+      const { account, first } = await sharedPod();
+      expect(await first.podService.saveStatusWithIndex(snapshot("kept"))).toBeUndefined();
+      await first.podService.saveLogEntries([{ id: "x", title: "Trip" }]);
+      await rewriteAsVersion1(first.pod, account);
+      let writes = 0;
+      const pod = await podStack((await testTokenSource(server, account)).session, createMemoryStore(), {
+        failRequest: (request) =>
+          request.url.includes("/voltaro/encryption/") &&
+          ["PUT", "DELETE"].includes(request.method) &&
+          writes++ === at
+            ? "after"
+            : undefined,
+      });
+      onTestFinished(() => pod.close());
+      await expect(pod.keys.setSecurityKey(TEST_SECURITY_KEY)).rejects.toThrow();
+
+      expect(await keysThatRead(account)).toEqual([TEST_SECURITY_KEY]);
+      const encKeys = new TextDecoder().decode(
+        await first.pod.rest.getResource(`${account.podUrl}voltaro/encryption/enc-keys.ttl`),
+      );
+      expect(encKeys).toMatch(/solidTerms:keyVersion "2"/);
+    },
+  );
+
   it("writes nothing when a file's key does not open, and names the key file", async () => {
     const { account, first } = await sharedPod();
     expect(await first.podService.saveStatusWithIndex(snapshot("kept"))).toBeUndefined();
@@ -316,3 +352,35 @@ describe("the key state of one device", () => {
     expect(await pod.secureStore.read(SECURITY_KEY_STORE_KEY)).toBeUndefined();
   });
 });
+
+/**
+ * The pod's keys written as the first version of the program kept them: the
+ * master key and verification key from SHA hashes of the security key, no
+ * salt, no key version.
+ */
+async function rewriteAsVersion1(pod: PodStack, account: TestAccount): Promise<void> {
+  const encryption = `${account.podUrl}voltaro/encryption/`;
+  const masterKey = await pod.keys.getMasterKey();
+  const oldMasterKey = masterKeyV1(TEST_SECURITY_KEY);
+  const indKeysUrl = `${encryption}ind-keys.ttl`;
+  const records = parseIndKeyFile(
+    new TextDecoder().decode(await pod.rest.getResource(indKeysUrl)),
+    indKeysUrl,
+  );
+  const resealed = records.map(
+    (record) =>
+      [
+        `${account.podUrl}${record.resourcePath}`,
+        sealIndKey(record.resourcePath, openIndKey(record, masterKey), oldMasterKey),
+      ] as [string, IndKeyRecord],
+  );
+  await pod.rest.createResource(indKeysUrl, { content: indKeyFileTurtle(indKeysUrl, resealed) });
+  const prvIv = newIv();
+  const encKeysUrl = `${encryption}enc-keys.ttl`;
+  await pod.rest.createResource(encKeysUrl, {
+    content: `@prefix solidTerms: <${NAMESPACES.solidTerms}>.
+<${encKeysUrl}> solidTerms:encKey "${verificationKeyV1(TEST_SECURITY_KEY)}";
+  solidTerms:iv "${toBase64(prvIv)}";
+  solidTerms:prvKey "${encryptWithKeyCipher(await pod.keys.getPrivateKey(), oldMasterKey, prvIv)}".`,
+  });
+}
