@@ -53,8 +53,9 @@ export class PodService {
   /** The snapshot names this process has written, so that a quick second save takes another. */
   private readonly savedNames = new Set<string>();
   /**
-   * The log book as this process last read or wrote it, by file URL (one per
-   * pod account): what a save merges against when another device wrote since.
+   * The log book as this process last read it or was asked to save it, by
+   * file URL (one per pod account): what a save merges against when another
+   * device wrote since.
    */
   private readonly logBase = new Map<string, JsonObject[]>();
 
@@ -178,7 +179,9 @@ export class PodService {
             return wrapJsonTurtle(LOG_ENTRIES_KEY, stringifyJson(written));
           }),
         );
-        this.logBase.set(url, written);
+        // What the caller holds, not what was merged in from elsewhere: an
+        // entry it never had is not one it deleted at the next save.
+        this.logBase.set(url, [...entries]);
         this.dev(`[Pod] Saved ${written.length} log entries`);
       } catch (error) {
         this.dev(`[Pod] saveLogEntries error: ${errorText(error)}`);
