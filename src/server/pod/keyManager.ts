@@ -803,6 +803,7 @@ export class KeyManager {
    */
   private async bindToAccount(): Promise<void> {
     const webId = await this.deps.session.getWebId();
+    if (webId === undefined) return;
     if (this.account !== undefined && webId !== this.account) {
       this.log("KeyManager => another account is logged in; the key state of the previous one is dropped");
       await this.clear();
