@@ -160,11 +160,12 @@ describe("recording", () => {
   it("holds at most the newest 1000 while logged out and writes them once the pod can be read", async () => {
     const { pod, stored } = await freshStore();
     // The observation store as the program has it: one pod layer whose login comes later.
-    let files: Pick<PodFiles, "readPod" | "writePod"> = loggedOutPodSide(pod.log).files;
+    let files: Pick<PodFiles, "readPod" | "writePod" | "updatePod"> = loggedOutPodSide(pod.log).files;
     const observations = new BatteryObservationService({
       files: {
         readPod: (...args) => files.readPod(...args),
         writePod: (...args) => files.writePod(...args),
+        updatePod: (...args) => files.updatePod(...args),
       },
       pendingWrites: new SolidPendingWrites(),
       log: pod.log,

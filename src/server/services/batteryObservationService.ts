@@ -1,7 +1,7 @@
 import { BatteryObservation } from "../../core/batteryObservation";
 import { formatFixed } from "../../core/format";
 import { isJsonObject, parseJson, stringifyJson } from "../../core/json";
-import { errorText, stackTrace } from "../platform/errorText";
+import { errorText } from "../platform/errorText";
 import type { Log } from "../platform/log";
 import { NotLoggedInException, ResourceNotExistException } from "../pod/podErrors";
 import type { PodFiles } from "../pod/podFiles";
@@ -13,7 +13,7 @@ import { SerialQueue } from "../platform/serialQueue";
 export const BATTERY_OBS_LOGGER = "BatteryObsService";
 
 export interface BatteryObservationServiceDeps {
-  files: Pick<PodFiles, "writePod" | "readPod">;
+  files: Pick<PodFiles, "writePod" | "readPod" | "updatePod">;
   pendingWrites: SolidPendingWrites;
   log: Log;
 }
@@ -110,12 +110,12 @@ export class BatteryObservationService {
     const removed = stringifyJson(observation.toJson());
     return this.queue.run(async () => {
       try {
-        const { observations } = await this.readStored();
-        const kept = observations.filter((stored) => stringifyJson(stored.toJson()) !== removed);
-        if (kept.length === observations.length) return undefined;
-        return await this._write(this._toTtl(encode(kept)));
+        await this.update(({ observations }) => {
+          const kept = observations.filter((stored) => stringifyJson(stored.toJson()) !== removed);
+          return kept.length === observations.length ? undefined : kept;
+        });
+        return undefined;
       } catch (error) {
-        if (error instanceof ResourceNotExistException) return undefined;
         this.dev(`[BatteryObs] load error: ${errorText(error)}`);
         return errorText(error);
       }
@@ -178,7 +178,29 @@ export class BatteryObservationService {
    * list raises too, as it cannot be told from a damaged one.
    */
   private async readStored(): Promise<StoredObservations> {
-    const text = await this.deps.files.readPod(FILE);
+    return this.parseStored(await this.deps.files.readPod(FILE));
+  }
+
+  /**
+   * Reads, changes and writes the file, the write only over the version read:
+   * when another device wrote in between, the change is made again on its
+   * observations. A missing file counts as none; a change that gives
+   * undefined writes nothing.
+   */
+  private async update(
+    change: (stored: StoredObservations) => readonly BatteryObservation[] | undefined,
+  ): Promise<void> {
+    await this.deps.pendingWrites.track(
+      this.deps.files.updatePod(FILE, (text) => {
+        const next = change(
+          text === undefined ? { observations: [], cleaned: false } : this.parseStored(text),
+        );
+        return next === undefined ? undefined : this._toTtl(encode(next));
+      }),
+    );
+  }
+
+  private parseStored(text: string): StoredObservations {
     if (text === "") return { observations: [], cleaned: false };
     const json = this._extractJson(text);
     if (json === undefined) throw new Error(`${FILE} holds no ${KEY} literal`);
@@ -202,64 +224,41 @@ export class BatteryObservationService {
   /** The clean-up of a load, on what the file holds by the time it runs. */
   private async cleanUp(): Promise<void> {
     try {
-      const { observations, cleaned } = await this.readStored();
-      if (cleaned) await this._write(this._toTtl(encode(observations)));
+      await this.update(({ observations, cleaned }) => (cleaned ? observations : undefined));
     } catch (error) {
       this.dev(`[BatteryObs] load error: ${errorText(error)}`);
     }
   }
 
-  /** Appends each new observation that is not a repeat of the one before it. */
-  private appendNew(
-    stored: readonly BatteryObservation[],
-    waiting: readonly BatteryObservation[],
-  ): { list: BatteryObservation[]; recorded: BatteryObservation[] } {
-    const list = [...stored];
-    const recorded: BatteryObservation[] = [];
-    for (const next of waiting) {
-      const last = list.at(-1);
-      if (last !== undefined) {
-        if (isRepeat(next, last)) {
-          const pct = Math.abs(next.batteryPct - last.batteryPct);
-          const km = Math.abs(next.rangeKm - last.rangeKm);
-          this.dev(`[BatteryObs] skipping duplicate (Δ% ${formatFixed(pct, 1)}, Δkm ${formatFixed(km, 0)})`);
-          continue;
-        }
-      }
-      list.push(next);
-      recorded.push(next);
-    }
-    return { list, recorded };
-  }
-
   /**
-   * Reads the file, appends the held observations and `fresh` (each unless it repeats the one
-   * before) and writes it. A file that cannot be read, or a write that fails, keeps them held.
+   * Reads the file, merges the held observations and `fresh` into it (each unless it repeats
+   * the one before) and writes it over the version read. A file that cannot be read keeps them
+   * held; so does a write that fails.
    */
   private async writeWith(fresh: readonly BatteryObservation[]): Promise<string | undefined> {
     const waiting = [...this.held, ...fresh];
     this.held = [];
-    let stored: StoredObservations;
+    let stage: "read" | "write" = "read";
+    let recorded: BatteryObservation[] = [];
     try {
-      stored = await this.readStored();
-      this.readFailure = undefined;
-    } catch (error) {
-      if (!(error instanceof ResourceNotExistException)) return this.hold(waiting, error);
-      this.dev(`[BatteryObs] load error: ${errorText(error)}`);
-      stored = { observations: [], cleaned: false };
-    }
-    try {
-      const { list, recorded } = this.appendNew(stored.observations, waiting);
-      if (recorded.length === 0 && !stored.cleaned) return undefined;
-      const failure = await this._write(this._toTtl(encode(list)));
-      if (failure !== undefined) {
-        this.keep(recorded);
-        return failure;
-      }
+      await this.update((stored) => {
+        stage = "write";
+        this.readFailure = undefined;
+        const merged = mergeObservations(stored.observations, waiting);
+        for (const skip of merged.skipped) {
+          this.dev(
+            `[BatteryObs] skipping duplicate (Δ% ${formatFixed(skip.pct, 1)}, Δkm ${formatFixed(skip.km, 0)})`,
+          );
+        }
+        recorded = merged.recorded;
+        return recorded.length === 0 && !stored.cleaned ? undefined : merged.list;
+      });
       for (const added of recorded) this.dev(`[BatteryObs] recorded: ${added.toString()}`);
       return undefined;
     } catch (error) {
-      this.deps.log.console(`[BatteryObs] record error: ${errorText(error)}\n${stackTrace(error)}`);
+      if (stage === "read") return this.hold(waiting, error);
+      this.keep(recorded);
+      this.deps.log.console(`[BatteryObs] record error: ${errorText(error)}`);
       return errorText(error);
     }
   }
@@ -338,4 +337,33 @@ function isBetter(candidate: BatteryObservation, kept: BatteryObservation): bool
   const difference = score(candidate) - score(kept);
   if (difference !== 0) return difference > 0;
   return candidate.timestamp.getTime() > kept.timestamp.getTime();
+}
+
+/**
+ * The observations waiting to be recorded, merged into the stored ones (the
+ * file as any device last wrote it): each is appended unless it repeats the
+ * one before it (less than 1 % and 5 km apart). Nothing stored is dropped.
+ */
+export function mergeObservations(
+  stored: readonly BatteryObservation[],
+  waiting: readonly BatteryObservation[],
+): { list: BatteryObservation[]; recorded: BatteryObservation[]; skipped: { pct: number; km: number }[] } {
+  const list = [...stored];
+  const recorded: BatteryObservation[] = [];
+  const skipped: { pct: number; km: number }[] = [];
+  for (const next of waiting) {
+    const last = list.at(-1);
+    if (last !== undefined) {
+      if (isRepeat(next, last)) {
+        skipped.push({
+          pct: Math.abs(next.batteryPct - last.batteryPct),
+          km: Math.abs(next.rangeKm - last.rangeKm),
+        });
+        continue;
+      }
+    }
+    list.push(next);
+    recorded.push(next);
+  }
+  return { list, recorded, skipped };
 }
