@@ -17,13 +17,19 @@ export function dateLabelInterval(dayCount: number): number {
   return dayCount <= 7 ? 1 : Math.ceil(dayCount / 5);
 }
 
-/** The largest value over the days, and 0 for none (a bar chart's axis never goes below 0). */
+/**
+ * The largest value over the days, and 0 for none (a bar chart's axis never goes below 0). A
+ * value without a size (infinite, or not a number) takes no part: no axis could hold it.
+ */
 export function largestOf(
   days: readonly DailyDrivingStat[],
   value: (day: DailyDrivingStat) => number,
 ): number {
   let largest = 0;
-  for (const day of days) largest = Math.max(largest, value(day));
+  for (const day of days) {
+    const figure = value(day);
+    if (Number.isFinite(figure) && figure > largest) largest = figure;
+  }
   return largest;
 }
 
@@ -33,17 +39,33 @@ export interface ValueAxis {
   readonly interval: number;
 }
 
-/** A quarter of headroom over the largest bar, and about four labelled steps up to it. */
+/**
+ * A quarter of headroom over the largest bar, and about four labelled steps up to it. The top
+ * stays a finite number even where the headroom would pass the largest double.
+ */
 export function valueAxis(largest: number): ValueAxis {
-  return { top: Math.ceil(largest * 1.25), interval: Math.max(1, Math.ceil(largest / 4)) };
+  const span = Number.isFinite(largest) && largest > 0 ? largest : 0;
+  return {
+    top: Math.min(Math.ceil(span * 1.25), Number.MAX_VALUE),
+    interval: Math.max(1, Math.ceil(span / 4)),
+  };
 }
 
-/** The axis values that get a label and a grid line. */
+/**
+ * The axis values that get a label and a grid line. Counted by step rather than added up, so that
+ * an axis whose steps no longer change a huge sum still ends; an axis without a finite size has
+ * only its zero.
+ */
 export function axisTicks(axis: ValueAxis): number[] {
+  const steps = Math.floor(axis.top / axis.interval);
+  if (!Number.isFinite(steps) || steps < 0) return [0];
   const ticks: number[] = [];
-  for (let value = 0; value <= axis.top; value += axis.interval) ticks.push(value);
+  for (let step = 0; step <= Math.min(steps, MAX_TICK_STEPS); step++) ticks.push(step * axis.interval);
   return ticks;
 }
+
+/** `valueAxis` never gives more than five steps; an axis built elsewhere is cut off here. */
+const MAX_TICK_STEPS = 100;
 
 /**
  * The upper end the chart is drawn to. An axis whose top is 0 (every bar 0) is drawn up to one
@@ -102,25 +124,90 @@ export function energyBarLabel(day: DailyDrivingStat): string | undefined {
   return net > 0 ? formatFixed(net / 1000, 2) : undefined;
 }
 
-/** A bar's outline as SVG path data, `top` being its upper edge in pixels (y grows downwards). */
-export function barPath(x: number, top: number, width: number, height: number, rounded: boolean): string {
+/** Where a bar's outline is traced: a canvas context, or a stand-in that records it. */
+export type BarOutlineSink = Pick<CanvasRenderingContext2D, "moveTo" | "lineTo" | "arcTo" | "rect">;
+
+/**
+ * Adds a bar's outline to the current path as a figure of its own, `top` being its upper edge in pixels (y grows
+ * downwards); the top corners rounded when asked, within the bar's own width and height.
+ */
+export function traceBar(
+  sink: BarOutlineSink,
+  x: number,
+  top: number,
+  width: number,
+  height: number,
+  rounded: boolean,
+): void {
   const bottom = top + height;
   const right = x + width;
-  if (!rounded) return `M${px(x)},${px(top)}H${px(right)}V${px(bottom)}H${px(x)}Z`;
-  const r = Math.min(BAR_CORNER_RADIUS, width / 2, height);
-  return (
-    `M${px(x)},${px(bottom)}V${px(top + r)}A${px(r)},${px(r)} 0 0 1 ${px(x + r)},${px(top)}` +
-    `H${px(right - r)}A${px(r)},${px(r)} 0 0 1 ${px(right)},${px(top + r)}V${px(bottom)}Z`
-  );
+  const r = rounded ? Math.min(BAR_CORNER_RADIUS, width / 2, height) : 0;
+  if (r <= 0) {
+    sink.rect(x, top, width, height);
+    return;
+  }
+  sink.moveTo(x, bottom);
+  sink.lineTo(x, top + r);
+  sink.arcTo(x, top, x + r, top, r);
+  sink.lineTo(right - r, top);
+  sink.arcTo(right, top, right, top + r, r);
+  sink.lineTo(right, bottom);
+  // Left open: filling closes it, where closing each of thousands of outlines costs time.
 }
 
 /** Top corners rounded, bottom square. */
 const BAR_CORNER_RADIUS = 4;
 
+/** A label placed over a bar: its text and the centre it is drawn at. */
+export interface PlacedLabel {
+  readonly text: string;
+  readonly x: number;
+}
+
+/**
+ * The bar labels that fit, left to right: a label is drawn centred over its bar (moved in at
+ * either end of `width` to stay whole) only when it keeps `gap` clear of the label before it;
+ * others are left out, so a long log shows every so many. The label text and its width are
+ * asked for only for bars far enough along to have room for a label as narrow as the narrowest
+ * one met, a few per label drawn.
+ */
+export function placeLabels(
+  count: number,
+  centreOf: (bar: number) => number | undefined,
+  labelOf: (bar: number) => string | undefined,
+  widthOf: (text: string) => number,
+  width: number,
+  gap: number,
+): PlacedLabel[] {
+  const placed: PlacedLabel[] = [];
+  let free = -Infinity;
+  // Half the narrowest label met so far: a bar whose centre is not that far into the free room
+  // is passed over without asking for its label.
+  let narrowestHalf = Infinity;
+  for (let bar = 0; bar < count; bar++) {
+    const centre = centreOf(bar);
+    if (centre === undefined || !(centre - (narrowestHalf === Infinity ? 0 : narrowestHalf) >= free))
+      continue;
+    const text = labelOf(bar);
+    if (text === undefined) continue;
+    const textWidth = widthOf(text);
+    const half = textWidth / 2;
+    narrowestHalf = Math.min(narrowestHalf, half);
+    if (textWidth > width) continue;
+    const x = Math.min(Math.max(centre, half), width - half);
+    if (x - half < free) continue;
+    placed.push({ text, x });
+    free = x + half + gap;
+  }
+  return placed;
+}
+
 /** The values a share `t` (0 to 1) of the way from `from` to `to`; values new to `to` grow from 0. */
 export function tweenValues(from: readonly number[], to: readonly number[], t: number): number[] {
   return to.map((end, i) => {
     const start = from[i] ?? 0;
+    // An endless or unknown value has no way to slide along: it stands where it ends.
+    if (start === end || !Number.isFinite(start) || !Number.isFinite(end)) return end;
     return start + (end - start) * t;
   });
 }
@@ -128,11 +215,7 @@ export function tweenValues(from: readonly number[], to: readonly number[], t: n
 export function sameValues(a: readonly number[], b: readonly number[]): boolean {
   if (a === b) return true;
   if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  // Object.is, so that a figure that is not a number stays the same figure.
+  for (let i = 0; i < a.length; i++) if (!Object.is(a[i], b[i])) return false;
   return true;
-}
-
-/** Two decimals are finer than a device pixel and keep the path data short. */
-function px(value: number): string {
-  return String(Math.round(value * 100) / 100);
 }
