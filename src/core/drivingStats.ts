@@ -106,7 +106,7 @@ export function hasRegenData(days: readonly DailyDrivingStat[]): boolean {
   return days.some((day) => (day.regenerated_energy ?? 0) >= 1);
 }
 
-/** Where the energy went over the days, kWh per consumer. */
+/** Where the energy went over the days, per consumer. */
 export interface BreakdownTotals {
   readonly engine: number;
   readonly climate: number;
@@ -115,11 +115,25 @@ export interface BreakdownTotals {
 }
 
 export function breakdownTotals(days: readonly DailyDrivingStat[]): BreakdownTotals {
+  const wh = breakdownWh(days);
   return {
-    engine: sum(days, (day) => day.engine_consumption ?? 0) / 1000,
-    climate: sum(days, (day) => day.climate_consumption ?? 0) / 1000,
-    electronics: sum(days, (day) => day.onboard_electronics_consumption ?? 0) / 1000,
-    batteryCare: sum(days, (day) => day.battery_care_consumption ?? 0) / 1000,
+    engine: wh.engine / 1000,
+    climate: wh.climate / 1000,
+    electronics: wh.electronics / 1000,
+    batteryCare: wh.batteryCare / 1000,
+  };
+}
+
+/**
+ * The same in Wh, the exact sums that shares are taken from: in kWh a share of exactly half a
+ * percent (145 of 1000 Wh) can come out just below it and round the wrong way.
+ */
+export function breakdownWh(days: readonly DailyDrivingStat[]): BreakdownTotals {
+  return {
+    engine: sum(days, (day) => day.engine_consumption ?? 0),
+    climate: sum(days, (day) => day.climate_consumption ?? 0),
+    electronics: sum(days, (day) => day.onboard_electronics_consumption ?? 0),
+    batteryCare: sum(days, (day) => day.battery_care_consumption ?? 0),
   };
 }
 
