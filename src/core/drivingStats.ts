@@ -1,5 +1,5 @@
 // Figures derived from the car's daily driving log. Distances are km, the day records' energies
-// Wh, results kWh and kWh/100km. Nothing here keeps state: screens recompute on every render.
+// Wh, results kWh and kWh/100km. Nothing here keeps state: screens recompute when the data changes.
 import { roundHalfAwayFromZero } from "./format";
 import type { DailyDrivingStat } from "./vehicle";
 
@@ -197,7 +197,8 @@ function pickDrivingDay(
 
 function median(values: readonly number[]): number | undefined {
   if (values.length === 0) return undefined;
-  const sorted = [...values].sort((a, b) => a - b);
+  // A typed array sorts numbers by value natively, many times faster than with a comparator.
+  const sorted = Float64Array.from(values).sort();
   const middle = Math.floor(sorted.length / 2);
   if (sorted.length % 2 === 1) return sorted[middle];
   return ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;

@@ -52,9 +52,21 @@ export function BarsLayer({ slots, spans, barWidth, top, onPointAt }: BarsLayerP
     // Drawn in the chart's own coordinates, the canvas standing at the plot's top.
     context.setTransform(scale, 0, 0, scale, 0, -plot.y * scale);
     context.clearRect(0, plot.y, width, height);
-    const at = (value: number) => yScale(Math.min(value, top));
-    const centreOf = (bar: number) => xScale(bar);
-    boxes.current = paintBars(context, slots, shown, barWidth, plot.y, centreOf, at);
+    // Both axes are linear: bar i stands at i, a figure v at v (cut at the top).
+    const left = xScale(0);
+    const step = xScale(1);
+    const base = yScale(0);
+    const ceiling = yScale(top);
+    if (left === undefined || step === undefined || base === undefined || ceiling === undefined) return;
+    const place: Placement = {
+      left,
+      step: step - left,
+      base,
+      perUnit: top > 0 ? (ceiling - base) / top : 0,
+      top,
+      plotTop: plot.y,
+    };
+    boxes.current = paintBars(context, slots, shown, barWidth, place);
   });
 
   if (!plot) return null;
@@ -95,6 +107,19 @@ interface BarBoxes {
   readonly halfWidth: number;
 }
 
+/** Where bars stand in the chart: bar i's centre, and the height of a figure. */
+interface Placement {
+  /** Centre of bar 0, and how far each next bar stands to the right of it. */
+  readonly left: number;
+  readonly step: number;
+  /** The y of figure 0 and the pixels per unit upwards (negative, as y grows downwards). */
+  readonly base: number;
+  readonly perUnit: number;
+  /** Figures above this are drawn at it. */
+  readonly top: number;
+  readonly plotTop: number;
+}
+
 /**
  * Paints every segment, slot by slot (so that later slots lie over earlier ones) and within a
  * slot one filled path per colour; gives the bars' boxes.
@@ -104,37 +129,40 @@ function paintBars(
   slots: readonly BarSlot[],
   shown: readonly number[],
   barWidth: number,
-  plotTop: number,
-  centreOf: (bar: number) => number | undefined,
-  at: (value: number) => number | undefined,
+  place: Placement,
 ): BarBoxes {
+  const { left, step, base, perUnit, top: axisTop, plotTop } = place;
   const barCount = Math.floor(shown.length / (slots.length * 2));
   const centres = new Float64Array(barCount);
-  const tops = new Float64Array(barCount).fill(Infinity);
-  const bottoms = new Float64Array(barCount).fill(-Infinity);
+  const tops = new Float64Array(barCount);
+  const bottoms = new Float64Array(barCount);
   // Per slot, per colour: left, top, height and rounded (1) or not (0) of each segment.
   const segments = slots.map(() => new Map<string, number[]>());
+  const halfWidth = barWidth / 2;
   for (let bar = 0; bar < barCount; bar++) {
-    const centre = centreOf(bar);
-    centres[bar] = centre ?? NaN;
-    if (centre === undefined) continue;
-    slots.forEach((slot, s) => {
+    const centre = left + bar * step;
+    centres[bar] = centre;
+    let barTop = Infinity;
+    let barBottom = -Infinity;
+    for (let s = 0; s < slots.length; s++) {
       const i = (bar * slots.length + s) * 2;
-      const bottom = at(shown[i] as number);
-      const upper = at(shown[i + 1] as number);
-      if (bottom === undefined || upper === undefined) return;
+      const bottom = base + Math.min(shown[i] as number, axisTop) * perUnit;
+      const upper = base + Math.min(shown[i + 1] as number, axisTop) * perUnit;
       // Bars taller than the axis are cut at the plot's top, under the bar labels.
       const top = Math.max(upper, plotTop);
       // Also false for a figure that is not a number.
-      if (!(top < bottom)) return;
-      tops[bar] = Math.min(tops[bar] as number, top);
-      bottoms[bar] = Math.max(bottoms[bar] as number, bottom);
+      if (!(top < bottom)) continue;
+      barTop = Math.min(barTop, top);
+      barBottom = Math.max(barBottom, bottom);
+      const slot = slots[s] as BarSlot;
       const fill = slot.fill(bar);
       const byColour = segments[s] as Map<string, number[]>;
-      const list = byColour.get(fill) ?? [];
-      if (list.length === 0) byColour.set(fill, list);
-      list.push(centre - barWidth / 2, top, bottom - top, slot.rounded(bar) ? 1 : 0);
-    });
+      let list = byColour.get(fill);
+      if (list === undefined) byColour.set(fill, (list = []));
+      list.push(centre - halfWidth, top, bottom - top, slot.rounded(bar) ? 1 : 0);
+    }
+    tops[bar] = barTop;
+    bottoms[bar] = barBottom;
   }
   slots.forEach((slot, s) => {
     context.globalAlpha = slot.opacity ?? 1;

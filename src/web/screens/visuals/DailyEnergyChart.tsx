@@ -37,12 +37,13 @@ export function DailyEnergyChart({ days }: { days: readonly DailyDrivingStat[] }
   const [pointed, setPointed] = useState<number | undefined>(undefined);
   const axis = valueAxis(largestOf(days, (day) => day.total_consumed ?? 0));
   const stacks = days.map(energyStack);
+  const tops = stacks.map(topPart);
   const dayAt = (index: number) => days[index] as DailyDrivingStat;
   const slots: BarSlot[] = [
     ...ENERGY_CONSUMERS.map((consumer) => ({
       name: consumer.part,
       fill: () => consumer.color,
-      rounded: (bar: number) => topPart(stacks[bar] as EnergyStack) === consumer.part,
+      rounded: (bar: number) => tops[bar] === consumer.part,
     })),
     // Drawn last, so over the engine part; square, as it never reaches the bar's top.
     { name: "regen", fill: () => STEEL_BLUE, opacity: REGEN_BAR_OPACITY, rounded: () => false },

@@ -128,8 +128,9 @@ export function energyBarLabel(day: DailyDrivingStat): string | undefined {
 export type BarOutlineSink = Pick<CanvasRenderingContext2D, "moveTo" | "lineTo" | "arcTo" | "rect">;
 
 /**
- * Adds a bar's outline to the current path as a figure of its own, `top` being its upper edge in pixels (y grows
- * downwards); the top corners rounded when asked, within the bar's own width and height.
+ * Adds a bar's outline to the current path as a figure of its own, `top` being its upper edge in
+ * pixels (y grows downwards); the top corners rounded when asked, within the bar's own width and
+ * height.
  */
 export function traceBar(
   sink: BarOutlineSink,
@@ -139,20 +140,21 @@ export function traceBar(
   height: number,
   rounded: boolean,
 ): void {
-  const bottom = top + height;
-  const right = x + width;
   const r = rounded ? Math.min(BAR_CORNER_RADIUS, width / 2, height) : 0;
   if (r <= 0) {
     sink.rect(x, top, width, height);
     return;
   }
+  // Lines and arcs rather than roundRect, which takes several times as long per bar; left open,
+  // as filling closes it and closing each of thousands of outlines costs time too.
+  const bottom = top + height;
+  const right = x + width;
   sink.moveTo(x, bottom);
   sink.lineTo(x, top + r);
   sink.arcTo(x, top, x + r, top, r);
   sink.lineTo(right - r, top);
   sink.arcTo(right, top, right, top + r, r);
   sink.lineTo(right, bottom);
-  // Left open: filling closes it, where closing each of thousands of outlines costs time.
 }
 
 /** Top corners rounded, bottom square. */
