@@ -4,6 +4,7 @@ import {
   axisTicks,
   barWidth,
   clampRegen,
+  coveredSegments,
   dateLabelInterval,
   drawnTop,
   energyBarLabel,
@@ -207,6 +208,36 @@ describe("bar outline", () => {
       "L 22,12.5",
     ]);
     expect(outline(0, 0, 6, 50, true)).toContain("A 0,0 3,0 3");
+  });
+});
+
+describe("segments hidden by others of their colour", () => {
+  // Bars 8 wide standing on a baseline at 100, 2 apart: each overlaps the next three.
+  const bars = (tops: number[], rounded = false) =>
+    tops.flatMap((top, i) => [i * 2, top, 100 - top, rounded ? 1 : 0]);
+
+  it("leaves out a bar lower than one before and one after it that overlap each other", () => {
+    expect([...coveredSegments(bars([10, 50, 20]), 8)]).toEqual([0, 1, 0]);
+  });
+
+  it("keeps a bar that is as high as its neighbours, so that a run of equal bars stays whole", () => {
+    expect([...coveredSegments(bars([10, 10, 10, 10, 10]), 8)]).toEqual([0, 0, 0, 0, 0]);
+  });
+
+  it("keeps a bar whose covering neighbours are too far apart to meet over it", () => {
+    // Left edges 0, 5 and 10: the outer two, 10 apart, leave a gap over the middle one.
+    expect([...coveredSegments([0, 10, 90, 0, 5, 50, 50, 0, 10, 10, 90, 0], 8)]).toEqual([0, 0, 0]);
+  });
+
+  it("wants the covering bars higher by their corner radius when their tops are rounded", () => {
+    expect([...coveredSegments(bars([10, 13, 10], true), 8)]).toEqual([0, 0, 0]);
+    expect([...coveredSegments(bars([10, 15, 10], true), 8)]).toEqual([0, 1, 0]);
+  });
+
+  it("leaves out a stacked part only inside parts of its colour that span it from below and above", () => {
+    // Left, top, height: the middle part spans 40 to 60; the first part starts too high.
+    expect([...coveredSegments([0, 30, 25, 0, 2, 40, 20, 0, 4, 30, 40, 0], 8)]).toEqual([0, 0, 0]);
+    expect([...coveredSegments([0, 30, 35, 0, 2, 40, 20, 0, 4, 30, 40, 0], 8)]).toEqual([0, 1, 0]);
   });
 });
 

@@ -140,7 +140,7 @@ export function traceBar(
   height: number,
   rounded: boolean,
 ): void {
-  const r = rounded ? Math.min(BAR_CORNER_RADIUS, width / 2, height) : 0;
+  const r = cornerRadius(width, height, rounded);
   if (r <= 0) {
     sink.rect(x, top, width, height);
     return;
@@ -157,8 +157,51 @@ export function traceBar(
   sink.lineTo(right, bottom);
 }
 
-/** Top corners rounded, bottom square. */
+/** Top corners rounded, bottom square; the radius within the bar's own width and height. */
+function cornerRadius(width: number, height: number, rounded: boolean): number {
+  return rounded ? Math.min(BAR_CORNER_RADIUS, width / 2, height) : 0;
+}
+
 const BAR_CORNER_RADIUS = 4;
+
+/**
+ * Which of one colour's bar segments can be left out of its fill without changing what it
+ * paints. `segments` holds left edge, top, height and rounded (1) or not (0) of each, left to
+ * right, all `width` wide. A fill paints the union of its figures, so a segment that lies wholly
+ * inside two others, one before and one after it that overlap each other and reach over it
+ * (higher by their corner radius, at least as low) and beyond it in one way or the other, adds
+ * nothing. A long log stands dozens of bars on each pixel, and most of them are hidden so.
+ * Reaching beyond keeps the relation strict, so each left out lies inside others that stay.
+ */
+export function coveredSegments(segments: readonly number[], width: number): Uint8Array {
+  const count = Math.floor(segments.length / 4);
+  const covered = new Uint8Array(count);
+  const left = (k: number) => segments[k * 4] as number;
+  const top = (k: number) => segments[k * 4 + 1] as number;
+  const bottom = (k: number) => top(k) + (segments[k * 4 + 2] as number);
+  // Where a segment is full width: below its rounded corners.
+  const square = (k: number) =>
+    top(k) + cornerRadius(width, segments[k * 4 + 2] as number, segments[k * 4 + 3] === 1);
+  const over = (j: number, i: number) =>
+    square(j) <= top(i) && bottom(j) >= bottom(i) && (square(j) < top(i) || bottom(j) > bottom(i));
+  for (let i = 0; i < count; i++) {
+    let before = -1;
+    for (let j = i - 1; j >= 0 && left(i) - left(j) <= width; j--) {
+      if (over(j, i)) {
+        before = j;
+        break;
+      }
+    }
+    if (before < 0) continue;
+    for (let k = i + 1; k < count && left(k) - left(before) <= width; k++) {
+      if (over(k, i)) {
+        covered[i] = 1;
+        break;
+      }
+    }
+  }
+  return covered;
+}
 
 /** A label placed over a bar: its text and the centre it is drawn at. */
 export interface PlacedLabel {
