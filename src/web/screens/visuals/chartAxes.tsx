@@ -70,7 +70,10 @@ export function _bottomLeftWithTop(
       allowDataOverflow
       height={28}
       ticks={dateTicks(dayCount)}
-      interval={0}
+      // On a narrow card even these few dates may not all fit: recharts drops the ones that
+      // would run into the one before.
+      interval="preserveStart"
+      minTickGap={4}
       tickFormatter={(index: number) => dateLabel(index)}
       tick={plainTick("dates", muted)}
       tickMargin={4}

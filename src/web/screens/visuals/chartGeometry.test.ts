@@ -260,11 +260,18 @@ describe("bar labels that fit", () => {
     ]);
   });
 
-  it("leaves out the labels that would come closer than the gap to the one before", () => {
+  it("keeps the labels of every k-th bar, k as small as keeps the gap to the one before", () => {
     // Labels 12 wide over bands of 5: a label every 4th bar clears 12 + 4.
     const placed = everyBar(12, 5, () => "10");
     expect(placed.map((label) => label.x)).toEqual([6, 22.5, 42.5]);
     placed.slice(1).forEach((label, i) => expect(label.x - (placed[i]?.x ?? 0)).toBeGreaterThanOrEqual(16));
+  });
+
+  it("spaces the labels by the widest of them, so they stand evenly", () => {
+    // A wide label at bar 2 would come too close to bar 0's: every second bar is not enough.
+    const labels = ["1", "2", "123456", "4", "5", "6", "7"];
+    const placed = everyBar(7, 10, (bar) => labels[bar]);
+    expect(placed.map((label) => label.text)).toEqual(["1", "4", "7"]);
   });
 
   it("passes over bars without a label and drops a label wider than the chart", () => {
@@ -281,7 +288,8 @@ describe("bar labels that fit", () => {
       asked.push(bar);
       return "12";
     });
-    expect(asked.length).toBeLessThan(100);
+    // About 60 labels fit; they may be looked for twice, never among all bars.
+    expect(asked.length).toBeLessThan(10_000 / 20);
   });
 });
 

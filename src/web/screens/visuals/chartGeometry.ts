@@ -173,27 +173,47 @@ const BAR_CORNER_RADIUS = 4;
  * nothing. A long log stands dozens of bars on each pixel, and most of them are hidden so.
  * Reaching beyond keeps the relation strict, so each left out lies inside others that stay.
  */
+/**
+ * How far to each side a segment looks for the two that hide it: the nearest do almost always
+ * where any do, and looking further made the search cost more than the painting it saves.
+ */
+const MAX_NEIGHBOURS = 12;
+
 export function coveredSegments(segments: readonly number[], width: number): Uint8Array {
   const count = Math.floor(segments.length / 4);
   const covered = new Uint8Array(count);
-  const left = (k: number) => segments[k * 4] as number;
-  const top = (k: number) => segments[k * 4 + 1] as number;
-  const bottom = (k: number) => top(k) + (segments[k * 4 + 2] as number);
+  const left = new Float64Array(count);
+  const top = new Float64Array(count);
+  const bottom = new Float64Array(count);
   // Where a segment is full width: below its rounded corners.
-  const square = (k: number) =>
-    top(k) + cornerRadius(width, segments[k * 4 + 2] as number, segments[k * 4 + 3] === 1);
-  const over = (j: number, i: number) =>
-    square(j) <= top(i) && bottom(j) >= bottom(i) && (square(j) < top(i) || bottom(j) > bottom(i));
+  const square = new Float64Array(count);
+  for (let k = 0; k < count; k++) {
+    const height = segments[k * 4 + 2] as number;
+    left[k] = segments[k * 4] as number;
+    top[k] = segments[k * 4 + 1] as number;
+    bottom[k] = (top[k] as number) + height;
+    square[k] = (top[k] as number) + cornerRadius(width, height, segments[k * 4 + 3] === 1);
+  }
+  const over = (j: number, i: number) => {
+    const reach = square[j] as number;
+    const low = bottom[j] as number;
+    const high = top[i] as number;
+    const base = bottom[i] as number;
+    return reach <= high && low >= base && (reach < high || low > base);
+  };
   for (let i = 0; i < count; i++) {
     let before = -1;
-    for (let j = i - 1; j >= 0 && left(i) - left(j) <= width; j--) {
+    const nearest = Math.max(0, i - MAX_NEIGHBOURS);
+    for (let j = i - 1; j >= nearest && (left[i] as number) - (left[j] as number) <= width; j--) {
       if (over(j, i)) {
         before = j;
         break;
       }
     }
     if (before < 0) continue;
-    for (let k = i + 1; k < count && left(k) - left(before) <= width; k++) {
+    const reachEnd = (left[before] as number) + width;
+    const farthest = Math.min(count, i + 1 + MAX_NEIGHBOURS);
+    for (let k = i + 1; k < farthest && (left[k] as number) <= reachEnd; k++) {
       if (over(k, i)) {
         covered[i] = 1;
         break;
@@ -210,11 +230,11 @@ export interface PlacedLabel {
 }
 
 /**
- * The bar labels that fit, left to right: a label is drawn centred over its bar (moved in at
- * either end of `width` to stay whole) only when it keeps `gap` clear of the label before it;
- * others are left out, so a long log shows every so many. The label text and its width are
- * asked for only for bars far enough along to have room for a label as narrow as the narrowest
- * one met, a few per label drawn.
+ * The bar labels that fit: those of every k-th bar from the first, k as small as lets each label
+ * (centred over its bar, moved in at either end of `width` to stay whole) keep `gap` clear of
+ * the one before; bars without a label leave their place empty, and a label wider than the chart
+ * is dropped. A long log thus shows a label every so many bars, evenly, never two running into
+ * each other. Only the labels of the bars in question are asked for and measured.
  */
 export function placeLabels(
   count: number,
@@ -224,27 +244,30 @@ export function placeLabels(
   width: number,
   gap: number,
 ): PlacedLabel[] {
-  const placed: PlacedLabel[] = [];
-  let free = -Infinity;
-  // Half the narrowest label met so far: a bar whose centre is not that far into the free room
-  // is passed over without asking for its label.
-  let narrowestHalf = Infinity;
-  for (let bar = 0; bar < count; bar++) {
-    const centre = centreOf(bar);
-    if (centre === undefined || !(centre - (narrowestHalf === Infinity ? 0 : narrowestHalf) >= free))
-      continue;
-    const text = labelOf(bar);
-    if (text === undefined) continue;
-    const textWidth = widthOf(text);
-    const half = textWidth / 2;
-    narrowestHalf = Math.min(narrowestHalf, half);
-    if (textWidth > width) continue;
-    const x = Math.min(Math.max(centre, half), width - half);
-    if (x - half < free) continue;
-    placed.push({ text, x });
-    free = x + half + gap;
+  const first = centreOf(0);
+  const second = centreOf(1);
+  const spacing = first !== undefined && second !== undefined && second > first ? second - first : width;
+  const firstLabel = labelOf(0);
+  let every = Math.max(1, Math.ceil(((firstLabel === undefined ? 0 : widthOf(firstLabel)) + gap) / spacing));
+  for (;;) {
+    const placed: (PlacedLabel & { half: number })[] = [];
+    let clash: number | undefined;
+    for (let bar = 0; bar < count && clash === undefined; bar += every) {
+      const centre = centreOf(bar);
+      const text = labelOf(bar);
+      if (centre === undefined || text === undefined) continue;
+      const half = widthOf(text) / 2;
+      if (half * 2 > width) continue;
+      const x = Math.min(Math.max(centre, half), width - half);
+      const before = placed[placed.length - 1];
+      // How many bars apart the two would have to stand to keep clear of each other.
+      if (before && before.x + before.half + gap > x - half)
+        clash = Math.ceil((before.half + half + gap) / spacing);
+      else placed.push({ text, x, half });
+    }
+    if (clash === undefined || every >= count) return placed.map(({ text, x }) => ({ text, x }));
+    every = Math.max(every + 1, clash);
   }
-  return placed;
 }
 
 /** The values a share `t` (0 to 1) of the way from `from` to `to`; values new to `to` grow from 0. */
