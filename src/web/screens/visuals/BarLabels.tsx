@@ -1,6 +1,7 @@
 import { useTheme } from "@mui/material/styles";
 import { useLayoutEffect, useRef } from "react";
 import { usePlotArea, useXAxisScale } from "recharts";
+import { CanvasLayer, deviceScale } from "./CanvasLayer";
 import { placeLabels } from "./chartGeometry";
 
 export interface BarLabelsProps {
@@ -25,7 +26,7 @@ export function BarLabels({ dayCount, label, color }: BarLabelsProps) {
   const width = plot ? plot.x + plot.width : 0;
   const height = plot?.y ?? 0;
   const font = `600 ${LABEL_FONT_SIZE}px ${theme.typography.fontFamily ?? "sans-serif"}`;
-  const scale = window.devicePixelRatio || 1;
+  const scale = deviceScale();
 
   useLayoutEffect(() => {
     const context = canvas.current?.getContext("2d");
@@ -49,18 +50,7 @@ export function BarLabels({ dayCount, label, color }: BarLabelsProps) {
   });
 
   if (!plot) return null;
-  return (
-    <foreignObject x={0} y={0} width={width} height={height}>
-      <canvas
-        ref={canvas}
-        data-axis="barLabels"
-        aria-hidden
-        width={Math.ceil(width * scale)}
-        height={Math.ceil(height * scale)}
-        style={{ display: "block", width, height }}
-      />
-    </foreignObject>
-  );
+  return <CanvasLayer x={0} y={0} width={width} height={height} canvasRef={canvas} data-axis="barLabels" />;
 }
 
 const LABEL_FONT_SIZE = 10;

@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from "react";
 import { usePlotArea, useXAxisScale, useYAxisScale } from "recharts";
+import { CanvasLayer, deviceScale } from "./CanvasLayer";
 import { coveredSegments, sameValues, traceBar, tweenValues } from "./chartGeometry";
 
 /** One segment of every bar, such as the engine part of the energy bars. */
@@ -41,7 +42,7 @@ export function BarsLayer({ slots, spans, barWidth, top, onPointAt }: BarsLayerP
   const shown = useTweened(spans, BAR_ANIMATION_MS);
   const canvas = useRef<HTMLCanvasElement>(null);
   const boxes = useRef<BarBoxes | undefined>(undefined);
-  const scale = window.devicePixelRatio || 1;
+  const scale = deviceScale();
   // From the chart's left edge to half a bar past the plot's right one: the bars at either end
   // stand out of the plot by half their width.
   const width = plot ? plot.x + plot.width + barWidth / 2 : 0;
@@ -80,19 +81,17 @@ export function BarsLayer({ slots, spans, barWidth, top, onPointAt }: BarsLayerP
       onPointAt(found);
     });
   return (
-    <foreignObject x={0} y={plot.y} width={width} height={height}>
-      <canvas
-        ref={canvas}
-        data-layer="bars"
-        aria-hidden
-        width={Math.ceil(width * scale)}
-        height={Math.ceil(height * scale)}
-        style={{ display: "block", width, height }}
-        onPointerDown={pointAt}
-        onPointerMove={pointAt}
-        onPointerLeave={onPointAt && (() => onPointAt(undefined))}
-      />
-    </foreignObject>
+    <CanvasLayer
+      x={0}
+      y={plot.y}
+      width={width}
+      height={height}
+      canvasRef={canvas}
+      data-layer="bars"
+      onPointerDown={pointAt}
+      onPointerMove={pointAt}
+      onPointerLeave={onPointAt && (() => onPointAt(undefined))}
+    />
   );
 }
 
