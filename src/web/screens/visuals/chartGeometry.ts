@@ -165,6 +165,12 @@ function cornerRadius(width: number, height: number, rounded: boolean): number {
 const BAR_CORNER_RADIUS = 4;
 
 /**
+ * How far to each side a segment looks for the two that hide it: the nearest do almost always
+ * where any do, and looking further made the search cost more than the painting it saves.
+ */
+const MAX_NEIGHBOURS = 12;
+
+/**
  * Which of one colour's bar segments can be left out of its fill without changing what it
  * paints. `segments` holds left edge, top, height and rounded (1) or not (0) of each, left to
  * right, all `width` wide. A fill paints the union of its figures, so a segment that lies wholly
@@ -173,12 +179,6 @@ const BAR_CORNER_RADIUS = 4;
  * nothing. A long log stands dozens of bars on each pixel, and most of them are hidden so.
  * Reaching beyond keeps the relation strict, so each left out lies inside others that stay.
  */
-/**
- * How far to each side a segment looks for the two that hide it: the nearest do almost always
- * where any do, and looking further made the search cost more than the painting it saves.
- */
-const MAX_NEIGHBOURS = 12;
-
 export function coveredSegments(segments: readonly number[], width: number): Uint8Array {
   const count = Math.floor(segments.length / 4);
   const covered = new Uint8Array(count);
