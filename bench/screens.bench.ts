@@ -4,8 +4,8 @@
 // pass, so the figure holds React's render and commit, emotion's styles and the layout (and, for
 // "open", unmounting the copy before): an upper bound on what the user waits for.
 //
-// Two cases per screen: opening it (a fresh mount) and the update every pushed state change
-// causes (a new Vehicle with the same data into the mounted screen; nothing is memoised).
+// Two cases per screen and log length: opening it (a fresh mount) and the update every pushed
+// state change causes (a new Vehicle with the same data into the mounted screen).
 import react from "@vitejs/plugin-react";
 import type { Page } from "playwright-core";
 import { fileURLToPath } from "node:url";
@@ -14,7 +14,7 @@ import { launchChromium } from "../test/e2e/support/browser";
 import { measure, type Benchmark, type BenchResult } from "./harness";
 import type { ScreenName } from "./screens/page";
 
-const DAYS = 1000;
+const LOG_LENGTHS = [1000, 10000];
 const SCREENS: ScreenName[] = ["StatsScreen", "VisualsScreen"];
 
 export const benchmarks: Benchmark[] = [
@@ -25,9 +25,11 @@ export const benchmarks: Benchmark[] = [
       const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
       await page.setContent("<!doctype html><html><head></head><body></body></html>");
       await page.addScriptTag({ content: script });
-      await page.evaluate((days) => window.screenBench.prepare(days), DAYS);
       const results: BenchResult[] = [];
-      for (const screen of SCREENS) results.push(...(await benchScreen(page, screen)));
+      for (const days of LOG_LENGTHS) {
+        await page.evaluate((count) => window.screenBench.prepare(count), days);
+        for (const screen of SCREENS) results.push(...(await benchScreen(page, screen, days)));
+      }
       return results;
     } finally {
       await browser.close();
@@ -35,11 +37,11 @@ export const benchmarks: Benchmark[] = [
   },
 ];
 
-async function benchScreen(page: Page, screen: ScreenName): Promise<BenchResult[]> {
+async function benchScreen(page: Page, screen: ScreenName, days: number): Promise<BenchResult[]> {
   const open = () => page.evaluate((name) => window.screenBench.open(name), screen);
-  const opened = await measure(`${screen}, ${DAYS} days: open`, open);
+  const opened = await measure(`${screen}, ${days} days: open`, open);
   const elements = await open();
-  const updated = await measure(`${screen}, ${DAYS} days: re-render with a new Vehicle`, () =>
+  const updated = await measure(`${screen}, ${days} days: re-render with a new Vehicle`, () =>
     page.evaluate((name) => window.screenBench.update(name), screen),
   );
   await page.evaluate(() => window.screenBench.close());

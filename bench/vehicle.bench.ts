@@ -2,13 +2,13 @@ import { measure, type Benchmark } from "./harness";
 import { parseJson, stringifyJson, type JsonObject } from "../src/core/json";
 import { parseVehicleFromJson } from "../src/core/vehicle";
 
-const DAYS = 1000;
+const LOG_LENGTHS = [1000, 10000];
 
-/** A vehicle object as the fetch script prints it, with `DAYS` daily records newest first. */
-function vehicleWithDailyStats(): JsonObject {
+/** A vehicle object as the fetch script prints it, with `days` daily records newest first. */
+function vehicleWithDailyStats(days: number): JsonObject {
   const start = new Date(2024, 0, 1);
-  const dailyStats = Array.from({ length: DAYS }, (_, i) => {
-    const day = new Date(start.getFullYear(), start.getMonth(), start.getDate() + DAYS - 1 - i);
+  const dailyStats = Array.from({ length: days }, (_, i) => {
+    const day = new Date(start.getFullYear(), start.getMonth(), start.getDate() + days - 1 - i);
     return (
       `DailyDrivingStats(date=datetime.datetime(${day.getFullYear()}, ${day.getMonth() + 1}, ${day.getDate()}, 0, 0), ` +
       `total_consumed=${4000 + (i % 50) * 31}, engine_consumption=${3000 + (i % 40) * 17}, ` +
@@ -31,23 +31,22 @@ function vehicleWithDailyStats(): JsonObject {
   };
 }
 
-export const benchmarks: Benchmark[] = [
-  async () => {
-    const vehicle = vehicleWithDailyStats();
-    const text = stringifyJson(vehicle);
-    return [
-      await measure(
-        `parseVehicleFromJson, ${DAYS} daily_stats reprs`,
-        () => parseVehicleFromJson(vehicle),
-        50,
-      ),
-      await measure(
-        `parseJson + parseVehicleFromJson, ${DAYS} daily_stats reprs`,
-        () => {
-          parseVehicleFromJson(parseJson(text) as JsonObject);
-        },
-        50,
-      ),
-    ];
-  },
-];
+// The reader every vehicle document goes through (the script's output, pod snapshots, each state
+// push in the browser) against the engine's own JSON.parse, which loses the integer/real
+// distinction, on the same text; the record build is timed on its own beside them.
+export const benchmarks: Benchmark[] = LOG_LENGTHS.map((days) => async () => {
+  const vehicle = vehicleWithDailyStats(days);
+  const text = stringifyJson(vehicle);
+  return [
+    await measure(`JSON.parse, ${days} daily_stats reprs`, () => JSON.parse(text), 50),
+    await measure(`parseJson, ${days} daily_stats reprs`, () => parseJson(text), 50),
+    await measure(`parseVehicleFromJson, ${days} daily_stats reprs`, () => parseVehicleFromJson(vehicle), 50),
+    await measure(
+      `parseJson + parseVehicleFromJson, ${days} daily_stats reprs`,
+      () => {
+        parseVehicleFromJson(parseJson(text) as JsonObject);
+      },
+      50,
+    ),
+  ];
+});

@@ -4,6 +4,7 @@ import {
   _consumedBreakdown,
   _dailyMedianEfficiency,
   breakdownTotals,
+  breakdownWh,
   drivingDaysPerBand,
   efficiencyBand,
   hasEnergyData,
@@ -201,6 +202,15 @@ describe("data presence and breakdown totals", () => {
       day(2, 0, { engine_consumption: 250, onboard_electronics_consumption: 40 }),
     ]);
     expect(totals).toEqual({ engine: 3.25, climate: 0.5, electronics: 0.04, batteryCare: 0.06 });
+  });
+
+  it("keeps the Wh sums exact for the shares", () => {
+    const days = [
+      day(1, 10, { engine_consumption: 855, climate_consumption: 100 }),
+      day(2, 5, { climate_consumption: 45 }),
+    ];
+    const wh = breakdownWh(days);
+    expect(wh).toEqual({ engine: 855, climate: 145, electronics: 0, batteryCare: 0 });
   });
 });
 

@@ -1,5 +1,5 @@
 // Figures derived from the car's daily driving log. Distances are km, the day records' energies
-// Wh, results kWh and kWh/100km. Nothing here keeps state: screens recompute on every render.
+// Wh, results kWh and kWh/100km. Nothing here keeps state: screens recompute when the data changes.
 import { roundHalfAwayFromZero } from "./format";
 import type { DailyDrivingStat } from "./vehicle";
 
@@ -106,7 +106,7 @@ export function hasRegenData(days: readonly DailyDrivingStat[]): boolean {
   return days.some((day) => (day.regenerated_energy ?? 0) >= 1);
 }
 
-/** Where the energy went over the days, kWh per consumer. */
+/** Where the energy went over the days, per consumer. */
 export interface BreakdownTotals {
   readonly engine: number;
   readonly climate: number;
@@ -115,11 +115,25 @@ export interface BreakdownTotals {
 }
 
 export function breakdownTotals(days: readonly DailyDrivingStat[]): BreakdownTotals {
+  const wh = breakdownWh(days);
   return {
-    engine: sum(days, (day) => day.engine_consumption ?? 0) / 1000,
-    climate: sum(days, (day) => day.climate_consumption ?? 0) / 1000,
-    electronics: sum(days, (day) => day.onboard_electronics_consumption ?? 0) / 1000,
-    batteryCare: sum(days, (day) => day.battery_care_consumption ?? 0) / 1000,
+    engine: wh.engine / 1000,
+    climate: wh.climate / 1000,
+    electronics: wh.electronics / 1000,
+    batteryCare: wh.batteryCare / 1000,
+  };
+}
+
+/**
+ * The same in Wh, the exact sums that shares are taken from: in kWh a share of exactly half a
+ * percent (145 of 1000 Wh) can come out just below it and round the wrong way.
+ */
+export function breakdownWh(days: readonly DailyDrivingStat[]): BreakdownTotals {
+  return {
+    engine: sum(days, (day) => day.engine_consumption ?? 0),
+    climate: sum(days, (day) => day.climate_consumption ?? 0),
+    electronics: sum(days, (day) => day.onboard_electronics_consumption ?? 0),
+    batteryCare: sum(days, (day) => day.battery_care_consumption ?? 0),
   };
 }
 
@@ -183,7 +197,8 @@ function pickDrivingDay(
 
 function median(values: readonly number[]): number | undefined {
   if (values.length === 0) return undefined;
-  const sorted = [...values].sort((a, b) => a - b);
+  // A typed array sorts numbers by value natively, many times faster than with a comparator.
+  const sorted = Float64Array.from(values).sort();
   const middle = Math.floor(sorted.length / 2);
   if (sorted.length % 2 === 1) return sorted[middle];
   return ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;

@@ -150,6 +150,16 @@ describe("StatsScreen", () => {
     expect(valueOf("Climate", breakdown)).toHaveStyle({ color: SKY });
   });
 
+  it("rounds a share of exactly half a percent up, as the Wh figures give it", () => {
+    // 145 of 1000 Wh is 14.5 %; worked out from kWh it came to 14.499… and read 14 %.
+    renderStats({
+      daily_stats: [repr(1, 10, { total_consumed: 1000, engine_consumption: 855, climate_consumption: 145 })],
+    });
+    const breakdown = card("Energy Breakdown");
+    expect(valueOf("Climate", breakdown)).toHaveTextContent(/^0\.15 kWh \(15%\)$/);
+    expect(valueOf("Drive (motor)", breakdown)).toHaveTextContent(/^0\.86 kWh \(86%\)$/);
+  });
+
   it("ranks the days with distance and energy data, medals on the first three, band colours on the values", () => {
     renderStats({ daily_stats: FULL_LOG });
     const lines = within(screen.getByRole("table", { name: "Daily leaderboard" }))

@@ -1,19 +1,29 @@
 import QueryStatsIcon from "@mui/icons-material/QueryStats";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
+import { useMemo } from "react";
 import type { Vehicle } from "../../core/vehicle";
 import { CentredColumn } from "../components/CentredColumn";
 import { BreakdownCard } from "./stats/BreakdownCard";
 import { DailyLeaderboard } from "./stats/DailyLeaderboard";
 import { EfficiencyCard } from "./stats/EfficiencyCard";
 import { OverviewCard } from "./stats/OverviewCard";
+import { useSteadyVehicle } from "./useSteadyVehicle";
 
 export interface StatsScreenProps {
   vehicle: Vehicle | undefined;
 }
 
-/** The daily driving log of the vehicle as four cards; everything is worked out anew each render. */
+/**
+ * The daily driving log of the vehicle as four cards; worked out anew when the vehicle's data
+ * changes, not for each new record of the same data.
+ */
 export function StatsScreen({ vehicle }: StatsScreenProps) {
+  const steady = useSteadyVehicle(vehicle);
+  return useMemo(() => statsScreen(steady), [steady]);
+}
+
+function statsScreen(vehicle: Vehicle | undefined) {
   if (vehicle === undefined) {
     return (
       <CentredColumn>

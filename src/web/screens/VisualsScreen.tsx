@@ -1,6 +1,7 @@
 import BarChartIcon from "@mui/icons-material/BarChart";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
+import { useMemo } from "react";
 import { hasEnergyData, hasRegenData } from "../../core/drivingStats";
 import type { Vehicle } from "../../core/vehicle";
 import { CentredColumn } from "../components/CentredColumn";
@@ -9,6 +10,7 @@ import { ConsumptionSummary } from "./visuals/ConsumptionSummary";
 import { DailyDistanceChart } from "./visuals/DailyDistanceChart";
 import { DailyEnergyChart } from "./visuals/DailyEnergyChart";
 import { DetailTable } from "./visuals/DetailTable";
+import { useSteadyVehicle } from "./useSteadyVehicle";
 import { DrivingHeroCard } from "./visuals/DrivingHeroCard";
 
 export interface VisualsScreenProps {
@@ -16,8 +18,16 @@ export interface VisualsScreenProps {
   vehicle: Vehicle | undefined;
 }
 
-/** The car's daily driving log: a summary, daily distance and energy charts, every day, totals. */
+/**
+ * The car's daily driving log: a summary, daily distance and energy charts, every day, totals.
+ * Drawn again only when the vehicle's data changes, not for each new record of the same data.
+ */
 export function VisualsScreen({ vehicle }: VisualsScreenProps) {
+  const steady = useSteadyVehicle(vehicle);
+  return useMemo(() => drivingScreen(steady), [steady]);
+}
+
+function drivingScreen(vehicle: Vehicle | undefined) {
   if (vehicle === undefined) {
     return _placeholder("No vehicle data loaded.", "Load a Bluelink snapshot or pod data first.");
   }

@@ -1,5 +1,5 @@
 import { Fragment } from "react";
-import { breakdownTotals, percentOf } from "../../../core/drivingStats";
+import { breakdownWh, percentOf } from "../../../core/drivingStats";
 import { formatFixed } from "../../../core/format";
 import type { DailyDrivingStat } from "../../../core/vehicle";
 import { SKY } from "../../pages/palette";
@@ -15,16 +15,16 @@ export interface BreakdownCardProps {
  * match the days' reported consumption; nothing is shown when no consumer has a figure.
  */
 export function BreakdownCard({ days }: BreakdownCardProps) {
-  const totals = breakdownTotals(days);
+  const totals = breakdownWh(days);
   const parts: Part[] = [
     {
       label: "Drive (motor)",
-      kwh: totals.engine,
+      wh: totals.engine,
       help: "**Drive (Motor)**\n\nEnergy used for propulsion by the drive motor — by far the largest consumer.",
     },
     {
       label: "Climate",
-      kwh: totals.climate,
+      wh: totals.climate,
       color: SKY,
       help:
         "**Climate Control**\n\nEnergy used for heating and air conditioning. Heating is expensive on an EV, " +
@@ -32,20 +32,20 @@ export function BreakdownCard({ days }: BreakdownCardProps) {
     },
     {
       label: "Electronics",
-      kwh: totals.electronics,
+      wh: totals.electronics,
       help:
         "**Onboard Electronics**\n\nInfotainment, lighting, power steering, instruments, cameras and the other " +
         "auxiliary loads.",
     },
     {
       label: "Battery care",
-      kwh: totals.batteryCare,
+      wh: totals.batteryCare,
       help:
         "**Battery Care**\n\nEnergy the battery management system spends on the thermal management of the " +
         "pack, heating or cooling it.",
     },
   ];
-  const total = parts.reduce((sum, part) => sum + part.kwh, 0);
+  const total = parts.reduce((sum, part) => sum + part.wh, 0);
   if (total === 0) return null;
 
   return statsCard(
@@ -53,19 +53,19 @@ export function BreakdownCard({ days }: BreakdownCardProps) {
       {statsHeading("Energy Breakdown")}
       {statsSubheading("Where the energy went")}
       {parts
-        .filter((part) => part.kwh > 0)
+        .filter((part) => part.wh > 0)
         .map((part) => (
           <Fragment key={part.label}>
             <StatsRow
               label={part.label}
-              value={`${formatFixed(part.kwh, 2)} kWh (${formatFixed(percentOf(part.kwh, total), 0)}%)`}
+              value={`${kwh(part.wh)} kWh (${formatFixed(percentOf(part.wh, total), 0)}%)`}
               valueColor={part.color}
               help={part.help}
             />
             <RowDivider />
           </Fragment>
         ))}
-      <StatsRow label="Total" value={`${formatFixed(total, 2)} kWh`} bold />
+      <StatsRow label="Total" value={`${kwh(total)} kWh`} bold />
       <BottomSpace height={8} />
     </>,
     "Energy Breakdown",
@@ -74,7 +74,12 @@ export function BreakdownCard({ days }: BreakdownCardProps) {
 
 interface Part {
   label: string;
-  kwh: number;
+  /** Summed in Wh, so that the shares are exact. */
+  wh: number;
   color?: string;
   help: string;
+}
+
+function kwh(wh: number): string {
+  return formatFixed(wh / 1000, 2);
 }

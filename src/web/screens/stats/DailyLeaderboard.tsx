@@ -2,6 +2,7 @@ import Box from "@mui/material/Box";
 import { efficiencyBand, netEfficiency } from "../../../core/drivingStats";
 import { formatDate, formatFixed } from "../../../core/format";
 import type { DailyDrivingStat } from "../../../core/vehicle";
+import { LazyRows } from "../../components/LazyRows";
 import { MarkdownTooltip } from "../../components/MarkdownTooltip";
 import { BAND_COLORS } from "./bandColors";
 import { BottomSpace, statsCard, statsHeading } from "./statsBlocks";
@@ -24,7 +25,7 @@ export function DailyLeaderboard({ days }: DailyLeaderboardProps) {
         {statsHeading("Daily Leaderboard")}
       </MarkdownTooltip>
       {/* A log of years has a line per day: the lines are plain elements styled by the table's
-          rules rather than one styled component each, so that the card renders quickly. */}
+          rules rather than one styled component each, and drawn as they scroll near. */}
       <Box role="table" aria-label="Daily leaderboard" sx={TABLE_SX}>
         <div role="row" className="head">
           <span role="columnheader" className="medal" />
@@ -38,22 +39,11 @@ export function DailyLeaderboard({ days }: DailyLeaderboardProps) {
             kWh/100km
           </span>
         </div>
-        {ranked.map(({ day, efficiency }, rank) => (
-          <div role="row" className="line" key={rank}>
-            <span role="cell" className="medal">
-              {MEDALS[rank] ?? "  "}
-            </span>
-            <span role="cell" className="date">
-              {formatDate(day.date, "EEE d MMM")}
-            </span>
-            <span role="cell" className="km">
-              {formatFixed(day.distance, 1)}
-            </span>
-            <span role="cell" className="eff" style={{ color: BAND_COLORS[efficiencyBand(efficiency).name] }}>
-              {formatFixed(efficiency, 1)}
-            </span>
-          </div>
-        ))}
+        <LazyRows
+          rowCount={ranked.length}
+          rowHeight={LINE_HEIGHT}
+          rows={(from, to) => ranked.slice(from, to).map((entry, i) => line(entry, from + i))}
+        />
       </Box>
       <BottomSpace height={8} />
     </>,
@@ -61,10 +51,32 @@ export function DailyLeaderboard({ days }: DailyLeaderboardProps) {
   );
 }
 
+function line({ day, efficiency }: RankedDay, rank: number) {
+  return (
+    <div role="row" className="line" key={rank}>
+      <span role="cell" className="medal">
+        {MEDALS[rank] ?? "  "}
+      </span>
+      <span role="cell" className="date">
+        {formatDate(day.date, "EEE d MMM")}
+      </span>
+      <span role="cell" className="km">
+        {formatFixed(day.distance, 1)}
+      </span>
+      <span role="cell" className="eff" style={{ color: BAND_COLORS[efficiencyBand(efficiency).name] }}>
+        {formatFixed(efficiency, 1)}
+      </span>
+    </div>
+  );
+}
+
+interface RankedDay {
+  day: DailyDrivingStat;
+  efficiency: number;
+}
+
 /** The days on the board, most efficient first; equal days keep their order in the log. */
-export function rankedDays(
-  days: readonly DailyDrivingStat[],
-): { day: DailyDrivingStat; efficiency: number }[] {
+export function rankedDays(days: readonly DailyDrivingStat[]): RankedDay[] {
   return days
     .filter((day) => day.distance > 0 && (day.total_consumed ?? 0) >= 1)
     .map((day) => ({ day, efficiency: netEfficiency(day) }))
@@ -72,6 +84,7 @@ export function rankedDays(
 }
 
 const MEDALS = ["🥇", "🥈", "🥉"];
+const LINE_HEIGHT = 38;
 
 const LEADERBOARD_HELP =
   "**Daily Leaderboard**\n\nAll driving days ranked from most to least efficient (lowest kWh/100km is best)." +
@@ -92,9 +105,8 @@ const TABLE_SX = {
     borderBottom: 1,
     borderColor: "divider",
   },
-  // Off-screen lines of a long log are neither laid out nor painted until scrolled to; their
-  // placeholder is the content height of a drawn line (38 px less the 16 px of padding).
-  "& .line": { py: "8px", contentVisibility: "auto", containIntrinsicSize: "auto 22px" },
+  // A fixed height, so that a block not drawn yet takes its place exactly.
+  "& .line": { height: LINE_HEIGHT, boxSizing: "border-box" },
   // The divider between lines starts under the date, past the medal.
   "& .line + .line": { position: "relative" },
   "& .line + .line::before": {

@@ -1,6 +1,8 @@
 import { useTheme } from "@mui/material/styles";
 import { useLayoutEffect, useRef } from "react";
 import { usePlotArea, useXAxisScale } from "recharts";
+import { CanvasLayer, deviceScale } from "./CanvasLayer";
+import { placeLabels } from "./chartGeometry";
 
 export interface BarLabelsProps {
   dayCount: number;
@@ -10,10 +12,11 @@ export interface BarLabelsProps {
 }
 
 /**
- * The label over each bar, standing in the band above the plot. A long log has a label over each
- * of a thousand bars; painted on a canvas they cost next to nothing, where as many text elements
- * took longer to lay out than the rest of the screen. Screen readers get the figures from the
- * table of days instead.
+ * The labels over the bars that have room for them, standing in the band above the plot: where
+ * the bars are narrower than their labels only every so many bars gets one, so that no two
+ * labels run into each other. Painted on a canvas, as a long log still places a label over
+ * dozens of bars, and measured as they are placed. Screen readers get the figures from the table
+ * of days instead.
  */
 export function BarLabels({ dayCount, label, color }: BarLabelsProps) {
   const theme = useTheme();
@@ -22,70 +25,36 @@ export function BarLabels({ dayCount, label, color }: BarLabelsProps) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const width = plot ? plot.x + plot.width : 0;
   const height = plot?.y ?? 0;
-  const placed: PlacedLabel[] = [];
-  if (xScale) {
-    for (let index = 0; index < dayCount; index++) {
-      const text = label(index);
-      const x = xScale(index, { position: "middle" });
-      if (text !== undefined && x !== undefined) placed.push({ text, x });
-    }
-  }
   const font = `600 ${LABEL_FONT_SIZE}px ${theme.typography.fontFamily ?? "sans-serif"}`;
-  const scale = window.devicePixelRatio || 1;
+  const scale = deviceScale();
 
   useLayoutEffect(() => {
     const context = canvas.current?.getContext("2d");
-    if (context) paintLabels(context, placed, { width, height, font, color, scale });
+    if (!context || !xScale) return;
+    context.setTransform(scale, 0, 0, scale, 0, 0);
+    context.clearRect(0, 0, width, height);
+    context.font = font;
+    context.fillStyle = color;
+    context.textAlign = "center";
+    context.textBaseline = "alphabetic";
+    const widths = new Map<string, number>();
+    const widthOf = (text: string) => {
+      let measured = widths.get(text);
+      if (measured === undefined) widths.set(text, (measured = context.measureText(text).width));
+      return measured;
+    };
+    const centreOf = (index: number) => xScale(index);
+    for (const { text, x } of placeLabels(dayCount, centreOf, label, widthOf, width, LABEL_SPACING)) {
+      context.fillText(text, x, height - LABEL_GAP);
+    }
   });
 
   if (!plot) return null;
-  return (
-    <foreignObject x={0} y={0} width={width} height={height}>
-      <canvas
-        ref={canvas}
-        data-axis="barLabels"
-        aria-hidden
-        width={Math.ceil(width * scale)}
-        height={Math.ceil(height * scale)}
-        style={{ display: "block", width, height }}
-      />
-    </foreignObject>
-  );
-}
-
-interface PlacedLabel {
-  readonly text: string;
-  /** Centre of the bar, from the chart's left. */
-  readonly x: number;
-}
-
-interface Paint {
-  width: number;
-  height: number;
-  font: string;
-  color: string;
-  /** Device pixels per CSS pixel, so that the text stays sharp. */
-  scale: number;
-}
-
-/**
- * Each label centred over its bar, standing a small gap above the plot; a label at either end is
- * moved in just far enough to stay whole on the canvas.
- */
-function paintLabels(context: CanvasRenderingContext2D, labels: readonly PlacedLabel[], paint: Paint): void {
-  context.setTransform(paint.scale, 0, 0, paint.scale, 0, 0);
-  context.clearRect(0, 0, paint.width, paint.height);
-  context.font = paint.font;
-  context.fillStyle = paint.color;
-  context.textAlign = "center";
-  context.textBaseline = "alphabetic";
-  for (const { text, x } of labels) {
-    const half = context.measureText(text).width / 2;
-    const inside = Math.min(Math.max(x, half), paint.width - half);
-    context.fillText(text, inside, paint.height - LABEL_GAP);
-  }
+  return <CanvasLayer x={0} y={0} width={width} height={height} canvasRef={canvas} data-axis="barLabels" />;
 }
 
 const LABEL_FONT_SIZE = 10;
 /** Between the labels' baseline and the plot below them. */
 const LABEL_GAP = 2;
+/** The least room between two labels side by side. */
+const LABEL_SPACING = 4;

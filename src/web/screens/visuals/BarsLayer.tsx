@@ -1,6 +1,7 @@
-import { useEffect, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from "react";
 import { usePlotArea, useXAxisScale, useYAxisScale } from "recharts";
-import { barPath, sameValues, tweenValues } from "./chartGeometry";
+import { CanvasLayer, deviceScale } from "./CanvasLayer";
+import { coveredSegments, sameValues, traceBar, tweenValues } from "./chartGeometry";
 
 /** One segment of every bar, such as the engine part of the energy bars. */
 export interface BarSlot {
@@ -19,52 +20,199 @@ export interface BarsLayerProps {
    */
   spans: readonly number[];
   barWidth: number;
+  /** The top of the value axis: what reaches beyond it is cut at the plot's top. */
+  top: number;
+  /**
+   * Told the bar under the pointer or finger, going by the bar's own box (the empty space above
+   * a short bar is not the bar); none once it is on no bar or has left the bars.
+   */
+  onPointAt?: (bar: number | undefined) => void;
 }
 
 /**
  * The bars of a daily chart, drawn inside a recharts chart on its scales. A long log has
- * thousands of segments, so each colour is one path rather than an element per segment. When
- * the figures change, the bars slide to their new size over 150 ms at an even pace.
+ * thousands of segments, so they are painted on one canvas, each colour filled in one go and
+ * without the segments that others of its colour hide. When the figures change, the bars slide
+ * to their new size over 150 ms at an even pace.
  */
-export function BarsLayer({ slots, spans, barWidth }: BarsLayerProps) {
+export function BarsLayer({ slots, spans, barWidth, top, onPointAt }: BarsLayerProps) {
   const xScale = useXAxisScale();
   const yScale = useYAxisScale();
   const plot = usePlotArea();
   const shown = useTweened(spans, BAR_ANIMATION_MS);
-  if (!xScale || !yScale || !plot) return null;
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const boxes = useRef<BarBoxes | undefined>(undefined);
+  const scale = deviceScale();
+  // From the chart's left edge to half a bar past the plot's right one: the bars at either end
+  // stand out of the plot by half their width.
+  const width = plot ? plot.x + plot.width + barWidth / 2 : 0;
+  const height = plot?.height ?? 0;
 
-  const paths = new Map<string, { slot: BarSlot; fill: string; d: string[] }>();
-  const barCount = shown.length / (slots.length * 2);
-  for (let bar = 0; bar < barCount; bar++) {
-    const centre = xScale(bar, { position: "middle" });
-    if (centre === undefined) continue;
-    slots.forEach((slot, s) => {
-      const at = (bar * slots.length + s) * 2;
-      const bottom = yScale(shown[at]);
-      const top = yScale(shown[at + 1]);
-      if (bottom === undefined || top === undefined) return;
-      // Bars taller than the axis are cut at the plot's top, under the bar labels.
-      const clippedTop = Math.max(top, plot.y);
-      if (clippedTop >= bottom) return;
-      const fill = slot.fill(bar);
-      const key = `${slot.name} ${fill}`;
-      const path = paths.get(key) ?? { slot, fill, d: [] };
-      path.d.push(
-        barPath(centre - barWidth / 2, clippedTop, barWidth, bottom - clippedTop, slot.rounded(bar)),
-      );
-      paths.set(key, path);
+  useLayoutEffect(() => {
+    const context = canvas.current?.getContext("2d");
+    if (!context || !xScale || !yScale || !plot) return;
+    // Drawn in the chart's own coordinates, the canvas standing at the plot's top.
+    context.setTransform(scale, 0, 0, scale, 0, -plot.y * scale);
+    context.clearRect(0, plot.y, width, height);
+    // Both axes are linear: bar i stands at i, a figure v at v (cut at the top).
+    const left = xScale(0);
+    const step = xScale(1);
+    const base = yScale(0);
+    const ceiling = yScale(top);
+    if (left === undefined || step === undefined || base === undefined || ceiling === undefined) return;
+    const place: Placement = {
+      left,
+      step: step - left,
+      base,
+      perUnit: top > 0 ? (ceiling - base) / top : 0,
+      top,
+      plotTop: plot.y,
+    };
+    boxes.current = paintBars(context, slots, shown, barWidth, place);
+  });
+
+  if (!plot) return null;
+  const pointAt =
+    onPointAt &&
+    ((event: PointerEvent<HTMLCanvasElement>) => {
+      const frame = event.currentTarget.getBoundingClientRect();
+      const found =
+        boxes.current && barAt(boxes.current, event.clientX - frame.left, event.clientY - frame.top + plot.y);
+      onPointAt(found);
     });
-  }
   return (
-    <g className="daily-bars">
-      {[...paths].map(([key, { slot, fill, d }]) => (
-        <path key={key} data-slot={slot.name} d={d.join("")} fill={fill} fillOpacity={slot.opacity} />
-      ))}
-    </g>
+    <CanvasLayer
+      x={0}
+      y={plot.y}
+      width={width}
+      height={height}
+      canvasRef={canvas}
+      data-layer="bars"
+      onPointerDown={pointAt}
+      onPointerMove={pointAt}
+      onPointerLeave={onPointAt && (() => onPointAt(undefined))}
+    />
   );
 }
 
 const BAR_ANIMATION_MS = 150;
+
+/** Where each bar stands, in chart coordinates, for telling which one a point is on. */
+interface BarBoxes {
+  /** Centre of each bar; left to right. */
+  readonly centres: Float64Array;
+  /** Upper and lower edge of all of the bar's segments together; a bar not drawn has top > bottom. */
+  readonly tops: Float64Array;
+  readonly bottoms: Float64Array;
+  readonly halfWidth: number;
+}
+
+/** Where bars stand in the chart: bar i's centre, and the height of a figure. */
+interface Placement {
+  /** Centre of bar 0, and how far each next bar stands to the right of it. */
+  readonly left: number;
+  readonly step: number;
+  /** The y of figure 0 and the pixels per unit upwards (negative, as y grows downwards). */
+  readonly base: number;
+  readonly perUnit: number;
+  /** Figures above this are drawn at it. */
+  readonly top: number;
+  readonly plotTop: number;
+}
+
+/**
+ * Paints every segment, slot by slot (so that later slots lie over earlier ones) and within a
+ * slot one filled path per colour; gives the bars' boxes.
+ */
+function paintBars(
+  context: CanvasRenderingContext2D,
+  slots: readonly BarSlot[],
+  shown: readonly number[],
+  barWidth: number,
+  place: Placement,
+): BarBoxes {
+  const { left, step, base, perUnit, top: axisTop, plotTop } = place;
+  const barCount = Math.floor(shown.length / (slots.length * 2));
+  const centres = new Float64Array(barCount);
+  const tops = new Float64Array(barCount);
+  const bottoms = new Float64Array(barCount);
+  // Per slot, per colour: left, top, height and rounded (1) or not (0) of each segment.
+  const segments = slots.map(() => new Map<string, number[]>());
+  const halfWidth = barWidth / 2;
+  for (let bar = 0; bar < barCount; bar++) {
+    const centre = left + bar * step;
+    centres[bar] = centre;
+    let barTop = Infinity;
+    let barBottom = -Infinity;
+    for (let s = 0; s < slots.length; s++) {
+      const i = (bar * slots.length + s) * 2;
+      const bottom = base + Math.min(shown[i] as number, axisTop) * perUnit;
+      const upper = base + Math.min(shown[i + 1] as number, axisTop) * perUnit;
+      // Bars taller than the axis are cut at the plot's top, under the bar labels.
+      const top = Math.max(upper, plotTop);
+      // Also false for a figure that is not a number.
+      if (!(top < bottom)) continue;
+      barTop = Math.min(barTop, top);
+      barBottom = Math.max(barBottom, bottom);
+      const slot = slots[s] as BarSlot;
+      const fill = slot.fill(bar);
+      const byColour = segments[s] as Map<string, number[]>;
+      let list = byColour.get(fill);
+      if (list === undefined) byColour.set(fill, (list = []));
+      list.push(centre - halfWidth, top, bottom - top, slot.rounded(bar) ? 1 : 0);
+    }
+    tops[bar] = barTop;
+    bottoms[bar] = barBottom;
+  }
+  slots.forEach((slot, s) => {
+    context.globalAlpha = slot.opacity ?? 1;
+    for (const [fill, list] of segments[s] as Map<string, number[]>) {
+      const covered = coveredSegments(list, barWidth);
+      context.beginPath();
+      for (let i = 0; i < list.length; i += 4) {
+        if (covered[i / 4] === 1) continue;
+        traceBar(
+          context,
+          list[i] as number,
+          list[i + 1] as number,
+          barWidth,
+          list[i + 2] as number,
+          list[i + 3] === 1,
+        );
+      }
+      context.fillStyle = fill;
+      context.fill();
+    }
+  });
+  context.globalAlpha = 1;
+  return { centres, tops, bottoms, halfWidth: barWidth / 2 };
+}
+
+/** The bar whose own box holds the point: of bars standing over each other, the nearest centre. */
+function barAt(boxes: BarBoxes, x: number, y: number): number | undefined {
+  const { centres } = boxes;
+  // The first centre at or right of x; the nearest is it or the one before.
+  let low = 0;
+  let high = centres.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if ((centres[middle] as number) < x) low = middle + 1;
+    else high = middle;
+  }
+  let bar = low;
+  if (
+    bar === centres.length ||
+    (bar > 0 && x - (centres[bar - 1] as number) < (centres[bar] as number) - x)
+  ) {
+    bar--;
+  }
+  if (bar < 0) return undefined;
+  const inside =
+    Math.abs((centres[bar] as number) - x) <= boxes.halfWidth &&
+    y >= (boxes.tops[bar] as number) &&
+    y <= (boxes.bottoms[bar] as number);
+  return inside ? bar : undefined;
+}
 
 /**
  * The values to draw now: `target` itself at rest, and when it changes a linear slide from what

@@ -5,9 +5,10 @@ import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/re
 import type { ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { hyundaiLightTheme } from "../../app/theme";
-import { CYAN, NAVY } from "../../pages/palette";
+import { AMBER, CYAN, GREEN, NAVY } from "../../pages/palette";
 import { DailyDistanceChart } from "./DailyDistanceChart";
 import { DailyEnergyChart } from "./DailyEnergyChart";
+import { STEEL_BLUE } from "./energyConsumers";
 import { consecutiveDays, vehicleWithDays, type DayFields } from "./fixtures";
 
 interface PaintedText {
@@ -16,31 +17,88 @@ interface PaintedText {
   y: number;
 }
 
+interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** A filled figure: its box, colour and opacity, and how many of its corners are rounded. */
+interface PaintedShape extends Rect {
+  fill: string;
+  alpha: number;
+  arcs: number;
+}
+
+interface Painting {
+  texts: PaintedText[];
+  shapes: PaintedShape[];
+}
+
 /** The recording context's width of a character. */
 const CHAR_WIDTH = 6;
 
 /** What each canvas last had painted on it: jsdom paints nothing, so a recording context stands in. */
-const painted = new Map<HTMLCanvasElement, PaintedText[]>();
+const painted = new Map<HTMLCanvasElement, Painting>();
 
 function recordingContext(canvas: HTMLCanvasElement) {
+  // Each figure of the path as the points it passes (the corners of arcs included).
+  let figures: { xs: number[]; ys: number[]; arcs: number }[] = [];
+  const last = () => figures[figures.length - 1] as (typeof figures)[number];
   return {
     font: "",
     fillStyle: "",
+    globalAlpha: 1,
     textAlign: "",
     textBaseline: "",
     setTransform() {},
     clearRect() {
-      painted.set(canvas, []);
+      painted.set(canvas, { texts: [], shapes: [] });
+    },
+    beginPath() {
+      figures = [];
+    },
+    moveTo(x: number, y: number) {
+      figures.push({ xs: [x], ys: [y], arcs: 0 });
+    },
+    lineTo(x: number, y: number) {
+      last().xs.push(x);
+      last().ys.push(y);
+    },
+    arcTo(x1: number, y1: number, x2: number, y2: number) {
+      last().xs.push(x1, x2);
+      last().ys.push(y1, y2);
+      last().arcs++;
+    },
+    rect(x: number, y: number, width: number, height: number) {
+      figures.push({ xs: [x, x + width], ys: [y, y + height], arcs: 0 });
+    },
+    fill() {
+      for (const { xs, ys, arcs } of figures) {
+        const x = Math.min(...xs);
+        const y = Math.min(...ys);
+        painted.get(canvas)?.shapes.push({
+          x,
+          y,
+          width: Math.max(...xs) - x,
+          height: Math.max(...ys) - y,
+          fill: this.fillStyle,
+          alpha: this.globalAlpha,
+          arcs,
+        });
+      }
     },
     fillText(text: string, x: number, y: number) {
-      painted.get(canvas)?.push({ text, x, y });
+      painted.get(canvas)?.texts.push({ text, x, y });
     },
     measureText: (text: string) => ({ width: text.length * CHAR_WIDTH }),
   };
 }
 
 // jsdom stamps animation frames on a clock of its own, behind performance.now(); hand out frames
-// on the page's clock so that a slide of the bars runs to its end.
+// on the page's clock so that a slide of the bars runs to its end. It has no pointer events
+// either: mouse events of that name stand in.
 beforeEach(() => {
   painted.clear();
   vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockImplementation(function (this: HTMLCanvasElement) {
@@ -50,6 +108,7 @@ beforeEach(() => {
     setTimeout(() => callback(performance.now()), 16),
   );
   vi.stubGlobal("cancelAnimationFrame", (id: number) => clearTimeout(id));
+  vi.stubGlobal("PointerEvent", class extends MouseEvent {});
 });
 
 afterEach(() => {
@@ -84,67 +143,37 @@ function labels(container: HTMLElement, axis: "dates" | "values"): string[] {
 /** The labels painted over the bars. */
 function barLabels(container: HTMLElement): PaintedText[] {
   const canvas = container.querySelector<HTMLCanvasElement>("canvas[data-axis=barLabels]");
-  return (canvas && painted.get(canvas)) ?? [];
+  return (canvas && painted.get(canvas)?.texts) ?? [];
 }
 
 function barLabelTexts(container: HTMLElement): string[] {
   return barLabels(container).map((label) => label.text);
 }
 
-interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
+function barsCanvas(container: HTMLElement): HTMLCanvasElement {
+  return container.querySelector<HTMLCanvasElement>("canvas[data-layer=bars]") as HTMLCanvasElement;
+}
+
+/** The bar segments painted in one colour, left to right, in the chart's coordinates. */
+function shapes(container: HTMLElement, fill: string): PaintedShape[] {
+  const shown = painted.get(barsCanvas(container))?.shapes ?? [];
+  return shown.filter((shape) => shape.fill === fill).sort((a, b) => a.x - b.x);
+}
+
+function rects(container: HTMLElement, fill: string): Rect[] {
+  return shapes(container, fill).map(({ x, y, width, height }) => ({ x, y, width, height }));
 }
 
 /**
- * The bars of one segment slot (and colour), left to right: each sub-path of the slot's path
- * outlines one bar, and its points span the bar's box.
+ * Moves the pointer over bar `index` of `count`, at height `y` of the chart (by default just
+ * above the baseline, on the bar). The canvas stands at the plot's top; jsdom puts every element
+ * at the page's corner.
  */
-function rects(container: HTMLElement, slot: string, fill?: string): Rect[] {
-  const paths = [...container.querySelectorAll(`path[data-slot=${slot}]`)].filter(
-    (path) => fill === undefined || path.getAttribute("fill") === fill,
-  );
-  return paths
-    .flatMap((path) => (path.getAttribute("d") ?? "").split("M").filter((part) => part !== ""))
-    .map(boxOf)
-    .sort((a, b) => a.x - b.x);
-}
-
-function boxOf(subpath: string): Rect {
-  // Points of M, H, V and the arcs' end points; arc radii never lie outside them.
-  const xs: number[] = [];
-  const ys: number[] = [];
-  const [start = "", ...steps] = subpath.split(/(?=[HVAZ])/);
-  const [x0, y0] = start.split(",").map(Number);
-  let x = x0 as number;
-  let y = y0 as number;
-  xs.push(x);
-  ys.push(y);
-  for (const step of steps) {
-    const numbers = step
-      .slice(1)
-      .trim()
-      .split(/[\s,]+/)
-      .map(Number);
-    if (step[0] === "H") x = numbers[0] as number;
-    if (step[0] === "V") y = numbers[0] as number;
-    if (step[0] === "A") [x, y] = numbers.slice(-2) as [number, number];
-    xs.push(x);
-    ys.push(y);
-  }
-  const left = Math.min(...xs);
-  const top = Math.min(...ys);
-  return { x: left, y: top, width: Math.max(...xs) - left, height: Math.max(...ys) - top };
-}
-
-/** Moves the pointer over the middle of bar `index` of `count`. */
-function pointAt(container: HTMLElement, index: number, count: number) {
-  const wrapper = container.querySelector(".recharts-wrapper") as HTMLElement;
+function pointAt(container: HTMLElement, index: number, count: number, y = PLOT.bottom - 1) {
+  const canvas = barsCanvas(container);
   const x = PLOT.left + ((PLOT.right - PLOT.left) * (index + 0.5)) / count;
-  fireEvent.mouseMove(wrapper, { clientX: x, clientY: 100 });
-  return wrapper;
+  fireEvent.pointerMove(canvas, { clientX: x, clientY: y - PLOT.top });
+  return canvas;
 }
 
 describe("shared axes", () => {
@@ -154,7 +183,7 @@ describe("shared axes", () => {
     [15, 8, ["1/3", "4/3", "7/3", "10/3", "13/3"]],
   ])("%i days: bars %i wide, dates %j", (count, width, dates) => {
     const container = renderChart("distance", consecutiveDays(count));
-    const bars = rects(container, "distance");
+    const bars = rects(container, CYAN);
     expect(bars).toHaveLength(count);
     for (const bar of bars) expect(bar.width).toBeCloseTo(width);
     expect(labels(container, "dates")).toEqual(dates);
@@ -164,17 +193,20 @@ describe("shared axes", () => {
     const container = renderChart("distance", consecutiveDays(3));
     const band = (PLOT.right - PLOT.left) / 3;
     const centres = [0, 1, 2].map((i) => PLOT.left + band * (i + 0.5));
-    expect(rects(container, "distance").map((bar) => bar.x + bar.width / 2)).toEqual(centres);
+    expect(rects(container, CYAN).map((bar) => bar.x + bar.width / 2)).toEqual(centres);
     expect(barLabels(container)).toEqual(centres.map((x) => ({ text: "10", x, y: PLOT.top - 2 })));
   });
 
   it("moves a label at the chart's edge in until it is whole", () => {
-    const container = renderChart("distance", consecutiveDays(60, 100));
-    const band = (PLOT.right - PLOT.left) / 60;
+    const days = consecutiveDays(25, 1);
+    days[24] = { date: "2024-03-25", distance: 1000 };
+    const container = renderChart("distance", days);
+    const band = (PLOT.right - PLOT.left) / 25;
     const painted = barLabels(container);
+    expect(painted).toHaveLength(25);
     expect(painted[0]?.x).toBeCloseTo(PLOT.left + band / 2);
-    // The last bar's centre lies closer to the edge than half of "100".
-    expect(painted[59]?.x).toBeCloseTo(PLOT.right - (3 * CHAR_WIDTH) / 2);
+    // The last bar's centre lies closer to the edge than half of "1000".
+    expect(painted[24]?.x).toBeCloseTo(PLOT.right - (4 * CHAR_WIDTH) / 2);
   });
 });
 
@@ -188,7 +220,7 @@ describe("DailyDistanceChart", () => {
     expect(barLabelTexts(container)).toEqual(["32", "0", "12"]);
     expect(labels(container, "values")).toEqual(["0", "8", "16", "24", "32", "40"]);
     // The day without driving has no bar to draw; 31.5 of an axis up to 40 stands on the baseline.
-    const [first, last] = rects(container, "distance");
+    const [first, last] = rects(container, CYAN);
     expect(first?.height).toBeCloseTo((PLOT_HEIGHT * 31.5) / 40, 1);
     expect((first?.y ?? 0) + (first?.height ?? 0)).toBeCloseTo(PLOT.bottom);
     expect(last?.height).toBeCloseTo((PLOT_HEIGHT * 12.4) / 40, 1);
@@ -199,7 +231,7 @@ describe("DailyDistanceChart", () => {
     expect(barLabelTexts(container)).toEqual(["0"]);
     expect(labels(container, "values")).toEqual(["0"]);
     expect(labels(container, "dates")).toEqual(["5/3"]);
-    expect(rects(container, "distance")).toEqual([]);
+    expect(rects(container, CYAN)).toEqual([]);
   });
 
   it("turns the touched bar navy and shows its day and distance above it", async () => {
@@ -208,20 +240,70 @@ describe("DailyDistanceChart", () => {
       { date: "2024-03-06", distance: 8.25 },
       { date: "2024-03-07", distance: 12.4 },
     ]);
-    const [, middle] = rects(container, "distance");
-    const wrapper = pointAt(container, 1, 3);
-    await waitFor(() => expect(rects(container, "distance", NAVY)).toEqual([middle]));
-    expect(rects(container, "distance", CYAN)).toHaveLength(2);
+    const [, middle] = rects(container, CYAN);
+    const canvas = pointAt(container, 1, 3);
+    await waitFor(() => expect(rects(container, NAVY)).toEqual([middle]));
+    expect(rects(container, CYAN)).toHaveLength(2);
     expect(screen.getByRole("tooltip").textContent).toBe("Wed 6 Mar\n8.3 km");
 
-    fireEvent.mouseLeave(wrapper);
-    await waitFor(() => expect(rects(container, "distance", NAVY)).toEqual([]));
-    expect(rects(container, "distance", CYAN)).toHaveLength(3);
+    fireEvent.pointerLeave(canvas);
+    await waitFor(() => expect(rects(container, NAVY)).toEqual([]));
+    expect(rects(container, CYAN)).toHaveLength(3);
+    expect(screen.queryByRole("tooltip")).toBeNull();
+  });
+
+  it("touches a bar only on the bar itself, not in the space above it or beside it", async () => {
+    const container = renderChart("distance", [
+      { date: "2024-03-05", distance: 31.5 },
+      { date: "2024-03-06", distance: 8.25 },
+      { date: "2024-03-07", distance: 0 },
+    ]);
+    const [, short] = rects(container, CYAN);
+    if (!short) throw new Error("no bar for the short day");
+    const nothingTouched = () => {
+      expect(rects(container, NAVY)).toEqual([]);
+      expect(screen.queryByRole("tooltip")).toBeNull();
+    };
+    // Just above the short bar; on its level beside it; on the day without driving, which has no bar.
+    pointAt(container, 1, 3, short.y - 2);
+    nothingTouched();
+    fireEvent.pointerMove(barsCanvas(container), { clientX: short.x - 5, clientY: short.y + 2 - PLOT.top });
+    nothingTouched();
+    pointAt(container, 2, 3);
+    nothingTouched();
+    pointAt(container, 1, 3, short.y + 2);
+    await waitFor(() => expect(rects(container, NAVY)).toEqual([short]));
+    expect(screen.getByRole("tooltip").textContent).toBe("Wed 6 Mar\n8.3 km");
+  });
+
+  it("thins the labels out where the bars are narrower than them, never letting two touch", () => {
+    const container = renderChart("distance", consecutiveDays(200, 100));
+    const painted = barLabels(container);
+    const band = (PLOT.right - PLOT.left) / 200;
+    // "100" is 18 wide with 4 between labels: every 8th bar of bands 2.79 wide has room.
+    expect(painted).toHaveLength(25);
+    painted.slice(1).forEach((label, i) => {
+      expect(label.x - (painted[i] as PaintedText).x).toBeGreaterThanOrEqual(3 * CHAR_WIDTH + 4);
+    });
+    expect(painted[1]?.x).toBeCloseTo(PLOT.left + band * 8.5);
+  });
+
+  it("keeps to a finite axis when a day's distance is near the largest number", () => {
+    const container = renderChart("distance", [
+      { date: "2024-03-05", distance: 20 },
+      { date: "2024-03-06", distance: 1.5e308 },
+    ]);
+    const values = labels(container, "values");
+    expect(values[0]).toBe("0");
+    expect(values.length).toBeLessThanOrEqual(6);
+    const [huge] = rects(container, CYAN);
+    expect(huge?.y).toBeGreaterThanOrEqual(PLOT.top);
+    expect((huge?.y ?? 0) + (huge?.height ?? 0)).toBeCloseTo(PLOT.bottom);
   });
 
   it("slides the bars to new figures, and draws the same figures in a new record as they were", async () => {
     const view = render(chartOf("distance", [{ date: "2024-03-05", distance: 10 }]));
-    const height = () => rects(view.container, "distance")[0]?.height ?? 0;
+    const height = () => rects(view.container, CYAN)[0]?.height ?? 0;
     expect(height()).toBeCloseTo((PLOT_HEIGHT * 10) / 13, 1);
 
     view.rerender(chartOf("distance", [{ date: "2024-03-05", distance: 10 }]));
@@ -267,8 +349,8 @@ describe("DailyEnergyChart", () => {
 
   it("lays the regeneration over the engine part and stops it at the part's top", () => {
     const container = renderChart("energy", regenDays);
-    const engines = rects(container, "engine");
-    const overlays = rects(container, "regen");
+    const engines = rects(container, NAVY);
+    const overlays = rects(container, STEEL_BLUE);
     expect(overlays).toHaveLength(3);
     expect(overlays.map((overlay, i) => overlay.height / (engines[i]?.height ?? 1))).toEqual([
       expect.closeTo(900 / 2500, 2),
@@ -280,7 +362,7 @@ describe("DailyEnergyChart", () => {
       expect(overlay.width).toBeCloseTo(engines[i]?.width ?? NaN);
       expect(overlay.y + overlay.height).toBeCloseTo(PLOT.bottom);
     });
-    expect(container.querySelector("path[data-slot=regen]")?.getAttribute("fill-opacity")).toBe("0.45");
+    expect(shapes(container, STEEL_BLUE).map((shape) => shape.alpha)).toEqual([0.45, 0.45, 0.45]);
   });
 
   it("stacks the parts to their own sum and tells the day's total in the tooltip", async () => {
@@ -297,14 +379,12 @@ describe("DailyEnergyChart", () => {
     ]);
     const px = (wh: number) => (PLOT_HEIGHT * wh) / 5000;
     // Each part starts where the one below it ends; the stack ends at 3800, short of the 4000.
-    const parts = ["engine", "climate", "electronics", "batteryCare"].map(
-      (slot) => rects(container, slot)[0],
-    );
+    const parts = [NAVY, CYAN, AMBER, GREEN].map((fill) => rects(container, fill)[0]);
     expect(parts.map((part) => part?.height)).toEqual(
       [2500, 800, 300, 200].map((wh) => expect.closeTo(px(wh), 1)),
     );
     expect(parts[3]?.y).toBeCloseTo(PLOT.bottom - px(3800), 1);
-    expect(rects(container, "regen")).toEqual([]);
+    expect(rects(container, STEEL_BLUE)).toEqual([]);
 
     pointAt(container, 0, 1);
     await waitFor(() =>
@@ -325,12 +405,24 @@ describe("DailyEnergyChart", () => {
       },
       { date: "2024-03-06", distance: 20, total_consumed: 2500, engine_consumption: 2500 },
     ]);
-    const arcs = (slot: string) =>
-      (container.querySelector(`path[data-slot=${slot}]`)?.getAttribute("d") ?? "").split("A").length - 1;
+    const arcs = (fill: string) => shapes(container, fill).map((shape) => shape.arcs);
     // Day one: the climate part is its top; day two: the engine part.
-    expect(arcs("climate")).toBe(2);
-    expect(arcs("engine")).toBe(2);
-    expect(rects(container, "engine")).toHaveLength(2);
+    expect(arcs(CYAN)).toEqual([2]);
+    expect(arcs(NAVY)).toEqual([0, 2]);
+    expect(rects(container, NAVY)).toHaveLength(2);
+  });
+
+  it("scales to the days it can measure and cuts a day too large for a number at the top", () => {
+    const endless = 10n ** 309n;
+    const container = renderChart("energy", [
+      { date: "2024-03-05", distance: 20, total_consumed: 4000, engine_consumption: 4000 },
+      { date: "2024-03-06", distance: 20, total_consumed: endless, engine_consumption: endless },
+    ]);
+    expect(labels(container, "values")).toEqual(["0.0", "1.0", "2.0", "3.0", "4.0", "5.0"]);
+    const [ordinary, huge] = rects(container, NAVY);
+    expect(ordinary?.height).toBeCloseTo((PLOT_HEIGHT * 4000) / 5000, 1);
+    expect(huge?.y).toBeCloseTo(PLOT.top);
+    expect((huge?.y ?? 0) + (huge?.height ?? 0)).toBeCloseTo(PLOT.bottom);
   });
 
   it("names the consumer colours below the chart", () => {

@@ -1,15 +1,15 @@
 import { useTheme } from "@mui/material/styles";
 import { useState } from "react";
-import { BarChart, type MouseHandlerDataParam } from "recharts";
+import { BarChart } from "recharts";
 import { formatDate, formatFixed, roundHalfAwayFromZero } from "../../../core/format";
 import type { DailyDrivingStat } from "../../../core/vehicle";
 import { CYAN, NAVY } from "../../pages/palette";
 import { BarsLayer, type BarSlot } from "./BarsLayer";
-import { CHART_MARGIN, _barTooltip, _bottomLeftWithTop, _grid, barRows } from "./chartAxes";
-import { barWidth, largestOf, valueAxis } from "./chartGeometry";
+import { CHART_MARGIN, NO_ROWS, _barTooltip, _bottomLeftWithTop, _grid } from "./chartAxes";
+import { barWidth, drawnTop, largestOf, valueAxis } from "./chartGeometry";
 import { _ChartCard } from "./ChartSection";
 
-/** Kilometres per day, one cyan bar each; the bar last touched turns navy. */
+/** Kilometres per day, one cyan bar each; the bar last touched turns navy and tells its figure. */
 export function DailyDistanceChart({ days }: { days: readonly DailyDrivingStat[] }) {
   const theme = useTheme();
   const [touched, setTouched] = useState<number | undefined>(undefined);
@@ -20,20 +20,11 @@ export function DailyDistanceChart({ days }: { days: readonly DailyDrivingStat[]
   ];
   const spans: number[] = [];
   for (const day of days) spans.push(0, day.distance);
-  const onTouch = (state: MouseHandlerDataParam) => setTouched(touchedIndex(state));
 
   return (
     <_ChartCard
       chart={
-        <BarChart
-          data={barRows(days.length)}
-          margin={CHART_MARGIN}
-          onMouseMove={onTouch}
-          onClick={onTouch}
-          onTouchStart={onTouch}
-          onTouchMove={onTouch}
-          onMouseLeave={() => setTouched(undefined)}
-        >
+        <BarChart data={NO_ROWS} margin={CHART_MARGIN}>
           {_grid(theme)}
           {_bottomLeftWithTop(
             theme,
@@ -43,8 +34,15 @@ export function DailyDistanceChart({ days }: { days: readonly DailyDrivingStat[]
             (index) => String(roundHalfAwayFromZero(dayAt(index).distance)),
             axis,
           )}
-          <BarsLayer slots={slots} spans={spans} barWidth={barWidth(days.length)} />
+          <BarsLayer
+            slots={slots}
+            spans={spans}
+            barWidth={barWidth(days.length)}
+            top={drawnTop(axis)}
+            onPointAt={setTouched}
+          />
           {_barTooltip(
+            touched,
             (index) => dayAt(index).distance,
             (index) => (
               <DistanceTooltip day={dayAt(index)} />
@@ -63,11 +61,4 @@ function DistanceTooltip({ day }: { day: DailyDrivingStat }) {
       <span style={{ fontWeight: 700, color: CYAN }}>{`${formatFixed(day.distance, 1)} km`}</span>
     </>
   );
-}
-
-/** The bar under the pointer or finger; none once it has left the bars. */
-function touchedIndex(state: MouseHandlerDataParam): number | undefined {
-  if (!state.isTooltipActive || state.activeTooltipIndex == null) return undefined;
-  const index = Number(state.activeTooltipIndex);
-  return Number.isInteger(index) ? index : undefined;
 }

@@ -1,12 +1,14 @@
 import Box from "@mui/material/Box";
 import { useTheme } from "@mui/material/styles";
+import { useState } from "react";
 import { BarChart } from "recharts";
 import { formatDate, formatFixed } from "../../../core/format";
 import type { DailyDrivingStat } from "../../../core/vehicle";
 import { BarsLayer, type BarSlot } from "./BarsLayer";
-import { BUBBLE_TEXT, CHART_MARGIN, _barTooltip, _bottomLeftWithTop, _grid, barRows } from "./chartAxes";
+import { BUBBLE_TEXT, CHART_MARGIN, NO_ROWS, _barTooltip, _bottomLeftWithTop, _grid } from "./chartAxes";
 import {
   barWidth,
+  drawnTop,
   energyBarLabel,
   energyStack,
   largestOf,
@@ -31,14 +33,17 @@ import {
  */
 export function DailyEnergyChart({ days }: { days: readonly DailyDrivingStat[] }) {
   const theme = useTheme();
+  // Only for the tooltip: no bar is highlighted.
+  const [pointed, setPointed] = useState<number | undefined>(undefined);
   const axis = valueAxis(largestOf(days, (day) => day.total_consumed ?? 0));
   const stacks = days.map(energyStack);
+  const tops = stacks.map(topPart);
   const dayAt = (index: number) => days[index] as DailyDrivingStat;
   const slots: BarSlot[] = [
     ...ENERGY_CONSUMERS.map((consumer) => ({
       name: consumer.part,
       fill: () => consumer.color,
-      rounded: (bar: number) => topPart(stacks[bar] as EnergyStack) === consumer.part,
+      rounded: (bar: number) => tops[bar] === consumer.part,
     })),
     // Drawn last, so over the engine part; square, as it never reaches the bar's top.
     { name: "regen", fill: () => STEEL_BLUE, opacity: REGEN_BAR_OPACITY, rounded: () => false },
@@ -57,7 +62,7 @@ export function DailyEnergyChart({ days }: { days: readonly DailyDrivingStat[] }
     <>
       <_ChartCard
         chart={
-          <BarChart data={barRows(days.length)} margin={CHART_MARGIN}>
+          <BarChart data={NO_ROWS} margin={CHART_MARGIN}>
             {_grid(theme)}
             {_bottomLeftWithTop(
               theme,
@@ -67,8 +72,15 @@ export function DailyEnergyChart({ days }: { days: readonly DailyDrivingStat[] }
               (index) => energyBarLabel(dayAt(index)),
               axis,
             )}
-            <BarsLayer slots={slots} spans={spans} barWidth={barWidth(days.length)} />
+            <BarsLayer
+              slots={slots}
+              spans={spans}
+              barWidth={barWidth(days.length)}
+              top={drawnTop(axis)}
+              onPointAt={setPointed}
+            />
             {_barTooltip(
+              pointed,
               (index) => stackHeight(stacks[index] as EnergyStack),
               (index) => (
                 <EnergyTooltip day={dayAt(index)} />

@@ -1,9 +1,9 @@
 import Box from "@mui/material/Box";
 import type { Theme } from "@mui/material/styles";
-import { useEffect, useRef, useState, type ReactNode } from "react";
 import { _consumedBreakdown, netEfficiency, percentOf } from "../../../core/drivingStats";
 import { formatDate, formatFixed } from "../../../core/format";
 import type { DailyDrivingStat } from "../../../core/vehicle";
+import { LazyRows } from "../../components/LazyRows";
 import { MarkdownTooltip } from "../../components/MarkdownTooltip";
 import { CYAN, GREEN, NAVY } from "../../pages/palette";
 import { CARD_SX } from "../../pages/components/DashboardCard";
@@ -16,16 +16,17 @@ export interface DetailTableProps {
 
 /**
  * Every day of the log, newest first; the energy columns only when the log has such figures. A
- * long log runs to thousands of cells, so the days are drawn in blocks as they scroll near: the
- * newest block at once, the others as spacers of their height until then.
+ * long log runs to thousands of cells, so the days are drawn in blocks as they scroll near.
  */
 export function DetailTable({ days, hasEnergy, hasRegen }: DetailTableProps) {
   const columns = COLUMNS.filter((column) => column.shown(hasEnergy, hasRegen));
-  const blocks: number[][] = [];
-  for (let row = days.length - 1; row >= 0; row--) {
-    if ((days.length - 1 - row) % BLOCK_ROWS === 0) blocks.push([]);
-    blocks[blocks.length - 1]?.push(row);
-  }
+  const newest = days.length - 1;
+  const lines = (from: number, to: number) => {
+    const shown = [];
+    for (let line = from; line < to; line++)
+      shown.push(dayRow(days[newest - line] as DailyDrivingStat, line, columns));
+    return shown;
+  };
   return (
     // As wide as the columns need; a narrow screen scrolls the table sideways.
     <Box sx={{ overflowX: "auto" }}>
@@ -43,67 +44,20 @@ export function DetailTable({ days, hasEnergy, hasRegen }: DetailTableProps) {
             </div>
           ))}
         </div>
-        {blocks.map((rows, block) => (
-          <RowBlock key={block} eager={block === 0} rowCount={rows.length}>
-            {() => rows.map((row) => dayRow(days[row] as DailyDrivingStat, row, columns))}
-          </RowBlock>
-        ))}
+        <LazyRows rowCount={days.length} rowHeight={ROW_HEIGHT} rows={lines} />
       </Box>
     </Box>
   );
 }
 
-/** How many days a block holds, and how tall a day's line is. */
-const BLOCK_ROWS = 25;
+/** How tall a day's line is. */
 const ROW_HEIGHT = 40;
-/** Blocks are drawn once they come this close to the visible part of the page. */
-const NEAR_MARGIN = "800px 0px";
-
-/** The lines of some days, drawn once they are near the view; before that, space of their height. */
-function RowBlock({
-  eager,
-  rowCount,
-  children,
-}: {
-  eager: boolean;
-  rowCount: number;
-  children: () => ReactNode;
-}) {
-  // Without an IntersectionObserver there is no telling, so everything is drawn.
-  const [near, setNear] = useState(eager || typeof IntersectionObserver === "undefined");
-  const spacer = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const node = spacer.current;
-    if (near || !node) return;
-    const observer = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((entry) => entry.isIntersecting)) setNear(true);
-      },
-      // The margin only reaches beyond the view of the box that scrolls the page, so that box
-      // has to be the root; with the window itself scrolling, that is the default.
-      { root: verticalScroller(node), rootMargin: NEAR_MARGIN },
-    );
-    observer.observe(node);
-    return () => observer.disconnect();
-  }, [near]);
-  if (near) return children();
-  return <div ref={spacer} aria-hidden style={{ height: rowCount * ROW_HEIGHT }} />;
-}
-
-/** The nearest box around `node` that scrolls up and down, if one does. */
-function verticalScroller(node: Element): Element | null {
-  for (let box = node.parentElement; box !== null; box = box.parentElement) {
-    const { overflowY } = getComputedStyle(box);
-    if ((overflowY === "auto" || overflowY === "scroll") && box.scrollHeight > box.clientHeight) return box;
-  }
-  return null;
-}
 
 /** One day's line; its cells are plain elements styled from the table's one rule. */
-function dayRow(day: DailyDrivingStat, row: number, columns: readonly Column[]) {
+function dayRow(day: DailyDrivingStat, line: number, columns: readonly Column[]) {
   return (
     // A log may repeat a day, so lines go by position.
-    <div key={row} role="row" className="line day">
+    <div key={line} role="row" className="line day">
       {columns.map((column) => {
         const { text, marked } = column.cell(day);
         return (

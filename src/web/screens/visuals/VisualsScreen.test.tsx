@@ -179,8 +179,12 @@ describe("DetailTable", () => {
       expect(spacers().map((node) => node.style.height)).toEqual(["1000px", "400px"]);
 
       const [next] = watched.filter((entry) => entry.nodes.length > 0);
+      const [nearest] = spacers();
       act(() =>
-        next?.callback([{ isIntersecting: true } as IntersectionObserverEntry], {} as IntersectionObserver),
+        next?.callback(
+          [{ isIntersecting: true, target: nearest } as unknown as IntersectionObserverEntry],
+          {} as IntersectionObserver,
+        ),
       );
       expect(rows()).toHaveLength(50);
       expect(rows()[49]).toBe("Mon 11 Mar 24");

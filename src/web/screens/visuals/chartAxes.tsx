@@ -1,6 +1,8 @@
 // The axes, grid, bar labels and tooltip the two daily bar charts share. Each chart has one bar
-// per day of the log; the category of bar i is its index i, so the dates below, the labels above
-// and the bars line up.
+// per day of the log; the day axis is a number axis on which bar i stands at i, from −½ at the
+// plot's left to n − ½ at its right, so the dates below, the labels above and the bars line up.
+// Recharts gets no rows: the bars, labels and tooltip are drawn apart from its series, and a
+// row per day only made it work through thousands of categories on every render.
 import Box from "@mui/material/Box";
 import type { Theme } from "@mui/material/styles";
 import type { ReactNode } from "react";
@@ -17,15 +19,8 @@ import {
 import { BarLabels } from "./BarLabels";
 import { axisTicks, dateLabelInterval, drawnTop, type ValueAxis } from "./chartGeometry";
 
-/** What each chart hands recharts per bar: its day's position in the log. */
-interface BarRow {
-  readonly index: number;
-}
-
-/** The rows of a chart of `dayCount` bars. */
-export function barRows(dayCount: number): BarRow[] {
-  return Array.from({ length: dayCount }, (_, index) => ({ index }));
-}
+/** What each chart hands recharts as its data: nothing, the day axis is given whole. */
+export const NO_ROWS: readonly object[] = [];
 
 const BAR_LABEL_BAND = 18;
 
@@ -69,10 +64,16 @@ export function _bottomLeftWithTop(
   return [
     <XAxis
       key="dates"
+      type="number"
       dataKey="index"
+      domain={[-0.5, dayCount - 0.5]}
+      allowDataOverflow
       height={28}
-      // recharts keeps every (interval + 1)-th tick from the first: bars 0, k, 2k, …
-      interval={dateLabelInterval(dayCount) - 1}
+      ticks={dateTicks(dayCount)}
+      // On a narrow card even these few dates may not all fit: recharts drops the ones that
+      // would run into the one before.
+      interval="preserveStart"
+      minTickGap={4}
       tickFormatter={(index: number) => dateLabel(index)}
       tick={plainTick("dates", muted)}
       tickMargin={4}
@@ -97,13 +98,28 @@ export function _bottomLeftWithTop(
   ];
 }
 
+/** Bars 0, k, 2k, … for a date every k bars. */
+function dateTicks(dayCount: number): number[] {
+  const every = dateLabelInterval(dayCount);
+  const ticks: number[] = [];
+  for (let index = 0; index < dayCount; index += every) ticks.push(index);
+  return ticks;
+}
+
 /**
- * The tooltip of a bar, centred above it. Recharts would place it beside the pointer; it is
- * pinned to the chart's corner instead and the bubble positions itself over the bar's top.
+ * The tooltip of the bar the pointer or finger is on (`pointed`, told by the bars themselves),
+ * centred above it; none off the bars. Recharts would place it beside the pointer for whatever
+ * day lies under it; it is pinned to the chart's corner instead and the bubble positions itself
+ * over the bar's top.
  */
-export function _barTooltip(barTop: (index: number) => number, body: (index: number) => ReactNode) {
+export function _barTooltip(
+  pointed: number | undefined,
+  barTop: (index: number) => number,
+  body: (index: number) => ReactNode,
+) {
   return (
     <Tooltip
+      active={pointed !== undefined}
       cursor={false}
       isAnimationActive={false}
       position={{ x: 0, y: 0 }}
@@ -111,15 +127,13 @@ export function _barTooltip(barTop: (index: number) => number, body: (index: num
       // Recharts shows its box only with a series' payload; the bars here are drawn apart from
       // its series, so the bubble itself decides whether anything shows.
       wrapperStyle={{ zIndex: 1, visibility: "visible" }}
-      content={({ active, activeIndex }) => {
-        const index = Number(activeIndex);
-        if (!active || activeIndex == null || !Number.isInteger(index)) return null;
-        return (
-          <TooltipBubble index={index} value={barTop(index)}>
-            {body(index)}
+      content={() =>
+        pointed === undefined ? null : (
+          <TooltipBubble index={pointed} value={barTop(pointed)}>
+            {body(pointed)}
           </TooltipBubble>
-        );
-      }}
+        )
+      }
     />
   );
 }
@@ -165,14 +179,16 @@ function TooltipBubble({ index, value, children }: { index: number; value: numbe
   const xScale = useXAxisScale();
   const yScale = useYAxisScale();
   const plot = usePlotArea();
-  const x = xScale?.(index, { position: "middle" });
+  const x = xScale?.(index);
   const y = yScale?.(value);
   if (x === undefined || y === undefined || !plot) return null;
+  // A bar beyond the axis (or of no size) is cut at the plot's top, and so is its bubble.
+  const top = Number.isFinite(y) ? Math.max(y, plot.y) : plot.y;
   return (
     <Box
       role="tooltip"
       // The position changes with every bar; as a style rule each would stay in the page's sheet.
-      style={{ transform: `translate(calc(${x}px - 50%), calc(${Math.max(y, plot.y)}px - 100% - 6px))` }}
+      style={{ transform: `translate(calc(${x}px - 50%), calc(${top}px - 100% - 6px))` }}
       sx={{
         position: "absolute",
         left: 0,

@@ -2,16 +2,19 @@ import { describe, expect, it } from "vitest";
 import { DailyDrivingStat, type DailyDrivingStatData } from "../../../core/vehicle";
 import {
   axisTicks,
-  barPath,
   barWidth,
   clampRegen,
+  coveredSegments,
   dateLabelInterval,
   drawnTop,
   energyBarLabel,
   energyStack,
+  largestOf,
+  placeLabels,
   sameValues,
   stackHeight,
   topPart,
+  traceBar,
   tweenValues,
   valueAxis,
 } from "./chartGeometry";
@@ -57,6 +60,29 @@ describe("value axis", () => {
     [4001, 5002, 1001],
   ])("largest %d gives top %i and interval %i", (largest, top, interval) => {
     expect(valueAxis(largest)).toEqual({ top, interval });
+  });
+
+  it.each([
+    ["beyond the largest double once the headroom is added", 1.5e308],
+    ["infinite", Infinity],
+    ["not a number", NaN],
+  ])("stays finite and ends for a largest bar %s", (_name, largest) => {
+    const axis = valueAxis(largest);
+    expect(Number.isFinite(axis.top) && Number.isFinite(axis.interval)).toBe(true);
+    const ticks = axisTicks(axis);
+    expect(ticks[0]).toBe(0);
+    expect(ticks.length).toBeLessThanOrEqual(6);
+    expect(ticks.every(Number.isFinite)).toBe(true);
+  });
+
+  it("ends for any axis, with its zero alone when it has no finite size", () => {
+    expect(axisTicks({ top: Infinity, interval: Infinity })).toEqual([0]);
+    expect(axisTicks({ top: Number.MAX_VALUE, interval: 1 }).length).toBeLessThanOrEqual(101);
+  });
+
+  it("takes the largest bar over the days it can measure", () => {
+    const days = [10, Infinity, NaN, 25, -3].map((distance) => day({ distance }));
+    expect(largestOf(days, (d) => d.distance)).toBe(25);
   });
 
   it("labels the multiples of the interval up to the top, the top only when it is one", () => {
@@ -140,17 +166,130 @@ describe("energy bar label", () => {
   });
 });
 
+/** The calls a bar's outline makes, as text: "M x,y", "L x,y", "A x1,y1 x2,y2 r", "R x,y w,h". */
+function outline(x: number, top: number, width: number, height: number, rounded: boolean): string[] {
+  const calls: string[] = [];
+  traceBar(
+    {
+      moveTo: (px, py) => calls.push(`M ${px},${py}`),
+      lineTo: (px, py) => calls.push(`L ${px},${py}`),
+      arcTo: (x1, y1, x2, y2, r) => calls.push(`A ${x1},${y1} ${x2},${y2} ${r}`),
+      rect: (rx, ry, w, h) => calls.push(`R ${rx},${ry} ${w},${h}`),
+    },
+    x,
+    top,
+    width,
+    height,
+    rounded,
+  );
+  return calls;
+}
+
 describe("bar outline", () => {
   it("rounds the two top corners by 4 and keeps the bottom square", () => {
-    expect(barPath(10, 20, 22, 100, true)).toBe("M10,120V24A4,4 0 0 1 14,20H28A4,4 0 0 1 32,24V120Z");
-    expect(barPath(10, 20, 22, 100, false)).toBe("M10,20H32V120H10Z");
+    expect(outline(10, 20, 22, 100, true)).toEqual([
+      "M 10,120",
+      "L 10,24",
+      "A 10,20 14,20 4",
+      "L 28,20",
+      "A 32,20 32,24 4",
+      "L 32,120",
+    ]);
+    expect(outline(10, 20, 22, 100, false)).toEqual(["R 10,20 22,100"]);
   });
 
   it("keeps the corners within a bar lower or narrower than them", () => {
-    expect(barPath(0, 10, 22, 2.5, true)).toBe(
-      "M0,12.5V12.5A2.5,2.5 0 0 1 2.5,10H19.5A2.5,2.5 0 0 1 22,12.5V12.5Z",
+    expect(outline(0, 10, 22, 2.5, true)).toEqual([
+      "M 0,12.5",
+      "L 0,12.5",
+      "A 0,10 2.5,10 2.5",
+      "L 19.5,10",
+      "A 22,10 22,12.5 2.5",
+      "L 22,12.5",
+    ]);
+    expect(outline(0, 0, 6, 50, true)).toContain("A 0,0 3,0 3");
+  });
+});
+
+describe("segments hidden by others of their colour", () => {
+  // Bars 8 wide standing on a baseline at 100, 2 apart: each overlaps the next three.
+  const bars = (tops: number[], rounded = false) =>
+    tops.flatMap((top, i) => [i * 2, top, 100 - top, rounded ? 1 : 0]);
+
+  it("leaves out a bar lower than one before and one after it that overlap each other", () => {
+    expect([...coveredSegments(bars([10, 50, 20]), 8)]).toEqual([0, 1, 0]);
+  });
+
+  it("keeps a bar that is as high as its neighbours, so that a run of equal bars stays whole", () => {
+    expect([...coveredSegments(bars([10, 10, 10, 10, 10]), 8)]).toEqual([0, 0, 0, 0, 0]);
+  });
+
+  it("keeps a bar whose covering neighbours are too far apart to meet over it", () => {
+    // Left edges 0, 5 and 10: the outer two, 10 apart, leave a gap over the middle one.
+    expect([...coveredSegments([0, 10, 90, 0, 5, 50, 50, 0, 10, 10, 90, 0], 8)]).toEqual([0, 0, 0]);
+  });
+
+  it("wants the covering bars higher by their corner radius when their tops are rounded", () => {
+    expect([...coveredSegments(bars([10, 13, 10], true), 8)]).toEqual([0, 0, 0]);
+    expect([...coveredSegments(bars([10, 15, 10], true), 8)]).toEqual([0, 1, 0]);
+  });
+
+  it("leaves out a stacked part only inside parts of its colour that span it from below and above", () => {
+    // Left, top, height: the middle part spans 40 to 60; the first part starts too high.
+    expect([...coveredSegments([0, 30, 25, 0, 2, 40, 20, 0, 4, 30, 40, 0], 8)]).toEqual([0, 0, 0]);
+    expect([...coveredSegments([0, 30, 35, 0, 2, 40, 20, 0, 4, 30, 40, 0], 8)]).toEqual([0, 1, 0]);
+  });
+});
+
+describe("bar labels that fit", () => {
+  const everyBar = (count: number, band: number, text: (bar: number) => string | undefined) =>
+    placeLabels(
+      count,
+      (bar) => band * (bar + 0.5),
+      text,
+      (label) => label.length * 6,
+      count * band,
+      4,
     );
-    expect(barPath(0, 0, 6, 50, true)).toBe("M0,50V3A3,3 0 0 1 3,0H3A3,3 0 0 1 6,3V50Z");
+
+  it("gives every bar its label while there is room", () => {
+    expect(everyBar(3, 30, (bar) => String(bar * 10))).toEqual([
+      { text: "0", x: 15 },
+      { text: "10", x: 45 },
+      { text: "20", x: 75 },
+    ]);
+  });
+
+  it("keeps the labels of every k-th bar, k as small as keeps the gap to the one before", () => {
+    // Labels 12 wide over bands of 5: a label every 4th bar clears 12 + 4.
+    const placed = everyBar(12, 5, () => "10");
+    expect(placed.map((label) => label.x)).toEqual([6, 22.5, 42.5]);
+    placed.slice(1).forEach((label, i) => expect(label.x - (placed[i]?.x ?? 0)).toBeGreaterThanOrEqual(16));
+  });
+
+  it("spaces the labels by the widest of them, so they stand evenly", () => {
+    // A wide label at bar 2 would come too close to bar 0's: every second bar is not enough.
+    const labels = ["1", "2", "123456", "4", "5", "6", "7"];
+    const placed = everyBar(7, 10, (bar) => labels[bar]);
+    expect(placed.map((label) => label.text)).toEqual(["1", "4", "7"]);
+  });
+
+  it("passes over bars without a label and drops a label wider than the chart", () => {
+    expect(everyBar(4, 30, (bar) => (bar % 2 === 0 ? undefined : "1"))).toEqual([
+      { text: "1", x: 45 },
+      { text: "1", x: 105 },
+    ]);
+    expect(everyBar(1, 10, () => "wider")).toEqual([]);
+  });
+
+  it("asks for the text of only the bars that could take a label", () => {
+    const asked: number[] = [];
+    everyBar(10_000, 0.1, (bar) => {
+      asked.push(bar);
+      return "12";
+    });
+    // About 60 labels fit; they may be looked for twice, never among all bars.
+    expect(asked.length).toBeLessThan(10_000 / 20);
   });
 });
 
@@ -159,11 +298,14 @@ describe("sliding to new figures", () => {
     expect(tweenValues([0, 10], [10, 20, 30], 0.5)).toEqual([5, 15, 15]);
     expect(tweenValues([4, 8], [8, 4], 1)).toEqual([8, 4]);
     expect(tweenValues([4, 8], [8], 0)).toEqual([4]);
+    // A value without a size stands where it ends rather than turning into NaN on the way.
+    expect(tweenValues([Infinity, 4], [Infinity, Infinity], 0.5)).toEqual([Infinity, Infinity]);
   });
 
   it("tells equal figures apart from changed ones", () => {
     expect(sameValues([1, 2], [1, 2])).toBe(true);
     expect(sameValues([1, 2], [1, 3])).toBe(false);
     expect(sameValues([1, 2], [1, 2, 0])).toBe(false);
+    expect(sameValues([NaN], [NaN])).toBe(true);
   });
 });

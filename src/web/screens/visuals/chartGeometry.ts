@@ -17,13 +17,19 @@ export function dateLabelInterval(dayCount: number): number {
   return dayCount <= 7 ? 1 : Math.ceil(dayCount / 5);
 }
 
-/** The largest value over the days, and 0 for none (a bar chart's axis never goes below 0). */
+/**
+ * The largest value over the days, and 0 for none (a bar chart's axis never goes below 0). A
+ * value without a size (infinite, or not a number) takes no part: no axis could hold it.
+ */
 export function largestOf(
   days: readonly DailyDrivingStat[],
   value: (day: DailyDrivingStat) => number,
 ): number {
   let largest = 0;
-  for (const day of days) largest = Math.max(largest, value(day));
+  for (const day of days) {
+    const figure = value(day);
+    if (Number.isFinite(figure) && figure > largest) largest = figure;
+  }
   return largest;
 }
 
@@ -33,17 +39,33 @@ export interface ValueAxis {
   readonly interval: number;
 }
 
-/** A quarter of headroom over the largest bar, and about four labelled steps up to it. */
+/**
+ * A quarter of headroom over the largest bar, and about four labelled steps up to it. The top
+ * stays a finite number even where the headroom would pass the largest double.
+ */
 export function valueAxis(largest: number): ValueAxis {
-  return { top: Math.ceil(largest * 1.25), interval: Math.max(1, Math.ceil(largest / 4)) };
+  const span = Number.isFinite(largest) && largest > 0 ? largest : 0;
+  return {
+    top: Math.min(Math.ceil(span * 1.25), Number.MAX_VALUE),
+    interval: Math.max(1, Math.ceil(span / 4)),
+  };
 }
 
-/** The axis values that get a label and a grid line. */
+/**
+ * The axis values that get a label and a grid line. Counted by step rather than added up, so that
+ * an axis whose steps no longer change a huge sum still ends; an axis without a finite size has
+ * only its zero.
+ */
 export function axisTicks(axis: ValueAxis): number[] {
+  const steps = Math.floor(axis.top / axis.interval);
+  if (!Number.isFinite(steps) || steps < 0) return [0];
   const ticks: number[] = [];
-  for (let value = 0; value <= axis.top; value += axis.interval) ticks.push(value);
+  for (let step = 0; step <= Math.min(steps, MAX_TICK_STEPS); step++) ticks.push(step * axis.interval);
   return ticks;
 }
+
+/** `valueAxis` never gives more than five steps; an axis built elsewhere is cut off here. */
+const MAX_TICK_STEPS = 100;
 
 /**
  * The upper end the chart is drawn to. An axis whose top is 0 (every bar 0) is drawn up to one
@@ -102,25 +124,158 @@ export function energyBarLabel(day: DailyDrivingStat): string | undefined {
   return net > 0 ? formatFixed(net / 1000, 2) : undefined;
 }
 
-/** A bar's outline as SVG path data, `top` being its upper edge in pixels (y grows downwards). */
-export function barPath(x: number, top: number, width: number, height: number, rounded: boolean): string {
+/** Where a bar's outline is traced: a canvas context, or a stand-in that records it. */
+export type BarOutlineSink = Pick<CanvasRenderingContext2D, "moveTo" | "lineTo" | "arcTo" | "rect">;
+
+/**
+ * Adds a bar's outline to the current path as a figure of its own, `top` being its upper edge in
+ * pixels (y grows downwards); the top corners rounded when asked, within the bar's own width and
+ * height.
+ */
+export function traceBar(
+  sink: BarOutlineSink,
+  x: number,
+  top: number,
+  width: number,
+  height: number,
+  rounded: boolean,
+): void {
+  const r = cornerRadius(width, height, rounded);
+  if (r <= 0) {
+    sink.rect(x, top, width, height);
+    return;
+  }
+  // Lines and arcs rather than roundRect, which takes several times as long per bar; left open,
+  // as filling closes it and closing each of thousands of outlines costs time too.
   const bottom = top + height;
   const right = x + width;
-  if (!rounded) return `M${px(x)},${px(top)}H${px(right)}V${px(bottom)}H${px(x)}Z`;
-  const r = Math.min(BAR_CORNER_RADIUS, width / 2, height);
-  return (
-    `M${px(x)},${px(bottom)}V${px(top + r)}A${px(r)},${px(r)} 0 0 1 ${px(x + r)},${px(top)}` +
-    `H${px(right - r)}A${px(r)},${px(r)} 0 0 1 ${px(right)},${px(top + r)}V${px(bottom)}Z`
-  );
+  sink.moveTo(x, bottom);
+  sink.lineTo(x, top + r);
+  sink.arcTo(x, top, x + r, top, r);
+  sink.lineTo(right - r, top);
+  sink.arcTo(right, top, right, top + r, r);
+  sink.lineTo(right, bottom);
 }
 
-/** Top corners rounded, bottom square. */
+/** Top corners rounded, bottom square; the radius within the bar's own width and height. */
+function cornerRadius(width: number, height: number, rounded: boolean): number {
+  return rounded ? Math.min(BAR_CORNER_RADIUS, width / 2, height) : 0;
+}
+
 const BAR_CORNER_RADIUS = 4;
+
+/**
+ * How far to each side a segment looks for the two that hide it: the nearest do almost always
+ * where any do, and looking further made the search cost more than the painting it saves.
+ */
+const MAX_NEIGHBOURS = 12;
+
+/**
+ * Which of one colour's bar segments can be left out of its fill without changing what it
+ * paints. `segments` holds left edge, top, height and rounded (1) or not (0) of each, left to
+ * right, all `width` wide. A fill paints the union of its figures, so a segment that lies wholly
+ * inside two others, one before and one after it that overlap each other and reach over it
+ * (higher by their corner radius, at least as low) and beyond it in one way or the other, adds
+ * nothing. A long log stands dozens of bars on each pixel, and most of them are hidden so.
+ * Reaching beyond keeps the relation strict, so each left out lies inside others that stay.
+ */
+export function coveredSegments(segments: readonly number[], width: number): Uint8Array {
+  const count = Math.floor(segments.length / 4);
+  const covered = new Uint8Array(count);
+  const left = new Float64Array(count);
+  const top = new Float64Array(count);
+  const bottom = new Float64Array(count);
+  // Where a segment is full width: below its rounded corners.
+  const square = new Float64Array(count);
+  for (let k = 0; k < count; k++) {
+    const height = segments[k * 4 + 2] as number;
+    left[k] = segments[k * 4] as number;
+    top[k] = segments[k * 4 + 1] as number;
+    bottom[k] = (top[k] as number) + height;
+    square[k] = (top[k] as number) + cornerRadius(width, height, segments[k * 4 + 3] === 1);
+  }
+  const over = (j: number, i: number) => {
+    const reach = square[j] as number;
+    const low = bottom[j] as number;
+    const high = top[i] as number;
+    const base = bottom[i] as number;
+    return reach <= high && low >= base && (reach < high || low > base);
+  };
+  for (let i = 0; i < count; i++) {
+    let before = -1;
+    const nearest = Math.max(0, i - MAX_NEIGHBOURS);
+    for (let j = i - 1; j >= nearest && (left[i] as number) - (left[j] as number) <= width; j--) {
+      if (over(j, i)) {
+        before = j;
+        break;
+      }
+    }
+    if (before < 0) continue;
+    const reachEnd = (left[before] as number) + width;
+    const farthest = Math.min(count, i + 1 + MAX_NEIGHBOURS);
+    for (let k = i + 1; k < farthest && (left[k] as number) <= reachEnd; k++) {
+      if (over(k, i)) {
+        covered[i] = 1;
+        break;
+      }
+    }
+  }
+  return covered;
+}
+
+/** A label placed over a bar: its text and the centre it is drawn at. */
+export interface PlacedLabel {
+  readonly text: string;
+  readonly x: number;
+}
+
+/**
+ * The bar labels that fit: those of every k-th bar from the first, k as small as lets each label
+ * (centred over its bar, moved in at either end of `width` to stay whole) keep `gap` clear of
+ * the one before; bars without a label leave their place empty, and a label wider than the chart
+ * is dropped. A long log thus shows a label every so many bars, evenly, never two running into
+ * each other. Only the labels of the bars in question are asked for and measured.
+ */
+export function placeLabels(
+  count: number,
+  centreOf: (bar: number) => number | undefined,
+  labelOf: (bar: number) => string | undefined,
+  widthOf: (text: string) => number,
+  width: number,
+  gap: number,
+): PlacedLabel[] {
+  const first = centreOf(0);
+  const second = centreOf(1);
+  const spacing = first !== undefined && second !== undefined && second > first ? second - first : width;
+  const firstLabel = labelOf(0);
+  let every = Math.max(1, Math.ceil(((firstLabel === undefined ? 0 : widthOf(firstLabel)) + gap) / spacing));
+  for (;;) {
+    const placed: (PlacedLabel & { half: number })[] = [];
+    let clash: number | undefined;
+    for (let bar = 0; bar < count && clash === undefined; bar += every) {
+      const centre = centreOf(bar);
+      const text = labelOf(bar);
+      if (centre === undefined || text === undefined) continue;
+      const half = widthOf(text) / 2;
+      if (half * 2 > width) continue;
+      const x = Math.min(Math.max(centre, half), width - half);
+      const before = placed[placed.length - 1];
+      // How many bars apart the two would have to stand to keep clear of each other.
+      if (before && before.x + before.half + gap > x - half)
+        clash = Math.ceil((before.half + half + gap) / spacing);
+      else placed.push({ text, x, half });
+    }
+    if (clash === undefined || every >= count) return placed.map(({ text, x }) => ({ text, x }));
+    every = Math.max(every + 1, clash);
+  }
+}
 
 /** The values a share `t` (0 to 1) of the way from `from` to `to`; values new to `to` grow from 0. */
 export function tweenValues(from: readonly number[], to: readonly number[], t: number): number[] {
   return to.map((end, i) => {
     const start = from[i] ?? 0;
+    // An endless or unknown value has no way to slide along: it stands where it ends.
+    if (start === end || !Number.isFinite(start) || !Number.isFinite(end)) return end;
     return start + (end - start) * t;
   });
 }
@@ -128,11 +283,7 @@ export function tweenValues(from: readonly number[], to: readonly number[], t: n
 export function sameValues(a: readonly number[], b: readonly number[]): boolean {
   if (a === b) return true;
   if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  // Object.is, so that a figure that is not a number stays the same figure.
+  for (let i = 0; i < a.length; i++) if (!Object.is(a[i], b[i])) return false;
   return true;
-}
-
-/** Two decimals are finer than a device pixel and keep the path data short. */
-function px(value: number): string {
-  return String(Math.round(value * 100) / 100);
 }

@@ -6,8 +6,9 @@ export interface DayFields {
   /** "2024-03-05" */
   date: string;
   distance: number;
-  total_consumed?: number;
-  engine_consumption?: number;
+  // A bigint prints all its digits, as the script does for a figure no double holds.
+  total_consumed?: number | bigint;
+  engine_consumption?: number | bigint;
   climate_consumption?: number;
   onboard_electronics_consumption?: number;
   regenerated_energy?: number;
