@@ -412,17 +412,17 @@ describe("DailyEnergyChart", () => {
     expect(rects(container, NAVY)).toHaveLength(2);
   });
 
-  it("scales to the days it can measure and cuts a day too large for a number at the top", () => {
+  it("scales to the days it can measure; a day too large for a reading has no energy bar", () => {
     const endless = 10n ** 309n;
     const container = renderChart("energy", [
       { date: "2024-03-05", distance: 20, total_consumed: 4000, engine_consumption: 4000 },
       { date: "2024-03-06", distance: 20, total_consumed: endless, engine_consumption: endless },
     ]);
     expect(labels(container, "values")).toEqual(["0.0", "1.0", "2.0", "3.0", "4.0", "5.0"]);
-    const [ordinary, huge] = rects(container, NAVY);
-    expect(ordinary?.height).toBeCloseTo((PLOT_HEIGHT * 4000) / 5000, 1);
-    expect(huge?.y).toBeCloseTo(PLOT.top);
-    expect((huge?.y ?? 0) + (huge?.height ?? 0)).toBeCloseTo(PLOT.bottom);
+    // The record leaves a figure beyond any reading out, so only the ordinary day is drawn.
+    const bars = rects(container, NAVY);
+    expect(bars).toHaveLength(1);
+    expect(bars[0]?.height).toBeCloseTo((PLOT_HEIGHT * 4000) / 5000, 1);
   });
 
   it("names the consumer colours below the chart", () => {
