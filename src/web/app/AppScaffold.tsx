@@ -162,7 +162,6 @@ const LIBRARY_PAGE = "https://github.com/Hyundai-Kia-Connect/hyundai_kia_connect
 
 const ABOUT: SolidAboutConfig = {
   applicationName: APP_TITLE,
-  versionText: "0.0.0",
   icon: <BrandMark size={48} radius={10} />,
   legalNotice: "Voltaro is not affiliated with or endorsed by Hyundai Motor Company.",
   text:

@@ -133,7 +133,6 @@ function frame(options: FrameOptions = {}): ReactElement {
       }}
       about={{
         applicationName: "Voltaro",
-        versionText: "0.0.0",
         icon: <span>H</span>,
         text: "**Voltaro** is a dashboard.",
       }}
@@ -521,12 +520,12 @@ describe("pod status", () => {
 });
 
 describe("about dialog", () => {
-  it("shows name, version, the default notice and the text, with feedback not yet available", async () => {
+  it("shows name, the version the app bar shows, the default notice and the text, with feedback not yet available", async () => {
     const { user } = await renderFrame();
     await user.click(screen.getByRole("button", { name: "About" }));
     const dialog = within(screen.getByRole("dialog"));
     expect(dialog.getByText("Voltaro", { selector: "h2" })).toBeInTheDocument();
-    expect(dialog.getByText("0.0.0")).toBeInTheDocument();
+    expect(dialog.getByText("1.2.3")).toBeInTheDocument();
     expect(dialog.getByText(`© ${new Date().getFullYear()} Voltaro`)).toBeInTheDocument();
     expect(dialog.getByText("is a dashboard.", { exact: false })).toBeInTheDocument();
     expect(dialog.getByRole("button", { name: "Feedback" })).toBeDisabled();

@@ -211,7 +211,7 @@ export function SolidScaffold(props: SolidScaffoldProps) {
           onLoginTap={loginOrLogout}
         />
       )}
-      {dialog?.kind === "about" && <AboutDialog about={about} onClose={() => setDialog(undefined)} />}
+      {dialog?.kind === "about" && <AboutDialog about={about} version={version.text} onClose={() => setDialog(undefined)} />}
       {dialog?.kind === "unbuilt" && (
         <NotAvailableDialog
           title={dialog.screen.title}
