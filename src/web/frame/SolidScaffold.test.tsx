@@ -387,6 +387,35 @@ describe("selected page", () => {
   });
 });
 
+describe("a page that fails", () => {
+  function Broken(): ReactElement {
+    throw new Error("URIError: URI malformed");
+  }
+
+  it("shows the error and a way back in its place, and the other pages still open", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const menu = menuOf(false);
+    menu[2] = { ...menu[2]!, page: <Broken /> };
+    const { user } = await renderFrame({
+      menu,
+      prefs: createMemoryPreferenceClient({ [LAST_MENU_INDEX_PREF]: 2 }),
+    });
+    const alert = screen.getByRole("alert");
+    expect(alert).toHaveTextContent("This page could not be shown.");
+    expect(alert).toHaveTextContent("It failed with: URIError: URI malformed");
+    expect(screen.getByRole("banner")).toBeInTheDocument();
+
+    await user.click(within(alert).getByRole("button", { name: "Back" }));
+    expect(screen.getByText("Status page")).toBeInTheDocument();
+    await user.click(within(screen.getByTestId("navigation-rail")).getByRole("button", { name: "Battery" }));
+    expect(screen.getByRole("alert")).toBeInTheDocument();
+    await user.click(within(screen.getByTestId("navigation-rail")).getByRole("button", { name: "Comfort" }));
+    expect(screen.getByText("Comfort page")).toBeInTheDocument();
+    expect(screen.queryByRole("alert")).not.toBeInTheDocument();
+  });
+});
+
 describe("theme toggle", () => {
   class LightPlatform extends ChangeNotifier implements PlatformBrightness {
     isDark = () => false;

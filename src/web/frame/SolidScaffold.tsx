@@ -5,7 +5,6 @@ import Box from "@mui/material/Box";
 import Divider from "@mui/material/Divider";
 import { useTheme } from "@mui/material/styles";
 import {
-  Fragment,
   useCallback,
   useEffect,
   useMemo,
@@ -21,6 +20,7 @@ import { SolidLoginRequiredDialog } from "../login/SolidLoginRequiredDialog";
 import { AboutDialog } from "./AboutDialog";
 import { BottomBar, NavigationRail } from "./Destinations";
 import { NotAvailableDialog } from "./NotAvailableDialog";
+import { PageErrorBoundary } from "./PageErrorBoundary";
 import { PROFILE_EDITOR, type UnbuiltScreen } from "./ProfileMenuChip";
 import { ScaffoldAppBar, type AppBarButton } from "./ScaffoldAppBar";
 import { ScaffoldDrawer } from "./ScaffoldDrawer";
@@ -146,10 +146,19 @@ export function SolidScaffold(props: SolidScaffoldProps) {
     (entry) => buttonsById.get(entry.id) ?? [],
   );
 
+  const backToFirstPage = () => selectPage(0);
   const page = subpage ? (
-    <Fragment key={`subpage-${subpage.key}`}>{subpage.page}</Fragment>
+    <PageErrorBoundary
+      key={`subpage-${subpage.key}`}
+      title={menu[highlighted]?.title ?? appBar.title}
+      onBack={backToFirstPage}
+    >
+      {subpage.page}
+    </PageErrorBoundary>
   ) : menu[selected] ? (
-    <Fragment key={`page-${selected}`}>{menu[selected].page}</Fragment>
+    <PageErrorBoundary key={`page-${selected}`} title={menu[selected].title} onBack={backToFirstPage}>
+      {menu[selected].page}
+    </PageErrorBoundary>
   ) : null;
 
   return (
@@ -211,7 +220,9 @@ export function SolidScaffold(props: SolidScaffoldProps) {
           onLoginTap={loginOrLogout}
         />
       )}
-      {dialog?.kind === "about" && <AboutDialog about={about} version={version.text} onClose={() => setDialog(undefined)} />}
+      {dialog?.kind === "about" && (
+        <AboutDialog about={about} version={version.text} onClose={() => setDialog(undefined)} />
+      )}
       {dialog?.kind === "unbuilt" && (
         <NotAvailableDialog
           title={dialog.screen.title}
