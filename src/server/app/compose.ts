@@ -188,7 +188,15 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
   const clock = () => new Date();
   const podService = new PodService({ files: podFiles, paths: podPaths, pendingWrites, log, clock });
   const batteryObservations = new BatteryObservationService({ files: podFiles, pendingWrites, log });
-  const provider = new AppProvider({ service, secureStore, log, podService, batteryObservations, clock });
+  const provider = new AppProvider({
+    service,
+    secureStore,
+    log,
+    podService,
+    batteryObservations,
+    clock,
+    podLoggedIn: () => session.isUserLoggedIn(),
+  });
   const appChannel = createAppChannel(provider, hub, log, () => session.getWebId());
   const podLogin = createPodLogin({
     session,

@@ -91,11 +91,13 @@ export function AppScaffold({ themeNotifier, preferences, podStatus, loadAppVers
   };
 
   const _loadFromPod = async () => {
-    // A failed load ends in the error state, whose text the error listener shows: this dialog
-    // on top of it only says that the load failed, unless the call itself did not arrive.
-    let text = "Could not load snapshot from Pod.";
+    // A failed load ends in the error state, whose text the error listener shows once: this
+    // dialog comes only when the call itself did not arrive, or the state has no text.
+    let text: string | undefined;
     try {
-      if ((await api.command("/api/pod-data/load", {})).ok) return;
+      const answer = await api.command("/api/pod-data/load", {});
+      if (answer.ok || answer.errorText !== null) return;
+      text = "Could not load snapshot from Pod.";
     } catch (error) {
       text = errorMessage(error);
     }

@@ -93,6 +93,11 @@ export function SettingsScreen() {
   };
 
   const _login = async () => {
+    const missing = missingCredential(email, password, pin, passwordStored);
+    if (missing) {
+      await showErrorDialog(dialogs, missing, "Login failed");
+      return;
+    }
     try {
       await _save();
     } catch (error) {
@@ -102,15 +107,16 @@ export function SettingsScreen() {
     }
     if (!shown.current) return;
     setLoggingIn(true);
-    let answer: LoginResponse;
+    let answer: LoginResponse | undefined;
+    let unsent: string | undefined;
     try {
       answer = await api.command("/api/app/login", credentials());
     } catch (error) {
-      answer = { ok: false, errorText: errorMessage(error) };
+      unsent = errorMessage(error);
     }
     if (!shown.current) return;
     setLoggingIn(false);
-    if (answer.ok) {
+    if (answer?.ok) {
       dialogs.showMessage({
         text: "Logged in to Bluelink.",
         icon: <CheckCircleIcon sx={{ color: "#1B1B1B" }} />,
@@ -118,9 +124,13 @@ export function SettingsScreen() {
         background: "#C8E6C9",
         durationMs: LOGGED_IN_MESSAGE_MS,
       });
-    } else {
-      await showErrorDialog(dialogs, answer.errorText ?? "Could not log in to Bluelink.", "Login failed");
+    } else if (unsent !== undefined) {
+      await showErrorDialog(dialogs, unsent, "Login failed");
+    } else if (answer?.errorText === null) {
+      await showErrorDialog(dialogs, "Could not log in to Bluelink.", "Login failed");
     }
+    // Otherwise the failure is in the application state, which the frame shows once, in its
+    // fetch error dialog with the set-up instructions when they apply.
   };
 
   const _clearAndLogout = async () => {
@@ -249,6 +259,27 @@ export function SettingsScreen() {
       {connectionTest.dialog}
     </Box>
   );
+}
+
+/**
+ * What a login lacks, in words, or nothing: an empty password field means the stored password,
+ * which is gone after "Clear & Logout".
+ */
+export function missingCredential(
+  email: string,
+  password: string,
+  pin: string,
+  passwordStored: boolean,
+): string | undefined {
+  const missing = [
+    email.trim() === "" ? "e-mail" : undefined,
+    password === "" && !passwordStored ? "password" : undefined,
+    pin.trim() === "" ? "PIN" : undefined,
+  ].filter((name) => name !== undefined);
+  if (missing.length === 0) return undefined;
+  const names =
+    missing.length === 1 ? missing[0] : `${missing.slice(0, -1).join(", ")} and ${missing.at(-1)}`;
+  return `Please enter your Bluelink ${names} before logging in.`;
 }
 
 /** The request for the fields: e-mail and PIN trimmed, an empty password meaning the stored one. */
