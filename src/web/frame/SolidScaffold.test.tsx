@@ -12,6 +12,7 @@ import { AppThemeProvider } from "../app/AppThemeProvider";
 import { createMemoryPreferenceClient, type PrefValue, type PreferenceClient } from "../app/prefs";
 import { hyundaiLightTheme } from "../app/theme";
 import { ChangeNotifier } from "./ChangeNotifier";
+import { bottomBarEntries } from "./Destinations";
 import { LAST_MENU_INDEX_PREF, MENU_IN_BOTTOM_BAR_PREF, SolidScaffold } from "./SolidScaffold";
 import { SolidScaffoldController } from "./SolidScaffoldController";
 import { SolidThemeNotifier, THEME_MODE_PREF, type ThemeMode } from "./SolidThemeNotifier";
@@ -206,8 +207,8 @@ describe("layout by window width", () => {
     expect(screen.getByTestId("bottom-bar")).toBeInTheDocument();
   });
 
-  it("puts all nine pages in the bottom bar and keeps only the header and pod entries in the drawer", async () => {
-    const { user } = await renderFrame({ width: 500 });
+  it("puts all nine pages in the bottom bar where they fit and keeps only the header and pod entries in the drawer", async () => {
+    const { user } = await renderFrame({ width: 599 });
     expect(
       within(screen.getByTestId("bottom-bar"))
         .getAllByRole("button")
@@ -384,6 +385,38 @@ describe("selected page", () => {
     expect(screen.getByRole("button", { name: "clicked 1" })).toBeInTheDocument();
     act(() => controller.navigateToSubpage(<Clicks />));
     expect(screen.getByRole("button", { name: "clicked 0" })).toBeInTheDocument();
+  });
+});
+
+describe("bottom bar on narrow windows", () => {
+  it.each([
+    // width, entries of their own
+    [799, 9],
+    [576, 9],
+    [575, 7],
+    [400, 5],
+    [360, 4],
+  ])("at %i wide shows %i entries of its own, the rest under More", (width, own) => {
+    expect(bottomBarEntries(width, 9)).toBe(own);
+  });
+
+  it("opens a page from under More, and marks More while that page shows", async () => {
+    const { user } = await renderFrame({ width: 400 });
+    const bar = within(screen.getByTestId("bottom-bar"));
+    expect(bar.getAllByRole("button").map((button) => button.textContent)).toEqual([
+      "Status",
+      "Driving",
+      "Battery",
+      "Comfort",
+      "Stats",
+      "More",
+    ]);
+    await user.click(bar.getByRole("button", { name: "More" }));
+    await user.click(screen.getByRole("menuitem", { name: "History" }));
+    expect(screen.getByText("History page")).toBeInTheDocument();
+    expect(screen.queryByRole("menu")).not.toBeInTheDocument();
+    await user.click(bar.getByRole("button", { name: "More" }));
+    expect(screen.getByRole("menuitem", { name: "History" })).toHaveAttribute("aria-current", "page");
   });
 });
 

@@ -202,7 +202,9 @@ export function SolidScaffold(props: SolidScaffoldProps) {
           onKeyTap={openSecurityKey}
         />
       )}
-      {layout.bottomBar && <BottomBar items={menu} highlighted={highlighted} onSelect={selectPage} />}
+      {layout.bottomBar && (
+        <BottomBar items={menu} highlighted={highlighted} onSelect={selectPage} width={width} />
+      )}
       {layout.navigation === "drawer" && (
         <ScaffoldDrawer
           open={drawerOpen}
