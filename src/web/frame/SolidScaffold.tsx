@@ -188,7 +188,8 @@ export function SolidScaffold(props: SolidScaffoldProps) {
         {layout.navigation === "rail" && (
           <NavigationRail items={menu} highlighted={highlighted} onSelect={selectPage} />
         )}
-        <Box component="main" sx={{ flex: 1, minWidth: 0, overflow: "auto" }}>
+        {/* Focusable, so that the keyboard can scroll a page that has nothing else to focus. */}
+        <Box component="main" tabIndex={0} sx={{ flex: 1, minWidth: 0, overflow: "auto" }}>
           {page}
         </Box>
       </Box>

@@ -5,9 +5,15 @@ import type { ReactElement } from "react";
 import { parseJson, type JsonObject } from "../../core/json";
 import { parseVehicleFromJson, type Vehicle } from "../../core/vehicle";
 import { hyundaiLightTheme } from "../app/theme";
+import { textTone } from "./palette";
 
 export function renderLight(ui: ReactElement) {
   return render(<ThemeProvider theme={hyundaiLightTheme}>{ui}</ThemeProvider>);
+}
+
+/** A palette colour as the light theme shows it in text. */
+export function shown(colour: string): string {
+  return textTone(colour, hyundaiLightTheme);
 }
 
 /** A vehicle from the fetch script's JSON, given as an object or as text (to keep 3.0 a real). */

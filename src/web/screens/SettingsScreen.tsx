@@ -23,6 +23,7 @@ import { errorMessage, useApiClient } from "../app/apiClient";
 import { useConnectionTestSnapshot } from "../app/stateStore";
 import { showErrorDialog, useDialogs } from "../components/DialogHost";
 import { useShown } from "../components/useShown";
+import { tone } from "../pages/palette";
 import { DiagDialog, DiagResultDialog } from "./settings/DiagDialog";
 import { SetupDialog } from "./settings/SetupDialog";
 
@@ -384,7 +385,12 @@ function OutlinedButton({
       variant="outlined"
       startIcon={icon}
       onClick={onClick}
-      sx={{ color, borderColor: color, borderRadius: "12px", "&:hover": { borderColor: color } }}
+      sx={{
+        color: tone(color),
+        borderColor: tone(color),
+        borderRadius: "12px",
+        "&:hover": { borderColor: tone(color) },
+      }}
     >
       {children}
     </Button>

@@ -5,7 +5,7 @@ import { breakdownTotals, netEfficiency } from "../../../core/drivingStats";
 import { formatDate, formatFixed } from "../../../core/format";
 import type { DailyDrivingStat, Vehicle } from "../../../core/vehicle";
 import { MarkdownTooltip } from "../../components/MarkdownTooltip";
-import { AMBER, GREEN } from "../../pages/palette";
+import { AMBER, GREEN, tone } from "../../pages/palette";
 import { CARD_SX } from "../../pages/components/DashboardCard";
 
 export interface ConsumptionSummaryProps {
@@ -123,7 +123,11 @@ export function _row(label: string, value: string, bold: boolean, valueColor?: s
       <Box
         component="span"
         role="cell"
-        sx={{ color: valueColor ?? "text.primary", fontWeight: bold ? 700 : 500, whiteSpace: "nowrap" }}
+        sx={{
+          color: valueColor ? tone(valueColor) : "text.primary",
+          fontWeight: bold ? 700 : 500,
+          whiteSpace: "nowrap",
+        }}
       >
         {value}
       </Box>

@@ -5,7 +5,7 @@ import { _consumedBreakdown, netEfficiency, percentOf } from "../../../core/driv
 import { formatDate, formatFixed } from "../../../core/format";
 import type { DailyDrivingStat } from "../../../core/vehicle";
 import { MarkdownTooltip } from "../../components/MarkdownTooltip";
-import { CYAN, GREEN, NAVY } from "../../pages/palette";
+import { CYAN, GREEN, NAVY, textTone } from "../../pages/palette";
 import { CARD_SX } from "../../pages/components/DashboardCard";
 
 export interface DetailTableProps {
@@ -228,9 +228,9 @@ function tableSx(columns: readonly Column[]) {
     ),
     "& .head .slot": { fontSize: 11, fontWeight: 600, color: theme.palette.text.secondary },
     "& .explained": { textDecoration: "underline dotted", textUnderlineOffset: "3px" },
-    "& .cyan": { fontWeight: 600, color: CYAN },
-    "& .green": { fontWeight: 600, color: GREEN },
-    "& .greenLight": { color: GREEN },
+    "& .cyan": { fontWeight: 600, color: textTone(CYAN, theme) },
+    "& .green": { fontWeight: 600, color: textTone(GREEN, theme) },
+    "& .greenLight": { color: textTone(GREEN, theme) },
     // Navy all but vanishes on the dark theme's cards; there these figures take the normal text
     // colour, which stays apart from the cyan and green columns beside them.
     "& .navy": { fontWeight: 600, color: theme.palette.mode === "dark" ? theme.palette.text.primary : NAVY },
