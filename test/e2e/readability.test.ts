@@ -1,4 +1,4 @@
-// Every page of the frame as a user meets it with the demo's simulated Kona: axe-core's contrast
+// The login panel and every page of the frame as a user meets them with the demo's simulated Kona: axe-core's contrast
 // and structure rules find nothing in the light and the dark theme at a desktop and a phone
 // width, and no page scrolls sideways at 360 px. The way in is "Continue without a pod".
 import { readFileSync } from "node:fs";
@@ -19,7 +19,17 @@ const e2e = useE2e({
 
 // Evaluated rather than added as a script: the page's Content-Security-Policy allows no inline script.
 const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
-const PAGES = ["Status", "Driving", "Battery", "Comfort", "Stats", "Log Book", "History", "Backup", "Settings"];
+const PAGES = [
+  "Status",
+  "Driving",
+  "Battery",
+  "Comfort",
+  "Stats",
+  "Log Book",
+  "History",
+  "Backup",
+  "Settings",
+];
 const POLL = { timeout: 15_000 } as const;
 
 interface Found {
@@ -51,8 +61,12 @@ describe("readable everywhere", () => {
     { width: 400, theme: "light" },
     { width: 400, theme: "dark" },
   ] as const)("axe finds nothing on any page at $width px in the $theme theme", async ({ width, theme }) => {
-    const page = await enter(width, theme);
-    const found: Found[] = [];
+    const page = await e2e.newPage({ width, height: 800, colorScheme: theme });
+    await page.goto(e2e.voltaro.address);
+    await loginPanel(page).waitFor();
+    await page.evaluate(AXE);
+    const found = await axeViolations(page, `Login ${width}px ${theme}`);
+    await intoFrame(page);
     for (const title of PAGES) {
       await openPage(page, title);
       found.push(...(await axeViolations(page, `${title} ${width}px ${theme}`)));
@@ -62,7 +76,9 @@ describe("readable everywhere", () => {
   });
 
   it("no page scrolls sideways at 360 px", async () => {
-    const page = await enter(360, "light");
+    const page = await e2e.newPage({ width: 360, height: 800 });
+    await page.goto(e2e.voltaro.address);
+    await intoFrame(page);
     const wide: string[] = [];
     for (const title of PAGES) {
       await openPage(page, title);
@@ -80,17 +96,14 @@ describe("readable everywhere", () => {
   });
 });
 
-/** The frame at `width`, in `theme` through the platform brightness the page reports. */
-async function enter(width: number, theme: "light" | "dark"): Promise<Page> {
-  const page = await e2e.newPage({ width, height: 800, colorScheme: theme });
-  await page.goto(e2e.voltaro.address);
+/** From the login panel into the frame with the demo car loaded; the theme follows the page's platform brightness. */
+async function intoFrame(page: Page): Promise<void> {
   await loginPanel(page).getByRole("button", { name: "Continue without a pod" }).click();
   await page.getByRole("button", { name: "Profile menu" }).waitFor();
   const app = (await e2e.voltaro.api("/api/app")).body as { state: string; errorText: string | null };
   await closeStartUpError(page, app.state === "error" && app.errorText !== null);
   await page.getByRole("banner").getByRole("button", { name: "Refresh", exact: true }).waitFor(POLL);
   await page.evaluate(AXE);
-  return page;
 }
 
 async function openPage(page: Page, title: string): Promise<void> {
@@ -109,8 +122,9 @@ async function openPage(page: Page, title: string): Promise<void> {
 
 async function axeViolations(page: Page, where: string): Promise<Found[]> {
   const results = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (context: unknown, options: unknown) => Promise<unknown> } })
-      .axe;
+    const axe = (
+      window as unknown as { axe: { run: (context: unknown, options: unknown) => Promise<unknown> } }
+    ).axe;
     return (await axe.run(document, {
       runOnly: { type: "tag", values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"] },
       resultTypes: ["violations"],

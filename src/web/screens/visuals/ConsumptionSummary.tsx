@@ -29,10 +29,10 @@ export function ConsumptionSummary({ vehicle, days }: ConsumptionSummaryProps) {
   const lifetime = vehicle.total_power_consumed;
 
   return (
-    <Box component="section" aria-label="Consumption Summary" sx={{ ...CARD_SX, pb: "8px" }}>
+    <Box component="section" role="table" aria-label="Consumption Summary" sx={{ ...CARD_SX, pb: "8px" }}>
       <MarkdownTooltip message={SUMMARY_HELP} display="flex">
         <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: 2, py: "14px" }}>
-          <Box component="h2" sx={{ m: 0, fontSize: 16, fontWeight: 700 }}>
+          <Box role="caption" sx={{ m: 0, fontSize: 16, fontWeight: 700 }}>
             Consumption Summary
           </Box>
           <InfoOutlinedIcon sx={{ fontSize: 16, opacity: 0.5 }} />

@@ -28,7 +28,7 @@ export function DetailTable({ days, hasEnergy, hasRegen }: DetailTableProps) {
   }
   return (
     // As wide as the columns need; a narrow screen scrolls the table sideways.
-    <Box sx={{ overflowX: "auto" }}>
+    <Box tabIndex={0} role="region" aria-label="Daily details" sx={{ overflowX: "auto" }}>
       <Box role="table" sx={[CARD_SX, tableSx(columns)]}>
         <div role="row" className="line head">
           {columns.map((column) => (
