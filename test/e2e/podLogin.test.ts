@@ -1,7 +1,7 @@
 // The pod login against the real embedded pod, as a user goes through it: an account and a pod
 // made from Voltaro's Register dialog, the login on the issuer's own form in a new tab, the pod set-up
 // with a security key, a restart that restores all of it, the key manager, a login tab closed by
-// the user, and a login without "Stay signed in". The tests run in order and build on each other: one account, one pod, one home
+// the user, a login without "Stay signed in", and Register refusing an e-mail address in use. The tests run in order and build on each other: one account, one pod, one home
 // folder for the whole file, kept across the restart.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
@@ -71,21 +71,6 @@ describe("pod login on the embedded local pod", () => {
     await connectedWithKey(page);
     await page.getByRole("region", { name: "Status", exact: true }).waitFor();
     await e2e.shot(page, "connected");
-  });
-
-  it("Register again with the same e-mail address says so in the dialog, and opens no tab", async () => {
-    const page = await openLoginScreen();
-    await loginPanel(page).getByRole("button", { name: "Register", exact: true }).click();
-    const register = dialog(page, "Register");
-    await register.getByLabel("E-mail", { exact: true }).fill(ACCOUNT.email);
-    await register.getByLabel("Password", { exact: true }).fill("another");
-    await register.getByLabel("Repeat password", { exact: true }).fill("another");
-    await register.getByLabel("Pod name", { exact: true }).fill("ada-two");
-    await register.getByRole("button", { name: "Create account and pod" }).click();
-    await register.getByText("There already is a login for this e-mail address.").waitFor();
-    await expect.poll(() => page.context().pages().length).toBe(1);
-    await register.getByRole("button", { name: "Cancel" }).click();
-    await register.waitFor({ state: "detached" });
   });
 
   it("after a restart of the program, a new page and a reload restore the session and the key without asking", async () => {
@@ -190,6 +175,20 @@ describe("pod login on the embedded local pod", () => {
       false,
     );
     await e2e.shot(afterRestart, "panel-after-restart");
+  });
+  it("Register again with the same e-mail address says so in the dialog, and opens no tab", async () => {
+    const page = await openLoginScreen();
+    await loginPanel(page).getByRole("button", { name: "Register", exact: true }).click();
+    const register = dialog(page, "Register");
+    await register.getByLabel("E-mail", { exact: true }).fill(ACCOUNT.email);
+    await register.getByLabel("Password", { exact: true }).fill("another");
+    await register.getByLabel("Repeat password", { exact: true }).fill("another");
+    await register.getByLabel("Pod name", { exact: true }).fill("ada-two");
+    await register.getByRole("button", { name: "Create account and pod" }).click();
+    await register.getByText("There already is a login for this e-mail address.").waitFor();
+    await expect.poll(() => page.context().pages().length).toBe(1);
+    await register.getByRole("button", { name: "Cancel" }).click();
+    await register.waitFor({ state: "detached" });
   });
 });
 
