@@ -75,7 +75,7 @@ describe("readable everywhere", () => {
     expect(found).toEqual([]);
   });
 
-  it("no page scrolls sideways at 360 px", async () => {
+  it("no page scrolls sideways at 360 px, and the title is not cut", async () => {
     const page = await e2e.newPage({ width: 360, height: 800 });
     await page.goto(e2e.voltaro.address);
     await intoFrame(page);
@@ -93,6 +93,11 @@ describe("readable everywhere", () => {
       if (overflow.page > 0 || overflow.area > 0) wide.push(`${title}: ${JSON.stringify(overflow)}`);
     }
     expect(wide).toEqual([]);
+    await e2e.shot(page, "app-bar-360");
+    // The app bar's title is the program's name, whole.
+    const title = page.getByRole("banner").getByRole("heading", { level: 1 });
+    expect(await title.innerText()).toBe("Voltaro");
+    expect(await title.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
   });
 });
 

@@ -167,6 +167,7 @@ export function SolidScaffold(props: SolidScaffoldProps) {
         title={appBar.title}
         backgroundColor={appBar.backgroundColor}
         showMenuButton={layout.navigation === "drawer"}
+        compact={layout.overflowMenu}
         loggedIn={session.loggedIn}
         onOpenDrawer={() => setDrawerOpen(true)}
         version={
