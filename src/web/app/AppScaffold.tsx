@@ -81,7 +81,8 @@ export function AppScaffold({ themeNotifier, preferences, podStatus, loadAppVers
     if (answer.ok) {
       dialogs.showMessage({
         text: "Snapshot saved to pod!",
-        color: "#FFFFFF",
+        // Black: white on this green reads at 2.2:1.
+        color: "#000000",
         background: "#00C896",
         durationMs: SAVED_MESSAGE_MS,
       });

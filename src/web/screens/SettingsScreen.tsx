@@ -213,7 +213,8 @@ export function SettingsScreen() {
           variant="contained"
           startIcon={justSaved ? <CheckIcon /> : <SaveIcon />}
           onClick={() => void save()}
-          sx={justSaved ? { bgcolor: GREEN, "&:hover": { bgcolor: GREEN } } : undefined}
+          // White on the green reads at 2.2:1, black at 9.7:1.
+          sx={justSaved ? { bgcolor: GREEN, color: "#000000", "&:hover": { bgcolor: GREEN } } : undefined}
         >
           {justSaved ? "Saved!" : "Save Credentials"}
         </Button>
