@@ -7,7 +7,6 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { createTestAccount, type TestAccount } from "../support/solidServer";
 import {
   appBarButton,
-  closeStartUpError,
   connectedWithKey,
   dialog,
   logIn,
@@ -57,8 +56,9 @@ describe("a snapshot saved to the pod", () => {
     await page.getByLabel("RETYPE SECURITY KEY", { exact: true }).fill(SECURITY_KEY);
     await page.getByRole("button", { name: "SUBMIT", exact: true }).click();
     await connectedWithKey(page);
-    // No Bluelink credentials and an empty pod: the start-up load finds nothing.
-    await closeStartUpError(page, true);
+    // No Bluelink credentials and an empty pod: nothing to load yet, which is no error.
+    await page.getByText("No vehicle data", { exact: true }).waitFor(POLL);
+    expect(await openDialogs(page).count()).toBe(0);
 
     await openSettingsFromLogin(page);
     await logIn(page, { email: "demo@voltaro.example", password: "any password", pin: "1234" });

@@ -133,7 +133,9 @@ const VEHICLE_PAGES: VehiclePage[] = [
       "Day distribution (34 driving days)",
       "Where the energy went",
     ],
-    texts: ["866.0 km", "− 20.88 kWh", "122.97 kWh (80%)", "🥇", "Fri 1 Mar"],
+    texts: ["866.0 km", "− 20.88 kWh", "122.97 kWh (80%)", "Fri 1 Mar"],
+    // The medals are drawn, not emoji.
+    drawn: (area) => area.getByRole("img", { name: "Gold medal" }).waitFor(),
   },
 ];
 
