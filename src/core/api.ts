@@ -325,6 +325,8 @@ export interface LoginConfigResponse {
   servers: string[];
   /** The first of `servers`: shown when the field is empty and nothing is stored, and used for an empty field. */
   defaultServer: string;
+  /** The embedded local pod's address while it runs: Register makes an account and a pod there from Voltaro. */
+  localPod?: string;
   /**
    * The program's name as the login, set-up and logout texts say it ("Voltaro"):
    * the `{app}`/`{appName}` of "for {appName}", "Logout from the remote Solid Server for {app}?" and the like.
@@ -472,6 +474,17 @@ export interface RegisterAddressRequest {
 export interface RegisterAddressResponse {
   /** The server's own sign-up page, to open in a new tab after the short dialog saying so. */
   url: string;
+}
+
+export interface RegisterLocalRequest {
+  email: string;
+  password: string;
+  /** The pod's name: its folder on the local pod and the user part of the WebID. */
+  podName: string;
+}
+
+export interface RegisterLocalResponse {
+  webId: string;
 }
 
 export interface SilentLogoutRequest {
@@ -793,6 +806,13 @@ export interface ApiCommands {
   "/api/login/diagnose": { request: DiagnoseRequest; response: ConnectionDiagnosis };
   /** Register: the chosen server's own sign-up page (the embedded pod's account registration page). */
   "/api/login/register-address": { request: RegisterAddressRequest; response: RegisterAddressResponse };
+  /**
+   * Register on the embedded pod: creates the account (e-mail and password login) and its pod
+   * through the pod's account API, from this process, so that the login can follow at once.
+   * 409 when the local pod does not run; 400 with the pod's own sentence when it refuses
+   * (an e-mail or pod name already in use).
+   */
+  "/api/login/register-local": { request: RegisterLocalRequest; response: RegisterLocalResponse };
   /** SUBMIT of the set-up screen: `initPod` with the key over what the presence check found missing. */
   "/api/setup/init": { request: PodSetupInitRequest; response: EmptyBody };
   /**

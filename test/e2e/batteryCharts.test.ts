@@ -141,5 +141,6 @@ async function logInToPod(page: Page): Promise<void> {
   await prompt.getByLabel("SECURITY KEY", { exact: true }).fill(SECURITY_KEY);
   await prompt.getByRole("button", { name: "Submit", exact: true }).click();
   await connectedWithKey(page);
-  await closeStartUpError(page, true);
+  // Nothing to load yet is no error: no dialog stands in the way.
+  await closeStartUpError(page, false);
 }

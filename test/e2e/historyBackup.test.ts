@@ -85,7 +85,8 @@ describe("history, log book files and backup", () => {
     await page.getByLabel("RETYPE SECURITY KEY", { exact: true }).fill(SECURITY_KEY);
     await page.getByRole("button", { name: "SUBMIT", exact: true }).click();
     await connectedWithKey(page);
-    await closeStartUpError(page, true);
+    // Nothing to load yet is no error: no dialog stands in the way.
+    await closeStartUpError(page, false);
     await openSettingsFromLogin(page);
     await logIn(page, { email: "demo@voltaro.example", password: "any password", pin: "1234" });
     for (const round of [1, 2]) {

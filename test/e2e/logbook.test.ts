@@ -49,7 +49,8 @@ describe("the log book", () => {
     const page = await e2e.newPage();
     await page.goto(e2e.voltaro.address);
     await logInToNewPod(page, account, SECURITY_KEY);
-    await closeStartUpError(page, true);
+    // Nothing to load yet is no error: no dialog stands in the way.
+    await closeStartUpError(page, false);
     await openSettingsFromLogin(page);
     await logIn(page, { email: "demo@voltaro.example", password: "any password", pin: "1234" });
     await appBarButton(page, "Refresh").waitFor(POLL);

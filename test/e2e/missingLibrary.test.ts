@@ -22,10 +22,9 @@ describe("without the car library", () => {
     await openSettingsFromLogin(page);
     await logIn(page, { email: "demo@voltaro.example", password: "demo", pin: "1234" });
 
-    // The Settings page's own "Login failed" dialog may sit on top of the frame's.
-    await expect.poll(() => openDialogs(page).count(), POLL).toBe(2);
-    await closeDialogs(page, "Could not fetch data");
     const fetchError = dialog(page, "Could not fetch data");
+    await fetchError.waitFor(POLL);
+    expect(await openDialogs(page).count()).toBe(1);
     await fetchError.getByText("Python library not installed.", { exact: false }).waitFor();
     await e2e.shot(page, "library-missing");
     await fetchError.getByRole("button", { name: "Setup instructions" }).click();

@@ -1,7 +1,7 @@
-// The pod login against the real embedded pod, as a user goes through it: an account made on the
-// pod's own registration page, the login on the issuer's own form in a new tab, the pod set-up
+// The pod login against the real embedded pod, as a user goes through it: an account and a pod
+// made from Voltaro's Register dialog, the login on the issuer's own form in a new tab, the pod set-up
 // with a security key, a restart that restores all of it, the key manager, a login tab closed by
-// the user, and a login without "Stay signed in". The tests run in order and build on each other: one account, one pod, one home
+// the user, a login without "Stay signed in", and Register refusing an e-mail address in use. The tests run in order and build on each other: one account, one pod, one home
 // folder for the whole file, kept across the restart.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
@@ -22,41 +22,33 @@ const WEB_ID = `${POD}${ACCOUNT.pod}/profile/card#me`;
 const SECURITY_KEY = "a key only Ada knows";
 
 describe("pod login on the embedded local pod", () => {
-  it("Register opens the pod's registration page, where the user makes an account and a pod", async () => {
+  it("Register makes the account and the pod from Voltaro, and the login follows through the issuer's form to the set-up and the connected frame", async () => {
     const page = await openLoginScreen();
     const panel = loginPanel(page);
     expect(await panel.getByLabel("Solid Server").inputValue()).toBe(POD);
     await e2e.shot(page, "login-panel");
 
     await panel.getByRole("button", { name: "Register", exact: true }).click();
-    const signUp = await newTab(page, () =>
-      dialog(page, "Register").getByRole("button", { name: "Open sign-up page" }).click(),
-    );
-    await signUp.waitForURL(`${POD}.account/login/password/register/`);
-    await signUp.getByLabel(/^Email/).fill(ACCOUNT.email);
-    await signUp.getByLabel(/^Password/).fill(ACCOUNT.password);
-    await signUp.getByLabel(/^Confirm password/).fill(ACCOUNT.password);
-    await e2e.shot(signUp, "registration-page");
-    await signUp.getByRole("button", { name: "Register", exact: true }).click();
+    const register = dialog(page, "Register");
+    await register.getByLabel("E-mail", { exact: true }).fill(ACCOUNT.email);
+    await register.getByLabel("Password", { exact: true }).fill(ACCOUNT.password);
+    await register.getByLabel("Repeat password", { exact: true }).fill(`${ACCOUNT.password}!`);
+    // The pod name follows the e-mail address until it is edited.
+    expect(await register.getByLabel("Pod name", { exact: true }).inputValue()).toBe(ACCOUNT.pod);
+    await register.getByRole("button", { name: "Create account and pod" }).click();
+    await register.getByText("The two passwords differ.").waitFor();
+    await register.getByLabel("Repeat password", { exact: true }).fill(ACCOUNT.password);
+    await register.getByText(`Your WebID will be ${WEB_ID}`).waitFor();
+    await e2e.shot(page, "register-dialog");
 
-    await signUp.getByRole("heading", { name: "Your account" }).waitFor();
-    await signUp.getByRole("link", { name: "Create pod" }).click();
-    await signUp.getByLabel("Name", { exact: true }).fill(ACCOUNT.pod);
-    await signUp.getByRole("button", { name: "Create pod" }).click();
-    await signUp.getByText(`Your new WebID is ${WEB_ID}.`).waitFor();
-    await e2e.shot(signUp, "pod-created");
-    // Logged out of the account, so that the login from Voltaro asks for the password again.
-    await signUp.getByRole("button", { name: "Back" }).click();
-    await signUp.getByRole("button", { name: "Log out" }).click();
-    await signUp.waitForURL((url) => url.pathname.startsWith("/.account/login"));
-  });
-
-  it("Login goes through the issuer's form and consent to the pod set-up, then to the connected frame", async () => {
-    const page = await openLoginScreen();
     const issuer = await newTab(page, () =>
-      loginPanel(page).getByRole("button", { name: "Login", exact: true }).click(),
+      register.getByRole("button", { name: "Create account and pod" }).click(),
     );
-    await page.getByText("Please complete the login process in your browser...").waitFor();
+    await page
+      .getByText(
+        `Your account and pod are ready. Log in with ${ACCOUNT.email} and your password in the tab that opened.`,
+      )
+      .waitFor();
     await issuer.getByLabel(/^Email/).fill(ACCOUNT.email);
     await issuer.getByLabel(/^Password/).fill(ACCOUNT.password);
     await e2e.shot(issuer, "issuer-login-form");
@@ -77,6 +69,7 @@ describe("pod login on the embedded local pod", () => {
     await page.getByRole("button", { name: "SUBMIT", exact: true }).click();
 
     await connectedWithKey(page);
+    await page.getByRole("region", { name: "Status", exact: true }).waitFor();
     await e2e.shot(page, "connected");
   });
 
@@ -182,6 +175,20 @@ describe("pod login on the embedded local pod", () => {
       false,
     );
     await e2e.shot(afterRestart, "panel-after-restart");
+  });
+  it("Register again with the same e-mail address says so in the dialog, and opens no tab", async () => {
+    const page = await openLoginScreen();
+    await loginPanel(page).getByRole("button", { name: "Register", exact: true }).click();
+    const register = dialog(page, "Register");
+    await register.getByLabel("E-mail", { exact: true }).fill(ACCOUNT.email);
+    await register.getByLabel("Password", { exact: true }).fill("another");
+    await register.getByLabel("Repeat password", { exact: true }).fill("another");
+    await register.getByLabel("Pod name", { exact: true }).fill("ada-two");
+    await register.getByRole("button", { name: "Create account and pod" }).click();
+    await register.getByText("There already is a login for this e-mail address.").waitFor();
+    await expect.poll(() => page.context().pages().length).toBe(1);
+    await register.getByRole("button", { name: "Cancel" }).click();
+    await register.waitFor({ state: "detached" });
   });
 });
 

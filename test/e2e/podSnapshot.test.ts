@@ -7,7 +7,6 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { createTestAccount, type TestAccount } from "../support/solidServer";
 import {
   appBarButton,
-  closeStartUpError,
   connectedWithKey,
   dialog,
   logIn,
@@ -48,8 +47,9 @@ describe("a snapshot saved to the pod", () => {
     const panel = loginPanel(page);
     expect(await panel.getByLabel("Solid Server").inputValue()).toBe(POD);
     await logInToNewPod(page, account, SECURITY_KEY);
-    // No Bluelink credentials and an empty pod: the start-up load finds nothing.
-    await closeStartUpError(page, true);
+    // No Bluelink credentials and an empty pod: nothing to load yet, which is no error.
+    await page.getByText("No vehicle data", { exact: true }).waitFor(POLL);
+    expect(await openDialogs(page).count()).toBe(0);
 
     await openSettingsFromLogin(page);
     await logIn(page, { email: "demo@voltaro.example", password: "any password", pin: "1234" });

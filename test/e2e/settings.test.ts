@@ -9,7 +9,6 @@ import {
   dialog,
   enterCredentials,
   logIn,
-  openDialogs,
   openSettingsFromLogin,
   stepRows,
 } from "./support/screens";
@@ -60,12 +59,12 @@ describe("Settings", () => {
     await openSettingsFromLogin(page);
     await logIn(page, { email: "bad-login@example.com", password: "wrong", pin: "1234" });
 
-    // The frame shows the failure and the Settings page reports it in a dialog of its own.
-    await expect.poll(() => openDialogs(page).count(), POLL).toBe(2);
+    // The frame shows the failure, once.
+    await dialog(page, "Could not fetch data").waitFor(POLL);
     await e2e.shot(page, "login-failed");
     const shown = await closeDialogs(page);
-    expect(shown.map((one) => one.title).sort()).toEqual(["Could not fetch data", "Login failed"]);
-    const fetchError = shown.find((one) => one.title === "Could not fetch data");
+    expect(shown.map((one) => one.title)).toEqual(["Could not fetch data"]);
+    const fetchError = shown[0];
     expect(fetchError?.text).toContain("Login failed: ");
     expect(fetchError?.buttons).toEqual(["OK"]);
 

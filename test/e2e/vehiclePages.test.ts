@@ -136,7 +136,9 @@ const VEHICLE_PAGES: VehiclePage[] = [
       "Day distribution (25 driving days)",
       "Where the energy went",
     ],
-    texts: ["651.0 km", "− 15.70 kWh", "92.44 kWh (80%)", "🥇", "Fri 1 Mar"],
+    texts: ["651.0 km", "− 15.70 kWh", "92.44 kWh (80%)", "Fri 1 Mar"],
+    // The medals are drawn, not emoji.
+    drawn: (area) => area.getByRole("img", { name: "Gold medal" }).waitFor(),
   },
 ];
 

@@ -89,6 +89,11 @@ export const commandSchemas: CommandSchemas = {
   "/api/login/cancel": z.object({ flowId: z.string().max(100), tabClosed: z.boolean().optional() }),
   "/api/login/diagnose": z.object({ address: serverField }),
   "/api/login/register-address": z.object({ server: serverField }),
+  "/api/login/register-local": z.object({
+    email: z.string().max(320),
+    password: z.string().max(1000),
+    podName: z.string().max(100),
+  }),
   "/api/setup/init": z.object({ securityKey, securityKeyRepeat: securityKey.optional() }),
   "/api/security-key/refresh": empty,
   "/api/security-key/cache": z.object({ securityKey }),

@@ -46,7 +46,7 @@ export function createAppChannel(
   let ranFor: string | undefined;
   const run = async () => {
     try {
-      if (!(await provider.tryAutoLogin())) await provider.loadFromPod();
+      await provider.startUp();
     } catch (error) {
       // tryAutoLogin turns its failures into state; this only keeps the splash from staying for ever.
       log.console(`[AppProvider] start-up login failed: ${errorText(error)}`);

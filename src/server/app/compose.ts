@@ -218,6 +218,7 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
     batteryObservations,
     writeFailures,
     clock,
+    podLoggedIn: () => session.isUserLoggedIn(),
   });
   const stopPodWrites = publishPodWrites(hub, pendingWrites, writeFailures);
   const appChannel = createAppChannel(provider, hub, log, () => session.getWebId());

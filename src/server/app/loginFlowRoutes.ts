@@ -6,7 +6,9 @@ import {
   loginServerAddress,
   registerAddress,
 } from "../login/solidServers";
-import type { ApiRoutes } from "./apiRouter";
+import { newAccountProblem } from "../../core/podAccount";
+import { createPodAccount } from "../podserver/localPodAccount";
+import { ApiError, type ApiRoutes } from "./apiRouter";
 
 export interface LoginScreenDeps {
   flow: SolidLoginFlow;
@@ -28,6 +30,7 @@ export function loginFlowRoutes(deps: LoginScreenDeps): ApiRoutes {
     api.query("/api/login/config", () => ({
       servers: servers(),
       defaultServer: defaultServer(),
+      ...(deps.localPodUrl() === undefined ? {} : { localPod: deps.localPodUrl() }),
       appName: deps.appName,
     }));
     api.command("/api/login/start-up", async () => {
@@ -44,5 +47,24 @@ export function loginFlowRoutes(deps: LoginScreenDeps): ApiRoutes {
       const address = loginServerAddress(server, defaultServer()) ?? defaultServer();
       return { url: registerAddress(address, deps.localPodUrl()) };
     });
+    api.command("/api/login/register-local", async ({ email, password, podName }) => {
+      const localPod = deps.localPodUrl();
+      if (localPod === undefined) throw new ApiError(409, LOCAL_POD_OFF);
+      const problem = newAccountProblem(email.trim(), password, podName.trim());
+      if (problem) throw new ApiError(400, problem);
+      try {
+        const created = await createPodAccount(localPod, {
+          email: email.trim(),
+          password,
+          podName: podName.trim(),
+        });
+        return { webId: created.webId };
+      } catch (error) {
+        throw new ApiError(400, error instanceof Error ? error.message : String(error));
+      }
+    });
   };
 }
+
+const LOCAL_POD_OFF =
+  "The local pod is not running, so no account can be made on it. Start Voltaro with its local pod on, or register on another Solid server.";

@@ -202,14 +202,10 @@ describe("the pod commands", () => {
     own.close();
   });
 
-  it("end the start-up on a pod load when no Bluelink credentials are stored", async () => {
+  it("end the start-up on a pod load when no Bluelink credentials are stored, with nothing to show when it is empty", async () => {
     const app = await start(loggedOutPodSide);
     await app.channel.startUp();
-    expect(await app.state()).toMatchObject({
-      state: "error",
-      errorText: NO_POD_DATA_TEXT,
-      startupDone: true,
-    });
+    expect(await app.state()).toMatchObject({ state: "idle", errorText: null, startupDone: true });
   });
 
   it.each([

@@ -7,7 +7,7 @@ import { parseJson, stringifyJson, type JsonObject } from "../../core/json";
 import { parseVehicleFromJson } from "../../core/vehicle";
 import { fileExists } from "../platform/fileSystem";
 import { createMemoryStore, type SecureStore } from "../platform/secureStore";
-import { AppProvider, AppState, DataSource } from "./appProvider";
+import { AppProvider, AppState, DataSource, NO_POD_DATA_TEXT, POD_NOT_LOGGED_IN_TEXT } from "./appProvider";
 
 const ACCOUNT_LOCK_HINT =
   "\n\nIf your credentials are correct but login keeps failing, log out and back in on the official " +
@@ -129,6 +129,50 @@ describe("tryAutoLogin", () => {
       "[AppProvider] tryAutoLogin keyring error: Error: Couldn't access platform storage: locked",
     );
     expect(runs()).toEqual([]);
+  });
+});
+
+describe("startUp", () => {
+  it("with nothing stored and no pod login ends idle, with no failure to show", async () => {
+    const { provider, seen } = setup();
+    await provider.startUp();
+    expect(provider.state).toBe(AppState.idle);
+    expect(provider.errorText).toBeUndefined();
+    expect(seen.map((one) => one.errorText).filter(Boolean)).toEqual([]);
+  });
+
+  it("keeps the text of a stored login that failed, not the pod's finding of no data", async () => {
+    const { provider } = setup(createMemoryStore({ ...CREDENTIALS, bl_username: "bad-login@example.com" }));
+    await provider.startUp();
+    expect(provider.state).toBe(AppState.error);
+    expect(provider.errorText).toBe(`Login failed: wrong password${ACCOUNT_LOCK_HINT}`);
+  });
+
+  it("logs in with the stored credentials and loads nothing from the pod", async () => {
+    const { provider, runs } = setup(createMemoryStore(CREDENTIALS));
+    await provider.startUp();
+    expect(provider.state).toBe(AppState.loaded);
+    expect(provider.dataSource).toBe(DataSource.bluelink);
+    expect(runs()).toEqual(["me@example.com"]);
+  });
+});
+
+describe("loadFromPod without a pod login", () => {
+  it.each([
+    ["says so", false, POD_NOT_LOGGED_IN_TEXT],
+    ["with one, looks on the pod", true, NO_POD_DATA_TEXT],
+  ])("%s", async (_name, loggedIn, text) => {
+    const { service, log } = standIn(SCRIPT);
+    const provider = new AppProvider({
+      service,
+      secureStore: createMemoryStore(),
+      log,
+      ...loggedOutPodSide(log),
+      podLoggedIn: () => Promise.resolve(loggedIn),
+    });
+    expect(await provider.loadFromPod()).toBe(false);
+    expect(provider.state).toBe(AppState.error);
+    expect(provider.errorText).toBe(text);
   });
 });
 

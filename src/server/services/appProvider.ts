@@ -24,6 +24,11 @@ export const NO_POD_DATA_TEXT =
   "No status data found on your Solid Pod.\nLog in to Bluelink and save a snapshot first.\n" +
   "Provide credentials under Settings for Bluelink.\nAlternatively ensure you have cached your Security Key.";
 
+/** What Load from Pod tells the user who is not logged in to a pod. */
+export const POD_NOT_LOGGED_IN_TEXT =
+  "You are not logged in to a Solid Pod, so there is nothing to load.\n" +
+  "Log in to your pod from the status bar or the profile menu, then load again.";
+
 const NO_VEHICLE_DATA_TEXT = "No vehicle data in file.";
 
 export interface AppProviderDeps {
@@ -36,6 +41,8 @@ export interface AppProviderDeps {
   writeFailures: SolidWriteFailures;
   /** Dates a battery observation the car did not date. */
   clock: () => Date;
+  /** Whether a pod login exists; without one a pod load says so instead of finding no data. */
+  podLoggedIn?: () => Promise<boolean>;
 }
 
 export type Listener = () => void;
@@ -88,6 +95,7 @@ export class AppProvider {
   private readonly observations: BatteryObservationService;
   private readonly writeFailures: SolidWriteFailures;
   private readonly clock: () => Date;
+  private readonly podLoggedIn: () => Promise<boolean>;
   private readonly listeners = new Set<Listener>();
 
   constructor(deps: AppProviderDeps) {
@@ -98,6 +106,7 @@ export class AppProvider {
     this.observations = deps.batteryObservations;
     this.writeFailures = deps.writeFailures;
     this.clock = deps.clock;
+    this.podLoggedIn = deps.podLoggedIn ?? (() => Promise.resolve(true));
   }
 
   get state(): AppState {
@@ -177,6 +186,22 @@ export class AppProvider {
     const [username, password, pin] = credentials;
     if (username === undefined || password === undefined || pin === undefined) return false;
     return this.login(username, password, pin);
+  }
+
+  /**
+   * The start-up load: the stored Bluelink login, else the latest snapshot from the pod. Having
+   * nothing yet (no credentials, no pod login, no snapshot) is no failure at start: the pages
+   * say what to do. A stored login that failed keeps its own text (a missing Python library,
+   * say), also when the pod's snapshot loaded instead.
+   */
+  async startUp(): Promise<void> {
+    if (await this.tryAutoLogin()) return;
+    const loginFailure = this._state === AppState.error ? this._errorText : undefined;
+    await this._loadFromPod(true);
+    if (loginFailure === undefined) return;
+    this._state = AppState.error;
+    this._errorText = loginFailure;
+    this.announce();
   }
 
   async login(username: string, password: string, pin: string): Promise<boolean> {
@@ -312,13 +337,25 @@ export class AppProvider {
   }
 
   /** The latest snapshot and the log book, from the pod. */
-  async loadFromPod(): Promise<boolean> {
+  loadFromPod(): Promise<boolean> {
+    return this._loadFromPod(false);
+  }
+
+  /** At start, a pod login without a snapshot, or no pod login, is nothing to load rather than a failure. */
+  private async _loadFromPod(atStart: boolean): Promise<boolean> {
     this.startLoading();
+    const nothingToLoad = (text: string): false => {
+      if (!atStart) return this.loadFailed(text);
+      this._state = AppState.idle;
+      this.announce();
+      return false;
+    };
     try {
+      if (!(await this.podLoggedIn())) return nothingToLoad(POD_NOT_LOGGED_IN_TEXT);
       const document = await this.pod.loadLatestStatus();
       await this.loadLogFromPod();
       if (document !== undefined) return this._loadVehicleFromMap(document);
-      return this.loadFailed(NO_POD_DATA_TEXT);
+      return nothingToLoad(NO_POD_DATA_TEXT);
     } catch (error) {
       this.log.console(`[AppProvider] loadFromPod error: ${errorText(error)}\n${stackTrace(error)}`);
       return this.loadFailed(`Pod load error: ${errorText(error)}`);

@@ -102,7 +102,7 @@ describe("pod actions of the app bar", () => {
     expect(await screen.findByText("Could not save snapshot to Pod.")).toBeInTheDocument();
   });
 
-  it("says that a load failed on top of the failure the error listener shows", async () => {
+  it("shows a failed load once, in the error listener's dialog", async () => {
     const { api, store, user } = await startFrame({
       load: () => {
         push(store, "app", appSnapshot({ state: "error", errorText: "Pod load error: boom" }));
@@ -111,14 +111,19 @@ describe("pod actions of the app bar", () => {
     });
     push(store, "app", appSnapshot());
     await user.click(screen.getByRole("button", { name: "Load from Pod" }));
-    // hidden: the dialog on top hides the one below it from the accessibility tree.
-    await waitFor(() => expect(screen.getAllByRole("dialog", { hidden: true })).toHaveLength(2));
-    const [fetchError, loadFailed] = screen.getAllByRole("dialog", { hidden: true });
-    expect(fetchError).toHaveAccessibleName("Could not fetch data");
-    expect(within(fetchError!).getByText("Pod load error: boom")).toBeInTheDocument();
-    expect(loadFailed).toHaveAccessibleName("Load failed");
-    expect(within(loadFailed!).getByText("Could not load snapshot from Pod.")).toBeInTheDocument();
+    const fetchError = await screen.findByRole("dialog", { name: "Could not fetch data" });
+    expect(within(fetchError).getByText("Pod load error: boom")).toBeInTheDocument();
+    await settle();
+    expect(screen.getAllByRole("dialog", { hidden: true })).toHaveLength(1);
     expect(api.bodies("/api/pod-data/load")).toEqual([{}]);
+  });
+
+  it("says that a load failed when the state has no text for it", async () => {
+    const { store, user } = await startFrame({ load: () => ({ ok: false, errorText: null }) });
+    push(store, "app", appSnapshot());
+    await user.click(screen.getByRole("button", { name: "Load from Pod" }));
+    const loadFailed = await screen.findByRole("dialog", { name: "Load failed" });
+    expect(within(loadFailed).getByText("Could not load snapshot from Pod.")).toBeInTheDocument();
   });
 });
 

@@ -87,7 +87,8 @@ export function AppScaffold({ themeNotifier, preferences, podStatus, loadAppVers
     if (answer.ok) {
       dialogs.showMessage({
         text: "Snapshot saved to pod!",
-        color: "#FFFFFF",
+        // Black: white on this green reads at 2.2:1.
+        color: "#000000",
         background: "#00C896",
         durationMs: SAVED_MESSAGE_MS,
       });
@@ -97,11 +98,13 @@ export function AppScaffold({ themeNotifier, preferences, podStatus, loadAppVers
   };
 
   const _loadFromPod = async () => {
-    // A failed load ends in the error state, whose text the error listener shows: this dialog
-    // on top of it only says that the load failed, unless the call itself did not arrive.
-    let text = "Could not load snapshot from Pod.";
+    // A failed load ends in the error state, whose text the error listener shows once: this
+    // dialog comes only when the call itself did not arrive, or the state has no text.
+    let text: string | undefined;
     try {
-      if ((await api.command("/api/pod-data/load", {})).ok) return;
+      const answer = await api.command("/api/pod-data/load", {});
+      if (answer.ok || answer.errorText !== null) return;
+      text = "Could not load snapshot from Pod.";
     } catch (error) {
       text = errorMessage(error);
     }
@@ -170,7 +173,6 @@ const LIBRARY_PAGE = "https://github.com/Hyundai-Kia-Connect/hyundai_kia_connect
 
 const ABOUT: SolidAboutConfig = {
   applicationName: APP_TITLE,
-  versionText: "0.0.0",
   icon: <BrandMark size={48} radius={10} />,
   legalNotice: "Voltaro is not affiliated with or endorsed by Hyundai Motor Company.",
   text:

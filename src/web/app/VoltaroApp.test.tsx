@@ -185,7 +185,7 @@ describe("about dialog", () => {
     push(store, "app", appSnapshot());
     await user.click(screen.getByRole("button", { name: "About" }));
     const dialog = within(screen.getByRole("dialog", { name: "Voltaro - Electric Vehicle App" }));
-    expect(dialog.getByText("0.0.0")).toBeInTheDocument();
+    expect(dialog.getByText("1.2.3")).toBeInTheDocument();
     expect(dialog.getByRole("link", { name: "hyundai_kia_connect_api" })).toHaveAttribute(
       "href",
       "https://github.com/Hyundai-Kia-Connect/hyundai_kia_connect_api",

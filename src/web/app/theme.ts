@@ -10,7 +10,8 @@ export function hyundaiTheme(brightness: Brightness): Theme {
       mode: brightness,
       primary: { main: scheme.primary, contrastText: scheme.onPrimary },
       secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
-      error: { main: ERROR, contrastText: scheme.onError },
+      // The error red as text: the brand red where it reads, a nearby one where it does not.
+      error: { main: scheme.errorText, contrastText: scheme.onError },
       background: { default: scheme.windowBackground, paper: scheme.surface },
       ...(scheme.onSurface && { text: { primary: scheme.onSurface, secondary: scheme.onSurfaceVariant } }),
       ...(scheme.outlineVariant && { divider: scheme.outlineVariant }),
@@ -19,7 +20,13 @@ export function hyundaiTheme(brightness: Brightness): Theme {
     components: {
       MuiCssBaseline: {
         // The theme switch fades instead of flashing.
-        styleOverrides: { body: { transition: "background-color 200ms, color 200ms" } },
+        styleOverrides: {
+          body: { transition: "background-color 200ms, color 200ms" },
+          // A click on a chart focuses it; the focus ring is for the keyboard only.
+          ".recharts-wrapper:focus:not(:focus-visible), .recharts-surface:focus:not(:focus-visible)": {
+            outline: "none",
+          },
+        },
       },
       MuiCard: {
         defaultProps: { elevation: 0 },
@@ -88,6 +95,7 @@ interface Scheme {
   secondary: string;
   onSecondary: string;
   onError: string;
+  errorText: string;
   surface: string;
   windowBackground: string;
   onSurface?: string;
@@ -106,13 +114,16 @@ const lightScheme: Scheme = {
   secondary: CYAN,
   onSecondary: WHITE,
   onError: WHITE,
+  errorText: "#DA0039",
   surface: WHITE,
   windowBackground: "#F0F2F5",
-  idleBorder: { border: "none" },
+  // An idle field must still look like a field: a line of 3:1 on white (the grey hint colour
+  // darkened), and hints and prefix icons dark enough to read.
+  idleBorder: { border: "1px solid #8D929C" },
   focusedBorder: NAVY,
   label: "#3D4451",
-  hint: "#B0B7C3",
-  prefixIcon: "#B0B7C3",
+  hint: "#71757D",
+  prefixIcon: "#71757D",
 };
 
 const darkScheme: Scheme = {
@@ -121,16 +132,18 @@ const darkScheme: Scheme = {
   secondary: NAVY,
   onSecondary: BLACK,
   onError: BLACK,
+  errorText: "#F16187",
   surface: "#1E1E2E",
   windowBackground: "#12121E",
   onSurface: WHITE,
   onSurfaceVariant: "#B0B7C3",
   outlineVariant: "#3A3A52",
-  idleBorder: { border: "1px solid #4A4A6A" },
+  // The border and hint as specified read at 1.9:1 and 3.3:1 here: lighter ones that pass.
+  idleBorder: { border: "1px solid #6B6B85" },
   focusedBorder: CYAN,
   label: "rgba(255, 255, 255, 0.7)",
-  hint: "rgba(255, 255, 255, 0.38)",
-  prefixIcon: "rgba(255, 255, 255, 0.54)",
+  hint: "rgba(255, 255, 255, 0.6)",
+  prefixIcon: "rgba(255, 255, 255, 0.6)",
 };
 
 // Built once the schemes above exist.

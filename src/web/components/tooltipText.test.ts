@@ -22,6 +22,12 @@ describe("reflowTooltipText", () => {
     ["Windows line ends", "a\r\nb\r\n\r\nc", "a b\n\nc"],
     ["one line stays as it is", "Tap to refresh.", "Tap to refresh."],
     ["nothing but space is empty", " \n \n", ""],
+    [
+      "list items keep their own lines, and a wrapped item joins its line",
+      "Consumed by:\n\n+ **Engine** drive\nmotor\n+ **Climate**\n- dash\n1. first\n2) second",
+      "Consumed by:\n\n+ **Engine** drive motor\n+ **Climate**\n- dash\n1. first\n2) second",
+    ],
+    ["a sign inside a line is no list", "a\n+5 % more\n-3 km", "a +5 % more -3 km"],
   ])("%s", (_name, input, expected) => {
     expect(reflowTooltipText(input)).toBe(expected);
   });

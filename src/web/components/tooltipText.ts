@@ -4,23 +4,27 @@ export const EMPTY_TOOLTIP_TEXT = "Tooltip Coming Soon.";
 /**
  * Help texts are written with line breaks for the source's sake; only blank lines separate
  * paragraphs. Each line is trimmed, runs of non-empty lines become one paragraph joined by
- * single spaces, and paragraphs are separated by one blank line.
+ * single spaces, and paragraphs are separated by one blank line. A line that begins a list
+ * item ("+ ", "- ", "* ", "1. ") keeps its own line, so that a list stays a list.
  */
 export function reflowTooltipText(text: string): string {
   const paragraphs: string[] = [];
   let lines: string[] = [];
+  const endParagraph = () => {
+    if (lines.length > 0) paragraphs.push(lines.join(""));
+    lines = [];
+  };
   for (const raw of text.split(/\r\n|\r|\n/)) {
     const line = raw.trim();
-    if (line !== "") {
-      lines.push(line);
-    } else if (lines.length > 0) {
-      paragraphs.push(lines.join(" "));
-      lines = [];
-    }
+    if (line === "") endParagraph();
+    else if (lines.length === 0) lines.push(line);
+    else lines.push(LIST_ITEM.test(line) ? `\n${line}` : ` ${line}`);
   }
-  if (lines.length > 0) paragraphs.push(lines.join(" "));
+  endParagraph();
   return paragraphs.join("\n\n");
 }
+
+const LIST_ITEM = /^([-+*]|\d+[.)])\s/;
 
 /** The text a tooltip shows: the reflowed help text, or the placeholder when there is none. */
 export function tooltipDisplayText(text: string): string {

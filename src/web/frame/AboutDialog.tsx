@@ -11,11 +11,13 @@ import type { SolidAboutConfig } from "./scaffoldConfig";
 
 export interface AboutDialogProps {
   about: SolidAboutConfig;
+  /** The application version, the same text the app bar shows. */
+  version: string;
   onClose: () => void;
 }
 
 /** Name, version, icon, legal notice and the application's own words about itself. */
-export function AboutDialog({ about, onClose }: AboutDialogProps) {
+export function AboutDialog({ about, version, onClose }: AboutDialogProps) {
   const legalNotice = about.legalNotice ?? `© ${new Date().getFullYear()} ${about.applicationName}\n\n`;
   const titleId = useId();
   return (
@@ -33,7 +35,7 @@ export function AboutDialog({ about, onClose }: AboutDialogProps) {
             <Typography id={titleId} variant="h6" component="h2" sx={{ fontWeight: 700 }}>
               {about.applicationName}
             </Typography>
-            <Typography variant="body2">{about.versionText}</Typography>
+            <Typography variant="body2">{version}</Typography>
             <Typography variant="caption" component="p" sx={{ whiteSpace: "pre-line", mt: 1 }}>
               {legalNotice.trimEnd()}
             </Typography>

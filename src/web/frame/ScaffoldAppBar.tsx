@@ -32,6 +32,11 @@ export interface ScaffoldAppBarProps {
   backgroundColor: string;
   /** Narrow windows open the drawer from a button at the left. */
   showMenuButton: boolean;
+  /**
+   * Very narrow windows: the title's first part only ("Voltaro" of "Voltaro - Electric
+   * Vehicle App") and tighter buttons, so that the name is not cut.
+   */
+  compact: boolean;
   loggedIn: boolean;
   onOpenDrawer: () => void;
   /** The version item, when it is shown. */
@@ -46,6 +51,7 @@ export function ScaffoldAppBar(props: ScaffoldAppBarProps) {
     title,
     backgroundColor,
     showMenuButton,
+    compact,
     loggedIn,
     onOpenDrawer,
     version,
@@ -57,7 +63,7 @@ export function ScaffoldAppBar(props: ScaffoldAppBarProps) {
   const foreground = foregroundOn(backgroundColor);
   return (
     <AppBar position="static" elevation={0} sx={{ bgcolor: backgroundColor, color: foreground }}>
-      <Toolbar sx={{ gap: 0.5, px: { xs: 1, sm: 2 } }}>
+      <Toolbar sx={{ gap: compact ? 0.25 : 0.5, px: { xs: 1, sm: 2 } }}>
         {showMenuButton && (
           <IconButton
             aria-label="Open navigation menu"
@@ -78,7 +84,7 @@ export function ScaffoldAppBar(props: ScaffoldAppBarProps) {
           noWrap
           sx={{ flexGrow: 1, minWidth: 0, fontSize: 18, fontWeight: 700, color: foreground }}
         >
-          {title}
+          {compact ? shortTitle(title) : title}
         </Typography>
         {version && (
           <MarkdownTooltip message={`Version: ${version.text}\n\nTap to view changelog if available.`}>
@@ -104,6 +110,7 @@ export function ScaffoldAppBar(props: ScaffoldAppBarProps) {
               sx={{
                 color: loggedIn ? foreground : (button.color ?? foreground),
                 "& .MuiSvgIcon-root": { fontSize: 22 },
+                ...(compact && { p: "4px" }),
               }}
             >
               {button.icon}
@@ -115,6 +122,11 @@ export function ScaffoldAppBar(props: ScaffoldAppBarProps) {
       </Toolbar>
     </AppBar>
   );
+}
+
+/** The title up to its first " - ": the program's name. */
+export function shortTitle(title: string): string {
+  return title.split(" - ")[0] ?? title;
 }
 
 function OverflowMenu({ entries, color }: { entries: readonly AppBarButton[]; color: string }) {

@@ -12,6 +12,7 @@ import { AppThemeProvider } from "../app/AppThemeProvider";
 import { createMemoryPreferenceClient, type PrefValue, type PreferenceClient } from "../app/prefs";
 import { hyundaiLightTheme } from "../app/theme";
 import { ChangeNotifier } from "./ChangeNotifier";
+import { bottomBarEntries } from "./Destinations";
 import { LAST_MENU_INDEX_PREF, MENU_IN_BOTTOM_BAR_PREF, SolidScaffold } from "./SolidScaffold";
 import { SolidScaffoldController } from "./SolidScaffoldController";
 import { SolidThemeNotifier, THEME_MODE_PREF, type ThemeMode } from "./SolidThemeNotifier";
@@ -133,7 +134,6 @@ function frame(options: FrameOptions = {}): ReactElement {
       }}
       about={{
         applicationName: "Voltaro",
-        versionText: "0.0.0",
         icon: <span>H</span>,
         text: "**Voltaro** is a dashboard.",
       }}
@@ -207,8 +207,8 @@ describe("layout by window width", () => {
     expect(screen.getByTestId("bottom-bar")).toBeInTheDocument();
   });
 
-  it("puts all nine pages in the bottom bar and keeps only the header and pod entries in the drawer", async () => {
-    const { user } = await renderFrame({ width: 500 });
+  it("puts all nine pages in the bottom bar where they fit and keeps only the header and pod entries in the drawer", async () => {
+    const { user } = await renderFrame({ width: 599 });
     expect(
       within(screen.getByTestId("bottom-bar"))
         .getAllByRole("button")
@@ -388,6 +388,67 @@ describe("selected page", () => {
   });
 });
 
+describe("bottom bar on narrow windows", () => {
+  it.each([
+    // width, entries of their own
+    [799, 9],
+    [576, 9],
+    [575, 7],
+    [400, 5],
+    [360, 4],
+  ])("at %i wide shows %i entries of its own, the rest under More", (width, own) => {
+    expect(bottomBarEntries(width, 9)).toBe(own);
+  });
+
+  it("opens a page from under More, and marks More while that page shows", async () => {
+    const { user } = await renderFrame({ width: 400 });
+    const bar = within(screen.getByTestId("bottom-bar"));
+    expect(bar.getAllByRole("button").map((button) => button.textContent)).toEqual([
+      "Status",
+      "Driving",
+      "Battery",
+      "Comfort",
+      "Stats",
+      "More",
+    ]);
+    await user.click(bar.getByRole("button", { name: "More" }));
+    await user.click(screen.getByRole("menuitem", { name: "History" }));
+    expect(screen.getByText("History page")).toBeInTheDocument();
+    expect(screen.queryByRole("menu")).not.toBeInTheDocument();
+    await user.click(bar.getByRole("button", { name: "More" }));
+    expect(screen.getByRole("menuitem", { name: "History" })).toHaveAttribute("aria-current", "page");
+  });
+});
+
+describe("a page that fails", () => {
+  function Broken(): ReactElement {
+    throw new Error("URIError: URI malformed");
+  }
+
+  it("shows the error and a way back in its place, and the other pages still open", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const menu = menuOf(false);
+    menu[2] = { ...menu[2]!, page: <Broken /> };
+    const { user } = await renderFrame({
+      menu,
+      prefs: createMemoryPreferenceClient({ [LAST_MENU_INDEX_PREF]: 2 }),
+    });
+    const alert = screen.getByRole("alert");
+    expect(alert).toHaveTextContent("This page could not be shown.");
+    expect(alert).toHaveTextContent("It failed with: URIError: URI malformed");
+    expect(screen.getByRole("banner")).toBeInTheDocument();
+
+    await user.click(within(alert).getByRole("button", { name: "Back" }));
+    expect(screen.getByText("Status page")).toBeInTheDocument();
+    await user.click(within(screen.getByTestId("navigation-rail")).getByRole("button", { name: "Battery" }));
+    expect(screen.getByRole("alert")).toBeInTheDocument();
+    await user.click(within(screen.getByTestId("navigation-rail")).getByRole("button", { name: "Comfort" }));
+    expect(screen.getByText("Comfort page")).toBeInTheDocument();
+    expect(screen.queryByRole("alert")).not.toBeInTheDocument();
+  });
+});
+
 describe("theme toggle", () => {
   class LightPlatform extends ChangeNotifier implements PlatformBrightness {
     isDark = () => false;
@@ -521,12 +582,12 @@ describe("pod status", () => {
 });
 
 describe("about dialog", () => {
-  it("shows name, version, the default notice and the text, with feedback not yet available", async () => {
+  it("shows name, the version the app bar shows, the default notice and the text, with feedback not yet available", async () => {
     const { user } = await renderFrame();
     await user.click(screen.getByRole("button", { name: "About" }));
     const dialog = within(screen.getByRole("dialog"));
     expect(dialog.getByText("Voltaro", { selector: "h2" })).toBeInTheDocument();
-    expect(dialog.getByText("0.0.0")).toBeInTheDocument();
+    expect(dialog.getByText("1.2.3")).toBeInTheDocument();
     expect(dialog.getByText(`© ${new Date().getFullYear()} Voltaro`)).toBeInTheDocument();
     expect(dialog.getByText("is a dashboard.", { exact: false })).toBeInTheDocument();
     expect(dialog.getByRole("button", { name: "Feedback" })).toBeDisabled();

@@ -5,7 +5,6 @@ import Box from "@mui/material/Box";
 import Divider from "@mui/material/Divider";
 import { useTheme } from "@mui/material/styles";
 import {
-  Fragment,
   useCallback,
   useEffect,
   useMemo,
@@ -21,6 +20,7 @@ import { SolidLoginRequiredDialog } from "../login/SolidLoginRequiredDialog";
 import { AboutDialog } from "./AboutDialog";
 import { BottomBar, NavigationRail } from "./Destinations";
 import { NotAvailableDialog } from "./NotAvailableDialog";
+import { PageErrorBoundary } from "./PageErrorBoundary";
 import { PROFILE_EDITOR, type UnbuiltScreen } from "./ProfileMenuChip";
 import { ScaffoldAppBar, type AppBarButton } from "./ScaffoldAppBar";
 import { ScaffoldDrawer } from "./ScaffoldDrawer";
@@ -152,10 +152,19 @@ export function SolidScaffold(props: SolidScaffoldProps) {
     (entry) => buttonsById.get(entry.id) ?? [],
   );
 
+  const backToFirstPage = () => selectPage(0);
   const page = subpage ? (
-    <Fragment key={`subpage-${subpage.key}`}>{subpage.page}</Fragment>
+    <PageErrorBoundary
+      key={`subpage-${subpage.key}`}
+      title={menu[highlighted]?.title ?? appBar.title}
+      onBack={backToFirstPage}
+    >
+      {subpage.page}
+    </PageErrorBoundary>
   ) : menu[selected] ? (
-    <Fragment key={`page-${selected}`}>{menu[selected].page}</Fragment>
+    <PageErrorBoundary key={`page-${selected}`} title={menu[selected].title} onBack={backToFirstPage}>
+      {menu[selected].page}
+    </PageErrorBoundary>
   ) : null;
 
   return (
@@ -164,6 +173,7 @@ export function SolidScaffold(props: SolidScaffoldProps) {
         title={appBar.title}
         backgroundColor={appBar.backgroundColor}
         showMenuButton={layout.navigation === "drawer"}
+        compact={layout.overflowMenu}
         loggedIn={session.loggedIn}
         onOpenDrawer={() => setDrawerOpen(true)}
         version={
@@ -185,7 +195,8 @@ export function SolidScaffold(props: SolidScaffoldProps) {
         {layout.navigation === "rail" && (
           <NavigationRail items={menu} highlighted={highlighted} onSelect={selectPage} />
         )}
-        <Box component="main" sx={{ flex: 1, minWidth: 0, overflow: "auto" }}>
+        {/* Focusable, so that the keyboard can scroll a page that has nothing else to focus. */}
+        <Box component="main" tabIndex={0} sx={{ flex: 1, minWidth: 0, overflow: "auto" }}>
           <WindowCloseGuardContext.Provider value={closeGuard ?? null}>
             {page}
           </WindowCloseGuardContext.Provider>
@@ -202,7 +213,9 @@ export function SolidScaffold(props: SolidScaffoldProps) {
           pendingWrites={statusBar.pendingWrites}
         />
       )}
-      {layout.bottomBar && <BottomBar items={menu} highlighted={highlighted} onSelect={selectPage} />}
+      {layout.bottomBar && (
+        <BottomBar items={menu} highlighted={highlighted} onSelect={selectPage} width={width} />
+      )}
       {layout.navigation === "drawer" && (
         <ScaffoldDrawer
           open={drawerOpen}
@@ -220,7 +233,9 @@ export function SolidScaffold(props: SolidScaffoldProps) {
           onLoginTap={loginOrLogout}
         />
       )}
-      {dialog?.kind === "about" && <AboutDialog about={about} onClose={() => setDialog(undefined)} />}
+      {dialog?.kind === "about" && (
+        <AboutDialog about={about} version={version.text} onClose={() => setDialog(undefined)} />
+      )}
       {dialog?.kind === "unbuilt" && (
         <NotAvailableDialog
           title={dialog.screen.title}

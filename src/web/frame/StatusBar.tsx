@@ -7,6 +7,7 @@ import Link from "@mui/material/Link";
 import Typography from "@mui/material/Typography";
 import { useTheme, type Theme } from "@mui/material/styles";
 import { MarkdownTooltip } from "../components/MarkdownTooltip";
+import { legibleOn } from "./colorBrightness";
 import type { SolidLoginStatus } from "./scaffoldConfig";
 import { webIdServer } from "./webId";
 
@@ -99,7 +100,11 @@ export function StatusBar({
  */
 function statusColor(theme: Theme, good: boolean): string {
   if (theme.palette.mode === "dark") return good ? "#66BB6A" : "#EF9A9A";
-  return good ? theme.palette.secondary.main : theme.palette.error.main;
+  // The status bar lies on the paper colour; the accent there is darkened as much as it must be to read.
+  return legibleOn(
+    good ? theme.palette.secondary.main : theme.palette.error.main,
+    theme.palette.background.paper,
+  );
 }
 
 function loginTooltip(webId: string | undefined): string {

@@ -13,7 +13,7 @@ const slots = arrangementSlots(["**Refresh**\n\nFetch.", "**Save to Pod**\n\nSav
 const known = new Set(slots.map((slot) => slot.id));
 const entry = (id: string, order: number, extra: Partial<AppBarActionEntry> = {}): AppBarActionEntry => ({
   id,
-  label: id,
+  label: slots.find((slot) => slot.id === id)?.label ?? id,
   showInOverflow: false,
   isVisible: true,
   order,
@@ -79,6 +79,32 @@ describe("completeArrangement", () => {
     expect(changed).toBe(true);
     expect(entries.slice(0, 3)).toEqual(stored);
     expect(entries[3]).toMatchObject({ id: "action_1", order: 10, isVisible: true, showInOverflow: false });
+  });
+
+  it("puts an action that appears later before about, and relabels the entry whose action moved", () => {
+    // Before the first Bluelink login: Login and Load from Pod; after it Refresh, Save and Load.
+    const before = completeArrangement(
+      [],
+      arrangementSlots(["**Login**", "**Load from Pod**"]),
+      new Set(),
+    ).entries;
+    const after = arrangementSlots(["**Refresh**", "**Save to Pod**", "**Load from Pod**"]);
+    const { entries, changed } = completeArrangement(before, after, new Set());
+    expect(changed).toBe(true);
+    expect(barSlots(after, entries, false).map((slot) => slot.label)).toEqual([
+      "Theme Toggle",
+      "**Refresh**",
+      "**Save to Pod**",
+      "**Load from Pod**",
+      "About",
+    ]);
+    expect(entries.map((item) => [item.id, item.label])).toEqual([
+      ["theme_toggle", "Theme Toggle"],
+      ["action_0", "**Refresh**"],
+      ["action_1", "**Save to Pod**"],
+      ["about", "About"],
+      ["action_2", "**Load from Pod**"],
+    ]);
   });
 
   it("leaves a complete arrangement alone", () => {

@@ -74,16 +74,22 @@ export function parseArrangement(text: string | undefined, knownIds: ReadonlySet
 /**
  * Gives every button of the configuration an entry. An empty arrangement gets all of them,
  * numbered in natural order with about last; otherwise only the missing ones are appended,
- * numbered on from the highest stored order. `changed` tells whether anything was added.
+ * numbered on from the highest stored order of the buttons other than about, so that an action
+ * that appears later (Save to Pod after the first Bluelink login) still stands before about.
+ * Stored entries take the label of the button now at their place, since an action's id is its
+ * position. `changed` tells whether anything was added or relabelled.
  */
 export function completeArrangement(
   stored: readonly AppBarActionEntry[],
   slots: readonly ArrangementSlot[],
   defaultOverflowIds: ReadonlySet<string>,
 ): { entries: AppBarActionEntry[]; changed: boolean } {
+  const labels = new Map(slots.map((slot) => [slot.id, slot.label]));
+  const relabelled = stored.map((entry) => ({ ...entry, label: labels.get(entry.id) ?? entry.label }));
   const present = new Set(stored.map((entry) => entry.id));
   const missing = slots.filter((slot) => !present.has(slot.id));
-  if (missing.length === 0) return { entries: [...stored], changed: false };
+  const labelChanged = relabelled.some((entry, index) => entry.label !== stored[index]?.label);
+  if (missing.length === 0) return { entries: relabelled, changed: labelChanged };
   const fresh = (slot: ArrangementSlot, order: number): AppBarActionEntry => ({
     id: slot.id,
     label: slot.label,
@@ -97,9 +103,9 @@ export function completeArrangement(
       changed: true,
     };
   }
-  const highest = Math.max(...stored.map((entry) => entry.order));
+  const highest = Math.max(0, ...stored.filter((entry) => entry.id !== ABOUT_ID).map((entry) => entry.order));
   return {
-    entries: [...stored, ...missing.map((slot, index) => fresh(slot, highest + 1 + index))],
+    entries: [...relabelled, ...missing.map((slot, index) => fresh(slot, highest + 1 + index))],
     changed: true,
   };
 }

@@ -69,7 +69,6 @@ export interface SolidThemeToggleConfig {
 
 export interface SolidAboutConfig {
   applicationName: string;
-  versionText: string;
   icon: ReactNode;
   /** Without one the dialog shows "© {year} {name}". */
   legalNotice?: string;

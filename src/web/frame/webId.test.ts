@@ -22,6 +22,13 @@ describe("web ID display", () => {
       "pod.example/carol%20d",
       "https://pod.example/",
     ],
+    [
+      "https://pod.example/eve%E0%A4%A/profile/card#me",
+      "eve%E0%A4%A",
+      "pod.example/eve%E0%A4%A",
+      "https://pod.example/",
+    ],
+    ["https://pod.example/100%/profile/card#me", "100%", "pod.example/100%", "https://pod.example/"],
     ["https://id.example/people/dave#i", "people", "id.example/people/dave#i", "https://id.example/"],
   ])("%s", (webId, user, short, server) => {
     expect(webIdUserName(webId)).toBe(user);

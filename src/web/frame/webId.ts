@@ -7,7 +7,7 @@ export function webIdUserName(webId: string): string {
   const url = parseUrl(webId);
   if (!url) return webId;
   const first = url.pathname.split("/").filter(Boolean)[0];
-  if (first && first !== "profile") return decodeURIComponent(first);
+  if (first && first !== "profile") return decodedSegment(first);
   return url.hostname.split(".")[0] ?? url.hostname;
 }
 
@@ -20,6 +20,15 @@ export function shortWebId(webId: string): string {
 export function webIdServer(webId: string): string | undefined {
   const url = parseUrl(webId);
   return url && (url.protocol === "https:" || url.protocol === "http:") ? `${url.origin}/` : undefined;
+}
+
+/** A path segment with its %-escapes decoded; as written when an escape is malformed ("%E0%A4%A"). */
+function decodedSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
 }
 
 function parseUrl(text: string): URL | undefined {

@@ -116,7 +116,11 @@ export function InitialSetupScreen({
           <ArrowBackIcon />
         </IconButton>
       </Box>
-      <Box sx={{ maxWidth: 640, mx: "auto", px: 3, pb: 4, display: "flex", flexDirection: "column", gap: 2 }}>
+      {/* Room below the buttons for the set-up message at the bottom of the window, which stays a
+          few seconds: the page scrolls the buttons clear of it. */}
+      <Box
+        sx={{ maxWidth: 640, mx: "auto", px: 3, pb: 14, display: "flex", flexDirection: "column", gap: 2 }}
+      >
         <Box sx={{ display: "flex", alignItems: "center", gap: 2 }}>
           {updateMode ? (
             <UpdateIcon sx={{ fontSize: 56, color: "#00AAD2" }} />

@@ -20,7 +20,7 @@ export function RegisterDialog({ server, onOpen, onCancel }: RegisterDialogProps
       <DialogTitle>Register</DialogTitle>
       <DialogContent>
         <DialogContentText sx={{ overflowWrap: "anywhere" }}>
-          {`Accounts are created on the Solid server itself: the sign-up page of ${server} opens in a new tab. Create your account there, then come back here and log in.`}
+          {`Accounts are created on the Solid server itself: the sign-up page of ${server} opens in a new tab. Create your account there and a pod in it (your data lives in the pod), then come back here and log in.`}
         </DialogContentText>
       </DialogContent>
       <DialogActions>

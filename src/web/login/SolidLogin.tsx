@@ -42,6 +42,7 @@ import { useWindowWidth } from "../frame/useWindowWidth";
 import { BusyDialog } from "./BusyDialog";
 import { InitialSetupScreen } from "./InitialSetupScreen";
 import { LoginThemeToggle } from "./LoginThemeToggle";
+import { LocalRegisterDialog } from "./LocalRegisterDialog";
 import { RegisterDialog } from "./RegisterDialog";
 import { SecureStorageDialog } from "./SecureStorageDialog";
 import type { SecurityKeyNotifier } from "./SecurityKeyNotifier";
@@ -52,6 +53,7 @@ import { getKeyFromUserIfRequired } from "./getKeyFromUserIfRequired";
 import {
   autocompleteServer,
   displayAppName,
+  isLocalPod,
   loginPanelLayout,
   loginPanelTitle,
   loginServer,
@@ -122,6 +124,14 @@ const TAB_WATCH_MS = 500;
 interface LoginScreenProps extends SolidLoginProps {
   loginConfig: LoginConfigResponse;
   messages: TransientMessages;
+}
+
+/** What a login started right after Register brings along. */
+interface LoginStart {
+  /** The tab opened within the tap on Register's button, for the issuer's login page. */
+  tab: PendingTab;
+  /** Shown instead of "Please complete the login process in your browser...". */
+  completeText: string;
 }
 
 /** One browser login as the panel follows it. */
@@ -215,21 +225,29 @@ function _LoginScreen(props: LoginScreenProps) {
     if (current.flowId !== undefined) sendCancel(api, current.flowId);
   };
 
-  /** The Login button's steps; must be called within the tap, which may open the login tab. */
-  const login = (anotherWebId: boolean) => {
+  /**
+   * The Login button's steps; must be called within the tap, which may open the login tab,
+   * unless `start` brings a tab opened earlier.
+   */
+  const login = (anotherWebId: boolean, start?: LoginStart) => {
     if (attempt.current) return;
     const current: LoginAttempt = { cancelled: false };
     attempt.current = current;
-    const tab = openPendingTab();
+    const tab = start?.tab ?? openPendingTab();
     setBusy(true);
-    void _runLogin(current, tab, anotherWebId).finally(() => {
+    void _runLogin(current, tab, anotherWebId, start?.completeText ?? COMPLETE_LOGIN_TEXT).finally(() => {
       if (attempt.current === current) attempt.current = undefined;
       clearTimeout(current.timer);
       clearInterval(current.tabWatch);
     });
   };
 
-  const _runLogin = async (current: LoginAttempt, tab: PendingTab, anotherWebId: boolean) => {
+  const _runLogin = async (
+    current: LoginAttempt,
+    tab: PendingTab,
+    anotherWebId: boolean,
+    completeText: string,
+  ) => {
     // The browser login ended or was given up: nothing more to wait for in the browser.
     const endBrowserWait = () => {
       clearTimeout(current.timer);
@@ -252,7 +270,7 @@ function _LoginScreen(props: LoginScreenProps) {
         tab.show(answer.authorizationUrl);
         current.timer = setTimeout(() => {
           if (!current.cancelled)
-            messages.show(COMPLETE_LOGIN_TEXT, { durationMs: COMPLETE_LOGIN_MS, withOk: true });
+            messages.show(completeText, { durationMs: COMPLETE_LOGIN_MS, withOk: true });
         }, COMPLETE_LOGIN_DELAY_MS);
         // A tab closed before the login ended will never bring the issuer's answer: the
         // server ends the flow as a failed login, which this page then follows as usual.
@@ -283,7 +301,41 @@ function _LoginScreen(props: LoginScreenProps) {
     await follow(outcome);
   };
 
+  /** Register on the local pod: the account and its pod in one step, then the login with them. */
+  const registerLocally = (localPod: string) => {
+    void dialogs.open<void>((close) => (
+      <LocalRegisterDialog
+        server={localPod}
+        onCancel={() => close()}
+        onCreate={async (account) => {
+          const tab = openPendingTab();
+          try {
+            await api.command("/api/login/register-local", account);
+          } catch (error) {
+            tab.close();
+            return errorMessage(error);
+          }
+          close();
+          if (!shown.current) {
+            tab.close();
+            return undefined;
+          }
+          login(false, {
+            tab,
+            completeText: `Your account and pod are ready. Log in with ${account.email} and your password in the tab that opened.`,
+          });
+          return undefined;
+        }}
+      />
+    ));
+  };
+
   const register = () => {
+    const localPod = loginConfig.localPod;
+    if (localPod !== undefined && isLocalPod(serverText, loginConfig.defaultServer, localPod)) {
+      registerLocally(localPod);
+      return;
+    }
     const address = loginServer(serverText, loginConfig.defaultServer);
     let url: string | undefined;
     let failure: string | undefined;
@@ -457,6 +509,16 @@ function _LoginScreen(props: LoginScreenProps) {
                 Try another WebID
               </Button>
             </Box>
+            <MarkdownTooltip message={CONTINUE_TOOLTIP} display="block">
+              <Button
+                fullWidth
+                variant="outlined"
+                onClick={() => handler.showAfterLogin()}
+                sx={{ color: "inherit", borderColor: subtleColour, textTransform: "none" }}
+              >
+                Continue without a pod
+              </Button>
+            </MarkdownTooltip>
             <Typography sx={{ fontSize: 12, color: subtleColour, textAlign: "center", userSelect: "text" }}>
               {`Version ${version}`}
             </Typography>
@@ -479,6 +541,12 @@ const REGISTER_TOOLTIP =
   "**Register**\n\n" +
   "Tap to connect to the chosen Solid server and register an account there.\n\n" +
   "Many Solid servers exist, free, commercial and government-run: choose the one you trust with your data.";
+
+const CONTINUE_TOOLTIP =
+  "**Continue without a pod**\n\n" +
+  "Use Voltaro without a Solid pod: live data from Bluelink works, while saving, history, " +
+  "backup and the log book need a pod. You can log in to a pod later from the status bar " +
+  "or the profile menu.";
 
 const STAY_SIGNED_IN_TOOLTIP =
   "**Stay signed in**\n\nWhen ticked, your login session will be cached so you can skip the browser login next time. Untick to require a fresh login on every launch.";

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   autocompleteServer,
   displayAppName,
+  isLocalPod,
   loginPanelLayout,
   loginPanelTitle,
   loginServer,
@@ -50,6 +51,21 @@ describe("loginServer", () => {
     ["", "http://localhost:3000/"],
   ])("%j logs in at %s", (field, server) => {
     expect(loginServer(field, "http://localhost:3000/")).toBe(server);
+  });
+});
+
+describe("isLocalPod", () => {
+  const LOCAL = "http://localhost:3000/";
+  it.each([
+    ["", LOCAL, true],
+    ["http://localhost:3000", "https://solidcommunity.net/", true],
+    ["  http://localhost:3000/ada/profile/card#me ", "https://solidcommunity.net/", true],
+    ["http://localhost:3001/", LOCAL, false],
+    ["https://solidcommunity.net/", LOCAL, false],
+    ["", "https://solidcommunity.net/", false],
+    ["not a server", LOCAL, false],
+  ])("%j with the default %s: %s", (field, defaultServer, local) => {
+    expect(isLocalPod(field, defaultServer, LOCAL)).toBe(local);
   });
 });
 

@@ -66,3 +66,18 @@ export function loginPanelLayout(width: number): LoginPanelLayout {
     sideMargin: width >= WIDE_MARGIN_MIN_WIDTH && width < SPLIT_LAYOUT_MIN_WIDTH ? 0.25 : 0.05,
   };
 }
+
+/** Whether the server field names the local pod (its address or a WebID on it); an empty field means the default server. */
+export function isLocalPod(fieldText: string, defaultServer: string, localPod: string): boolean {
+  const origin = originOf(loginServer(fieldText, defaultServer));
+  return origin !== undefined && origin === originOf(localPod);
+}
+
+function originOf(address: string): string | undefined {
+  try {
+    const { origin } = new URL(address);
+    return origin === "null" ? undefined : origin;
+  } catch {
+    return undefined;
+  }
+}

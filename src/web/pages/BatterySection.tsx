@@ -43,7 +43,7 @@ export function BatterySection({ vehicle: v }: VehicleSectionProps) {
         <Box sx={{ ml: "auto", fontSize: 32, fontWeight: 800, color }}>{`${formatFixed(charge, 0)}%`}</Box>
       </Box>
       <Box sx={{ my: 2 }}>
-        <ProgressBar fraction={charge / 100} color={color} track="rgba(255, 255, 255, 0.2)" />
+        <ProgressBar fraction={charge / 100} label="Charge" color={color} track="rgba(255, 255, 255, 0.2)" />
       </Box>
       <ChipRow>
         {v.ev_battery_capacity !== undefined && (

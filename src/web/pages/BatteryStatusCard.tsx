@@ -8,7 +8,7 @@ import { DashboardCard } from "./components/DashboardCard";
 import { KVRow } from "./components/KVRow";
 import { StatusRow } from "./components/StatusRow";
 import type { VehicleSectionProps } from "./DoorsSection";
-import { CYAN, GREY, RED, SLATE } from "./palette";
+import { CYAN, GREY, RED, SLATE, tone } from "./palette";
 
 /** The charge schedule, the charge limits and the 12 V battery. */
 export function BatteryStatusCard({ vehicle: v }: VehicleSectionProps) {
@@ -45,7 +45,7 @@ export function BatteryStatusCard({ vehicle: v }: VehicleSectionProps) {
           <MarkdownTooltip message={AUX_HELP} display="block">
             <Box sx={{ display: "flex", alignItems: "center", gap: 1, fontSize: 14, fontWeight: 600 }}>
               <BatteryStdIcon data-testid="12v-icon" sx={{ fontSize: 20, color: auxLow ? RED : GREY }} />
-              <Box component="span" sx={{ color: auxLow ? RED : SLATE }}>{`12V Battery: ${aux}%`}</Box>
+              <Box component="span" sx={{ color: tone(auxLow ? RED : SLATE) }}>{`12V Battery: ${aux}%`}</Box>
               {v.battery_12v_warning_is_on === true && (
                 <WarningIcon aria-label="12V battery warning" sx={{ fontSize: 20, color: RED }} />
               )}

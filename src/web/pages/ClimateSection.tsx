@@ -12,7 +12,7 @@ import { DashboardCard } from "./components/DashboardCard";
 import { KVRow } from "./components/KVRow";
 import { StatusRow } from "./components/StatusRow";
 import type { VehicleSectionProps } from "./DoorsSection";
-import { AMBER, CYAN, neutralContainer, SKY } from "./palette";
+import { AMBER, CYAN, neutralContainer, SKY, textTone } from "./palette";
 
 /** Heating and cooling: what is on, the set temperature and the seat levels. */
 export function ClimateSection({ vehicle: v }: VehicleSectionProps) {
@@ -86,7 +86,7 @@ export function SeatBadge({ code, level }: SeatBadgeProps) {
         borderRadius: "6px",
         fontSize: 12,
         fontWeight: 700,
-        color: on ? AMBER : theme.palette.text.secondary,
+        color: on ? textTone(AMBER, theme) : theme.palette.text.secondary,
         bgcolor: on ? alpha(AMBER, 0.15) : neutralContainer(theme),
       })}
     >

@@ -4,7 +4,7 @@ import { cleanup, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { ComfortPage } from "./ComfortPage";
 import { AMBER, GREEN, RED, SKY } from "./palette";
-import { renderLight, vehicleOf } from "./pageTestKit";
+import { renderLight, shown, vehicleOf } from "./pageTestKit";
 
 afterEach(cleanup);
 
@@ -30,14 +30,14 @@ describe("TyreSection", () => {
     expect(within(screen.getByTestId("tyre Front Right")).getByText("242 kPa")).toBeInTheDocument();
     expect(within(screen.getByTestId("tyre Rear Left")).getByText("251 kPa")).toBeInTheDocument();
     expect(within(screen.getByTestId("tyre Rear Right")).getByText("–")).toBeInTheDocument();
-    expect(screen.getByText("All tyres OK")).toHaveStyle({ color: GREEN });
+    expect(screen.getByText("All tyres OK")).toHaveStyle({ color: shown(GREEN) });
   });
 
   it("turns the header and the warned tyre red", () => {
     showComfort({ tire_pressure_rear_right_warning_is_on: true, data: tyres({ rr: 180 }) });
-    expect(screen.getByText("Tyre pressure warning")).toHaveStyle({ color: RED });
+    expect(screen.getByText("Tyre pressure warning")).toHaveStyle({ color: shown(RED) });
     const tile = screen.getByTestId("tyre Rear Right");
-    expect(within(tile).getByText("180 kPa")).toHaveStyle({ color: RED });
+    expect(within(tile).getByText("180 kPa")).toHaveStyle({ color: shown(RED) });
     expect(within(screen.getByTestId("tyre Front Left")).getByText("Front Left")).not.toHaveStyle({
       color: RED,
     });
@@ -61,12 +61,12 @@ describe("ClimateSection", () => {
     });
     const state = (label: string) => screen.getByText(label).nextElementSibling as HTMLElement;
     expect(state("Climate Control")).toHaveTextContent("On");
-    expect(state("Climate Control")).toHaveStyle({ color: SKY });
+    expect(state("Climate Control")).toHaveStyle({ color: shown(SKY) });
     expect(state("Steering Wheel Heat")).toHaveTextContent("Off");
     expect(screen.getByText("21.3°C")).toBeInTheDocument();
-    expect(screen.getByText("FL:0")).not.toHaveStyle({ color: AMBER });
-    expect(screen.getByText("FR:2")).toHaveStyle({ color: AMBER });
-    expect(screen.getByText("RR:1")).toHaveStyle({ color: AMBER });
+    expect(screen.getByText("FL:0")).not.toHaveStyle({ color: shown(AMBER) });
+    expect(screen.getByText("FR:2")).toHaveStyle({ color: shown(AMBER) });
+    expect(screen.getByText("RR:1")).toHaveStyle({ color: shown(AMBER) });
     expect(screen.queryByText(/^RL:/)).not.toBeInTheDocument();
   });
 

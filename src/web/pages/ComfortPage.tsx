@@ -25,4 +25,4 @@ export function ComfortPage({ vehicle }: VehiclePageProps) {
 const CLIMATE_HELP =
   "**Climate Control**\n\nHeating and cooling system status including cabin temperature settings, defrost, and steering wheel heater.";
 const TYRES_HELP =
-  "**Tyres**\n\nTyre pressure status for each wheel. A warning (amber) indicates the pressure is outside the recommended range. Pressure values are in psi when available from the car.";
+  "**Tyres**\n\nTyre pressure status for each wheel. A warning (red) indicates the pressure is outside the recommended range. Pressure values are in kPa when available from the car.";

@@ -7,7 +7,7 @@ import type { ReactNode } from "react";
 import type { Vehicle } from "../../core/vehicle";
 import { MarkdownTooltip } from "../components/MarkdownTooltip";
 import { DashboardCard } from "./components/DashboardCard";
-import { GREEN, neutralContainer, RED } from "./palette";
+import { GREEN, neutralContainer, RED, tone } from "./palette";
 
 export interface VehicleSectionProps {
   vehicle: Vehicle;
@@ -51,7 +51,7 @@ export interface DoorTileProps {
 /** Whether one door or window is open: red when it is, green otherwise. */
 export function DoorTile({ label, open, kind }: DoorTileProps) {
   const isOpen = open === true;
-  const color = isOpen ? RED : GREEN;
+  const colour = isOpen ? RED : GREEN;
   const state = open === undefined ? "–" : isOpen ? "Open" : "Closed";
   const icon = kind === "window" ? <WindowIcon /> : isOpen ? <SensorDoorIcon /> : <SensorDoorOutlinedIcon />;
   const suffix = kind === "window" ? " Window" : "";
@@ -71,9 +71,9 @@ export function DoorTile({ label, open, kind }: DoorTileProps) {
           fontSize: 14,
         })}
       >
-        <Box sx={{ display: "flex", color, "& svg": { fontSize: 20 } }}>{icon}</Box>
+        <Box sx={{ display: "flex", color: tone(colour), "& svg": { fontSize: 20 } }}>{icon}</Box>
         <Box sx={{ minWidth: 0 }}>{label}</Box>
-        <Box sx={{ ml: "auto", fontWeight: 700, color }}>{state}</Box>
+        <Box sx={{ ml: "auto", fontWeight: 700, color: tone(colour) }}>{state}</Box>
       </Box>
     </MarkdownTooltip>
   );

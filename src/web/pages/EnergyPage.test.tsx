@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { _fmtMin } from "./BatterySection";
 import { EnergyPage } from "./EnergyPage";
 import { AMBER, GREEN, GREY, RED, SLATE } from "./palette";
-import { renderLight, vehicleOf } from "./pageTestKit";
+import { renderLight, shown, vehicleOf } from "./pageTestKit";
 
 afterEach(cleanup);
 
@@ -113,7 +113,7 @@ describe("BatteryStatusCard", () => {
     [20, GREY, SLATE],
   ])("a 12 V battery at %i %% has its icon in %s and its text in %s", (percent, iconColor, textColor) => {
     showEnergy({ engine_type: "EV", battery_12v_percentage: percent });
-    expect(screen.getByText(`12V Battery: ${percent}%`)).toHaveStyle({ color: textColor });
+    expect(screen.getByText(`12V Battery: ${percent}%`)).toHaveStyle({ color: shown(textColor) });
     expect(screen.getByTestId("12v-icon")).toHaveStyle({ color: iconColor });
   });
 
@@ -156,6 +156,6 @@ describe("FuelSection", () => {
   it("shows the range and the low-fuel warning", () => {
     showEnergy({ engine_type: "ICE", fuel_level: 8, fuel_driving_range: 61.5, low_fuel_alert_is_on: true });
     expect(screen.getByText("62 km")).toBeInTheDocument();
-    expect(screen.getByText("Low fuel warning")).toHaveStyle({ color: RED });
+    expect(screen.getByText("Low fuel warning")).toHaveStyle({ color: shown(RED) });
   });
 });

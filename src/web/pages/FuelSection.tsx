@@ -8,7 +8,7 @@ import { DashboardCard } from "./components/DashboardCard";
 import { ProgressBar } from "./components/ProgressBar";
 import { StatChip } from "./components/StatChip";
 import type { VehicleSectionProps } from "./DoorsSection";
-import { AMBER, neutralContainer, RED } from "./palette";
+import { AMBER, neutralContainer, RED, tone } from "./palette";
 
 /** The tank of a car that burns fuel: its level, its range and the low-fuel warning. */
 export function FuelSection({ vehicle: v }: VehicleSectionProps) {
@@ -25,7 +25,12 @@ export function FuelSection({ vehicle: v }: VehicleSectionProps) {
         </Box>
       </MarkdownTooltip>
       <Box sx={{ my: 1.5 }}>
-        <ProgressBar fraction={level / 100} color={color} track={neutralContainer(theme)} />
+        <ProgressBar
+          fraction={level / 100}
+          label="Fuel level"
+          color={color}
+          track={neutralContainer(theme)}
+        />
       </Box>
       {v.fuel_driving_range !== undefined && (
         <StatChip value={`${formatFixed(v.fuel_driving_range, 0)} km`} />
@@ -37,7 +42,7 @@ export function FuelSection({ vehicle: v }: VehicleSectionProps) {
             alignItems: "center",
             gap: 1,
             mt: 1.5,
-            color: RED,
+            color: tone(RED),
             fontSize: 14,
             fontWeight: 600,
           }}

@@ -5,8 +5,7 @@ import Typography from "@mui/material/Typography";
 import { alpha } from "@mui/material/styles";
 import { useAppSnapshot } from "../app/stateStore";
 import { CentredColumn } from "../components/CentredColumn";
-
-const RED = "#E8003D";
+import { RED, tone } from "./palette";
 
 /** What a vehicle page shows while there is no vehicle: a spinner while one loads, else a hint. */
 export function NoDataPlaceholder() {
@@ -33,7 +32,7 @@ export function NoDataPlaceholder() {
                 maxWidth: 480,
                 borderRadius: "10px",
                 bgcolor: alpha(RED, 0.1),
-                color: RED,
+                color: tone(RED),
                 whiteSpace: "pre-wrap",
                 overflowWrap: "anywhere",
               }}

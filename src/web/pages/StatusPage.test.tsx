@@ -4,7 +4,7 @@ import { cleanup, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { ExtrasSection } from "./ExtrasSection";
 import { GREEN, GREY, MATERIAL_RED, RED } from "./palette";
-import { renderLight, vehicleOf } from "./pageTestKit";
+import { renderLight, shown, vehicleOf } from "./pageTestKit";
 import { StatusPage } from "./StatusPage";
 
 afterEach(cleanup);
@@ -32,7 +32,7 @@ describe("StatusPage for a petrol car that reports almost nothing", () => {
     expect(screen.getByText("– km")).toBeInTheDocument();
     expect(screen.queryByText(/current range/)).not.toBeInTheDocument();
     expect(screen.queryByText(/% charge/)).not.toBeInTheDocument();
-    expect(screen.getByText("No active warnings")).toHaveStyle({ color: GREEN });
+    expect(screen.getByText("No active warnings")).toHaveStyle({ color: shown(GREEN) });
     expect(screen.queryByRole("heading", { name: /Location/ })).not.toBeInTheDocument();
     expect(screen.queryByTestId("location-map")).not.toBeInTheDocument();
     expect(screen.queryByRole("heading", { name: "Additional Data" })).not.toBeInTheDocument();
@@ -45,7 +45,7 @@ describe("StatusPage for a petrol car that reports almost nothing", () => {
   it("shows an unknown door as a green dash on a neutral tile", () => {
     showStatus({});
     const tile = screen.getByTestId("door Boot");
-    expect(within(tile).getByText("–")).toHaveStyle({ color: GREEN });
+    expect(within(tile).getByText("–")).toHaveStyle({ color: shown(GREEN) });
     expect(tile).not.toHaveStyle({ backgroundColor: "rgba(232, 0, 61, 0.07)" });
   });
 });
@@ -104,9 +104,11 @@ describe("DoorsSection and WindowsSection", () => {
       front_right_window_is_open: false,
     });
     const frontRight = screen.getByTestId("door Front Right");
-    expect(within(frontRight).getByText("Open")).toHaveStyle({ color: RED });
+    expect(within(frontRight).getByText("Open")).toHaveStyle({ color: shown(RED) });
     expect(frontRight).toHaveStyle({ backgroundColor: "rgba(232, 0, 61, 0.07)" });
-    expect(within(screen.getByTestId("door Front Left")).getByText("Closed")).toHaveStyle({ color: GREEN });
+    expect(within(screen.getByTestId("door Front Left")).getByText("Closed")).toHaveStyle({
+      color: shown(GREEN),
+    });
     expect(within(screen.getByTestId("window Front Left")).getByText("Open")).toBeInTheDocument();
     expect(within(screen.getByTestId("window Front Right")).getByText("Closed")).toBeInTheDocument();
   });
@@ -121,7 +123,7 @@ describe("WarningsSection", () => {
     });
     const texts = ["Low fuel", "Tyre pressure RL", "Braking fluid low"];
     const lines = texts.map((text) => screen.getByText(text));
-    for (const line of lines) expect(line).toHaveStyle({ color: RED });
+    for (const line of lines) expect(line).toHaveStyle({ color: shown(RED) });
     expect(lines[0]?.compareDocumentPosition(lines[2] as Node)).toBe(Node.DOCUMENT_POSITION_FOLLOWING);
     expect(lines[1]?.compareDocumentPosition(lines[2] as Node)).toBe(Node.DOCUMENT_POSITION_FOLLOWING);
     expect(screen.queryByText("No active warnings")).not.toBeInTheDocument();

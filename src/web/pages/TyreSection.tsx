@@ -7,7 +7,7 @@ import { formatFixed } from "../../core/format";
 import { MarkdownTooltip } from "../components/MarkdownTooltip";
 import { DashboardCard } from "./components/DashboardCard";
 import type { VehicleSectionProps } from "./DoorsSection";
-import { GREEN, neutralContainer, RED } from "./palette";
+import { GREEN, neutralContainer, RED, tone } from "./palette";
 
 /** The tyre pressure monitor: an overall verdict and each wheel's warning and pressure. */
 export function TyreSection({ vehicle: v }: VehicleSectionProps) {
@@ -28,7 +28,7 @@ export function TyreSection({ vehicle: v }: VehicleSectionProps) {
           mb: 1.5,
           fontSize: 14,
           fontWeight: 700,
-          color: allOk ? GREEN : RED,
+          color: tone(allOk ? GREEN : RED),
         }}
       >
         <TireRepairIcon sx={{ fontSize: 20 }} />
@@ -75,7 +75,7 @@ export interface TyreTileProps {
 /** One wheel: a green check, or a red warning when its pressure is out of range. */
 export function TyreTile({ label, warning, pressure }: TyreTileProps) {
   const alarm = warning === true;
-  const help = `**${label} Tyre**\n\nTyre Pressure Monitoring System (TPMS) status.\n\nGreen = pressure within normal range. Red/amber = pressure is too low or too high — check and inflate to the recommended level (usually shown on the driver's door jamb sticker).\n\nIncorrect tyre pressure affects handling, fuel efficiency, and tyre wear.`;
+  const help = `**${label} Tyre**\n\nTyre Pressure Monitoring System (TPMS) status.\n\nGreen = pressure within normal range. Red = pressure is too low or too high — check and inflate to the recommended level (usually shown on the driver's door jamb sticker).\n\nIncorrect tyre pressure affects handling, fuel efficiency, and tyre wear.`;
   return (
     <MarkdownTooltip message={help} display="block">
       <Box
@@ -93,13 +93,13 @@ export function TyreTile({ label, warning, pressure }: TyreTileProps) {
         })}
       >
         {alarm ? (
-          <WarningIcon sx={{ fontSize: 20, color: RED }} />
+          <WarningIcon sx={{ fontSize: 20, color: tone(RED) }} />
         ) : (
-          <CheckCircleIcon sx={{ fontSize: 20, color: GREEN }} />
+          <CheckCircleIcon sx={{ fontSize: 20, color: tone(GREEN) }} />
         )}
         <Box sx={{ minWidth: 0 }}>
-          <Box sx={{ color: alarm ? RED : "text.primary" }}>{label}</Box>
-          <Box sx={{ fontWeight: 700, color: alarm ? RED : "text.secondary" }}>{pressure}</Box>
+          <Box sx={{ color: alarm ? tone(RED) : "text.primary" }}>{label}</Box>
+          <Box sx={{ fontWeight: 700, color: alarm ? tone(RED) : "text.secondary" }}>{pressure}</Box>
         </Box>
       </Box>
     </MarkdownTooltip>

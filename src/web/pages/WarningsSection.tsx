@@ -6,7 +6,7 @@ import type { Vehicle } from "../../core/vehicle";
 import { MarkdownTooltip } from "../components/MarkdownTooltip";
 import { DashboardCard } from "./components/DashboardCard";
 import type { VehicleSectionProps } from "./DoorsSection";
-import { GREEN, RED } from "./palette";
+import { GREEN, RED, tone } from "./palette";
 
 /** The warnings the car reports, or a green all-clear. */
 export function WarningsSection({ vehicle }: VehicleSectionProps) {
@@ -92,7 +92,16 @@ const NO_WARNINGS_HELP =
 
 function Line({ color, icon, text }: { color: string; icon: ReactElement; text: string }) {
   return (
-    <Box sx={{ display: "flex", alignItems: "center", gap: 1, color, fontSize: 14, fontWeight: 600 }}>
+    <Box
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        gap: 1,
+        color: tone(color),
+        fontSize: 14,
+        fontWeight: 600,
+      }}
+    >
       <Box sx={{ display: "flex", "& svg": { fontSize: 20 } }}>{icon}</Box>
       {text}
     </Box>

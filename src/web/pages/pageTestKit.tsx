@@ -7,6 +7,7 @@ import { parseVehicleFromJson, type Vehicle } from "../../core/vehicle";
 import { ApiClientContext, type ApiClient } from "../app/apiClient";
 import { createMemoryApiClient, type MemoryApiHandlers } from "../app/memoryApiClient";
 import { hyundaiLightTheme } from "../app/theme";
+import { textTone } from "./palette";
 
 /** The page on a light theme, with a server that has no battery observations stored. */
 export function renderLight(ui: ReactElement, api: ApiClient = createMemoryApiClient(NO_OBSERVATIONS)) {
@@ -27,6 +28,10 @@ export const NO_OBSERVATIONS: MemoryApiHandlers = {
     }),
   },
 };
+/** A palette colour as the light theme shows it in text. */
+export function shown(colour: string): string {
+  return textTone(colour, hyundaiLightTheme);
+}
 
 /** A vehicle from the fetch script's JSON, given as an object or as text (to keep 3.0 a real). */
 export function vehicleOf(json: JsonObject | string = {}): Vehicle {

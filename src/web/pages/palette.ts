@@ -1,4 +1,5 @@
 import type { Theme } from "@mui/material/styles";
+import { legibleOn } from "../frame/colorBrightness";
 
 // Colours that carry a meaning on the vehicle pages and the screens built from them.
 
@@ -29,3 +30,24 @@ export const MATERIAL_RED = "#F44336";
 export function neutralContainer(theme: Theme): string {
   return theme.palette.mode === "dark" ? "#2A2A3E" : "#EDEFF3";
 }
+
+/**
+ * A meaning colour used as text, an icon or a thin line: the colour itself where it reads on
+ * this theme's cards, tiles and window (WCAG AA, 4.5:1), else the nearest darker (light theme)
+ * or lighter (dark theme) colour that does. Fills keep the palette colour.
+ */
+export function textTone(colour: string, theme: Theme): string {
+  return legibleOn(
+    colour,
+    theme.palette.mode === "dark" ? DARKEST_DARK_BACKGROUND : DARKEST_LIGHT_BACKGROUND,
+  );
+}
+
+/** `textTone` as an `sx` value: `color: tone(GREEN)`. */
+export function tone(colour: string): (theme: Theme) => string {
+  return (theme) => textTone(colour, theme);
+}
+
+// The backgrounds text is hardest to read on: the light tiles, and the dark tiles.
+const DARKEST_LIGHT_BACKGROUND = "#EDEFF3";
+const DARKEST_DARK_BACKGROUND = "#2A2A3E";

@@ -181,9 +181,10 @@ describe("credentials", () => {
 });
 
 describe("log in", () => {
-  function loginServer(answer: Promise<LoginResponse> | LoginResponse) {
+  function loginServer(answer: Promise<LoginResponse> | LoginResponse | (() => Promise<LoginResponse>)) {
     const server = credentialServer();
-    return { ...server, commands: { ...server.commands, "/api/app/login": () => answer } };
+    const answering = typeof answer === "function" ? answer : () => answer;
+    return { ...server, commands: { ...server.commands, "/api/app/login": answering } };
   }
 
   it("saves, then logs in, reading Logging in… meanwhile, and reports the login", async () => {
@@ -210,23 +211,65 @@ describe("log in", () => {
     expect(screen.queryByRole("status")).not.toBeInTheDocument();
   });
 
+  it("leaves a failure that reached the application state to the frame, which shows it once", async () => {
+    const { user } = await openSettings(
+      loginServer({ ok: false, errorText: "Python library not installed." }),
+    );
+    await fill(user, "ann@example.com", "pw", "1234");
+    await user.click(screen.getByRole("button", { name: "Log In" }));
+    await settle();
+    expect(screen.queryByRole("dialog")).not.toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "Log In" })).toBeEnabled();
+  });
+
   it.each([
     [
-      "the failure's text",
-      { ok: false, errorText: "Python library not installed." },
-      "Python library not installed.",
+      "a general text when the state has none",
+      () => Promise.resolve({ ok: false, errorText: null }),
+      "Could not log in to Bluelink.",
     ],
     [
-      "a general text when the state has none",
-      { ok: false, errorText: null },
-      "Could not log in to Bluelink.",
+      "the text of a call that failed",
+      () => Promise.reject(new Error("Voltaro is not answering.")),
+      "Voltaro is not answering.",
     ],
   ])("shows Login failed with %s", async (_name, answer, text) => {
     const { user } = await openSettings(loginServer(answer));
+    await fill(user, "ann@example.com", "pw", "1234");
     await user.click(screen.getByRole("button", { name: "Log In" }));
     const dialog = screen.getByRole("dialog", { name: "Login failed" });
     expect(within(dialog).getByText(text)).toBeInTheDocument();
     expect(screen.queryByRole("status")).not.toBeInTheDocument();
+  });
+
+  it.each([
+    ["an empty password field after Clear & Logout", ["ann@example.com", "", "1234"], "password"],
+    ["every field empty", ["", "", ""], "e-mail, password and PIN"],
+    ["no PIN", ["ann@example.com", "pw", " "], "PIN"],
+  ])("asks for what is missing, without sending a login, with %s", async (_name, values, names) => {
+    const { api, user } = await openSettings(loginServer({ ok: true, errorText: null }));
+    const [email = "", password = "", pin = ""] = values;
+    if (email !== "" || password !== "" || pin !== "") await fill(user, email, password, pin);
+    await user.click(screen.getByRole("button", { name: "Log In" }));
+    const dialog = screen.getByRole("dialog", { name: "Login failed" });
+    expect(dialog).toHaveTextContent(`Please enter your Bluelink ${names} before logging in.`);
+    expect(api.bodies("/api/app/login")).toEqual([]);
+  });
+
+  it("logs in with a stored password and an empty field", async () => {
+    const { api, user } = await openSettings({
+      ...loginServer({ ok: true, errorText: null }),
+      queries: {
+        "/api/settings/credentials": () => ({
+          username: "ann@example.com",
+          pin: "1234",
+          passwordStored: true,
+        }),
+      },
+    });
+    await user.click(screen.getByRole("button", { name: "Log In" }));
+    await settle();
+    expect(api.bodies("/api/app/login")).toEqual([{ username: "ann@example.com", pin: "1234" }]);
   });
 });
 

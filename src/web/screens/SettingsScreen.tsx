@@ -24,6 +24,7 @@ import { errorMessage, useApiClient } from "../app/apiClient";
 import { useConnectionTestSnapshot } from "../app/stateStore";
 import { showErrorDialog, useDialogs } from "../components/DialogHost";
 import { useShown } from "../components/useShown";
+import { tone } from "../pages/palette";
 import { DiagDialog, DiagResultDialog } from "./settings/DiagDialog";
 import { SetupDialog } from "./settings/SetupDialog";
 
@@ -97,6 +98,11 @@ export function SettingsScreen() {
   };
 
   const _login = async () => {
+    const missing = missingCredential(email, password, pin, passwordStored);
+    if (missing) {
+      await showErrorDialog(dialogs, missing, "Login failed");
+      return;
+    }
     try {
       await _save();
     } catch (error) {
@@ -115,17 +121,18 @@ export function SettingsScreen() {
   /** Runs one step of the login and shows how it ended: logged in, a code to type, or the failure. */
   const loginStep = async (step: () => Promise<LoginResponse>, askingOnFailure: string | null) => {
     setLoggingIn(true);
-    let answer: LoginResponse;
+    let answer: LoginResponse | undefined;
+    let unsent: string | undefined;
     try {
       answer = await step();
     } catch (error) {
-      answer = { ok: false, errorText: errorMessage(error) };
+      unsent = errorMessage(error);
     }
     if (!shown.current) return;
     setLoggingIn(false);
-    setOtpDestination(answer.otpDestination ?? (answer.ok ? null : askingOnFailure));
+    setOtpDestination(answer?.otpDestination ?? (answer?.ok ? null : askingOnFailure));
     setOtpCode("");
-    if (answer.ok) {
+    if (answer?.ok) {
       dialogs.showMessage({
         text: "Logged in to Bluelink.",
         icon: <CheckCircleIcon sx={{ color: "#1B1B1B" }} />,
@@ -133,9 +140,13 @@ export function SettingsScreen() {
         background: "#C8E6C9",
         durationMs: LOGGED_IN_MESSAGE_MS,
       });
-    } else if (!answer.otpDestination) {
-      await showErrorDialog(dialogs, answer.errorText ?? "Could not log in to Bluelink.", "Login failed");
+    } else if (unsent !== undefined) {
+      await showErrorDialog(dialogs, unsent, "Login failed");
+    } else if (!answer?.otpDestination && answer?.errorText === null) {
+      await showErrorDialog(dialogs, "Could not log in to Bluelink.", "Login failed");
     }
+    // Otherwise the failure is in the application state, which the frame shows once, in its
+    // fetch error dialog with the set-up instructions when they apply.
   };
 
   const _clearAndLogout = async () => {
@@ -217,7 +228,8 @@ export function SettingsScreen() {
           variant="contained"
           startIcon={justSaved ? <CheckIcon /> : <SaveIcon />}
           onClick={() => void save()}
-          sx={justSaved ? { bgcolor: GREEN, "&:hover": { bgcolor: GREEN } } : undefined}
+          // White on the green reads at 2.2:1, black at 9.7:1.
+          sx={justSaved ? { bgcolor: GREEN, color: "#000000", "&:hover": { bgcolor: GREEN } } : undefined}
         >
           {justSaved ? "Saved!" : "Save Credentials"}
         </Button>
@@ -296,6 +308,27 @@ export function SettingsScreen() {
       {connectionTest.dialog}
     </Box>
   );
+}
+
+/**
+ * What a login lacks, in words, or nothing: an empty password field means the stored password,
+ * which is gone after "Clear & Logout".
+ */
+export function missingCredential(
+  email: string,
+  password: string,
+  pin: string,
+  passwordStored: boolean,
+): string | undefined {
+  const missing = [
+    email.trim() === "" ? "e-mail" : undefined,
+    password === "" && !passwordStored ? "password" : undefined,
+    pin.trim() === "" ? "PIN" : undefined,
+  ].filter((name) => name !== undefined);
+  if (missing.length === 0) return undefined;
+  const names =
+    missing.length === 1 ? missing[0] : `${missing.slice(0, -1).join(", ")} and ${missing.at(-1)}`;
+  return `Please enter your Bluelink ${names} before logging in.`;
 }
 
 /** The request for the fields: e-mail and PIN trimmed, an empty password meaning the stored one. */
@@ -400,7 +433,12 @@ function OutlinedButton({
       variant="outlined"
       startIcon={icon}
       onClick={onClick}
-      sx={{ color, borderColor: color, borderRadius: "12px", "&:hover": { borderColor: color } }}
+      sx={{
+        color: tone(color),
+        borderColor: tone(color),
+        borderRadius: "12px",
+        "&:hover": { borderColor: tone(color) },
+      }}
     >
       {children}
     </Button>

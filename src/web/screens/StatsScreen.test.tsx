@@ -6,21 +6,19 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { JsonObject } from "../../core/json";
 import { parseVehicleFromJson } from "../../core/vehicle";
 import { hyundaiLightTheme } from "../app/theme";
+import { AMBER, CYAN, GREEN, RED, SKY, textTone } from "../pages/palette";
 import { StatsScreen } from "./StatsScreen";
 
 afterEach(cleanup);
-
-const GREEN = "rgb(0, 200, 150)";
-const CYAN = "rgb(0, 170, 210)";
-const AMBER = "rgb(255, 180, 0)";
-const RED = "rgb(232, 0, 61)";
-const SKY = "rgb(0, 180, 216)";
 
 /** The fetch script's repr of a day of March 2024. */
 function repr(day: number, distance: number, energies: Record<string, number> = {}): string {
   const fields = Object.entries(energies).map(([key, value]) => `${key}=${value}, `);
   return `DailyDrivingStats(date=datetime.datetime(2024, 3, ${day}, 0, 0), ${fields.join("")}distance=${distance}, distance_unit='km')`;
 }
+
+/** A palette colour as the light theme shows it in text. */
+const shown = (colour: string) => textTone(colour, hyundaiLightTheme);
 
 function renderStats(json: JsonObject) {
   return render(
@@ -88,7 +86,7 @@ describe("StatsScreen", () => {
     expect(valueOf("Consumed (gross)", overview)).toHaveTextContent(/^10\.70 kWh$/);
     const regenerated = valueOf("Regenerated", overview);
     expect(regenerated.textContent).toBe("\u2212 0.50 kWh");
-    expect(regenerated).toHaveStyle({ color: GREEN });
+    expect(regenerated).toHaveStyle({ color: shown(GREEN) });
     expect(valueOf("Net consumed", overview)).toHaveTextContent(/^10\.20 kWh$/);
     expect(overview.getByText("From Bluelink API")).toBeInTheDocument();
     expect(valueOf("Last 30 days", overview)).toHaveTextContent(/^312 kWh$/);
@@ -103,10 +101,10 @@ describe("StatsScreen", () => {
     // The day driven without energy data has efficiency 0, so it is the best day.
     const best = valueOf("Best  Wed 6 Mar", efficiency);
     expect(best).toHaveTextContent(/^0\.0 kWh\/100km$/);
-    expect(best).toHaveStyle({ color: GREEN });
+    expect(best).toHaveStyle({ color: shown(GREEN) });
     const worst = valueOf("Worst  Sat 2 Mar", efficiency);
     expect(worst).toHaveTextContent(/^20\.0 kWh\/100km$/);
-    expect(worst).toHaveStyle({ color: AMBER });
+    expect(worst).toHaveStyle({ color: shown(AMBER) });
     expect(efficiency.getByText("Day distribution (5 driving days)")).toBeInTheDocument();
     const counts = ["< 14  Excellent", "14–17  Good", "17–20  Fair", "≥ 20   Poor"].map((label) => {
       const bar = efficiency.getByText(label, exact).parentElement as HTMLElement;
@@ -147,7 +145,7 @@ describe("StatsScreen", () => {
       ["Battery care", "0.50 kWh (5%)"],
       ["Total", "10.00 kWh"],
     ]);
-    expect(valueOf("Climate", breakdown)).toHaveStyle({ color: SKY });
+    expect(valueOf("Climate", breakdown)).toHaveStyle({ color: shown(SKY) });
   });
 
   it("rounds a share of exactly half a percent up, as the Wh figures give it", () => {
@@ -167,16 +165,19 @@ describe("StatsScreen", () => {
       .slice(1)
       .map((row) => within(row).getAllByRole("cell"));
     expect(lines.map((cells) => cells.map((cell) => cell.textContent))).toEqual([
-      ["🥇", "Mon 4 Mar", "25.0", "10.0"],
-      ["🥈", "Fri 1 Mar", "10.0", "14.0"],
-      ["🥉", "Tue 5 Mar", "10.0", "18.0"],
-      ["  ", "Sat 2 Mar", "20.0", "20.0"],
+      ["1", "Mon 4 Mar", "25.0", "10.0"],
+      ["2", "Fri 1 Mar", "10.0", "14.0"],
+      ["3", "Tue 5 Mar", "10.0", "18.0"],
+      ["", "Sat 2 Mar", "20.0", "20.0"],
     ]);
+    expect(
+      lines.slice(0, 3).map((cells) => within(cells[0]!).getByRole("img").getAttribute("aria-label")),
+    ).toEqual(["Gold medal", "Silver medal", "Bronze medal"]);
     expect(lines.map((cells) => cells[3])).toEqual([
-      expect.toHaveStyle({ color: GREEN }),
-      expect.toHaveStyle({ color: CYAN }),
-      expect.toHaveStyle({ color: AMBER }),
-      expect.toHaveStyle({ color: RED }),
+      expect.toHaveStyle({ color: shown(GREEN) }),
+      expect.toHaveStyle({ color: shown(CYAN) }),
+      expect.toHaveStyle({ color: shown(AMBER) }),
+      expect.toHaveStyle({ color: shown(RED) }),
     ]);
   });
 

@@ -6,7 +6,11 @@ import type { ReactElement } from "react";
 import { formatFixed, formatGrouped } from "../../../core/format";
 import type { Vehicle } from "../../../core/vehicle";
 import { MarkdownTooltip } from "../../components/MarkdownTooltip";
+import { legibleOn } from "../../frame/colorBrightness";
 import { AMBER, COPPER, CYAN, GREEN, MATERIAL_RED, SKY } from "../palette";
+
+/** The engine-type pill: the accent cyan, darkened as little as white text on it needs. */
+const PILL = legibleOn(CYAN, "#FFFFFF");
 import { HeroPanel } from "./HeroPanel";
 import { StatusBadge } from "./StatusBadge";
 
@@ -30,7 +34,7 @@ export function HeroCard({ vehicle: v }: HeroCardProps) {
         <Box sx={{ ml: "auto", flexShrink: 0 }}>
           <MarkdownTooltip message={ENGINE_TYPE_HELP}>
             <Box
-              sx={{ bgcolor: CYAN, borderRadius: "12px", px: 1.25, py: 0.5, fontSize: 12, fontWeight: 700 }}
+              sx={{ bgcolor: PILL, borderRadius: "12px", px: 1.25, py: 0.5, fontSize: 12, fontWeight: 700 }}
             >
               {v.engine_type}
             </Box>

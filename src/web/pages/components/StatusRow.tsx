@@ -1,6 +1,7 @@
 import Box from "@mui/material/Box";
 import { alpha } from "@mui/material/styles";
 import type { ReactElement } from "react";
+import { textTone } from "../palette";
 
 export interface StatusRowProps {
   icon: ReactElement;
@@ -25,7 +26,7 @@ export function StatusRow({ icon, label, flag, activeColor }: StatusRowProps) {
           borderRadius: "12px",
           fontSize: 12,
           fontWeight: 700,
-          color: on ? activeColor : theme.palette.text.secondary,
+          color: on ? textTone(activeColor, theme) : theme.palette.text.secondary,
           bgcolor: alpha(on ? activeColor : theme.palette.text.secondary, 0.12),
         })}
       >

@@ -1,9 +1,11 @@
 import Box from "@mui/material/Box";
+import { useTheme, type Theme } from "@mui/material/styles";
 import { efficiencyBand, netEfficiency } from "../../../core/drivingStats";
 import { formatDate, formatFixed } from "../../../core/format";
 import type { DailyDrivingStat } from "../../../core/vehicle";
 import { LazyRows } from "../../components/LazyRows";
 import { MarkdownTooltip } from "../../components/MarkdownTooltip";
+import { textTone } from "../../pages/palette";
 import { BAND_COLORS } from "./bandColors";
 import { BottomSpace, statsCard, statsHeading } from "./statsBlocks";
 
@@ -17,6 +19,7 @@ export interface DailyLeaderboardProps {
  * is shown when no day qualifies.
  */
 export function DailyLeaderboard({ days }: DailyLeaderboardProps) {
+  const theme = useTheme();
   const ranked = rankedDays(days);
   if (ranked.length === 0) return null;
   return statsCard(
@@ -42,7 +45,7 @@ export function DailyLeaderboard({ days }: DailyLeaderboardProps) {
         <LazyRows
           rowCount={ranked.length}
           rowHeight={LINE_HEIGHT}
-          rows={(from, to) => ranked.slice(from, to).map((entry, i) => line(entry, from + i))}
+          rows={(from, to) => ranked.slice(from, to).map((entry, i) => line(entry, from + i, theme))}
         />
       </Box>
       <BottomSpace height={8} />
@@ -51,11 +54,11 @@ export function DailyLeaderboard({ days }: DailyLeaderboardProps) {
   );
 }
 
-function line({ day, efficiency }: RankedDay, rank: number) {
+function line({ day, efficiency }: RankedDay, rank: number, theme: Theme) {
   return (
     <div role="row" className="line" key={rank}>
       <span role="cell" className="medal">
-        {MEDALS[rank] ?? "  "}
+        {rank < MEDALS.length && <Medal rank={rank} />}
       </span>
       <span role="cell" className="date">
         {formatDate(day.date, "EEE d MMM")}
@@ -63,7 +66,11 @@ function line({ day, efficiency }: RankedDay, rank: number) {
       <span role="cell" className="km">
         {formatFixed(day.distance, 1)}
       </span>
-      <span role="cell" className="eff" style={{ color: BAND_COLORS[efficiencyBand(efficiency).name] }}>
+      <span
+        role="cell"
+        className="eff"
+        style={{ color: textTone(BAND_COLORS[efficiencyBand(efficiency).name], theme) }}
+      >
         {formatFixed(efficiency, 1)}
       </span>
     </div>
@@ -83,8 +90,28 @@ export function rankedDays(days: readonly DailyDrivingStat[]): RankedDay[] {
     .sort((a, b) => a.efficiency - b.efficiency);
 }
 
-const MEDALS = ["🥇", "🥈", "🥉"];
 const LINE_HEIGHT = 38;
+
+/** Gold, silver and bronze, each with the rank in a colour that reads on it. */
+const MEDALS = [
+  { name: "Gold medal", fill: "#E0B000", ring: "#A67C00", text: "#3D2E00" },
+  { name: "Silver medal", fill: "#C9CED6", ring: "#8A919C", text: "#22262C" },
+  { name: "Bronze medal", fill: "#D08A4E", ring: "#8F5526", text: "#2E1606" },
+] as const;
+
+/** A medal drawn in the page, so that it needs no emoji font. */
+function Medal({ rank }: { rank: number }) {
+  const medal = MEDALS[rank];
+  if (!medal) return null;
+  return (
+    <svg width="20" height="20" viewBox="0 0 20 20" role="img" aria-label={medal.name}>
+      <circle cx="10" cy="10" r="9" fill={medal.fill} stroke={medal.ring} strokeWidth="2" />
+      <text x="10" y="14" textAnchor="middle" fontSize="11" fontWeight="700" fill={medal.text}>
+        {rank + 1}
+      </text>
+    </svg>
+  );
+}
 
 const LEADERBOARD_HELP =
   "**Daily Leaderboard**\n\nAll driving days ranked from most to least efficient (lowest kWh/100km is best)." +

@@ -3,7 +3,7 @@ import LinearProgress from "@mui/material/LinearProgress";
 import { drivingDaysPerBand, netEfficiency } from "../../../core/drivingStats";
 import { formatDate, formatFixed } from "../../../core/format";
 import type { DailyDrivingStat, Vehicle } from "../../../core/vehicle";
-import { AMBER, GREEN, neutralContainer } from "../../pages/palette";
+import { AMBER, GREEN, neutralContainer, tone } from "../../pages/palette";
 import { BAND_COLORS } from "./bandColors";
 import { BottomSpace, RowDivider, StatsRow, statsCard, statsHeading, statsSubheading } from "./statsBlocks";
 
@@ -141,7 +141,7 @@ export function BandBar({ label, count, total, color }: BandBarProps) {
           textAlign: "right",
           fontSize: 12,
           fontWeight: 600,
-          color: count >= 1 ? color : "text.secondary",
+          color: count >= 1 ? tone(color) : "text.secondary",
         }}
       >
         {count}

@@ -4,6 +4,7 @@ import Box from "@mui/material/Box";
 import Divider from "@mui/material/Divider";
 import type { ReactNode } from "react";
 import { MarkdownTooltip } from "../../components/MarkdownTooltip";
+import { tone } from "../../pages/palette";
 
 /** A card in the surface colour whose rows run edge to edge. */
 export function statsCard(child: ReactNode, label?: string): ReactNode {
@@ -76,7 +77,11 @@ export function StatsRow({ label, value, valueColor, bold = false, help }: Stats
       </Box>
       <Box
         component="span"
-        sx={{ color: valueColor ?? "text.primary", fontWeight: bold ? 700 : 500, textAlign: "right" }}
+        sx={{
+          color: valueColor ? tone(valueColor) : "text.primary",
+          fontWeight: bold ? 700 : 500,
+          textAlign: "right",
+        }}
       >
         {value}
       </Box>

@@ -5,7 +5,7 @@ import { breakdownTotals, netEfficiency } from "../../../core/drivingStats";
 import { formatDate, formatFixed } from "../../../core/format";
 import type { DailyDrivingStat, Vehicle } from "../../../core/vehicle";
 import { MarkdownTooltip } from "../../components/MarkdownTooltip";
-import { AMBER, GREEN } from "../../pages/palette";
+import { AMBER, GREEN, tone } from "../../pages/palette";
 import { CARD_SX } from "../../pages/components/DashboardCard";
 
 export interface ConsumptionSummaryProps {
@@ -29,10 +29,10 @@ export function ConsumptionSummary({ vehicle, days }: ConsumptionSummaryProps) {
   const lifetime = vehicle.total_power_consumed;
 
   return (
-    <Box component="section" aria-label="Consumption Summary" sx={{ ...CARD_SX, pb: "8px" }}>
+    <Box component="section" role="table" aria-label="Consumption Summary" sx={{ ...CARD_SX, pb: "8px" }}>
       <MarkdownTooltip message={SUMMARY_HELP} display="flex">
         <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: 2, py: "14px" }}>
-          <Box component="h2" sx={{ m: 0, fontSize: 16, fontWeight: 700 }}>
+          <Box role="caption" sx={{ m: 0, fontSize: 16, fontWeight: 700 }}>
             Consumption Summary
           </Box>
           <InfoOutlinedIcon sx={{ fontSize: 16, opacity: 0.5 }} />
@@ -123,7 +123,11 @@ export function _row(label: string, value: string, bold: boolean, valueColor?: s
       <Box
         component="span"
         role="cell"
-        sx={{ color: valueColor ?? "text.primary", fontWeight: bold ? 700 : 500, whiteSpace: "nowrap" }}
+        sx={{
+          color: valueColor ? tone(valueColor) : "text.primary",
+          fontWeight: bold ? 700 : 500,
+          whiteSpace: "nowrap",
+        }}
       >
         {value}
       </Box>

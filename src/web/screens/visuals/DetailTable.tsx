@@ -5,7 +5,7 @@ import { formatDate, formatFixed } from "../../../core/format";
 import type { DailyDrivingStat } from "../../../core/vehicle";
 import { LazyRows } from "../../components/LazyRows";
 import { MarkdownTooltip } from "../../components/MarkdownTooltip";
-import { CYAN, GREEN, NAVY } from "../../pages/palette";
+import { CYAN, GREEN, NAVY, textTone } from "../../pages/palette";
 import { CARD_SX } from "../../pages/components/DashboardCard";
 
 export interface DetailTableProps {
@@ -29,7 +29,7 @@ export function DetailTable({ days, hasEnergy, hasRegen }: DetailTableProps) {
   };
   return (
     // As wide as the columns need; a narrow screen scrolls the table sideways.
-    <Box sx={{ overflowX: "auto" }}>
+    <Box tabIndex={0} role="region" aria-label="Daily details" sx={{ overflowX: "auto" }}>
       <Box role="table" sx={[CARD_SX, tableSx(columns)]}>
         <div role="row" className="line head">
           {columns.map((column) => (
@@ -182,9 +182,9 @@ function tableSx(columns: readonly Column[]) {
     ),
     "& .head .slot": { fontSize: 11, fontWeight: 600, color: theme.palette.text.secondary },
     "& .explained": { textDecoration: "underline dotted", textUnderlineOffset: "3px" },
-    "& .cyan": { fontWeight: 600, color: CYAN },
-    "& .green": { fontWeight: 600, color: GREEN },
-    "& .greenLight": { color: GREEN },
+    "& .cyan": { fontWeight: 600, color: textTone(CYAN, theme) },
+    "& .green": { fontWeight: 600, color: textTone(GREEN, theme) },
+    "& .greenLight": { color: textTone(GREEN, theme) },
     // Navy all but vanishes on the dark theme's cards; there these figures take the normal text
     // colour, which stays apart from the cyan and green columns beside them.
     "& .navy": { fontWeight: 600, color: theme.palette.mode === "dark" ? theme.palette.text.primary : NAVY },

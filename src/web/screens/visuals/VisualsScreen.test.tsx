@@ -41,7 +41,7 @@ function headers(): string[] {
 
 /** The detail table's rows below its header, each as its cells' texts. */
 function tableRows(): string[][] {
-  const [, ...rows] = within(screen.getByRole("table")).getAllByRole("row");
+  const [, ...rows] = within(screen.getByRole("region", { name: "Daily details" })).getAllByRole("row");
   return rows.map((row) =>
     within(row)
       .getAllByRole("cell")
@@ -51,7 +51,7 @@ function tableRows(): string[][] {
 
 /** The summary's lines as label and value. */
 function summaryRows(): [string, string][] {
-  return within(screen.getByRole("region", { name: "Consumption Summary" }))
+  return within(screen.getByRole("table", { name: "Consumption Summary" }))
     .getAllByRole("row")
     .map((row) => [
       within(row).getByRole("rowheader").textContent ?? "",

@@ -1,0 +1,146 @@
+// The login panel and every page of the frame as a user meets them with the demo's simulated Kona: axe-core's contrast
+// and structure rules find nothing in the light and the dark theme at a desktop and a phone
+// width, and no page scrolls sideways at 360 px. The way in is "Continue without a pod".
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import type { Page } from "playwright-core";
+import { afterAll, describe, expect, it } from "vitest";
+import { closeStartUpError, loginPanel } from "./support/screens";
+import { pageAreaSettled, useE2e } from "./support/session";
+import { startTileServer } from "./support/tileServer";
+
+const tiles = await startTileServer();
+afterAll(() => tiles.close());
+
+const e2e = useE2e({
+  demo: true,
+  env: { VOLTARO_TILE_URL: tiles.url, VOLTARO_FAKE_NOW: "2024-03-05T12:00:00+00:00" },
+});
+
+// Evaluated rather than added as a script: the page's Content-Security-Policy allows no inline script.
+const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+const PAGES = [
+  "Status",
+  "Driving",
+  "Battery",
+  "Comfort",
+  "Stats",
+  "Log Book",
+  "History",
+  "Backup",
+  "Settings",
+];
+const POLL = { timeout: 15_000 } as const;
+
+interface Found {
+  where: string;
+  rule: string;
+  help: string;
+  /** Each element, with what axe says of it (for contrast: the two colours and their ratio). */
+  targets: string[];
+}
+
+describe("first run", () => {
+  it('"Continue without a pod" leads from the login panel to the dashboard', async () => {
+    const page = await e2e.newPage();
+    await page.goto(e2e.voltaro.address);
+    const panel = loginPanel(page);
+    await panel.getByRole("button", { name: "Continue without a pod" }).click();
+    await page.getByRole("button", { name: "Profile menu" }).waitFor();
+    await page.getByRole("region", { name: "Status", exact: true }).waitFor();
+    expect(await loginPanel(page).count()).toBe(0);
+    await page.getByTestId("status-bar").getByText("Pod: Not connected").waitFor();
+    await e2e.shot(page, "dashboard-without-pod");
+  });
+});
+
+describe("readable everywhere", () => {
+  it.each([
+    { width: 1280, theme: "light" },
+    { width: 1280, theme: "dark" },
+    { width: 400, theme: "light" },
+    { width: 400, theme: "dark" },
+  ] as const)("axe finds nothing on any page at $width px in the $theme theme", async ({ width, theme }) => {
+    const page = await e2e.newPage({ width, height: 800, colorScheme: theme });
+    await page.goto(e2e.voltaro.address);
+    await loginPanel(page).waitFor();
+    await page.evaluate(AXE);
+    const found = await axeViolations(page, `Login ${width}px ${theme}`);
+    await intoFrame(page);
+    for (const title of PAGES) {
+      await openPage(page, title);
+      found.push(...(await axeViolations(page, `${title} ${width}px ${theme}`)));
+    }
+    if (found.length > 0) console.log(JSON.stringify(found, null, 1));
+    expect(found).toEqual([]);
+  });
+
+  it("no page scrolls sideways at 360 px, and the title is not cut", async () => {
+    const page = await e2e.newPage({ width: 360, height: 800 });
+    await page.goto(e2e.voltaro.address);
+    await intoFrame(page);
+    const wide: string[] = [];
+    for (const title of PAGES) {
+      await openPage(page, title);
+      const overflow = await page.evaluate(() => {
+        const area = document.querySelector("main");
+        const root = document.documentElement;
+        return {
+          page: root.scrollWidth - root.clientWidth,
+          area: area ? area.scrollWidth - area.clientWidth : 0,
+        };
+      });
+      if (overflow.page > 0 || overflow.area > 0) wide.push(`${title}: ${JSON.stringify(overflow)}`);
+    }
+    expect(wide).toEqual([]);
+    await e2e.shot(page, "app-bar-360");
+    // The app bar's title is the program's name, whole.
+    const title = page.getByRole("banner").getByRole("heading", { level: 1 });
+    expect(await title.innerText()).toBe("Voltaro");
+    expect(await title.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
+  });
+});
+
+/** From the login panel into the frame with the demo car loaded; the theme follows the page's platform brightness. */
+async function intoFrame(page: Page): Promise<void> {
+  await loginPanel(page).getByRole("button", { name: "Continue without a pod" }).click();
+  await page.getByRole("button", { name: "Profile menu" }).waitFor();
+  const app = (await e2e.voltaro.api("/api/app")).body as { state: string; errorText: string | null };
+  await closeStartUpError(page, app.state === "error" && app.errorText !== null);
+  await page.getByRole("banner").getByRole("button", { name: "Refresh", exact: true }).waitFor(POLL);
+  await page.evaluate(AXE);
+}
+
+async function openPage(page: Page, title: string): Promise<void> {
+  const menu = page.getByRole("navigation", { name: "Pages" });
+  const own = menu.getByRole("button", { name: title, exact: true });
+  if ((await own.count()) > 0) await own.click();
+  else {
+    await menu.getByRole("button", { name: "More", exact: true }).click();
+    await page.getByRole("menuitem", { name: title, exact: true }).click();
+  }
+  await page.getByRole("region", { name: title, exact: true }).first().waitFor();
+  // The pointer would rest on the menu and open its help over the page.
+  await page.mouse.move(1, 1);
+  await pageAreaSettled(page);
+}
+
+async function axeViolations(page: Page, where: string): Promise<Found[]> {
+  const results = await page.evaluate(async () => {
+    const axe = (
+      window as unknown as { axe: { run: (context: unknown, options: unknown) => Promise<unknown> } }
+    ).axe;
+    return (await axe.run(document, {
+      runOnly: { type: "tag", values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"] },
+      resultTypes: ["violations"],
+    })) as {
+      violations: { id: string; help: string; nodes: { target: string[]; any: { message: string }[] }[] }[];
+    };
+  });
+  return results.violations.map((violation) => ({
+    where,
+    rule: violation.id,
+    help: violation.help,
+    targets: violation.nodes.map((node) => `${node.target.join(" ")}: ${node.any[0]?.message ?? ""}`),
+  }));
+}
