@@ -43,6 +43,18 @@ export function textTone(colour: string, theme: Theme): string {
   );
 }
 
+/**
+ * A meaning colour as a graphic (a bar, a legend swatch) shows it in the theme: itself where it
+ * stands out from the page by 3:1, else the nearest tone that does.
+ */
+export function graphicTone(colour: string, theme: Theme): string {
+  return legibleOn(
+    colour,
+    theme.palette.mode === "dark" ? DARKEST_DARK_BACKGROUND : DARKEST_LIGHT_BACKGROUND,
+    3,
+  );
+}
+
 /** `textTone` as an `sx` value: `color: tone(GREEN)`. */
 export function tone(colour: string): (theme: Theme) => string {
   return (theme) => textTone(colour, theme);

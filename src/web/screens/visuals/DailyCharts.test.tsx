@@ -4,8 +4,9 @@ import { ThemeProvider } from "@mui/material/styles";
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { hyundaiLightTheme } from "../../app/theme";
-import { AMBER, CYAN, GREEN, NAVY } from "../../pages/palette";
+import { hyundaiDarkTheme, hyundaiLightTheme } from "../../app/theme";
+import { contrastRatio } from "../../frame/colorBrightness";
+import { AMBER, CYAN, GREEN, NAVY, graphicTone } from "../../pages/palette";
 import { DailyDistanceChart } from "./DailyDistanceChart";
 import { DailyEnergyChart } from "./DailyEnergyChart";
 import { STEEL_BLUE } from "./energyConsumers";
@@ -122,14 +123,19 @@ afterEach(() => {
 const PLOT = { left: 42, right: 600, top: 18, bottom: 168 };
 const PLOT_HEIGHT = PLOT.bottom - PLOT.top;
 
-function chartOf(kind: "distance" | "energy", days: DayFields[]): ReactElement {
+function chartOf(kind: "distance" | "energy", days: DayFields[], theme = hyundaiLightTheme): ReactElement {
   const stats = vehicleWithDays(days).daily_stats;
   const Chart = kind === "distance" ? DailyDistanceChart : DailyEnergyChart;
   return (
-    <ThemeProvider theme={hyundaiLightTheme}>
+    <ThemeProvider theme={theme}>
       <Chart days={stats} />
     </ThemeProvider>
   );
+}
+
+/** A consumer colour as the light theme draws its bars. */
+function drawn(colour: string): string {
+  return graphicTone(colour, hyundaiLightTheme);
 }
 
 function renderChart(kind: "distance" | "energy", days: DayFields[]) {
@@ -379,7 +385,7 @@ describe("DailyEnergyChart", () => {
     ]);
     const px = (wh: number) => (PLOT_HEIGHT * wh) / 5000;
     // Each part starts where the one below it ends; the stack ends at 3800, short of the 4000.
-    const parts = [NAVY, CYAN, AMBER, GREEN].map((fill) => rects(container, fill)[0]);
+    const parts = [NAVY, CYAN, AMBER, GREEN].map((fill) => rects(container, drawn(fill))[0]);
     expect(parts.map((part) => part?.height)).toEqual(
       [2500, 800, 300, 200].map((wh) => expect.closeTo(px(wh), 1)),
     );
@@ -407,7 +413,7 @@ describe("DailyEnergyChart", () => {
     ]);
     const arcs = (fill: string) => shapes(container, fill).map((shape) => shape.arcs);
     // Day one: the climate part is its top; day two: the engine part.
-    expect(arcs(CYAN)).toEqual([2]);
+    expect(arcs(drawn(CYAN))).toEqual([2]);
     expect(arcs(NAVY)).toEqual([0, 2]);
     expect(rects(container, NAVY)).toHaveLength(2);
   });
@@ -423,6 +429,15 @@ describe("DailyEnergyChart", () => {
     const bars = rects(container, NAVY);
     expect(bars).toHaveLength(1);
     expect(bars[0]?.height).toBeCloseTo((PLOT_HEIGHT * 4000) / 5000, 1);
+  });
+
+  it("draws the navy engine part in a tone that stands out from the dark theme's cards", () => {
+    const container = render(chartOf("energy", regenDays, hyundaiDarkTheme)).container;
+    const engine = graphicTone(NAVY, hyundaiDarkTheme);
+    expect(engine).not.toBe(NAVY);
+    expect(contrastRatio(engine, "#2A2A3E")).toBeGreaterThanOrEqual(3);
+    expect(rects(container, engine).length).toBeGreaterThan(0);
+    expect(rects(container, NAVY)).toEqual([]);
   });
 
   it("names the consumer colours below the chart", () => {

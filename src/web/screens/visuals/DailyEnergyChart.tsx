@@ -4,6 +4,7 @@ import { useState } from "react";
 import { BarChart } from "recharts";
 import { formatDate, formatFixed } from "../../../core/format";
 import type { DailyDrivingStat } from "../../../core/vehicle";
+import { graphicTone } from "../../pages/palette";
 import { BarsLayer, type BarSlot } from "./BarsLayer";
 import { BUBBLE_TEXT, CHART_MARGIN, NO_ROWS, _barTooltip, _bottomLeftWithTop, _grid } from "./chartAxes";
 import {
@@ -42,7 +43,7 @@ export function DailyEnergyChart({ days }: { days: readonly DailyDrivingStat[] }
   const slots: BarSlot[] = [
     ...ENERGY_CONSUMERS.map((consumer) => ({
       name: consumer.part,
-      fill: () => consumer.color,
+      fill: () => graphicTone(consumer.color, theme),
       rounded: (bar: number) => tops[bar] === consumer.part,
     })),
     // Drawn last, so over the engine part; square, as it never reaches the bar's top.
@@ -130,10 +131,11 @@ export function _energySpans(day: DailyDrivingStat) {
 
 /** What the colours of the energy bars stand for. */
 export function _Legend() {
+  const theme = useTheme();
   return (
     <Box sx={{ display: "flex", flexWrap: "wrap", columnGap: "16px", rowGap: "6px" }}>
       {ENERGY_CONSUMERS.map((consumer) => (
-        <_Dot key={consumer.part} label={consumer.label} color={consumer.color} />
+        <_Dot key={consumer.part} label={consumer.label} color={graphicTone(consumer.color, theme)} />
       ))}
       <_Dot label={REGEN_LABEL} color={STEEL_BLUE} opacity={REGEN_LEGEND_OPACITY} />
     </Box>
