@@ -1,5 +1,6 @@
 import { createContext, useContext, useSyncExternalStore } from "react";
 import {
+  DEFAULT_DAILY_BUDGET,
   EVENTS_PATH,
   STATE_EVENT_NAME,
   type AppSnapshot,
@@ -7,6 +8,7 @@ import {
   type LocalPodSnapshot,
   type PodSnapshot,
   type PrefsResponse,
+  type RefreshScheduleSnapshot,
   type StateChannel,
   type StateChannels,
   type StateEvent,
@@ -47,6 +49,16 @@ export const INITIAL_CHANNELS: StateChannels = {
   loginFlow: { flowId: null, phase: "idle", notice: null, outcome: null },
   securityKey: { cached: false, checking: false },
   localPod: { status: "off", message: null },
+  refreshSchedule: {
+    enabled: false,
+    intervalMinutes: 60,
+    dailyBudget: DEFAULT_DAILY_BUDGET,
+    requestsToday: 0,
+    fetchCost: 0,
+    nextAt: null,
+    status: "off",
+    message: null,
+  },
 };
 
 /**
@@ -184,6 +196,10 @@ export function usePodSnapshot(): PodSnapshot {
 
 export function useLocalPodSnapshot(): LocalPodSnapshot {
   return useChannel("localPod");
+}
+
+export function useRefreshScheduleSnapshot(): RefreshScheduleSnapshot {
+  return useChannel("refreshSchedule");
 }
 
 /** The current vehicles and the selected one, as parsed `Vehicle` records. */
