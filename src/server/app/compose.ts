@@ -149,7 +149,9 @@ export function refreshTestIntervalMs(env: NodeJS.ProcessEnv): number | undefine
   if (text === undefined || text === "") return undefined;
   const seconds = Number(text);
   if (!Number.isFinite(seconds) || seconds <= 0) {
-    throw new Error(`VOLTARO_REFRESH_TEST_INTERVAL_SECONDS must be a number of seconds above 0, not "${text}".`);
+    throw new Error(
+      `VOLTARO_REFRESH_TEST_INTERVAL_SECONDS must be a number of seconds above 0, not "${text}".`,
+    );
   }
   return seconds * 1000;
 }

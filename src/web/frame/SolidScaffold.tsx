@@ -191,6 +191,7 @@ export function SolidScaffold(props: SolidScaffoldProps) {
           keyTooltip={statusBar.securityKeyStatus.tooltip}
           onLoginTap={loginOrLogout}
           onKeyTap={openSecurityKey}
+          extra={statusBar.extra}
         />
       )}
       {layout.bottomBar && <BottomBar items={menu} highlighted={highlighted} onSelect={selectPage} />}

@@ -5,6 +5,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import Link from "@mui/material/Link";
 import Typography from "@mui/material/Typography";
 import { useTheme, type Theme } from "@mui/material/styles";
+import type { ReactNode } from "react";
 import { MarkdownTooltip } from "../components/MarkdownTooltip";
 import type { SolidLoginStatus } from "./scaffoldConfig";
 import { webIdServer } from "./webId";
@@ -20,6 +21,8 @@ export interface StatusBarProps {
   keyTooltip: string;
   onLoginTap: () => void;
   onKeyTap: () => void;
+  /** The application's own item, before the login status. */
+  extra?: ReactNode;
 }
 
 /** The bar at the bottom of wide windows: the pod server, the pod login and the security key. */
@@ -30,6 +33,7 @@ export function StatusBar({
   keyTooltip,
   onLoginTap,
   onKeyTap,
+  extra,
 }: StatusBarProps) {
   const theme = useTheme();
   const connected = webId !== undefined;
@@ -59,6 +63,7 @@ export function StatusBar({
           </Link>
         )}
       </Box>
+      {extra}
       <MarkdownTooltip message={loginTooltip(webId)} placement="top">
         <ButtonBase onClick={onLoginTap} sx={{ gap: 0.75, borderRadius: 1, px: 0.5 }}>
           <Box sx={{ width: 7, height: 7, borderRadius: "50%", bgcolor: loginColor }} />

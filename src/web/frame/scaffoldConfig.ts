@@ -57,6 +57,8 @@ export interface SolidSecurityKeyStatus {
 export interface SolidStatusBarConfig {
   loginStatus: SolidLoginStatus;
   securityKeyStatus: SolidSecurityKeyStatus;
+  /** The application's own item, shown before the login status. */
+  extra?: ReactNode;
 }
 
 export interface SolidThemeToggleConfig {
