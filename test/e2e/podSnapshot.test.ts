@@ -18,7 +18,7 @@ import {
   openSettingsFromLogin,
 } from "./support/screens";
 import { useE2e } from "./support/session";
-import { freePort } from "./support/voltaro";
+import { freePort, podListening } from "./support/voltaro";
 
 const podPort = await freePort();
 const POD = `http://localhost:${podPort}/`;
@@ -100,18 +100,4 @@ async function appBarActions(page: Page): Promise<string[]> {
     .getByRole("button")
     .evaluateAll((buttons) => buttons.map((button) => button.getAttribute("aria-label") ?? ""));
   return names.filter((name) => ["Refresh", "Login", "Save to Pod", "Load from Pod"].includes(name));
-}
-
-/** Waits until the pod server answers on `base`. */
-async function podListening(base: string): Promise<void> {
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    try {
-      if ((await fetch(base)).status < 500) return;
-    } catch {
-      // Not listening yet.
-    }
-    if (Date.now() > deadline) throw new Error(`The embedded pod did not answer on ${base}`);
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
 }

@@ -195,3 +195,17 @@ export function freePort(): Promise<number> {
     });
   });
 }
+
+/** Waits until the pod server answers on `base`. */
+export async function podListening(base: string): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    try {
+      if ((await fetch(base)).status < 500) return;
+    } catch {
+      // Not listening yet.
+    }
+    if (Date.now() > deadline) throw new Error(`The embedded pod did not answer on ${base}`);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
