@@ -183,14 +183,22 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
       sessionStore: secureStore,
       onRequests,
     });
-  // Every run of the script counts against the day's budget: the schedule's, the user's, the logins.
-  const service = newService((account, count) => refreshScheduler.countRequests(account, count));
+  // Every run of the script counts against the day's budget: the schedule's, the user's, the
+  // logins, the connection test's.
+  const countRequests = (account: string, count: number) => refreshScheduler.countRequests(account, count);
+  const service = newService(countRequests);
   const prefs = await openFilePreferenceStore({ configDir, log });
   const hub = createStateHub();
   // A new service each time: the test looks where a fresh start would look.
   const findScript = () => newService().findScript();
   const connectionTests = createConnectionTests(
-    { runner, env: scriptEnv, findScript, fileExists },
+    {
+      runner,
+      env: scriptEnv,
+      findScript,
+      fileExists,
+      onRequests: countRequests,
+    },
     (snapshot) => hub.publish("connectionTest", snapshot),
   );
 
