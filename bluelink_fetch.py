@@ -25,9 +25,12 @@ Settings come from the environment:
 Standard output holds exactly one JSON document. On success: {"vehicles": [...], "token":
 {...}, "requests": N}, where "token" holds the library's session (without the user name,
 password and PIN it keeps beside it) for the next run to log in without a new login, and
-"requests" counts the HTTP requests this run made. On failure, with exit code 1: {"error":
-..., "fix": ..., "traceback": ...}, and "otp": {"request": {...}, "destination": ...} when the
-account asks for a one-time code, which the next run brings back with the code. Progress
+"requests" counts the HTTP requests this run made (a failure's document has it too). On
+failure, with exit code 1: {"error": ..., "fix": ..., "traceback": ..., "reason": ...}, where
+"reason", when there is one, is "login" (the user must act: password, consent, one-time code),
+"rateLimit" (the cloud refuses requests for now) or "network"; and "otp": {"request": {...},
+"destination": ...} when the account asks for a one-time code, which the next run brings back
+with the code. Progress
 lines go to standard error; no credential or token is ever written anywhere.
 """
 
@@ -70,6 +73,7 @@ def main(argv: list, stdin, stdout, environ) -> int:
     """Runs one fetch; returns the exit code. `stdout` is a binary stream that gets the document only."""
     redactor = Redactor()
     _route_output_through(redactor)
+    counter = count_requests()
     try:
         given = read_input(argv[1:], stdin)
         redactor.add(given["username"], given["password"], given["pin"], *_token_secrets(given.get("token")))
@@ -81,22 +85,27 @@ def main(argv: list, stdin, stdout, environ) -> int:
         document, exit_code = unexpected(error).document(), 1
     if exit_code:
         progress(f"Failed: {document['error']}")
-    write_document(redactor.failure(document) if exit_code else document, stdout)
+    document = redactor.failure(document) if exit_code else document
+    document["requests"] = counter.count
+    write_document(document, stdout)
     return exit_code
 
 
 class FetchError(Exception):
     """A failure told to the user: what went wrong and what to do about it."""
 
-    def __init__(self, error: str, fix: str, trace: str = None, otp: dict = None):
+    def __init__(self, error: str, fix: str, trace: str = None, otp: dict = None, reason: str = None):
         super().__init__(error)
         self.error = error
         self.fix = fix
         self.trace = trace
         self.otp = otp
+        self.reason = reason
 
     def document(self) -> dict:
         document = {"error": self.error, "fix": self.fix}
+        if self.reason:
+            document["reason"] = self.reason
         if self.trace:
             document["traceback"] = self.trace
         if self.otp:
@@ -135,7 +144,6 @@ def read_input(args: list, stdin) -> dict:
 def fetch(given: dict, environ, redactor) -> dict:
     """Logs in (or reuses the kept token) and returns the document with every car that answered."""
     version = check_installation()
-    counter = count_requests()
     library, const, exceptions, token_class = import_library()
     region = read_choice(environ, "VOLTARO_BLUELINK_REGION", const.REGIONS, DEFAULT_REGION, "region")
     brand = read_choice(environ, "VOLTARO_BLUELINK_BRAND", const.BRANDS, DEFAULT_BRAND, "brand")
@@ -170,7 +178,7 @@ def fetch(given: dict, environ, redactor) -> dict:
     redactor.add(*_token_secrets(token_fields(manager.token)))
     vehicles = read_vehicles(manager, describe, geocode)
     progress(f"{len(vehicles)} vehicle(s) read.")
-    return {"vehicles": vehicles, "token": token_fields(manager.token), "requests": counter.count}
+    return {"vehicles": vehicles, "token": token_fields(manager.token)}
 
 
 def check_installation() -> tuple:
@@ -253,6 +261,7 @@ def log_in(manager, given: dict, const, exceptions) -> None:
         "Enter the code in Settings and press Log In again. Voltaro keeps the session, so the code is "
         "not asked for again on this device.",
         otp={"request": _plain(request), "destination": destination},
+        reason=LOGIN,
     )
 
 
@@ -302,20 +311,23 @@ class ErrorDescriber:
                 f"The Bluelink account needs your consent first: {text}",
                 "Open the official Hyundai Bluelink / Kia Connect app (or its web site), accept the new terms "
                 "of use, then try again.",
+                reason=LOGIN,
             )
         if isinstance(error, kind("AuthenticationOTPRequired")):
-            return FetchError(f"Bluelink asks for a one-time code again: {text}", RETRY_FIX)
+            return FetchError(f"Bluelink asks for a one-time code again: {text}", RETRY_FIX, reason=LOGIN)
         if isinstance(error, kind("AuthenticationError")) and _server_block(text):
             return FetchError(
                 "The car maker's sign-in server refused this computer for now. This is a block on the "
                 "server's side, not a problem with your e-mail address or password.",
                 f"Wait an hour or more before the next attempt; each new one can make the block last longer. "
                 f"The server said: {text}",
+                reason=RATE_LIMIT,
             )
         if isinstance(error, kind("RateLimitingError")):
             return FetchError(
                 f"The car maker's cloud is refusing requests for now (rate limit): {text}",
                 "Too many requests reached the account. Wait a few hours before fetching again.",
+                reason=RATE_LIMIT,
             )
         if isinstance(error, kind("NoDataFound")):
             return FetchError(
@@ -327,12 +339,14 @@ class ErrorDescriber:
             return FetchError(
                 f"No connection to the car maker's cloud{_host_of(error)}: {type(error).__name__}.",
                 "Check this computer's internet connection (and any proxy or firewall), then try again.",
+                reason=NETWORK,
             )
         if isinstance(error, kind("AuthenticationError")):
             return FetchError(
                 f"Login failed: {text}",
                 "Check the e-mail address, password and PIN, and that VOLTARO_BLUELINK_REGION and "
                 "VOLTARO_BLUELINK_BRAND match the account (default: Europe, Hyundai).",
+                reason=LOGIN,
             )
         if isinstance(error, kind("APIError")):
             return FetchError(
@@ -344,6 +358,10 @@ class ErrorDescriber:
 
 
 RETRY_FIX = "Press Log In again in Settings to have a new code sent."
+
+# A failure's "reason", for a caller that fetches on its own schedule: "login" needs the user,
+# "rateLimit" waits until the cloud takes requests again, "network" may pass soon.
+LOGIN, RATE_LIMIT, NETWORK = "login", "rateLimit", "network"
 
 
 def unexpected(error: Exception) -> FetchError:

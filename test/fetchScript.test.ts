@@ -364,6 +364,7 @@ describe("bluelink_fetch.py: failures, each told by what happened", () => {
       {},
       /^Login failed: Authentication rejected: Invalid username or password/,
       true,
+      "login",
     ],
     [
       "a consent to give",
@@ -371,6 +372,7 @@ describe("bluelink_fetch.py: failures, each told by what happened", () => {
       {},
       /^The Bluelink account needs your consent first: /,
       false,
+      "login",
     ],
     [
       "a server-side block",
@@ -378,14 +380,23 @@ describe("bluelink_fetch.py: failures, each told by what happened", () => {
       { VOLTARO_FAKE_WAF: "block" },
       /^The car maker's sign-in server refused this computer for now\. This is a block on the server's side/,
       false,
+      "rateLimit",
     ],
-    ["the rate limit", "ratelimit@example.com", {}, /rate limit\): Exceeds number of requests$/, false],
+    [
+      "the rate limit",
+      "ratelimit@example.com",
+      {},
+      /rate limit\): Exceeds number of requests$/,
+      false,
+      "rateLimit",
+    ],
     [
       "no network",
       USERNAME,
       { VOLTARO_FAKE_NETWORK: "down" },
       /^No connection to the car maker's cloud \(prd\.eu-ccapi\.hyundai\.com\): ConnectionError\.$/,
       false,
+      "network",
     ],
     [
       "a cloud error",
@@ -393,11 +404,16 @@ describe("bluelink_fetch.py: failures, each told by what happened", () => {
       {},
       /answered with an error: Unavailable remote control/,
       false,
+      undefined,
     ],
-    ["a changed answer", "crash@example.com", {}, /^Unexpected error: KeyError: 'state'/, false],
-  ])("%s gives its own error document", async (_label, username, env, errorPattern, namesLogin) => {
+    ["a changed answer", "crash@example.com", {}, /^Unexpected error: KeyError: 'state'/, false, undefined],
+  ])("%s gives its own error document", async (_label, username, env, errorPattern, namesLogin, reason) => {
     const document = failureOf(await runScript({ stdin: credentials(username), env }));
     expect(document.error).toMatch(errorPattern);
+    // a program that fetches on a schedule tells by the reason whether to wait, try again or stop
+    expect(document.reason).toBe(reason);
+    // the requests that reached the cloud before it failed count against the day's budget
+    expect(document.requests).toBeGreaterThan(0);
     // the program adds its account-lock hint to texts that name the login
     expect(/login|auth/i.test(document.error)).toBe(namesLogin);
     if (username === "crash@example.com") {
@@ -595,12 +611,19 @@ interface Failure {
   fix: string;
   traceback?: string;
   otp?: { request: Json; destination: string };
+  reason?: string;
+  requests: number;
 }
 
 function failureOf(run: Run): Failure {
   expect(run.code, run.stdout).toBe(1);
   const document = documentOf(run);
-  expect(Object.keys(document).every((key) => ["error", "fix", "traceback", "otp"].includes(key))).toBe(true);
+  expect(
+    Object.keys(document).every((key) =>
+      ["error", "fix", "traceback", "otp", "reason", "requests"].includes(key),
+    ),
+  ).toBe(true);
+  expect(document.requests).toBeTypeOf("number");
   expect(document.error).toBeTypeOf("string");
   expect(document.fix).toBeTypeOf("string");
   expect(document.error).not.toBe("");

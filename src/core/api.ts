@@ -767,6 +767,8 @@ export interface ApiCommands {
    * one test runs at a time: while one runs, the answer is its id.
    */
   "/api/settings/connection-test": { request: CredentialsRequest; response: ConnectionTestStartResponse };
+  /** The scheduled refresh: on or off, its interval and the daily request budget. */
+  "/api/settings/refresh-schedule": { request: RefreshScheduleSettings; response: RefreshScheduleSnapshot };
   /**
    * `solidAuthenticate`: answers once the issuer's login page is known (or at
    * once when a valid session exists). A login started while another one
@@ -884,6 +886,36 @@ export interface StateChannels {
   securityKey: SecurityKeySnapshot;
   podWrites: PodWritesSnapshot;
   localPod: LocalPodSnapshot;
+  refreshSchedule: RefreshScheduleSnapshot;
+}
+
+/** The scheduled refresh as the user sets it. */
+export interface RefreshScheduleSettings {
+  enabled: boolean;
+  /** One of `REFRESH_INTERVALS_MINUTES`. */
+  intervalMinutes: number;
+  /** The most requests a day the program sends to the car maker's cloud on its own. */
+  dailyBudget: number;
+}
+
+export const REFRESH_INTERVALS_MINUTES = [15, 30, 60, 120] as const;
+export const DEFAULT_DAILY_BUDGET = 100;
+export const MAX_DAILY_BUDGET = 10_000;
+
+/**
+ * The scheduled refresh and the day's Bluelink requests, pushed on the "refreshSchedule"
+ * channel at every change.
+ */
+export interface RefreshScheduleSnapshot extends RefreshScheduleSettings {
+  /** Requests counted today (the car's region's calendar day) for the account, every fetch included. */
+  requestsToday: number;
+  /** What the next fetch is taken to cost: the most one fetch of the account has taken. */
+  fetchCost: number;
+  /** When the next scheduled fetch runs (ISO-8601); null when none is planned. */
+  nextAt: string | null;
+  status: "off" | "scheduled" | "running" | "paused" | "stopped";
+  /** Why it waits or stopped, in words; null while it runs as set. */
+  message: string | null;
 }
 
 /**

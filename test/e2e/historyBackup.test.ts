@@ -21,7 +21,7 @@ import {
   openSettingsFromLogin,
 } from "./support/screens";
 import { useE2e } from "./support/session";
-import { freePort } from "./support/voltaro";
+import { freePort, podListening } from "./support/voltaro";
 
 const podPort = await freePort();
 const POD = `http://localhost:${podPort}/`;
@@ -189,17 +189,3 @@ describe("history, log book files and backup", () => {
     await e2e.shot(page, "restored");
   }, 300_000);
 });
-
-/** Waits until the pod server answers on `base`. */
-async function podListening(base: string): Promise<void> {
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    try {
-      if ((await fetch(base)).status < 500) return;
-    } catch {
-      // Not listening yet.
-    }
-    if (Date.now() > deadline) throw new Error(`The embedded pod did not answer on ${base}`);
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-}

@@ -1,5 +1,12 @@
 import { z } from "zod";
-import { IMPORT_FILE_LIMIT_BYTES, PREF_KEY_PREFIX, type ApiCommands, type PrefValue } from "../../core/api";
+import {
+  IMPORT_FILE_LIMIT_BYTES,
+  MAX_DAILY_BUDGET,
+  PREF_KEY_PREFIX,
+  REFRESH_INTERVALS_MINUTES,
+  type ApiCommands,
+  type PrefValue,
+} from "../../core/api";
 import { isPrefValue } from "../platform/preferenceStore";
 import { isSnapshotFileName } from "../services/podService";
 
@@ -81,6 +88,11 @@ export const commandSchemas: CommandSchemas = {
   "/api/pod-writes/report": z.object({ text: z.string().max(20_000) }),
   "/api/settings/credentials": credentials,
   "/api/settings/connection-test": credentials,
+  "/api/settings/refresh-schedule": z.object({
+    enabled: z.boolean(),
+    intervalMinutes: z.union(REFRESH_INTERVALS_MINUTES.map((minutes) => z.literal(minutes))),
+    dailyBudget: z.number().int().min(1).max(MAX_DAILY_BUDGET),
+  }),
   "/api/pod/login": z.object({ server: podServer }),
   "/api/pod/logout": empty,
   "/api/pod/silent-logout": z.object({ keepSecurityKey: z.boolean() }),

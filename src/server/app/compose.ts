@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { mkdir } from "node:fs/promises";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { SecurityKeyNotifier } from "../login/securityKeyNotifier";
@@ -8,7 +9,12 @@ import { appDirs } from "../platform/dirs";
 import { errorText } from "../platform/errorText";
 import { fileExists } from "../platform/fileSystem";
 import { createFileLog, type Log } from "../platform/log";
-import { openFilePreferenceStore, type PreferenceStore } from "../platform/preferenceStore";
+import {
+  openFilePreferenceStore,
+  readIfExists,
+  writeAtomically,
+  type PreferenceStore,
+} from "../platform/preferenceStore";
 import { createProcessRunner, type ProcessRunner } from "../platform/processRunner";
 import {
   createMemoryStore,
@@ -32,6 +38,8 @@ import { HistoryExport } from "../services/historyExport";
 import { LogbookExport } from "../services/logbookExport";
 import { PodService } from "../services/podService";
 import { BluelinkService } from "../services/bluelinkService";
+import { NODE_TIMERS, RefreshScheduler } from "../services/refreshScheduler";
+import { regionTimeZone } from "../../core/refreshPlan";
 import { createConnectionTests, type ConnectionTests } from "../services/connectionTest";
 import { Geocoder, geocoderSettings } from "../services/geocoder";
 import { appRoutes, createAppChannel, type AppChannel } from "./appRoutes";
@@ -42,6 +50,7 @@ import { logbookRoutes, publishPodWrites } from "./logbookRoutes";
 import { createLoginScreens } from "./loginScreens";
 import { podDataRoutes } from "./podDataRoutes";
 import { createPodLogin, podPages, podRoutes, publishedClientId, type PodLogin } from "./podRoutes";
+import { refreshScheduleRoutes } from "./refreshScheduleRoutes";
 import { settingsRoutes } from "./settingsRoutes";
 import type { LaunchTokenRedeemer } from "./security";
 import { localPodSnapshot } from "./localPodStatus";
@@ -97,6 +106,8 @@ export interface Composition {
   /** The embedded pod, started in the background and restarted when it stops; undefined when off. */
   localPod: LocalPodSupervisor | undefined;
   server: HttpServer;
+  /** The refresh on a schedule, within the day's request budget. */
+  refreshScheduler: RefreshScheduler;
   /**
    * What runs once the server listens: the login screen's session clean-up and the embedded
    * pod's prepared login. The start-up login itself waits for the main frame to ask for it.
@@ -128,6 +139,25 @@ export const PLATFORM_APP_NAME = "voltaro";
 /** The server that a login is prepared for when the embedded pod is off. */
 export const PUBLIC_DEFAULT_POD_SERVER = "https://solidcommunity.net/";
 
+/** The scheduled refresh's settings and the day's request counts, in the data folder. */
+export const REFRESH_SCHEDULE_FILE = "refresh_schedule.json";
+
+/**
+ * VOLTARO_REFRESH_TEST_INTERVAL_SECONDS: a schedule interval in seconds that replaces the chosen
+ * one, for tests of the running program; not a user's setting.
+ */
+export function refreshTestIntervalMs(env: NodeJS.ProcessEnv): number | undefined {
+  const text = env.VOLTARO_REFRESH_TEST_INTERVAL_SECONDS;
+  if (text === undefined || text === "") return undefined;
+  const seconds = Number(text);
+  if (!Number.isFinite(seconds) || seconds <= 0) {
+    throw new Error(
+      `VOLTARO_REFRESH_TEST_INTERVAL_SECONDS must be a number of seconds above 0, not "${text}".`,
+    );
+  }
+  return seconds * 1000;
+}
+
 /** The simulated hyundai_kia_connect_api package that the demo puts on PYTHONPATH. */
 export const DEMO_LIBRARY_PATH = join(REPO_ROOT, "test", "fixtures", "python");
 
@@ -144,7 +174,7 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
   const secureStore = demo ? demoSecureStore() : chosenSecureStore(options.env, dataDir, log);
   const runner = createProcessRunner();
   const scriptEnv = demo ? withDemoLibrary(options.env) : options.env;
-  const newService = () =>
+  const newService = (onRequests?: (account: string, count: number) => void) =>
     new BluelinkService({
       runner,
       log,
@@ -154,14 +184,24 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
       fileExists,
       clock: () => new Date(),
       sessionStore: secureStore,
+      onRequests,
     });
-  const service = newService();
+  // Every run of the script counts against the day's budget: the schedule's, the user's, the
+  // logins, the connection test's.
+  const countRequests = (account: string, count: number) => refreshScheduler.countRequests(account, count);
+  const service = newService(countRequests);
   const prefs = await openFilePreferenceStore({ configDir, log });
   const hub = createStateHub();
   // A new service each time: the test looks where a fresh start would look.
   const findScript = () => newService().findScript();
   const connectionTests = createConnectionTests(
-    { runner, env: scriptEnv, findScript, fileExists },
+    {
+      runner,
+      env: scriptEnv,
+      findScript,
+      fileExists,
+      onRequests: countRequests,
+    },
     (snapshot) => hub.publish("connectionTest", snapshot),
   );
 
@@ -247,9 +287,38 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
     localPodStarted: () => localPod?.whenRunning() ?? Promise.resolve(false),
   });
   const { securityKey, loginFlow } = loginScreens;
-  // Observations recorded while the pod could not be read are written once its key is there.
+  const refreshTimeZone = regionTimeZone(scriptEnv.VOLTARO_BLUELINK_REGION);
+  const scheduleFile = join(dataDir, REFRESH_SCHEDULE_FILE);
+  let podLoggedIn = false;
+  let podKeyCached = false;
+  const refreshScheduler: RefreshScheduler = new RefreshScheduler({
+    provider,
+    service,
+    startUp: () => appChannel.startUp(),
+    saveSnapshot: (document) => podService.saveStatusWithIndex(document),
+    podReady: () => podLoggedIn && podKeyCached,
+    file: {
+      read: () => readIfExists(scheduleFile),
+      write: async (text) => {
+        await mkdir(dataDir, { recursive: true });
+        await writeAtomically(scheduleFile, text);
+      },
+    },
+    clock,
+    timers: NODE_TIMERS,
+    timeZone: refreshTimeZone,
+    log,
+    testIntervalMs: refreshTestIntervalMs(options.env),
+    onChange: (snapshot) => hub.publish("refreshSchedule", snapshot),
+  });
+  // Observations and snapshots held while the pod could not be written are written once it is there.
   hub.subscribe((event) => {
     if (event.channel === "securityKey" && event.snapshot.cached) void batteryObservations.writeHeld();
+    if (event.channel !== "securityKey" && event.channel !== "pod") return;
+    const wasReady = podLoggedIn && podKeyCached;
+    if (event.channel === "pod") podLoggedIn = event.snapshot.loggedIn;
+    else podKeyCached = event.snapshot.cached;
+    if (!wasReady && podLoggedIn && podKeyCached) void refreshScheduler.podReturned();
   });
 
   const server = createHttpServer({
@@ -273,6 +342,7 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
       batteryRoutes(batteryObservations),
       logbookRoutes({ provider, geocoder, batteryObservations, writeFailures }),
       settingsRoutes({ secureStore, connectionTests, findScript, fileExists }),
+      refreshScheduleRoutes(refreshScheduler),
       podRoutes(podLogin),
       ...loginScreens.routes,
     ],
@@ -316,6 +386,7 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
     loginFlow,
     localPod,
     server,
+    refreshScheduler,
     startUp() {
       const prepared = loginFlow.prepare().catch((error: unknown) => {
         log.console(`[SolidLogin] could not clear the session at start-up: ${errorText(error)}`);
@@ -326,12 +397,14 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
         const { clientId: loginClientId, redirectUris } = podLogin.identity();
         return session.prewarmSolidAuthenticate(loginClientId, redirectUris);
       });
-      startup = prepared;
+      // The schedule runs without a page: its first fetch may log in, after the pod session is back.
+      startup = prepared.then(() => refreshScheduler.start());
       return startup;
     },
     async close() {
       await server.close();
       await startup;
+      await refreshScheduler.close();
       await appChannel.settled();
       appChannel.close();
       stopPodWrites();

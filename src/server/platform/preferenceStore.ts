@@ -122,7 +122,7 @@ function parsePreferences(text: string): Map<string, PrefValue> | undefined {
     : undefined;
 }
 
-async function readIfExists(file: string): Promise<string | undefined> {
+export async function readIfExists(file: string): Promise<string | undefined> {
   try {
     return await readFile(file, "utf8");
   } catch (error) {
@@ -132,7 +132,7 @@ async function readIfExists(file: string): Promise<string | undefined> {
 }
 
 /** Write to a temporary file beside the target, then rename: a crash leaves the old file or the new one. */
-async function writeAtomically(file: string, text: string): Promise<void> {
+export async function writeAtomically(file: string, text: string): Promise<void> {
   const temp = `${file}.tmp-${process.pid}-${randomBytes(4).toString("hex")}`;
   try {
     const handle = await open(temp, "w", 0o600);

@@ -47,6 +47,12 @@ export interface AppProviderDeps {
 
 export type Listener = () => void;
 
+/** What a refresh did: `ran` is false when another was running; `error` is what a failed one met. */
+export interface RefreshOutcome {
+  ran: boolean;
+  error?: unknown;
+}
+
 /**
  * The application's one observable state: the current vehicles and where they
  * came from, the log book, the user's Bluelink operations and the pod side
@@ -263,9 +269,13 @@ export class AppProvider {
     }
   }
 
-  /** One refresh at a time: a call while one runs returns at once. The current vehicles stay on failure. */
-  async refresh(): Promise<void> {
-    if (this._isRefreshing) return;
+  /**
+   * One refresh at a time: a call while one runs returns at once (`ran` false). The current
+   * vehicles stay on failure, whose error the answer carries.
+   */
+  async refresh(): Promise<RefreshOutcome> {
+    if (this._isRefreshing) return { ran: false };
+    let failure: unknown;
     this._isRefreshing = true;
     this._errorText = undefined;
     this.announce();
@@ -273,7 +283,7 @@ export class AppProvider {
       if (this._dataSource === DataSource.bluelink && this.service.authenticated) {
         const logouts = this._logouts;
         await this.service.refresh();
-        if (this.loggedOutSince(logouts)) return;
+        if (this.loggedOutSince(logouts)) return { ran: true };
         await this.takeServiceVehicles();
         this._state = AppState.loaded;
         this._recordBatteryObservation();
@@ -281,6 +291,7 @@ export class AppProvider {
         await this.loadFromPod();
       }
     } catch (error) {
+      failure = error;
       if (error instanceof BluelinkApiException) {
         this.log.console(`[AppProvider] refresh BluelinkApiException: ${error.message}`);
         this._errorText = error.message;
@@ -293,6 +304,7 @@ export class AppProvider {
       this._isRefreshing = false;
       this.announce();
     }
+    return { ran: true, error: failure };
   }
 
   /** A secure store failure reaches the caller, with nothing else changed. The log book and the loaded file name stay. */

@@ -1,7 +1,9 @@
 import { dirname, join } from "node:path";
 import { localIsoTimestamp } from "../../core/format";
 import {
+  isJsonNumber,
   isJsonObject,
+  jsonNumberValue,
   jsonText,
   parseJson,
   stringifyJson,
@@ -14,9 +16,20 @@ import type { Log } from "../platform/log";
 import type { ProcessRunner, RunOptions, RunResult } from "../platform/processRunner";
 import type { SecureStore } from "../platform/secureStore";
 
+/**
+ * Why the script says a fetch failed, when it says: "login" needs the user (password, consent,
+ * one-time code), "rateLimit" means the cloud refuses requests for now, "network" may pass soon.
+ */
+export type FetchFailureReason = "login" | "rateLimit" | "network";
+
+const FAILURE_REASONS: readonly FetchFailureReason[] = ["login", "rateLimit", "network"];
+
 /** The fetch service's one error type: `message` is shown to the user as it is. */
 export class BluelinkApiException extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly reason?: FetchFailureReason,
+  ) {
     super(message);
     this.name = "BluelinkApiException";
   }
@@ -51,6 +64,8 @@ export interface BluelinkServiceDeps {
   sessionStore?: Pick<SecureStore, "read" | "write" | "delete">;
   /** Limit for each interpreter run; 90 s when absent. */
   timeoutMs?: number;
+  /** Told, after every run of the script, how many requests it made to the cloud for the account. */
+  onRequests?: (username: string, count: number) => void;
 }
 
 /** The secure store key of the kept session: the account it belongs to and the library's token fields. */
@@ -192,6 +207,8 @@ export class BluelinkService {
 
     if (stdout === "") throw new BluelinkApiException(noOutputMessage(run.exitCode, stderr));
     const document = this.parseDocument(stdout);
+    const requests = document.requests ?? null;
+    if (isJsonNumber(requests)) this.deps.onRequests?.(username, jsonNumberValue(requests));
     if (Object.hasOwn(document, "error")) throw this.scriptError(document, username);
     const vehicles = this.takeVehicles(document);
     this.pendingOtp = undefined;
@@ -271,7 +288,8 @@ export class BluelinkService {
       this.pendingOtp = { username, request: otp.request as JsonObject };
       return new BluelinkOtpRequired(message, jsonText(otp.destination ?? "the account's e-mail address"));
     }
-    return new BluelinkApiException(message);
+    const reason = FAILURE_REASONS.find((known) => known === document.reason);
+    return new BluelinkApiException(message, reason);
   }
 
   private scriptErrorMessage(document: JsonObject): string {

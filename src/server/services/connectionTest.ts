@@ -12,6 +12,8 @@ export interface ConnectionTestDeps {
   fileExists: (path: string) => boolean;
   /** Limit for each interpreter run; 90 s when absent. */
   timeoutMs?: number;
+  /** Told how many requests the login step's run of the script made to the cloud for the account. */
+  onRequests?: (username: string, count: number) => void;
 }
 
 /** The credentials as the test checks and uses them (the caller trims e-mail and PIN). */
@@ -81,8 +83,21 @@ export async function runConnectionTest(
       input: JSON.stringify({ username, password, pin }),
     });
     if (run.timedOut) return `Timed out after ${timeoutMs / 1000}s.`;
+    const requests = reportedRequests(run.stdout);
+    if (requests !== undefined) deps.onRequests?.(username, requests);
     return loginOutcome(run);
   });
+}
+
+/** The "requests" count of the script's document, when it printed one. */
+function reportedRequests(stdout: string): number | undefined {
+  try {
+    const document: unknown = JSON.parse(stdout.trim());
+    const requests = (document as { requests?: unknown } | null)?.requests;
+    return typeof requests === "number" ? requests : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The interpreters tried, in order; HOME counts as empty when unset. */

@@ -27,6 +27,7 @@ async function startFrame(
     queries: { "/api/settings/credentials": () => ({ username: "", pin: "", passwordStored: false }) },
     commands: {
       "/api/app/clear-error": () => ({}),
+      "/api/app/refresh": () => ({}),
       "/api/pod-data/save": answers.save ?? (() => ({ ok: true, errorText: null })),
       "/api/pod-data/load": answers.load ?? (() => ({ ok: true, errorText: null })),
     },
@@ -153,5 +154,48 @@ describe("pod writes in the frame", () => {
 
     push(store, "podWrites", { pendingCount: 0, latestFailure: failure, failureRevision: 2 });
     expect(await screen.findByRole("status")).toHaveTextContent("Failed deleting the log entry.");
+  });
+});
+
+describe("the day's Bluelink requests", () => {
+  const schedule = (requestsToday: number, nextAt: string | null = null) => ({
+    enabled: nextAt !== null,
+    intervalMinutes: 60,
+    dailyBudget: 100,
+    requestsToday,
+    fetchCost: 6,
+    nextAt,
+    status: nextAt === null ? ("off" as const) : ("scheduled" as const),
+    message: null,
+  });
+
+  it("are counted in the status bar with the next scheduled fetch", async () => {
+    const { store } = await startFrame();
+    push(store, "app", BLUELINK_DATA);
+    push(store, "refreshSchedule", schedule(23, new Date(2024, 2, 5, 14, 30).toISOString()));
+    expect(screen.getByTestId("bluelink-usage")).toHaveTextContent("Bluelink: 23 of 100 today · next 14:30");
+  });
+
+  it("a refresh that would pass the budget asks first, and runs only when confirmed", async () => {
+    const { api, store, user } = await startFrame();
+    push(store, "app", BLUELINK_DATA);
+    push(store, "refreshSchedule", schedule(94));
+    await user.click(screen.getByRole("button", { name: "Refresh" }));
+    expect(api.bodies("/api/app/refresh")).toEqual([{}]);
+
+    push(store, "refreshSchedule", schedule(95));
+    await user.click(screen.getByRole("button", { name: "Refresh" }));
+    const question = await screen.findByRole("dialog", { name: "Past today's request budget" });
+    expect(question).toHaveTextContent("Bluelink requests today: 95 of 100");
+    await user.click(within(question).getByRole("button", { name: "Cancel" }));
+    expect(api.bodies("/api/app/refresh")).toHaveLength(1);
+
+    await user.click(screen.getByRole("button", { name: "Refresh" }));
+    await user.click(
+      within(await screen.findByRole("dialog", { name: "Past today's request budget" })).getByRole("button", {
+        name: "Refresh",
+      }),
+    );
+    await waitFor(() => expect(api.bodies("/api/app/refresh")).toHaveLength(2));
   });
 });

@@ -3,10 +3,19 @@ import CloudDownloadIcon from "@mui/icons-material/CloudDownload";
 import CloudUploadIcon from "@mui/icons-material/CloudUpload";
 import HourglassEmptyIcon from "@mui/icons-material/HourglassEmpty";
 import RefreshIcon from "@mui/icons-material/Refresh";
+import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
-import type { AppSnapshot, PodDataResponse, PodWritesSnapshot } from "../../core/api";
+import type {
+  AppSnapshot,
+  PodDataResponse,
+  PodWritesSnapshot,
+  RefreshScheduleSnapshot,
+} from "../../core/api";
+import { bluelinkUsageText } from "../../core/refreshPlan";
+import { confirm } from "../components/ConfirmDialog";
 import { showErrorDialog, useDialogs, type Dialogs } from "../components/DialogHost";
 import { useShown } from "../components/useShown";
+import { MarkdownTooltip } from "../components/MarkdownTooltip";
 import { SolidScaffold } from "../frame/SolidScaffold";
 import { SolidScaffoldController } from "../frame/SolidScaffoldController";
 import type { SolidThemeNotifier } from "../frame/SolidThemeNotifier";
@@ -24,7 +33,12 @@ import { APP_TITLE, BrandMark } from "./brand";
 import { _showErrorDialog } from "./fetchErrorDialog";
 import { MENU_ITEMS } from "./pages";
 import type { PreferenceClient } from "./prefs";
-import { useAppSnapshot, useLocalPodSnapshot, usePodWritesSnapshot } from "./stateStore";
+import {
+  useAppSnapshot,
+  useLocalPodSnapshot,
+  usePodWritesSnapshot,
+  useRefreshScheduleSnapshot,
+} from "./stateStore";
 
 export interface AppScaffoldProps {
   themeNotifier: SolidThemeNotifier;
@@ -42,6 +56,7 @@ export function AppScaffold({ themeNotifier, preferences, podStatus, loadAppVers
   const api = useApiClient();
   const dialogs = useDialogs();
   const app = useAppSnapshot();
+  const schedule = useRefreshScheduleSnapshot();
   const mode = useSyncExternalStore(themeNotifier.subscribe, themeNotifier.mode);
   const [controller] = useState(() => new SolidScaffoldController());
   const [keyCached, setKeyCached] = useState(false);
@@ -53,8 +68,19 @@ export function AppScaffold({ themeNotifier, preferences, podStatus, loadAppVers
   useLocalPodNotice(dialogs);
   useWriteFailureListener(podWrites, dialogs);
 
-  const refresh = () => {
+  const refresh = async () => {
     if (app.isRefreshing) return;
+    if (schedule.requestsToday + schedule.fetchCost > schedule.dailyBudget) {
+      const go = await confirm(dialogs, {
+        title: "Past today's request budget",
+        text:
+          `Bluelink requests today: ${schedule.requestsToday} of ${schedule.dailyBudget}. A refresh takes about ` +
+          `${schedule.fetchCost} more, past the budget you set. Too many requests in a day get the account ` +
+          "refused by the car maker's cloud.\n\nRefresh anyway?",
+        confirmLabel: "Refresh",
+      });
+      if (!go || !shown.current) return;
+    }
     api
       .command("/api/app/refresh", {})
       .catch((error: unknown) => void _showErrorDialog(dialogs, errorMessage(error)));
@@ -66,7 +92,7 @@ export function AppScaffold({ themeNotifier, preferences, podStatus, loadAppVers
     ? {
         icon: app.isRefreshing ? <HourglassEmptyIcon /> : <RefreshIcon />,
         tooltip: "**Refresh**\n\nFetch the latest data from Bluelink.",
-        onPressed: refresh,
+        onPressed: () => void refresh(),
         color: "#FFFFFF",
       }
     : {
@@ -153,6 +179,7 @@ export function AppScaffold({ themeNotifier, preferences, podStatus, loadAppVers
             "**Security Keys**\n\nManage your Solid Pod encryption key.\nTap to view, change or forget the key.",
         },
         pendingWrites: podWrites.pendingCount,
+        extra: app.isAuthenticated || schedule.enabled ? <BluelinkUsage schedule={schedule} /> : undefined,
       }}
       themeToggle={{ enabled: true, mode, onToggle: () => void themeNotifier.toggleTheme() }}
       about={ABOUT}
@@ -166,6 +193,26 @@ export function AppScaffold({ themeNotifier, preferences, podStatus, loadAppVers
 }
 
 const NO_OVERFLOW: ReadonlySet<string> = new Set();
+
+/** The day's Bluelink requests and the next scheduled fetch, in the status bar. */
+function BluelinkUsage({ schedule }: { schedule: RefreshScheduleSnapshot }) {
+  const next = schedule.nextAt === null ? undefined : new Date(schedule.nextAt);
+  return (
+    <MarkdownTooltip message={USAGE_TOOLTIP} placement="top">
+      <Typography
+        data-testid="bluelink-usage"
+        component="span"
+        sx={{ fontSize: 13, color: "text.secondary" }}
+      >
+        {bluelinkUsageText(schedule.requestsToday, schedule.dailyBudget, next)}
+      </Typography>
+    </MarkdownTooltip>
+  );
+}
+
+const USAGE_TOOLTIP =
+  "**Bluelink requests**\n\nRequests sent to the car maker's cloud today, of the daily budget set under " +
+  "Settings, and when the scheduled refresh fetches next.";
 
 const SAVED_MESSAGE_MS = 4000;
 

@@ -1,5 +1,6 @@
 import { createContext, useContext, useSyncExternalStore } from "react";
 import {
+  DEFAULT_DAILY_BUDGET,
   EVENTS_PATH,
   STATE_EVENT_NAME,
   type AppSnapshot,
@@ -8,6 +9,7 @@ import {
   type PodSnapshot,
   type PodWritesSnapshot,
   type PrefsResponse,
+  type RefreshScheduleSnapshot,
   type StateChannel,
   type StateChannels,
   type StateEvent,
@@ -50,6 +52,16 @@ export const INITIAL_CHANNELS: StateChannels = {
   securityKey: { cached: false, checking: false },
   localPod: { status: "off", message: null },
   podWrites: { pendingCount: 0, latestFailure: null, failureRevision: 0 },
+  refreshSchedule: {
+    enabled: false,
+    intervalMinutes: 60,
+    dailyBudget: DEFAULT_DAILY_BUDGET,
+    requestsToday: 0,
+    fetchCost: 0,
+    nextAt: null,
+    status: "off",
+    message: null,
+  },
 };
 
 /**
@@ -191,6 +203,10 @@ export function useLocalPodSnapshot(): LocalPodSnapshot {
 
 export function usePodWritesSnapshot(): PodWritesSnapshot {
   return useChannel("podWrites");
+}
+
+export function useRefreshScheduleSnapshot(): RefreshScheduleSnapshot {
+  return useChannel("refreshSchedule");
 }
 
 /** The current vehicles and the selected one, as parsed `Vehicle` records. */

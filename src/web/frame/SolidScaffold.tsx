@@ -211,6 +211,7 @@ export function SolidScaffold(props: SolidScaffoldProps) {
           onLoginTap={loginOrLogout}
           onKeyTap={openSecurityKey}
           pendingWrites={statusBar.pendingWrites}
+          extra={statusBar.extra}
         />
       )}
       {layout.bottomBar && (

@@ -6,6 +6,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Link from "@mui/material/Link";
 import Typography from "@mui/material/Typography";
 import { useTheme, type Theme } from "@mui/material/styles";
+import type { ReactNode } from "react";
 import { MarkdownTooltip } from "../components/MarkdownTooltip";
 import { legibleOn } from "./colorBrightness";
 import type { SolidLoginStatus } from "./scaffoldConfig";
@@ -23,6 +24,8 @@ export interface StatusBarProps {
   onLoginTap: () => void;
   onKeyTap: () => void;
   pendingWrites?: number;
+  /** The application's own item, before the login status. */
+  extra?: ReactNode;
 }
 
 /** The bar at the bottom of wide windows: the pod server, the pod login and the security key. */
@@ -34,6 +37,7 @@ export function StatusBar({
   onLoginTap,
   onKeyTap,
   pendingWrites = 0,
+  extra,
 }: StatusBarProps) {
   const theme = useTheme();
   const connected = webId !== undefined;
@@ -71,6 +75,7 @@ export function StatusBar({
           </Typography>
         </Box>
       )}
+      {extra}
       <MarkdownTooltip message={loginTooltip(webId)} placement="top">
         <ButtonBase onClick={onLoginTap} sx={{ gap: 0.75, borderRadius: 1, px: 0.5 }}>
           <Box sx={{ width: 7, height: 7, borderRadius: "50%", bgcolor: loginColor }} />

@@ -59,6 +59,8 @@ export interface SolidStatusBarConfig {
   securityKeyStatus: SolidSecurityKeyStatus;
   /** Pod writes in flight: the bar shows that the pod is being written while there are any. */
   pendingWrites?: number;
+  /** The application's own item, shown before the login status. */
+  extra?: ReactNode;
 }
 
 export interface SolidThemeToggleConfig {

@@ -17,7 +17,6 @@ import Button, { type ButtonProps } from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
-import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import type { CredentialsRequest, LoginResponse } from "../../core/api";
 import { errorMessage, useApiClient } from "../app/apiClient";
@@ -26,6 +25,8 @@ import { showErrorDialog, useDialogs } from "../components/DialogHost";
 import { useShown } from "../components/useShown";
 import { tone } from "../pages/palette";
 import { DiagDialog, DiagResultDialog } from "./settings/DiagDialog";
+import { RefreshScheduleSection } from "./settings/RefreshScheduleSection";
+import { SectionText, SectionTitle } from "./settings/SettingsSection";
 import { SetupDialog } from "./settings/SetupDialog";
 
 /** How long "Saved!" stays on the save button. */
@@ -287,6 +288,8 @@ export function SettingsScreen() {
         </OutlinedButton>
       </Box>
 
+      <RefreshScheduleSection />
+
       <SectionTitle sx={{ mt: 2 }}>Solid Pod</SectionTitle>
       <SectionText>
         {
@@ -389,18 +392,6 @@ function useSavedFlash(): [boolean, () => void] {
     timer.current = setTimeout(() => setSaved(false), SAVED_FLASH_MS);
   };
   return [saved, flash];
-}
-
-function SectionTitle({ children, sx }: { children: ReactNode; sx?: object }) {
-  return (
-    <Typography component="h2" sx={{ fontSize: 15, fontWeight: 700, color: "primary.main", ...sx }}>
-      {children}
-    </Typography>
-  );
-}
-
-function SectionText({ children }: { children: ReactNode }) {
-  return <Typography sx={{ fontSize: 13, color: "text.secondary", mt: -1 }}>{children}</Typography>;
 }
 
 function FieldIcon({ icon }: { icon: ReactNode }) {

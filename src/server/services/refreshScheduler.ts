@@ -1,0 +1,488 @@
+import {
+  DEFAULT_DAILY_BUDGET,
+  MAX_DAILY_BUDGET,
+  REFRESH_INTERVALS_MINUTES,
+  type RefreshScheduleSettings,
+  type RefreshScheduleSnapshot,
+} from "../../core/api";
+import type { JsonObject } from "../../core/json";
+import { regionDay, shouldSaveReading, startOfNextRegionDay, type Reading } from "../../core/refreshPlan";
+import type { Vehicle } from "../../core/vehicle";
+import { errorText } from "../platform/errorText";
+import type { Log } from "../platform/log";
+import { SerialQueue } from "../platform/serialQueue";
+import { AppState, type AppProvider, type RefreshOutcome } from "./appProvider";
+import { BluelinkApiException, type BluelinkService } from "./bluelinkService";
+
+/** Timers handed in, so that tests run the schedule on a clock of their own. */
+export interface Timers {
+  set(callback: () => void, ms: number): unknown;
+  clear(handle: unknown): void;
+}
+
+export const NODE_TIMERS: Timers = {
+  set: (callback, ms) => setTimeout(callback, ms),
+  clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export interface RefreshSchedulerDeps {
+  provider: Pick<
+    AppProvider,
+    "refresh" | "subscribe" | "selectedVehicle" | "isAuthenticated" | "dataSource" | "state"
+  >;
+  service: Pick<BluelinkService, "username" | "rawJson">;
+  /** The start-up login with the stored credentials, which a schedule without a login runs (no page may be open). */
+  startUp: () => Promise<void>;
+  /** Saves a fetch's raw document as a new snapshot, as Save to Pod does; nothing on success, else the error's text. */
+  saveSnapshot: (document: JsonObject) => Promise<string | undefined>;
+  /** The pod is logged in and its security key is there, so a snapshot can be written. */
+  podReady: () => boolean;
+  /** Where the settings and the day's counts are kept between runs. */
+  file: { read(): Promise<string | undefined>; write(text: string): Promise<void> };
+  clock: () => Date;
+  timers: Timers;
+  /** The zone of the calendar day the cloud counts requests by (`regionTimeZone`). */
+  timeZone: string;
+  log: Log;
+  /** Replaces the chosen interval: for tests of the running program, never offered to users. */
+  testIntervalMs?: number;
+  onChange: (snapshot: RefreshScheduleSnapshot) => void;
+}
+
+/** Readings waiting for the pod, the newest kept: a few days of changes at the usual pace. */
+export const MAX_HELD_SNAPSHOTS = 100;
+/** What a fetch is taken to cost before one of the account has been counted: a login and the car's status. */
+export const FIRST_FETCH_COST = 10;
+/** The longest wait after failed fetches in a row. */
+const MAX_BACKOFF_MS = 24 * 60 * 60 * 1000;
+/** Snapshot files are named by the second: held ones are written at least this far apart. */
+const HELD_SAVE_GAP_MS = 1000;
+
+/**
+ * Fetches the car's state on a schedule, within a daily budget of requests to the car maker's
+ * cloud, and keeps the history: each new reading's battery observation (recorded by the
+ * refresh) and, when it changed in what the history is for, a snapshot on the pod.
+ *
+ * A fetch reads only the cloud's cached state (the fetch script's normal path), and goes
+ * through the refresh of the application state, so it never runs beside a manual one.
+ * Every request the script reports is counted (`countRequests`), manual fetches included.
+ * A rate-limit answer pauses the schedule until the cloud's next day, failures of other
+ * kinds space the next attempts out, and a refused login stops it until the user logs in
+ * again or changes its settings: a wrong password tried every half hour locks the account.
+ */
+export class RefreshScheduler {
+  private kept: KeptSchedule = { settings: DEFAULT_SETTINGS, usage: {}, fetchCost: {} };
+  private timer: unknown;
+  private nextAt: Date | undefined;
+  private running: Promise<void> | undefined;
+  private fetching = false;
+  private failures = 0;
+  private closed = false;
+  /** Raw documents of readings to be saved once the pod is there, oldest first. */
+  private held: JsonObject[] = [];
+  private writingHeld: Promise<void> | undefined;
+  private readonly writes = new SerialQueue();
+  private unsubscribe: (() => void) | undefined;
+
+  constructor(private readonly deps: RefreshSchedulerDeps) {}
+
+  /** Reads what was kept and plans the first fetch; a schedule that was on goes on. */
+  async start(): Promise<void> {
+    try {
+      const text = await this.deps.file.read();
+      if (text !== undefined) this.kept = keptSchedule(JSON.parse(text));
+    } catch (error) {
+      this.deps.log.console(
+        `[Schedule] the kept schedule could not be read, it starts off: ${errorText(error)}`,
+      );
+    }
+    // A stop after a refused login ends when the user logs in: a manual login or refresh succeeds.
+    this.unsubscribe = this.deps.provider.subscribe(() => {
+      const { provider } = this.deps;
+      if (
+        this.kept.stopped &&
+        !this.fetching &&
+        provider.isAuthenticated &&
+        provider.state === AppState.loaded
+      ) {
+        this.resumeAfterLogin();
+      }
+    });
+    this.plan();
+  }
+
+  /** The user's settings; the user acting also ends a stop or a pause of the schedule. */
+  async updateSettings(settings: RefreshScheduleSettings): Promise<RefreshScheduleSnapshot> {
+    this.kept = {
+      ...this.kept,
+      settings: validSettings(settings),
+      stopped: undefined,
+      pausedUntil: undefined,
+      pauseReason: undefined,
+    };
+    this.failures = 0;
+    await this.save();
+    this.plan();
+    return this.snapshot();
+  }
+
+  /** Counts the requests one run of the fetch script made for the account. */
+  countRequests(account: string, count: number): void {
+    const today = this.today();
+    const usage = this.kept.usage[account];
+    const used = usage?.day === today ? usage.count : 0;
+    this.kept.usage = { ...this.kept.usage, [account]: { day: today, count: used + count } };
+    this.kept.fetchCost = {
+      ...this.kept.fetchCost,
+      [account]: Math.max(this.kept.fetchCost[account] ?? 0, count),
+    };
+    this.kept.lastAccount = account;
+    void this.save();
+    this.publish();
+  }
+
+  /** The pod is back (logged in, key there): the held readings are saved. */
+  podReturned(): Promise<void> {
+    return this.writeHeld();
+  }
+
+  snapshot(): RefreshScheduleSnapshot {
+    const { settings } = this.kept;
+    const account = this.account();
+    return {
+      ...settings,
+      requestsToday: account === undefined ? 0 : this.usedToday(account),
+      fetchCost: account === undefined ? FIRST_FETCH_COST : this.fetchCost(account),
+      nextAt: this.nextAt?.toISOString() ?? null,
+      status: this.status(),
+      message: this.message(),
+    };
+  }
+
+  /** Completes once the fetch and the saves now running have ended. */
+  async settled(): Promise<void> {
+    await this.running;
+    await this.writingHeld;
+    await this.writes.run(async () => undefined);
+  }
+
+  /** No fetch starts any more; the one running ends, and what it keeps is written. */
+  async close(): Promise<void> {
+    this.closed = true;
+    this.deps.timers.clear(this.timer);
+    this.timer = undefined;
+    this.nextAt = undefined;
+    this.unsubscribe?.();
+    await this.settled();
+  }
+
+  private plan(): void {
+    this.deps.timers.clear(this.timer);
+    this.timer = undefined;
+    this.nextAt = undefined;
+    if (!this.closed && this.kept.settings.enabled && !this.kept.stopped) {
+      const now = this.deps.clock().getTime();
+      const last = this.kept.lastFetchAt === undefined ? undefined : Date.parse(this.kept.lastFetchAt);
+      const wait = Math.min(this.intervalMs() * 2 ** this.failures, MAX_BACKOFF_MS);
+      let at = last === undefined || Number.isNaN(last) ? now : last + wait;
+      const paused = this.kept.pausedUntil === undefined ? undefined : Date.parse(this.kept.pausedUntil);
+      if (paused !== undefined && paused > at) at = paused;
+      at = Math.max(at, now);
+      this.nextAt = new Date(at);
+      this.timer = this.deps.timers.set(() => void this.tick(), at - now);
+    }
+    this.publish();
+  }
+
+  private tick(): Promise<void> {
+    this.timer = undefined;
+    const plannedAt = this.nextAt ?? this.deps.clock();
+    this.running = this.fetchOnSchedule(plannedAt)
+      .catch((error: unknown) => {
+        this.deps.log.console(`[Schedule] the scheduled fetch failed: ${errorText(error)}`);
+      })
+      .finally(() => {
+        this.fetching = false;
+        this.plan();
+      });
+    return this.running;
+  }
+
+  private async fetchOnSchedule(plannedAt: Date): Promise<void> {
+    const account = this.account();
+    if (
+      account !== undefined &&
+      this.usedToday(account) + this.fetchCost(account) > this.kept.settings.dailyBudget
+    ) {
+      this.deps.log.console(`[Schedule] today's request budget is used: the next fetch is tomorrow`);
+      this.pauseUntilTomorrow("budget");
+      await this.save();
+      return;
+    }
+    this.kept.lastFetchAt = plannedAt.toISOString();
+    this.fetching = true;
+    this.publish();
+    const { provider } = this.deps;
+    let outcome: RefreshOutcome;
+    if (!provider.isAuthenticated) {
+      // No page has logged in yet: the start-up login is the fetch (a refused one ends it in the error state).
+      await this.deps.startUp();
+      if (!provider.isAuthenticated) {
+        this.kept.stopped = true;
+        await this.save();
+        return;
+      }
+      outcome = { ran: true };
+    } else if (provider.dataSource !== "bluelink") {
+      // A snapshot of the history is shown: a refresh would load the pod, not the car.
+      await this.save();
+      return;
+    } else {
+      outcome = await provider.refresh();
+    }
+    this.afterFetch(outcome);
+    if (outcome.ran && outcome.error === undefined) await this.keepReading();
+    await this.save();
+  }
+
+  private afterFetch({ error }: RefreshOutcome): void {
+    if (error === undefined) {
+      this.failures = 0;
+      this.kept.pausedUntil = undefined;
+      this.kept.pauseReason = undefined;
+      return;
+    }
+    const reason = error instanceof BluelinkApiException ? error.reason : undefined;
+    if (reason === "login") {
+      this.deps.log.console("[Schedule] the login was refused: the schedule stops until you log in again");
+      this.kept.stopped = true;
+    } else if (reason === "rateLimit") {
+      this.deps.log.console("[Schedule] the cloud refuses requests for now: the next fetch is tomorrow");
+      this.pauseUntilTomorrow("rateLimit");
+    } else {
+      this.failures++;
+    }
+  }
+
+  /** The new reading's snapshot, when it is one for the history; the refresh has recorded its observation. */
+  private async keepReading(): Promise<void> {
+    const vehicle = this.deps.provider.selectedVehicle;
+    const raw = this.deps.service.rawJson;
+    const at = vehicle?.last_updated_at;
+    if (vehicle === undefined || raw === undefined || at === undefined) return;
+    const newest = this.kept.lastReadingAt === undefined ? undefined : Date.parse(this.kept.lastReadingAt);
+    if (newest !== undefined && at.getTime() <= newest) return;
+    this.kept.lastReadingAt = at.toISOString();
+    const reading = readingOf(vehicle, at, this.deps.timeZone);
+    if (!shouldSaveReading(reading, keptReading(this.kept.lastSaved))) return;
+    this.kept.lastSaved = { ...reading, at: at.toISOString() };
+    this.held = [...this.held, raw].slice(-MAX_HELD_SNAPSHOTS);
+    await this.writeHeld();
+  }
+
+  private writeHeld(): Promise<void> {
+    this.writingHeld ??= this.saveHeld().finally(() => {
+      this.writingHeld = undefined;
+      this.publish();
+    });
+    return this.writingHeld;
+  }
+
+  private async saveHeld(): Promise<void> {
+    for (let next = this.held[0]; next !== undefined && this.deps.podReady(); next = this.held[0]) {
+      const failure = await this.deps.saveSnapshot(next);
+      if (failure !== undefined) {
+        this.deps.log.console(`[Schedule] the snapshot waits for the next fetch: ${failure}`);
+        return;
+      }
+      this.held = this.held.slice(1);
+      if (this.held.length > 0) await this.pause(HELD_SAVE_GAP_MS);
+    }
+  }
+
+  private pause(ms: number): Promise<void> {
+    return new Promise((resolve) => this.deps.timers.set(resolve, ms));
+  }
+
+  private resumeAfterLogin(): void {
+    this.kept.stopped = undefined;
+    this.failures = 0;
+    void this.save();
+    this.plan();
+  }
+
+  private pauseUntilTomorrow(reason: "budget" | "rateLimit"): void {
+    this.kept.pausedUntil = startOfNextRegionDay(this.deps.clock(), this.deps.timeZone).toISOString();
+    this.kept.pauseReason = reason;
+  }
+
+  private status(): RefreshScheduleSnapshot["status"] {
+    if (!this.kept.settings.enabled) return "off";
+    if (this.fetching) return "running";
+    if (this.kept.stopped) return "stopped";
+    return this.isPaused() ? "paused" : "scheduled";
+  }
+
+  private message(): string | null {
+    if (!this.kept.settings.enabled) return null;
+    if (this.kept.stopped) {
+      return "Stopped: the Bluelink login did not succeed. Log in again here to go on.";
+    }
+    if (this.isPaused()) {
+      return this.kept.pauseReason === "rateLimit"
+        ? "Paused until tomorrow: the car maker's cloud refused requests (rate limit)."
+        : "Paused until tomorrow: today's request budget is used.";
+    }
+    if (this.failures > 0) return "The last fetch failed; the next one waits longer.";
+    return null;
+  }
+
+  private isPaused(): boolean {
+    const until = this.kept.pausedUntil;
+    return until !== undefined && Date.parse(until) > this.deps.clock().getTime();
+  }
+
+  private intervalMs(): number {
+    return this.deps.testIntervalMs ?? this.kept.settings.intervalMinutes * 60_000;
+  }
+
+  private account(): string | undefined {
+    return this.deps.service.username ?? this.kept.lastAccount;
+  }
+
+  private usedToday(account: string): number {
+    const usage = this.kept.usage[account];
+    return usage?.day === this.today() ? usage.count : 0;
+  }
+
+  private fetchCost(account: string): number {
+    return this.kept.fetchCost[account] ?? FIRST_FETCH_COST;
+  }
+
+  private today(): string {
+    return regionDay(this.deps.clock(), this.deps.timeZone);
+  }
+
+  private save(): Promise<void> {
+    const text = JSON.stringify(this.kept, null, 2);
+    return this.writes.run(async () => {
+      try {
+        await this.deps.file.write(text);
+      } catch (error) {
+        this.deps.log.console(`[Schedule] the schedule could not be kept: ${errorText(error)}`);
+      }
+    });
+  }
+
+  private publish(): void {
+    this.deps.onChange(this.snapshot());
+  }
+}
+
+/** What is kept between runs: no vehicle data, only the settings, the counts and the last reading's values. */
+interface KeptSchedule {
+  settings: RefreshScheduleSettings;
+  /** Per account: the cloud's day and the requests counted on it. */
+  usage: Record<string, { day: string; count: number }>;
+  /** Per account: the most requests one fetch has taken. */
+  fetchCost: Record<string, number>;
+  lastAccount?: string;
+  /** When the last scheduled fetch was due (ISO): the next is one interval later, whenever this one ended. */
+  lastFetchAt?: string;
+  pausedUntil?: string;
+  pauseReason?: "budget" | "rateLimit";
+  /** A login was refused: no fetch until the user acts. */
+  stopped?: boolean;
+  /** The newest reading seen (the car's `last_updated_at`). */
+  lastReadingAt?: string;
+  /** The last reading saved as a snapshot, or held for the pod. */
+  lastSaved?: Omit<Reading, "at"> & { at: string };
+}
+
+const DEFAULT_SETTINGS: RefreshScheduleSettings = {
+  enabled: false,
+  intervalMinutes: 60,
+  dailyBudget: DEFAULT_DAILY_BUDGET,
+};
+
+function validSettings(settings: RefreshScheduleSettings): RefreshScheduleSettings {
+  const interval = REFRESH_INTERVALS_MINUTES.find((minutes) => minutes === settings.intervalMinutes);
+  const budget = Math.trunc(settings.dailyBudget);
+  return {
+    enabled: settings.enabled === true,
+    intervalMinutes: interval ?? DEFAULT_SETTINGS.intervalMinutes,
+    dailyBudget: budget >= 1 && budget <= MAX_DAILY_BUDGET ? budget : DEFAULT_DAILY_BUDGET,
+  };
+}
+
+/** The kept file as far as it holds what it should; anything else starts from the defaults. */
+function keptSchedule(value: unknown): KeptSchedule {
+  const plain = isRecord(value) ? value : {};
+  const settings = isRecord(plain.settings) ? plain.settings : {};
+  const text = (key: string) => (typeof plain[key] === "string" ? (plain[key] as string) : undefined);
+  const usage: KeptSchedule["usage"] = {};
+  for (const [account, entry] of Object.entries(isRecord(plain.usage) ? plain.usage : {})) {
+    if (isRecord(entry) && typeof entry.day === "string" && typeof entry.count === "number") {
+      usage[account] = { day: entry.day, count: entry.count };
+    }
+  }
+  const fetchCost: KeptSchedule["fetchCost"] = {};
+  for (const [account, cost] of Object.entries(isRecord(plain.fetchCost) ? plain.fetchCost : {})) {
+    if (typeof cost === "number") fetchCost[account] = cost;
+  }
+  const lastSaved = isRecord(plain.lastSaved) ? plain.lastSaved : undefined;
+  return {
+    settings: validSettings({
+      enabled: settings.enabled === true,
+      intervalMinutes: Number(settings.intervalMinutes),
+      dailyBudget: Number(settings.dailyBudget ?? DEFAULT_DAILY_BUDGET),
+    }),
+    usage,
+    fetchCost,
+    lastAccount: text("lastAccount"),
+    lastFetchAt: text("lastFetchAt"),
+    pausedUntil: text("pausedUntil"),
+    pauseReason:
+      plain.pauseReason === "rateLimit" ? "rateLimit" : plain.pauseReason === "budget" ? "budget" : undefined,
+    stopped: plain.stopped === true ? true : undefined,
+    lastReadingAt: text("lastReadingAt"),
+    lastSaved:
+      lastSaved !== undefined && typeof lastSaved.at === "string" && typeof lastSaved.day === "string"
+        ? {
+            at: lastSaved.at,
+            day: lastSaved.day,
+            odometerKm: optionalNumber(lastSaved.odometerKm),
+            charging: optionalFlag(lastSaved.charging),
+            pluggedIn: optionalFlag(lastSaved.pluggedIn),
+            batteryPct: optionalNumber(lastSaved.batteryPct),
+          }
+        : undefined,
+  };
+}
+
+function keptReading(kept: KeptSchedule["lastSaved"]): Reading | undefined {
+  return kept === undefined ? undefined : { ...kept, at: new Date(kept.at) };
+}
+
+function readingOf(vehicle: Vehicle, at: Date, timeZone: string): Reading {
+  return {
+    at,
+    day: regionDay(at, timeZone),
+    odometerKm: vehicle.odometer,
+    charging: vehicle.ev_battery_is_charging,
+    pluggedIn: vehicle.ev_battery_is_plugged_in,
+    batteryPct: vehicle.ev_battery_percentage,
+  };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function optionalNumber(value: unknown): number | undefined {
+  return typeof value === "number" ? value : undefined;
+}
+
+function optionalFlag(value: unknown): boolean | undefined {
+  return typeof value === "boolean" ? value : undefined;
+}
