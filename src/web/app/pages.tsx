@@ -107,7 +107,3 @@ function VehiclePage({ children }: { children: (vehicle: Vehicle) => ReactElemen
 function SelectedVehicle({ children }: { children: (vehicle: Vehicle | undefined) => ReactElement }) {
   return children(useVehicles().selectedVehicle);
 }
-
-function EmptyPageArea() {
-  return <Box sx={{ minHeight: "100%" }} />;
-}
