@@ -35,12 +35,12 @@ describe("a login that asks for a one-time code", () => {
     expect(await openDialogs(page).count()).toBe(0);
     await e2e.shot(page, "code-asked");
 
-    // A wrong code fails as a login does and leaves the field for another try.
+    // A wrong code fails as a login does, shown once, and leaves the field for another try.
     await code.fill("000000");
     await page.getByRole("button", { name: "Confirm Code" }).click();
-    await expect.poll(() => openDialogs(page).count(), POLL).toBe(2);
+    await expect.poll(() => openDialogs(page).count(), POLL).toBe(1);
     const failed = await closeDialogs(page);
-    expect(failed.map((shown) => shown.title).sort()).toEqual(["Could not fetch data", "Login failed"]);
+    expect(failed.map((shown) => shown.title)).toEqual(["Could not fetch data"]);
     expect(failed[0]?.text).toContain("OTP verification failed");
 
     await code.fill("246810");
