@@ -6,6 +6,7 @@ import {
   decryptWithKeyCipher,
   encryptData,
   encryptWithKeyCipher,
+  fileTag,
   fromBase64,
   newIndividualKey,
   newIv,
@@ -375,10 +376,11 @@ export class KeyManager {
     );
   }
 
-  /** The encrypted data file for the content, under a new IV. */
+  /** The encrypted data file for the content, under a new IV, with the tag that shows a change. */
   getEncTTLStrWithRandomIV(content: string, url: string, key: Buffer, inheritKeyFrom?: string): string {
     const iv = newIv();
-    const file = { iv: toBase64(iv), encData: encryptData(content, key, iv) };
+    const encData = encryptData(content, key, iv);
+    const file = { iv: toBase64(iv), encData, hmac: fileTag(key, iv, encData) };
     return encryptedFileTurtle(
       url,
       extractResourcePathFromUrl(url),
