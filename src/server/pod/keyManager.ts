@@ -143,6 +143,45 @@ export class KeyManager {
     }
   }
 
+  /** Whether a security key is known on this device (in memory or the secure store), without asking the pod. */
+  async knowsSecurityKey(): Promise<boolean> {
+    return this.securityKey !== undefined || (await this.storage.read()) !== undefined;
+  }
+
+  /**
+   * The key check: whether the known or stored security key verifies against
+   * the encryption key file as the pod holds it now, read again rather than
+   * taken from the copy loaded before. A key the pod refuses is forgotten
+   * (false); a pod that gives no answer, as one that cannot be reached,
+   * raises its failure and the key stays.
+   */
+  async checkSecurityKey(): Promise<boolean> {
+    await this.bindToAccount();
+    const generation = this.generation;
+    const key = this.securityKey ?? (await this.storage.read());
+    if (key === undefined || !(await this.deps.session.isUserLoggedIn())) return false;
+    try {
+      const now = await this.readEncKeyFile();
+      const known = this.encKeyFile.value;
+      if (known && sameEncKeyFile(known, now)) {
+        if (this.masterKey !== undefined && this.securityKey === key) return true;
+      } else if (generation === this.generation) {
+        // Changed on the pod since it was loaded (or never loaded): everything
+        // sealed under the master key held now may be under another one.
+        this.dropLoadedKeys();
+        this.masterKey = undefined;
+        this.encKeyFile.set(now);
+      }
+      this.remember(generation, key, await this.verifyAndDerive(key));
+      return true;
+    } catch (error) {
+      this.log(`KeyManager => checkSecurityKey() error: ${errorTypeName(error)}`);
+      if (!(error instanceof SecurityKeyVerificationException)) throw error;
+      await this.forgetSecurityKey();
+      return false;
+    }
+  }
+
   async setSecurityKey(key: string): Promise<void> {
     if (await this.hasSecurityKey()) {
       this.log("Security key already set, do nothing.");
@@ -753,10 +792,13 @@ export class KeyManager {
   /** True when the encryption key file on the pod is no longer the one this device verified against. */
   private async encKeyFileChanged(): Promise<boolean> {
     const known = this.encKeyFile.value;
-    if (!known) return true;
+    return !known || !sameEncKeyFile(known, await this.readEncKeyFile());
+  }
+
+  /** The encryption key file as the pod holds it now. */
+  private async readEncKeyFile(): Promise<EncKeyFile> {
     const { encKey } = await this.keyFileUrls.get();
-    const now = parseEncKeyFile(await this.getText(encKey), encKey);
-    return now.verificationKey !== known.verificationKey || now.salt !== known.salt;
+    return parseEncKeyFile(await this.getText(encKey), encKey);
   }
 
   /** The key change an earlier run left half done, or undefined. */
@@ -873,6 +915,11 @@ function opens(record: IndKeyRecord, masterKey: Buffer): boolean {
   } catch {
     return false;
   }
+}
+
+/** Whether two reads of the encryption key file verify a security key alike. */
+function sameEncKeyFile(a: EncKeyFile, b: EncKeyFile): boolean {
+  return a.verificationKey === b.verificationKey && a.salt === b.salt && a.version === b.version;
 }
 
 function wrongSecurityKey(): SecurityKeyVerificationException {
