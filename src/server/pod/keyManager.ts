@@ -143,9 +143,13 @@ export class KeyManager {
     }
   }
 
-  /** Whether a security key is known on this device (in memory or the secure store), without asking the pod. */
+  /**
+   * Whether there is a key to check: one known on this device (in memory or
+   * the secure store) and a pod login to check it with. Asks nothing of the pod.
+   */
   async knowsSecurityKey(): Promise<boolean> {
-    return this.securityKey !== undefined || (await this.storage.read()) !== undefined;
+    if (this.securityKey === undefined && (await this.storage.read()) === undefined) return false;
+    return this.deps.session.isUserLoggedIn();
   }
 
   /**
