@@ -540,6 +540,11 @@ export interface SecurityKeySnapshot {
   cached: boolean;
   /** A check against the pod runs. */
   checking: boolean;
+  /**
+   * Why the last check got no answer from the pod (one that cannot be reached says so), with
+   * `cached` as it was before; absent after a check the pod answered.
+   */
+  notChecked?: string;
 }
 
 export interface SecurityKeyCacheRequest {

@@ -1,7 +1,14 @@
 import { constants, createCipheriv, generateKeyPairSync, publicEncrypt } from "node:crypto";
 import forge from "node-forge";
 import { describe, expect, it } from "vitest";
-import { decryptData, decryptWithKeyCipher, encryptData, encryptWithKeyCipher } from "./ciphers";
+import {
+  decryptData,
+  decryptWithKeyCipher,
+  encryptData,
+  encryptWithKeyCipher,
+  fileTag,
+  fileTagMatches,
+} from "./ciphers";
 import { constantTimeEquals, deriveKeys, masterKeyV1, verificationKeyV1 } from "./keyDerivation";
 import { createShareDecrypter, publicKeyBody } from "./rsaKeys";
 
@@ -70,6 +77,37 @@ describe("the key cipher", () => {
     expect(decipher.finish()).toBe(true);
     expect(decipher.output.toString()).toBe(pem);
     expect(decryptWithKeyCipher(encrypted, NIST_KEY, iv)).toBe(pem);
+  });
+});
+
+describe("the file tag", () => {
+  const encData = encryptData('{"soc": 81}', NIST_KEY, NIST_COUNTER);
+
+  /** HMAC-SHA-256 in another implementation. */
+  const hmac = (key: Buffer, ...parts: Buffer[]) => {
+    const mac = forge.hmac.create();
+    mac.start("sha256", key.toString("binary"));
+    for (const part of parts) mac.update(part.toString("binary"));
+    return Buffer.from(mac.digest().getBytes(), "binary");
+  };
+
+  it("is HMAC-SHA-256 over IV and ciphertext under the HKDF-SHA-256 key of the file's key", () => {
+    // RFC 5869 by hand: no salt (a block of zeros), one block of output.
+    const prk = hmac(Buffer.alloc(32), NIST_KEY);
+    const tagKey = hmac(prk, Buffer.from("voltaro/file-tag/hmac-sha256"), Buffer.from([1]));
+    const expected = hmac(tagKey, NIST_COUNTER, Buffer.from(encData, "base64"));
+    expect(fileTag(NIST_KEY, NIST_COUNTER, encData)).toBe(expected.toString("base64"));
+  });
+
+  it.each([
+    ["the right tag", (tag: string) => tag, NIST_KEY, true],
+    ["another file key", (tag: string) => tag, Buffer.alloc(32, 7), false],
+    ["a cut tag", (tag: string) => tag.slice(0, 20), NIST_KEY, false],
+    ["an empty tag", () => "", NIST_KEY, false],
+    ["a tag that is not base64", () => "not a tag!", NIST_KEY, false],
+  ])("with %s matches: %s", (_, stored, key, matches) => {
+    const tag = stored(fileTag(NIST_KEY, NIST_COUNTER, encData));
+    expect(fileTagMatches(key, NIST_COUNTER, encData, tag)).toBe(matches);
   });
 });
 

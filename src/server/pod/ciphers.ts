@@ -1,4 +1,11 @@
-import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHmac,
+  hkdfSync,
+  randomBytes,
+  timingSafeEqual,
+} from "node:crypto";
 
 /** AES-256 block size; IVs and padding are one block. */
 const BLOCK_BYTES = 16;
@@ -36,6 +43,34 @@ export function decryptData(base64: string, key: Uint8Array, iv: Uint8Array): st
   const padded = Buffer.concat([decipher.update(Buffer.from(base64, "base64")), decipher.final()]);
   return unpad(padded).toString("utf8");
 }
+
+/**
+ * A file's tamper evidence: HMAC-SHA-256 over its IV and ciphertext, under a
+ * key that HKDF-SHA-256 derives from the file's own key, so that the tag key
+ * is never the cipher key. The IV is always one block, so IV and ciphertext
+ * join without ambiguity. Answers base64.
+ */
+export function fileTag(fileKey: Uint8Array, iv: Uint8Array, encData: string): string {
+  return createHmac("sha256", hkdf(fileKey, new Uint8Array(0), FILE_TAG_INFO))
+    .update(iv)
+    .update(fromBase64(encData))
+    .digest("base64");
+}
+
+/** Whether the stored tag is the one the file's key gives, compared in constant time. */
+export function fileTagMatches(fileKey: Uint8Array, iv: Uint8Array, encData: string, tag: string): boolean {
+  const expected = fromBase64(fileTag(fileKey, iv, encData));
+  const stored = fromBase64(tag);
+  return stored.length === expected.length && timingSafeEqual(stored, expected);
+}
+
+/** HKDF with HMAC-SHA-256 (RFC 5869), giving one AES-256 key. */
+export function hkdf(inputKey: Uint8Array, salt: Uint8Array, info: string): Buffer {
+  return Buffer.from(hkdfSync("sha256", inputKey, salt, Buffer.from(info, "utf8"), KEY_BYTES));
+}
+
+/** Fixed for every file ever tagged: a change makes every stored tag a mismatch. */
+const FILE_TAG_INFO = "voltaro/file-tag/hmac-sha256";
 
 /** The key cipher (the RSA private key): AES-256-CBC with PKCS#7 padding. Answers base64. */
 export function encryptWithKeyCipher(text: string, key: Uint8Array, iv: Uint8Array): string {

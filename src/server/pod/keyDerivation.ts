@@ -1,6 +1,6 @@
-import { createHash, hkdfSync } from "node:crypto";
+import { createHash } from "node:crypto";
 import { argon2id } from "hash-wasm";
-import { KEY_BYTES } from "./ciphers";
+import { hkdf, KEY_BYTES } from "./ciphers";
 
 /** The keys a security key gives on a version-2 pod. */
 export interface DerivedKeys {
@@ -71,10 +71,6 @@ export function constantTimeEquals(a: string, b: string): boolean {
   let difference = 0;
   for (let i = 0; i < a.length; i++) difference |= a.charCodeAt(i) ^ b.charCodeAt(i);
   return difference === 0;
-}
-
-function hkdf(inputKey: Uint8Array, salt: Uint8Array, info: string): Buffer {
-  return Buffer.from(hkdfSync("sha256", inputKey, salt, Buffer.from(info, "utf8"), KEY_BYTES));
 }
 
 function hexDigest(algorithm: "sha256" | "sha224", text: string): string {

@@ -94,19 +94,29 @@ describe("the encrypted data file", () => {
       iv: "aXY=",
       encData: "ZGF0YQ==",
       inheritKeyFrom: "voltaro/data/",
+      hmac: "dGFn",
     });
     expect(turtle).not.toContain("@prefix terms");
     expect(parseEncryptedFile(turtle, url)).toEqual({
       iv: "aXY=",
       encData: "ZGF0YQ==",
       inheritKeyFrom: "voltaro/data/",
+      hmac: "dGFn",
+    });
+    // A file from before tags were kept.
+    expect(parseEncryptedFile(`<${url}> <${T}iv> "aXY="; <${T}encData> "ZGF0YQ==".`, url)).toEqual({
+      iv: "aXY=",
+      encData: "ZGF0YQ==",
     });
     expect(parseEncryptedFile(turtle, `${url}.other`)).toBeUndefined();
     expect(parseEncryptedFile(`<${url}> <${T}iv> "aXY=".`, url)).toBeUndefined();
     expect(parseEncryptedFile("not turtle at all {", url)).toBeUndefined();
   });
 
-  it("refuses a repeated IV", () => {
+  it("refuses a repeated IV or tag", () => {
     expect(() => parseEncryptedFile(`<${url}> <${T}iv> "a", "b"; <${T}encData> "c".`, url)).toThrow();
+    expect(() =>
+      parseEncryptedFile(`<${url}> <${T}iv> "a"; <${T}encData> "c"; <${T}hmac> "d", "e".`, url),
+    ).toThrow("Repeated hmac in encrypted file");
   });
 });

@@ -59,6 +59,8 @@ export interface EncryptedFile {
   encData: string;
   /** The pod path of the folder whose key encrypts the file. */
   inheritKeyFrom?: string;
+  /** The HMAC of IV and data (base64); files written before it was kept have none. */
+  hmac?: string;
 }
 
 /** The encryption key file as every save writes it: version 2, with its salt. */
@@ -154,6 +156,7 @@ export function encryptedFileTurtle(url: string, path: string, file: EncryptedFi
   ]);
   if (file.inheritKeyFrom !== undefined) subject.set(term("inheritKeyFrom"), file.inheritKeyFrom);
   subject.set(term("encData"), file.encData);
+  if (file.hmac !== undefined) subject.set(term("hmac"), file.hmac);
   return tripleMapToTurtle(new Map([[url, subject]]), new Map([["solidTerms", NAMESPACES.solidTerms]]));
 }
 
@@ -172,6 +175,8 @@ export function parseEncryptedFile(turtle: string, url: string): EncryptedFile |
   const file: EncryptedFile = { iv: value("iv") ?? "", encData: value("encData") ?? "" };
   const inheritKeyFrom = value("inheritKeyFrom");
   if (inheritKeyFrom !== undefined) file.inheritKeyFrom = inheritKeyFrom;
+  const hmac = value("hmac");
+  if (hmac !== undefined) file.hmac = hmac;
   return file;
 }
 

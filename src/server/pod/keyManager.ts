@@ -6,6 +6,7 @@ import {
   decryptWithKeyCipher,
   encryptData,
   encryptWithKeyCipher,
+  fileTag,
   fromBase64,
   newIndividualKey,
   newIv,
@@ -138,6 +139,49 @@ export class KeyManager {
       // Only a key the pod refuses is forgotten; a pod that could not be
       // reached says nothing about the key.
       if (error instanceof SecurityKeyVerificationException) await this.forgetSecurityKey();
+      return false;
+    }
+  }
+
+  /**
+   * Whether there is a key to check: one known on this device (in memory or
+   * the secure store) and a pod login to check it with. Asks nothing of the pod.
+   */
+  async knowsSecurityKey(): Promise<boolean> {
+    if (this.securityKey === undefined && (await this.storage.read()) === undefined) return false;
+    return this.deps.session.isUserLoggedIn();
+  }
+
+  /**
+   * The key check: whether the known or stored security key verifies against
+   * the encryption key file as the pod holds it now, read again rather than
+   * taken from the copy loaded before. A key the pod refuses is forgotten
+   * (false); a pod that gives no answer, as one that cannot be reached,
+   * raises its failure and the key stays.
+   */
+  async checkSecurityKey(): Promise<boolean> {
+    await this.bindToAccount();
+    const generation = this.generation;
+    const key = this.securityKey ?? (await this.storage.read());
+    if (key === undefined || !(await this.deps.session.isUserLoggedIn())) return false;
+    try {
+      const now = await this.readEncKeyFile();
+      const known = this.encKeyFile.value;
+      if (known && sameEncKeyFile(known, now)) {
+        if (this.masterKey !== undefined && this.securityKey === key) return true;
+      } else if (generation === this.generation) {
+        // Changed on the pod since it was loaded (or never loaded): everything
+        // sealed under the master key held now may be under another one.
+        this.dropLoadedKeys();
+        this.masterKey = undefined;
+        this.encKeyFile.set(now);
+      }
+      this.remember(generation, key, await this.verifyAndDerive(key));
+      return true;
+    } catch (error) {
+      this.log(`KeyManager => checkSecurityKey() error: ${errorTypeName(error)}`);
+      if (!(error instanceof SecurityKeyVerificationException)) throw error;
+      await this.forgetSecurityKey();
       return false;
     }
   }
@@ -375,10 +419,11 @@ export class KeyManager {
     );
   }
 
-  /** The encrypted data file for the content, under a new IV. */
+  /** The encrypted data file for the content, under a new IV, with the tag that shows a change. */
   getEncTTLStrWithRandomIV(content: string, url: string, key: Buffer, inheritKeyFrom?: string): string {
     const iv = newIv();
-    const file = { iv: toBase64(iv), encData: encryptData(content, key, iv) };
+    const encData = encryptData(content, key, iv);
+    const file = { iv: toBase64(iv), encData, hmac: fileTag(key, iv, encData) };
     return encryptedFileTurtle(
       url,
       extractResourcePathFromUrl(url),
@@ -751,10 +796,13 @@ export class KeyManager {
   /** True when the encryption key file on the pod is no longer the one this device verified against. */
   private async encKeyFileChanged(): Promise<boolean> {
     const known = this.encKeyFile.value;
-    if (!known) return true;
+    return !known || !sameEncKeyFile(known, await this.readEncKeyFile());
+  }
+
+  /** The encryption key file as the pod holds it now. */
+  private async readEncKeyFile(): Promise<EncKeyFile> {
     const { encKey } = await this.keyFileUrls.get();
-    const now = parseEncKeyFile(await this.getText(encKey), encKey);
-    return now.verificationKey !== known.verificationKey || now.salt !== known.salt;
+    return parseEncKeyFile(await this.getText(encKey), encKey);
   }
 
   /** The key change an earlier run left half done, or undefined. */
@@ -871,6 +919,11 @@ function opens(record: IndKeyRecord, masterKey: Buffer): boolean {
   } catch {
     return false;
   }
+}
+
+/** Whether two reads of the encryption key file verify a security key alike. */
+function sameEncKeyFile(a: EncKeyFile, b: EncKeyFile): boolean {
+  return a.verificationKey === b.verificationKey && a.salt === b.salt && a.version === b.version;
 }
 
 function wrongSecurityKey(): SecurityKeyVerificationException {

@@ -30,6 +30,13 @@ export class SecurityKeyVerificationException extends PodException {}
 /** A key shared with this user that its private key cannot decrypt. */
 export class ResourceNotDecryptableException extends PodException {}
 
+/**
+ * A file on the pod that is not as this program wrote it: encrypted contents
+ * that do not match their tag, or a plain file where only encrypted ones are
+ * written. Its message names the file.
+ */
+export class ResourceTamperedException extends UserFacingPodException {}
+
 /** A conditional write found the resource changed (or created) since it was read: HTTP 412. */
 export class PreconditionFailedException extends PodException {}
 

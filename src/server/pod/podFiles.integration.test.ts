@@ -12,7 +12,12 @@ import { createMemoryLog } from "../platform/log";
 import { AccessMode, genAclTurtle } from "./aclTurtle";
 import { createMemoryStore } from "../platform/secureStore";
 import { getPredicateUrl, NAMESPACES, PathType } from "./podPaths";
-import { AccessForbiddenException, NotLoggedInException, ResourceNotExistException } from "./podErrors";
+import {
+  AccessForbiddenException,
+  NotLoggedInException,
+  ResourceNotExistException,
+  ResourceTamperedException,
+} from "./podErrors";
 import { KEY_MANAGER_LOGGER } from "./keyManager";
 import { parseIndKeyFile } from "./keyFiles";
 import { POD_FILES_LOGGER } from "./podFiles";
@@ -143,10 +148,29 @@ describe("writePod and readPod", () => {
       (url: string) => `<${url}> <${getPredicateUrl("iv")}> "AAAAAAAAAAAAAAAAAAAAAA==" .`,
     ],
     ["text that is not Turtle", () => "just { some text"],
-  ])("reads %s unchanged", async (_, content) => {
+  ])("reads %s outside the data folder unchanged, and refuses it inside", async (_, content) => {
     const name = `plain-${Math.random().toString(36).slice(2)}.ttl`;
-    await pod.files.writePod(name, content(dataUrl(name)), { encrypted: false });
-    expect(await pod.files.readPod(name)).toBe(content(dataUrl(name)));
+    const outside = `${alice.podUrl}voltaro/profile/${name}`;
+    await pod.files.writePod(`profile/${name}`, content(outside), {
+      encrypted: false,
+      pathType: PathType.relativeToApp,
+    });
+    expect(await pod.files.readPod(`profile/${name}`, PathType.relativeToApp)).toBe(content(outside));
+
+    // Planted beside the program's files, as anyone with write access to the pod could.
+    await pod.rest.createResource(dataUrl(name), { content: content(dataUrl(name)) });
+    const planted = new ResourceTamperedException(
+      `The file ${dataUrl(name)} is not encrypted, but Voltaro keeps only encrypted files in its data folder: it was put there from outside, so it is not read.`,
+    );
+    await expect(pod.files.readPod(name)).rejects.toThrow(planted);
+    await expect(pod.files.readPodVersioned(name)).rejects.toThrow(planted);
+  });
+
+  it("reads the files the program keeps plain, and an empty data file as empty", async () => {
+    const publicKey = await pod.files.readPod("sharing/public-key.ttl", PathType.relativeToApp);
+    expect(turtleToTripleMap(publicKey).get(`${alice.podUrl}voltaro/sharing/public-key.ttl`)).toBeDefined();
+    await pod.rest.createResource(dataUrl("emptied.ttl"), { content: "" });
+    expect(await pod.files.readPod("emptied.ttl")).toBe("");
   });
 
   it("reads a file encrypted with its folder's key", async () => {
@@ -184,6 +208,56 @@ describe("writePod and readPod", () => {
     await expect(device.files.readPod("status.ttl")).rejects.toThrow("You must first set the security key!");
     await device.keys.setSecurityKey(KEY);
     expect(await device.files.readPod("status.ttl")).toContain("soc");
+  });
+});
+
+describe("tamper evidence", () => {
+  const HMAC = getPredicateUrl("hmac");
+  const stored = async (name: string) => turtleToTripleMap(await raw(name)).get(dataUrl(name));
+  /** The file as stored with one bit of the base64 value of the predicate flipped. */
+  const flipped = async (name: string, predicate: string) => {
+    const subject = (await stored(name))!;
+    const bytes = Buffer.from(subject.get(getPredicateUrl(predicate)) as string, "base64");
+    bytes[bytes.length - 1]! ^= 0x01;
+    return (await raw(name)).replace(
+      subject.get(getPredicateUrl(predicate)) as string,
+      bytes.toString("base64"),
+    );
+  };
+
+  it("tags every file it writes", async () => {
+    await pod.files.writePod("tagged.ttl", "tagged");
+    expect((await stored("tagged.ttl"))?.get(HMAC)).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+  });
+
+  it.each(["encData", "iv"])(
+    "refuses a file with one bit of its %s changed, naming it",
+    async (predicate) => {
+      const name = `changed-${predicate}.ttl`;
+      await pod.files.writePod(name, '{"odometer": 12345}');
+      await pod.rest.createResource(dataUrl(name), { content: await flipped(name, predicate) });
+      const changed = new ResourceTamperedException(
+        `The file ${dataUrl(name)} was changed outside Voltaro: its contents do not match their tamper-evidence tag, so they are not read.`,
+      );
+      await expect(pod.files.readPod(name)).rejects.toThrow(changed);
+      // A change to the file is not merged into what another device planted.
+      await expect(pod.files.updatePod(name, (text) => `${text} and more`)).rejects.toThrow(changed);
+      expect(devLines(pod.log, POD_FILES_LOGGER).join("\n")).toContain(
+        `readPod() failed for ${dataUrl(name)}`,
+      );
+    },
+  );
+
+  it("reads a file written before tags were kept and tags it on its next save", async () => {
+    await pod.files.writePod("older.ttl", "from an older version");
+    const untagged = (await raw("older.ttl")).replace(/\s*solidTerms:hmac "[^"]*"/, "");
+    await pod.rest.createResource(dataUrl("older.ttl"), { content: untagged });
+    expect((await stored("older.ttl"))?.has(HMAC)).toBe(false);
+    expect(await pod.files.readPod("older.ttl")).toBe("from an older version");
+
+    await pod.files.updatePod("older.ttl", (text) => `${text}, saved again`);
+    expect((await stored("older.ttl"))?.has(HMAC)).toBe(true);
+    expect(await pod.files.readPod("older.ttl")).toBe("from an older version, saved again");
   });
 });
 

@@ -2,7 +2,7 @@ import { lookup } from "mime-types";
 import { errorText, stackTrace } from "../platform/errorText";
 import type { Log } from "../platform/log";
 import { genAclTurtle } from "./aclTurtle";
-import { decryptData, fromBase64 } from "./ciphers";
+import { decryptData, fileTagMatches, fromBase64 } from "./ciphers";
 import { parseEncryptedFile } from "./keyFiles";
 import type { KeyManager, PodSession } from "./keyManager";
 import {
@@ -10,6 +10,7 @@ import {
   NotLoggedInException,
   PreconditionFailedException,
   ResourceNotExistException,
+  ResourceTamperedException,
 } from "./podErrors";
 import {
   extractResourcePathFromUrl,
@@ -281,11 +282,26 @@ export class PodFiles {
     }
   }
 
+  /**
+   * The text of a file as read. An encrypted file is checked against its tag
+   * when it has one (files written before tags were kept have none) and
+   * decrypted. A Turtle file in the data folder that is not encrypted was
+   * not written by this program, which encrypts every file there, and is
+   * refused rather than taken for its data.
+   */
   private async decryptedText(url: string, body: Uint8Array): Promise<string> {
     const text = new TextDecoder("utf-8").decode(body);
     if (!url.toLowerCase().endsWith(".ttl")) return text;
     const envelope = parseEncryptedFile(text, url);
-    if (!envelope) return text;
+    if (!envelope) {
+      // An empty file holds nothing to take for data; callers read it as no data.
+      if (text.trim() !== "" && (await this.isInDataFolder(url))) {
+        throw new ResourceTamperedException(
+          `The file ${url} is not encrypted, but Voltaro keeps only encrypted files in its data folder: it was put there from outside, so it is not read.`,
+        );
+      }
+      return text;
+    }
     // A folder's key is named by its path on the pod of the file's owner.
     const keyUrl =
       envelope.inheritKeyFrom === undefined
@@ -297,7 +313,18 @@ export class PodFiles {
           );
     const key = await this.deps.keys.retrieveEncKey(url, keyUrl);
     if (!key) throw new Error(`No encryption key found for ${url}`);
-    return decryptData(envelope.encData, key, fromBase64(envelope.iv));
+    const iv = fromBase64(envelope.iv);
+    if (envelope.hmac !== undefined && !fileTagMatches(key, iv, envelope.encData, envelope.hmac)) {
+      throw new ResourceTamperedException(
+        `The file ${url} was changed outside Voltaro: its contents do not match their tamper-evidence tag, so they are not read.`,
+      );
+    }
+    return decryptData(envelope.encData, key, iv);
+  }
+
+  private async isInDataFolder(url: string): Promise<boolean> {
+    const { paths } = this.deps;
+    return url.startsWith(await paths.getDirUrl(await paths.getDataDirPath()));
   }
 
   /**

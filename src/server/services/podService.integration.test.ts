@@ -267,6 +267,22 @@ describe("the index", () => {
     await expect(store.loadStatusFile("status_20240501T093005.ttl")).rejects.toThrow(HttpConnectionError);
   });
 
+  it("reports a snapshot changed outside the program, instead of answering that the pod holds none", async () => {
+    const { pod, store } = await freshStore();
+    await store.saveStatusWithIndex(SNAPSHOT);
+    const url = await pod.files.getFileUrl("voltaro/data/status_20240501T093005.ttl");
+    const stored = new TextDecoder().decode(await pod.rest.getResource(url));
+    // One character of the ciphertext changed, as an edit on the server would.
+    const changed = stored.replace(
+      /(solidTerms:encData ")(.)/,
+      (_, head: string, first: string) => head + (first === "A" ? "B" : "A"),
+    );
+    await pod.rest.createResource(url, { content: changed });
+    const refusal = `The file ${url} was changed outside Voltaro: its contents do not match their tamper-evidence tag, so they are not read.`;
+    await expect(store.loadLatestStatus()).rejects.toThrow(refusal);
+    await expect(store.loadStatusFile("status_20240501T093005.ttl")).rejects.toThrow(refusal);
+  });
+
   it('still reads files that write a quote as \\"', async () => {
     const { store } = await freshStore();
     const older =

@@ -2,7 +2,7 @@ import { formatDate } from "../../core/format";
 import { isJsonObject, parseJson, stringifyJson, type JsonObject } from "../../core/json";
 import { errorText, stackTrace } from "../platform/errorText";
 import type { Log } from "../platform/log";
-import { PreconditionFailedException } from "../pod/podErrors";
+import { PreconditionFailedException, ResourceTamperedException } from "../pod/podErrors";
 import { UPDATE_ATTEMPTS, type PodFiles, type VersionedText } from "../pod/podFiles";
 import { connectionFailureIn } from "../pod/podHttpClient";
 import { VOCABULARY_HOST, type PodPaths } from "../pod/podPaths";
@@ -516,8 +516,12 @@ function parseLogBook(text: string): JsonObject[] {
   return entries;
 }
 
-/** A pod that cannot be reached is a failure to say, not a pod without data. */
+/**
+ * A pod that cannot be reached, or a file changed outside the program, is a
+ * failure to say, not a pod without data.
+ */
 function throwIfUnreachable(error: unknown): void {
   const unreachable = connectionFailureIn(error);
   if (unreachable) throw unreachable;
+  if (error instanceof ResourceTamperedException) throw error;
 }

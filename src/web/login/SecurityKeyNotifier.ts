@@ -29,6 +29,9 @@ export class SecurityKeyNotifier extends ChangeNotifier {
 
   readonly cached = (): boolean => this.current.cached;
 
+  /** Why the last check got no answer from the pod; undefined after one it answered. */
+  readonly notChecked = (): string | undefined => this.current.notChecked;
+
   /**
    * Checks the cached key against the pod and answers whether it is still cached; while a
    * check runs, the current answer. A failure keeps the old answer.
@@ -50,7 +53,10 @@ export class SecurityKeyNotifier extends ChangeNotifier {
 
   /** Takes the state a key command answered with. */
   update(snapshot: SecurityKeySnapshot): void {
-    if (snapshot.cached === this.current.cached && snapshot.checking === this.current.checking) return;
+    const { cached, checking, notChecked } = this.current;
+    if (snapshot.cached === cached && snapshot.checking === checking && snapshot.notChecked === notChecked) {
+      return;
+    }
     this.current = snapshot;
     this.notify();
   }

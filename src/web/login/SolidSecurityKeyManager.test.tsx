@@ -66,6 +66,17 @@ describe("with a cached key", () => {
     ]);
   });
 
+  it("says when the check could not reach the pod, instead of a verified key", async () => {
+    const unreachable =
+      "The pod server at http://localhost:3000 could not be reached (nothing answers there: connect ECONNREFUSED 127.0.0.1:3000). The security key was not checked.";
+    const { manager } = await frameWithKey(true, {
+      commands: {
+        "/api/security-key/refresh": () => ({ cached: true, checking: false, notChecked: unreachable }),
+      },
+    });
+    expect(within(manager()!).getByRole("alert")).toHaveTextContent(unreachable);
+  });
+
   it("clears the cached key after asking, and the status bar says so at once", async () => {
     const { user, api, bar, manager } = await frameWithKey(true);
     await user.click(button("Clear Cached Security Key"));

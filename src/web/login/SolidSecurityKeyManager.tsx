@@ -43,6 +43,7 @@ export function SolidSecurityKeyManager(props: SolidSecurityKeyManagerProps) {
   const shown = useShown();
   const [cached, setCached] = useState(securityKey.cached());
   const [busy, setBusy] = useState(securityKey.cached());
+  const [notChecked, setNotChecked] = useState<string | undefined>(undefined);
   const reported = useRef(onKeyStatusChanged);
   reported.current = onKeyStatusChanged;
 
@@ -57,6 +58,7 @@ export function SolidSecurityKeyManager(props: SolidSecurityKeyManagerProps) {
       reported.current(stillCached);
       if (!live) return;
       setCached(stillCached);
+      setNotChecked(securityKey.notChecked());
       setBusy(false);
     });
     return () => {
@@ -155,6 +157,7 @@ export function SolidSecurityKeyManager(props: SolidSecurityKeyManagerProps) {
           </Box>
         ) : cached ? (
           <>
+            {notChecked !== undefined && <DialogContentText role="alert">{notChecked}</DialogContentText>}
             <Button variant="outlined" onClick={() => void show()}>
               Show Security Key
             </Button>
