@@ -1,11 +1,11 @@
 // History, log book files and backup as a user goes through them: two snapshots saved to the
 // embedded pod, the history exported as JSON and PDF and imported back, a deleted snapshot
-// restored from the export, the log book's JSON round trip, and a backup saved and restored.
+// restored from the export, a log book entry exported as JSON and PDF and imported back, and a
+// backup saved and restored.
 // The browser's save and open pickers are taken away, so the files come as downloads and are
 // picked through the file input, which the test drives.
-import { readFile } from "node:fs/promises";
+import { mkdtemp, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
@@ -14,6 +14,7 @@ import {
   appBarButton,
   closeStartUpError,
   connectedWithKey,
+  dialog,
   logIn,
   logInOnIssuer,
   loginPanel,
@@ -134,38 +135,49 @@ describe("history, log book files and backup", () => {
     await message(page, "Restored 1, skipped 1 (already exist).").waitFor(POLL);
     await expect.poll(() => page.getByRole("listitem").count(), POLL).toBe(2);
 
-    // The log book's JSON round trip adds nothing, a bad element nothing either. This branch has no log book screen: its export and import are driven as the page would call them.
-    const answers = await page.evaluate(async () => {
-      const post = async (path: string, body: unknown) => {
-        const response = await fetch(path, {
-          method: "POST",
-          headers: { "Content-Type": "application/json" },
-          body: JSON.stringify(body),
-        });
-        return (await response.json()) as Record<string, unknown>;
-      };
-      const entryJson = JSON.stringify({
-        id: "e2e-1",
-        timestamp: "2025-03-07T14:05:00.000",
-        title: "Charge",
-      });
-      await post("/api/logbook/add", { entryJson });
-      await post("/api/logbook/save", {});
-      const exported = await post("/api/logbook/export-json", {});
-      const text = atob(exported.base64 as string);
-      const again = await post("/api/logbook/import-json", { text });
-      const bad = await post("/api/logbook/import-json", {
-        text: '[{"id":"e2e-2","timestamp":"2025-03-08T09:00:00","title":"x","chargeDurationMinutes":30.5}]',
-      });
-      const pdf = await post("/api/logbook/export-pdf", {});
-      return { text, again, bad, pdfStart: atob(pdf.base64 as string).slice(0, 5) };
-    });
-    expect(answers.text).toBe(
-      '[{"id":"e2e-1","timestamp":"2025-03-07T14:05:00.000","title":"Charge","note":""}]',
+    // The log book: an entry added in the editor, exported as JSON and PDF; the JSON imported
+    // back adds nothing, and a file with one bad element adds nothing either.
+    await menu(page, "Log Book").click();
+    await page.getByRole("button", { name: "Add first entry" }).click(POLL);
+    const editor = dialog(page, "New Log Entry");
+    await editor.getByLabel("Title", { exact: true }).fill("Charge");
+    await editor.getByRole("button", { name: "Add Entry" }).click();
+    await message(page, "Log entry saved.").waitFor(POLL);
+    await editor.waitFor({ state: "detached" });
+    const tiles = page.getByTestId("log-entry-tile");
+    await expect.poll(() => tiles.count(), POLL).toBe(1);
+
+    const log = await download(page, () => pageAction(page, "Export log as JSON").click());
+    expect(log.name).toMatch(/^voltaro_logbook_\d{8}_\d{4}\.json$/);
+    await message(page, `Saved to ${log.name}`).waitFor(POLL);
+    const logText = await readFile(log.path, "utf8");
+    const logEntries = JSON.parse(logText) as { id: string; title: string; note: string }[];
+    expect(logEntries).toHaveLength(1);
+    expect(logEntries[0]).toMatchObject({ title: "Charge", note: "" });
+    // Written without indentation; reals keep their decimal point ("23457.0").
+    expect(logText).not.toContain("\n");
+    expect(logText).toContain('"startOdometerKm":23457.0,');
+
+    const logPdf = await download(page, () => pageAction(page, "Export log as PDF").click());
+    expect(logPdf.name).toMatch(/^voltaro_logbook_\d{8}_\d{4}\.pdf$/);
+    expect((await readFile(logPdf.path)).subarray(0, 5).toString()).toBe("%PDF-");
+    await message(page, `Saved to ${logPdf.name}`).waitFor(POLL);
+
+    await pick(page, log.path, () => pageAction(page, "Import log from JSON").click());
+    await message(page, "No new entries — all already exist.").waitFor(POLL);
+
+    const bad = join(downloads, "bad_logbook.json");
+    await writeFile(
+      bad,
+      '[{"id":"e2e-2","timestamp":"2025-03-08T09:00:00","title":"x","chargeDurationMinutes":30.5}]',
     );
-    expect(answers.again).toEqual({ added: 0 });
-    expect(answers.bad.error).toMatch(/chargeDurationMinutes/);
-    expect(answers.pdfStart).toBe("%PDF-");
+    await pick(page, bad, () => pageAction(page, "Import log from JSON").click());
+    await message(
+      page,
+      'Import failed: TypeError: Log entry field "chargeDurationMinutes" must be an integer',
+    ).waitFor(POLL);
+    expect(await tiles.count()).toBe(1);
+    await e2e.shot(page, "log-book");
 
     // A backup saved and restored.
     await menu(page, "Backup").click();
