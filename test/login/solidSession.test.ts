@@ -309,11 +309,49 @@ describe("logging out", () => {
 
     expect(current.keyClears).toEqual([{ keepSecurityKey: true }]);
     expect(current.podClientCloses).toBe(1);
-    expect(current.requests).toEqual([{ method: "GET", url: `${server.baseUrl}.oidc/session/end` }]);
+    expect(current.requests).toEqual([
+      { method: "POST", url: expect.stringContaining("/.oidc/token/revocation") },
+      { method: "GET", url: `${server.baseUrl}.oidc/session/end` },
+    ]);
     for (const key of [AUTH_DATA_KEY, OIDC_USER_KEY, ...Object.values(SESSION_STORE_KEYS)]) {
       expect(await store.read(key)).toBeUndefined();
     }
     expect(await current.session.isUserLoggedIn()).toBe(false);
+  });
+
+  it.each([
+    ["logoutPod", (session: SolidSession) => session.logoutPod()],
+    ["silentLogout", (session: SolidSession) => session.silentLogout()],
+  ])("%s revokes the refresh token: a copy of the stored login gets no new tokens", async (_, logout) => {
+    const account = await createTestAccount(server);
+    const store = createMemoryStore();
+    const current = run(store);
+    await login(current.session, account);
+    const keys = [AUTH_DATA_KEY, OIDC_USER_KEY, ...Object.values(SESSION_STORE_KEYS)];
+    const copy = Object.fromEntries(
+      await Promise.all(keys.map(async (key) => [key, (await store.read(key)) ?? ""] as const)),
+    );
+
+    expect(await logout(current.session)).toBe(true);
+
+    // An hour later the copied access token has expired and only the refresh token could help.
+    const thief = run(createMemoryStore(copy), { now: () => Date.now() + HOUR + 60_000 });
+    expect(await thief.session.tryRestoreSession()).toBeUndefined();
+    expect(lines(thief.log)).toContainEqual(expect.stringMatching(/^Token refresh failed: .*invalid_grant/));
+  });
+
+  it("deleting a login that is not to be kept leaves no token or DPoP key in the secure store", async () => {
+    const account = await createTestAccount(server);
+    const store = createMemoryStore();
+    const first = run(store);
+    await login(first.session, account);
+    first.session.authDataManager.currentManager?.dispose();
+
+    // The next start, with "Stay signed in" unticked, deletes the login before anything reads it.
+    expect(await run(store).session.deleteLogIn()).toBe(true);
+    for (const key of [AUTH_DATA_KEY, OIDC_USER_KEY, ...Object.values(SESSION_STORE_KEYS)]) {
+      expect(await store.read(key)).toBeUndefined();
+    }
   });
 
   it("a logout right after a restart clears the stored session too", async () => {

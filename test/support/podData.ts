@@ -58,7 +58,7 @@ export function loggedOutPodSide(log: Log): PodSide {
 }
 
 /** The security key of the pods `readyPod` sets up. */
-const TEST_SECURITY_KEY = "a security key for the pod data tests";
+export const TEST_SECURITY_KEY = "a security key for the pod data tests";
 
 /**
  * A new account on the test server, logged in through the program's own

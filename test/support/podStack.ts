@@ -2,7 +2,12 @@ import { createMemoryLog, type MemoryLog } from "../../src/server/platform/log";
 import { createMemoryStore, type SecureStore } from "../../src/server/platform/secureStore";
 import { KeyManager, type PodSession } from "../../src/server/pod/keyManager";
 import { PodFiles } from "../../src/server/pod/podFiles";
-import { createFetchTransport, PodHttpClient, type HttpRequest } from "../../src/server/pod/podHttpClient";
+import {
+  createFetchTransport,
+  PodHttpClient,
+  type HttpRequest,
+  type HttpResponse,
+} from "../../src/server/pod/podHttpClient";
 import { PodPaths } from "../../src/server/pod/podPaths";
 import { PodRestClient } from "../../src/server/pod/podRestClient";
 import { PodSetup } from "../../src/server/pod/podSetup";
@@ -30,6 +35,14 @@ export interface PodStack {
 export interface PodStackOptions {
   /** Holds a request back this long before it goes out, as a slow network would. */
   delayMs?: (request: HttpRequest) => number;
+  /**
+   * Fails a request with a 500 answer, as a pod that loses power would:
+   * "before" it reaches the pod (nothing is changed there), or "after" the
+   * pod carried it out (the answer is lost).
+   */
+  failRequest?: (request: HttpRequest) => "before" | "after" | undefined;
+  /** The body of those failures' answers. */
+  failureBody?: string;
 }
 
 export async function podStack(
@@ -47,7 +60,15 @@ export async function podStack(
           requests.push(`${request.method} ${request.url}`);
           const delay = options.delayMs?.(request) ?? 0;
           if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
-          return transport.send(request);
+          const failure = options.failRequest?.(request);
+          const failed: HttpResponse = {
+            status: 500,
+            headers: new Headers(),
+            body: new TextEncoder().encode(options.failureBody ?? "power lost"),
+          };
+          if (failure === "before") return failed;
+          const response = await transport.send(request);
+          return failure === "after" ? failed : response;
         },
         close: () => transport.close(),
       };

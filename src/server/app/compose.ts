@@ -184,7 +184,15 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
     readAppInfo: async () => ({ name: APP_NAME, version: packageVersion() }),
   });
   await podPaths.setAppDirName(POD_APP_FOLDER);
-  const keys: KeyManager = new KeyManager({ session, paths: podPaths, rest: podRest, secureStore, log });
+  const keys: KeyManager = new KeyManager({
+    session,
+    paths: podPaths,
+    rest: podRest,
+    secureStore,
+    log,
+    // The status bar then offers to cache the new key.
+    onSecurityKeyChanged: () => loginScreens.securityKey.updateStatus(false),
+  });
   const podFiles = new PodFiles({ session, paths: podPaths, rest: podRest, keys, log });
   const podSetup = new PodSetup({ session, paths: podPaths, rest: podRest, keys, secureStore, log });
   const pendingWrites = new SolidPendingWrites();

@@ -179,9 +179,25 @@ export class OidcUserManager {
     return this.refreshing;
   }
 
+  /**
+   * Revokes the refresh token at the issuer, where it offers revocation, so
+   * that a copy of it no longer gets tokens. A failure is only logged.
+   */
+  async revokeRefreshToken(): Promise<void> {
+    try {
+      const user = this.user ?? (await this.loadStoredUser());
+      if (!user?.refreshToken || this.configuration.serverMetadata().revocation_endpoint === undefined)
+        return;
+      await oidc.tokenRevocation(this.configuration, user.refreshToken, { token_type_hint: "refresh_token" });
+    } catch (error) {
+      this.log(`Token revocation failed (non-critical): ${describeFailure(error)}`);
+    }
+  }
+
   /** Ends the session at the issuer, then forgets the user here whatever the issuer said. */
   async logout(): Promise<void> {
     try {
+      await this.revokeRefreshToken();
       const endpoint = this.endSessionEndpoint;
       if (endpoint === undefined) return;
       const parameters: Record<string, string> = {};

@@ -183,6 +183,11 @@ export class SolidAuthManager {
     }
   }
 
+  /** Revokes the session's refresh token at the issuer, where it can. */
+  async revokeTokens(): Promise<void> {
+    await this.client?.revokeRefreshToken();
+  }
+
   /** Forgets the session here without asking the issuer. */
   async forgetUser(): Promise<void> {
     this.authData = undefined;

@@ -177,6 +177,7 @@ export class SolidSession {
       } catch {
         endSession = undefined;
       }
+      await this.authDataManager.currentManager?.revokeTokens();
       await (this.authDataManager.currentManager?.forgetUser() ?? this.forgetStoredTokens());
       const removed = await this.authDataManager.removeAuthData();
       if (endSession !== undefined) {
@@ -196,7 +197,16 @@ export class SolidSession {
     }
   }
 
-  deleteLogIn(): Promise<boolean> {
+  /**
+   * Deletes the stored login: the session record, and with it the tokens and
+   * the DPoP key, which would otherwise stay usable in the secure store.
+   */
+  async deleteLogIn(): Promise<boolean> {
+    try {
+      await (this.authDataManager.currentManager?.forgetUser() ?? this.forgetStoredTokens());
+    } catch (error) {
+      this.log(`deleteLogIn() could not remove the stored tokens: ${errorText(error)}`);
+    }
     return this.authDataManager.removeAuthData();
   }
 

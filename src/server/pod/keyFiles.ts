@@ -190,13 +190,115 @@ export function parseSharedKeyFile(turtle: string): Map<string, SharedIndKeyReco
 
 /** The key bytes of a record, decrypted under the master key. */
 export function openIndKey(record: IndKeyRecord, masterKey: Buffer): Buffer {
-  return fromBase64(decryptData(record.encIndKey, masterKey, fromBase64(record.iv)));
+  return openKey({ data: record.encIndKey, iv: record.iv }, masterKey);
 }
 
 /** A record of the key bytes, encrypted under the master key with a new IV. */
 export function sealIndKey(resourcePath: string, key: Buffer, masterKey: Buffer): IndKeyRecord {
+  const sealed = sealKey(key, masterKey);
+  return new IndKeyRecord(resourcePath, sealed.data, sealed.iv, key);
+}
+
+/** Key bytes encrypted (as their base64 text) with the data cipher under another key. */
+export interface SealedKey {
+  data: string;
+  iv: string;
+}
+
+export function sealKey(key: Buffer, under: Buffer): SealedKey {
   const iv = newIv();
-  return new IndKeyRecord(resourcePath, encryptData(toBase64(key), masterKey, iv), toBase64(iv), key);
+  return { data: encryptData(toBase64(key), under, iv), iv: toBase64(iv) };
+}
+
+export function openKey(sealed: SealedKey, under: Buffer): Buffer {
+  return fromBase64(decryptData(sealed.data, under, fromBase64(sealed.iv)));
+}
+
+/**
+ * The individual key records as this device holds them (`mine`, changed in
+ * place) merged with those the pod's file holds now (`stored`): every stored
+ * record is taken, as another device may have written a file with it; a
+ * record only this device holds stays, as dropping it would lose its file.
+ * Gives the records taken that this device did not hold as they are.
+ */
+export function mergeIndKeyRecords(
+  mine: Map<string, IndKeyRecord>,
+  stored: ReadonlyMap<string, IndKeyRecord>,
+): IndKeyRecord[] {
+  const taken: IndKeyRecord[] = [];
+  for (const [url, record] of stored) {
+    const own = mine.get(url);
+    if (own?.encIndKey === record.encIndKey && own.iv === record.iv) continue;
+    mine.set(url, record);
+    taken.push(record);
+  }
+  return taken;
+}
+
+/**
+ * A key change in progress, written before any key file is touched: the
+ * encryption key file as it was (`from`) and as it is to be (`to`), and each
+ * side's master key sealed under the other's, so that either security key
+ * can finish or undo the change after an interruption.
+ */
+export interface PendingKeyChange {
+  from: EncKeyFile;
+  to: EncKeyFile & { salt: string };
+  toKeyUnderFrom: SealedKey;
+  fromKeyUnderTo: SealedKey;
+}
+
+export function keyChangeFileTurtle(url: string, change: PendingKeyChange): string {
+  const subject = new Map<string, string>([[TITLE, "Security key change in progress"]]);
+  const side = (prefix: string, file: EncKeyFile) => {
+    subject.set(term(`${prefix}EncKey`), file.verificationKey);
+    subject.set(term(`${prefix}Iv`), file.prvKey.iv);
+    subject.set(term(`${prefix}PrvKey`), file.prvKey.encPrvKey);
+    if (file.salt !== undefined) subject.set(term(`${prefix}Salt`), file.salt);
+    subject.set(term(`${prefix}KeyVersion`), String(file.version));
+  };
+  side("from", change.from);
+  side("to", change.to);
+  subject.set(term("toKeyUnderFrom"), change.toKeyUnderFrom.data);
+  subject.set(term("toKeyUnderFromIv"), change.toKeyUnderFrom.iv);
+  subject.set(term("fromKeyUnderTo"), change.fromKeyUnderTo.data);
+  subject.set(term("fromKeyUnderToIv"), change.fromKeyUnderTo.iv);
+  return tripleMapToTurtle(new Map([[url, subject]]), KEY_FILE_PREFIXES);
+}
+
+export function parseKeyChangeFile(turtle: string, url: string): PendingKeyChange {
+  const subject = turtleToTripleMap(turtle).get(url);
+  if (!subject) throw invalidContent(url);
+  const value = (name: string) => {
+    const found = subject.get(term(name));
+    if (Array.isArray(found)) throw invalidContent(url);
+    return found;
+  };
+  const required = (name: string) => {
+    const found = value(name);
+    if (found === undefined) throw invalidContent(url);
+    return found;
+  };
+  const side = (prefix: string): EncKeyFile => {
+    const version = Number(required(`${prefix}KeyVersion`));
+    if (!Number.isInteger(version) || version < 1) throw invalidContent(url);
+    const file: EncKeyFile = {
+      verificationKey: required(`${prefix}EncKey`),
+      prvKey: new PrvKeyRecord(required(`${prefix}PrvKey`), required(`${prefix}Iv`)),
+      version,
+    };
+    const salt = value(`${prefix}Salt`);
+    if (salt !== undefined) file.salt = salt;
+    return file;
+  };
+  const to = side("to");
+  if (to.salt === undefined) throw invalidContent(url);
+  return {
+    from: side("from"),
+    to: { ...to, salt: to.salt },
+    toKeyUnderFrom: { data: required("toKeyUnderFrom"), iv: required("toKeyUnderFromIv") },
+    fromKeyUnderTo: { data: required("fromKeyUnderTo"), iv: required("fromKeyUnderToIv") },
+  };
 }
 
 export function invalidContent(url: string): Error {

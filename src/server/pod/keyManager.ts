@@ -12,25 +12,35 @@ import {
   newSalt,
   toBase64,
 } from "./ciphers";
+import { createPublicKey } from "node:crypto";
 import { constantTimeEquals, deriveKeys, masterKeyV1, verificationKeyV1 } from "./keyDerivation";
 import {
   encKeyFileTurtle,
   encryptedFileTurtle,
   indKeyFileTurtle,
   IndKeyRecord,
+  keyChangeFileTurtle,
+  mergeIndKeyRecords,
   openIndKey,
+  openKey,
   parseEncKeyFile,
   parseIndKeyFile,
+  parseKeyChangeFile,
   parseSharedKeyFile,
   PrvKeyRecord,
   publicKeyFileTurtle,
   sealIndKey,
+  sealKey,
   type EncKeyFile,
+  type PendingKeyChange,
   type SharedIndKeyRecord,
 } from "./keyFiles";
 import {
   AccessForbiddenException,
+  PreconditionFailedException,
   ResourceNotDecryptableException,
+  ResourceNotExistException,
+  SecurityKeyChangedException,
   SecurityKeyVerificationException,
 } from "./podErrors";
 import {
@@ -41,7 +51,7 @@ import {
   type PodPaths,
   type WebIdSource,
 } from "./podPaths";
-import { ResourceContentType, ResourceStatus, type PodRestClient } from "./podRestClient";
+import { ResourceContentType, ResourceStatus, type Precondition, type PodRestClient } from "./podRestClient";
 import { createShareDecrypter, generateRsaKeyPair, publicKeyBody, type ShareDecrypter } from "./rsaKeys";
 import { SecurityKeyStorage } from "./securityKeyStorage";
 import { SingleFlight } from "./singleFlight";
@@ -57,7 +67,12 @@ export interface KeyManagerDeps {
   rest: PodRestClient;
   secureStore: SecureStore;
   log: Log;
+  /** Told when the pod's keys turn out to be under a security key changed on another device. */
+  onSecurityKeyChanged?: () => void;
 }
+
+/** How many times a write of the individual key file is tried against other devices' writes. */
+const KEY_FILE_ATTEMPTS = 5;
 
 /** The developer-log name of the key layer's lines. */
 export const KEY_MANAGER_LOGGER = "KeyManager";
@@ -81,6 +96,17 @@ export class KeyManager {
   private readonly keyFileUrls = new SingleFlight(() => this.computeKeyFileUrls());
   private readonly encKeyFile = new SingleFlight(() => this.loadEncryptionKey());
   private readonly indKeys = new SingleFlight(() => this.loadIndividualKeys());
+  /**
+   * The version of the individual key file that the records were last read
+   * from, which the next write must replace; undefined once this device
+   * wrote it (the pod does not name the new version), so the next write reads
+   * it first. `etag` undefined: a server without ETags; `missing`: no file.
+   */
+  private indKeyVersion: { etag: string | undefined; missing: boolean } | undefined;
+  /** A key change that an earlier run did not finish (read once per process). */
+  private readonly pendingChange = new SingleFlight(() => this.loadPendingChange());
+  /** The WebID whose pod the loaded key state belongs to. */
+  private account: string | undefined;
   private sharedKeys: Map<string, SharedIndKeyRecord> | undefined;
   private shareDecrypter: ShareDecrypter | undefined;
   /** The one re-keying of a version-1 pod; every caller that found version 1 joins it. */
@@ -99,6 +125,7 @@ export class KeyManager {
    */
   async hasSecurityKey(): Promise<boolean> {
     try {
+      await this.bindToAccount();
       const generation = this.generation;
       const key = this.securityKey ?? (await this.storage.read());
       if (key === undefined || !(await this.deps.session.isUserLoggedIn())) return false;
@@ -108,7 +135,9 @@ export class KeyManager {
       return true;
     } catch (error) {
       this.log(`KeyManager => hasSecurityKey() error: ${errorTypeName(error)}`);
-      await this.forgetSecurityKey();
+      // Only a key the pod refuses is forgotten; a pod that could not be
+      // reached says nothing about the key.
+      if (error instanceof SecurityKeyVerificationException) await this.forgetSecurityKey();
       return false;
     }
   }
@@ -125,7 +154,8 @@ export class KeyManager {
 
   /** Re-keys the pod (as version 2) from the old security key to the new one. */
   async changeSecurityKey(oldKey: string, newKey: string): Promise<void> {
-    const { masterKey } = await this.verifyKey(oldKey);
+    await this.bindToAccount();
+    const masterKey = await this.verifyAndDerive(oldKey);
     await this.rekeyToV2(masterKey, newKey);
     await this.storage.write(newKey);
   }
@@ -147,7 +177,7 @@ export class KeyManager {
         encKeyFileTurtle(urls.encKey, { verificationKey: derived.verificationKey, encPrvKey, iv, salt }),
       );
       const records = new Map<string, IndKeyRecord>();
-      await this.withKeyFileLock(() => this.putIndKeyFile(records));
+      await this.withKeyFileLock(() => this.putIndKeys(records));
       await this.put(urls.pubKey, publicKeyFileTurtle(urls.pubKey, publicKeyBody(publicKeyPem)));
       if (generation === this.generation) {
         this.encKeyFile.set({
@@ -172,6 +202,7 @@ export class KeyManager {
 
   /** The master key, derived from the known or stored security key on first use. */
   async getMasterKey(): Promise<Buffer> {
+    await this.bindToAccount();
     if (this.masterKey) return this.masterKey;
     const generation = this.generation;
     const key = this.securityKey ?? (await this.storage.read());
@@ -187,6 +218,7 @@ export class KeyManager {
   }
 
   async getVerificationKey(): Promise<string> {
+    await this.bindToAccount();
     return (await this.encKeyFile.get()).verificationKey;
   }
 
@@ -208,6 +240,20 @@ export class KeyManager {
     return record.key;
   }
 
+  /**
+   * The key of a resource that another device wrote since the individual key
+   * file was loaded here: the file is read again and merged in.
+   */
+  private async getNewerIndividualKey(url: string): Promise<Buffer | undefined> {
+    const masterKey = await this.getMasterKey();
+    return this.withKeyFileLock(async () => {
+      const records = await this.indKeys.get();
+      if (!records.has(url)) await this.mergeStoredIndKeys(records, this.masterKey ?? masterKey);
+      const record = records.get(url);
+      return record && (record.key ??= openIndKey(record, this.masterKey ?? masterKey));
+    });
+  }
+
   /** Stores the key of the resource at the pod path and writes the individual key file. */
   async addIndividualKey(key: Buffer, path: string, isFile = true): Promise<void> {
     const masterKey = await this.getMasterKey();
@@ -217,23 +263,41 @@ export class KeyManager {
   }
 
   async removeIndividualKey(path: string): Promise<void> {
+    // Before the lock: a version-1 pod is migrated under it.
+    const masterKey = await this.getMasterKey();
     await this.withKeyFileLock(async () => {
       const records = await this.indKeys.get();
       const url = await this.deps.paths.getFileUrl(path);
-      const record = records.get(url);
-      if (!record) {
+      if (!records.has(url)) {
         this.log(`Individual key for "${path}" does not exist, do nothing.`);
         return;
       }
-      records.delete(url);
-      try {
-        await this.putIndKeyFile(records);
-      } catch (error) {
-        records.set(url, record);
-        throw error;
-      }
+      await this.writeIndKeyFile(records, masterKey, (current) => void current.delete(url));
       this.log(`Deleted individual key for ${path}`);
     });
+  }
+
+  /**
+   * Recreates the key files that a first set-up did not get to write, beside
+   * a verified encryption key file: an empty individual key file and the
+   * public key of the stored private key. Files that exist stay as they are.
+   */
+  async repairKeyFiles(missing: { indKeys: boolean; pubKey: boolean }): Promise<void> {
+    const urls = await this.keyFileUrls.get();
+    if (missing.indKeys) {
+      await this.withKeyFileLock(() =>
+        this.createIfMissing(urls.indKey, indKeyFileTurtle(urls.indKey, [])).then(() => {
+          this.indKeys.reset();
+          this.indKeyVersion = undefined;
+        }),
+      );
+    }
+    if (missing.pubKey) {
+      const publicKeyPem = createPublicKey(await this.getPrivateKey())
+        .export({ type: "spki", format: "pem" })
+        .toString();
+      await this.createIfMissing(urls.pubKey, publicKeyFileTurtle(urls.pubKey, publicKeyBody(publicKeyPem)));
+    }
   }
 
   /** The key another user shared with this one for the resource, or undefined. */
@@ -304,7 +368,11 @@ export class KeyManager {
   /** The key to decrypt a resource with: that of the key holder (the resource itself by default). */
   async retrieveEncKey(url: string, keyHolderUrl?: string): Promise<Buffer | undefined> {
     const holder = keyHolderUrl ?? url;
-    return (await this.getIndividualKey(holder)) ?? (await this.getSharedIndividualKey(holder));
+    return (
+      (await this.getIndividualKey(holder)) ??
+      (await this.getNewerIndividualKey(holder)) ??
+      (await this.getSharedIndividualKey(holder))
+    );
   }
 
   /** The encrypted data file for the content, under a new IV. */
@@ -336,17 +404,21 @@ export class KeyManager {
     if (!options.keepSecurityKey) await this.forgetSecurityKey();
     this.dropDecryptedKeys();
     this.keyFileUrls.reset();
-    this.encKeyFile.reset();
-    this.indKeys.reset();
+    this.dropLoadedKeys();
     this.sharedKeys = undefined;
-    this.migration = undefined;
+    this.account = undefined;
     this.log("KeyManager => clear() completed - all sensitive data cleared");
   }
 
   // --- verification and re-keying ---
 
-  /** Verifies the key and gives the master key, migrating a version-1 pod to version 2 first. */
+  /**
+   * Verifies the key and gives the master key, migrating a version-1 pod to
+   * version 2 first, and settling a key change an earlier run left half done.
+   */
   private async verifyAndDerive(key: string): Promise<Buffer> {
+    const pending = await this.pendingChange.get();
+    if (pending) return this.settleKeyChange(key, pending);
     const { masterKey, version } = await this.verifyKey(key);
     if (version !== 1) return masterKey;
     this.migration ??= (async () => {
@@ -359,8 +431,11 @@ export class KeyManager {
     return this.migration;
   }
 
-  private async verifyKey(key: string): Promise<{ masterKey: Buffer; version: number }> {
-    const file = await this.encKeyFile.get();
+  private async verifyKey(
+    key: string,
+    against?: EncKeyFile,
+  ): Promise<{ masterKey: Buffer; version: number }> {
+    const file = against ?? (await this.encKeyFile.get());
     if (file.version === 1) {
       if (!constantTimeEquals(verificationKeyV1(key), file.verificationKey)) throw wrongSecurityKey();
       return { masterKey: masterKeyV1(key), version: 1 };
@@ -374,49 +449,140 @@ export class KeyManager {
   }
 
   /**
-   * Puts the pod under a new salt and master key for the security key: the
-   * encryption key file first, then (under the key-file lock) every
-   * individual key re-encrypted. Gives the new master key.
+   * Puts the pod under a new salt and master key for the security key. Every
+   * key is opened first: one that does not open stops the change before
+   * anything is written, naming its file. Then, in this order: the pending
+   * change (both versions of the encryption key file, each master key sealed
+   * under the other), the individual key file re-sealed, the new encryption
+   * key file, and the pending change removed. An interruption after any of
+   * these leaves a pod that the old or the new key opens, and the next
+   * verification finishes the change (new key) or undoes it (old key).
+   * Gives the new master key.
    */
   private async rekeyToV2(oldMasterKey: Buffer, securityKey: string): Promise<Buffer> {
     const generation = this.generation;
     const urls = await this.keyFileUrls.get();
-    const { prvKey } = await this.encKeyFile.get();
-    await this.indKeys.get();
-    const privateKeyPem =
-      prvKey.prvKeyPem ?? decryptWithKeyCipher(prvKey.encPrvKey, oldMasterKey, fromBase64(prvKey.iv));
-    const salt = toBase64(newSalt());
-    const derived = await deriveKeys(securityKey, fromBase64(salt));
-    const iv = toBase64(newIv());
-    const encPrvKey = encryptWithKeyCipher(privateKeyPem, derived.masterKey, fromBase64(iv));
-    await this.put(
-      urls.encKey,
-      encKeyFileTurtle(urls.encKey, { verificationKey: derived.verificationKey, encPrvKey, iv, salt }),
-    );
-    if (generation === this.generation) {
-      this.encKeyFile.set({
-        verificationKey: derived.verificationKey,
-        prvKey: new PrvKeyRecord(encPrvKey, iv, privateKeyPem),
-        salt,
-        version: 2,
-      });
-    }
-    await this.withKeyFileLock(async () => {
-      const rekeyed = new Map<string, IndKeyRecord>();
-      for (const [url, record] of await this.indKeys.get()) {
-        const key = record.key ?? openIndKey(record, oldMasterKey);
-        rekeyed.set(url, sealIndKey(record.resourcePath, key, derived.masterKey));
+    return this.withKeyFileLock(async () => {
+      const from = await this.encKeyFile.get();
+      const records = await this.indKeys.get();
+      if (!this.indKeyVersion) await this.mergeStoredIndKeys(records, oldMasterKey);
+      let privateKeyPem: string;
+      try {
+        privateKeyPem =
+          from.prvKey.prvKeyPem ??
+          decryptWithKeyCipher(from.prvKey.encPrvKey, oldMasterKey, fromBase64(from.prvKey.iv));
+      } catch (error) {
+        throw new Error(`The private key in ${urls.encKey} does not open with the current security key`, {
+          cause: error,
+        });
       }
-      await this.putIndKeyFile(rekeyed);
-      // Inside the lock, so that the next key-file writer already encrypts
-      // under the new master key.
+      const keys = new Map<string, { path: string; key: Buffer }>();
+      for (const [url, record] of records) {
+        try {
+          keys.set(url, { path: record.resourcePath, key: record.key ?? openIndKey(record, oldMasterKey) });
+        } catch (error) {
+          throw new Error(
+            `The key of ${record.resourcePath} in ${urls.indKey} does not open with the current security key`,
+            { cause: error },
+          );
+        }
+      }
+      const salt = toBase64(newSalt());
+      const derived = await deriveKeys(securityKey, fromBase64(salt));
+      const iv = toBase64(newIv());
+      const encPrvKey = encryptWithKeyCipher(privateKeyPem, derived.masterKey, fromBase64(iv));
+      const change: PendingKeyChange = {
+        from,
+        to: {
+          verificationKey: derived.verificationKey,
+          prvKey: new PrvKeyRecord(encPrvKey, iv, privateKeyPem),
+          salt,
+          version: 2,
+        },
+        toKeyUnderFrom: sealKey(derived.masterKey, oldMasterKey),
+        fromKeyUnderTo: sealKey(oldMasterKey, derived.masterKey),
+      };
+      const rekeyed = new Map<string, IndKeyRecord>();
+      for (const [url, { path, key }] of keys) rekeyed.set(url, sealIndKey(path, key, derived.masterKey));
+      try {
+        await this.put(urls.keyChange, keyChangeFileTurtle(urls.keyChange, change));
+        await this.putIndKeys(rekeyed);
+        await this.put(urls.encKey, encKeyFileTurtle(urls.encKey, { ...change.to, encPrvKey, iv }));
+        await this.deps.rest.deleteResource(urls.keyChange, ResourceContentType.turtleText);
+      } catch (error) {
+        // What the pod holds now is read again by the next use, which
+        // verifies the stored (old) key again and so settles the change.
+        this.dropLoadedKeys();
+        if (generation === this.generation) this.masterKey = undefined;
+        throw error;
+      }
       if (generation === this.generation) {
+        this.encKeyFile.set(change.to);
         this.indKeys.set(rekeyed);
+        this.pendingChange.set(undefined);
         this.securityKey = securityKey;
         this.masterKey = derived.masterKey;
       }
+      return derived.masterKey;
     });
-    return derived.masterKey;
+  }
+
+  /**
+   * Finishes (when the key opens the new side) or undoes (when it opens the
+   * old side) a key change that was interrupted: every individual key is
+   * sealed under the chosen side's master key, that side's encryption key
+   * file is written and the pending change removed. Gives the master key.
+   */
+  private async settleKeyChange(key: string, change: PendingKeyChange): Promise<Buffer> {
+    let side: EncKeyFile;
+    let masterKey: Buffer;
+    let otherKey: Buffer;
+    try {
+      masterKey = (await this.verifyKey(key, change.to)).masterKey;
+      side = change.to;
+      otherKey = openKey(change.fromKeyUnderTo, masterKey);
+    } catch (error) {
+      if (!(error instanceof SecurityKeyVerificationException)) throw error;
+      const from = await this.verifyKey(key, change.from);
+      if (from.version === 1) throw error;
+      masterKey = from.masterKey;
+      side = change.from;
+      otherKey = openKey(change.toKeyUnderFrom, masterKey);
+    }
+    this.log(
+      `KeyManager => ${side === change.to ? "finishing" : "undoing"} an interrupted security key change`,
+    );
+    const urls = await this.keyFileUrls.get();
+    const { salt } = side;
+    if (salt === undefined) throw new Error(`Missing key-derivation salt for a version ${side.version} POD!`);
+    await this.withKeyFileLock(async () => {
+      this.indKeys.reset();
+      this.indKeyVersion = undefined;
+      const records = await this.indKeys.get();
+      for (const [url, record] of records) {
+        if (opens(record, masterKey)) continue;
+        if (!opens(record, otherKey)) {
+          throw new Error(
+            `The key of ${record.resourcePath} in ${urls.indKey} opens with neither security key`,
+          );
+        }
+        records.set(url, sealIndKey(record.resourcePath, openIndKey(record, otherKey), masterKey));
+      }
+      await this.putIndKeys(records);
+      await this.put(
+        urls.encKey,
+        encKeyFileTurtle(urls.encKey, {
+          verificationKey: side.verificationKey,
+          encPrvKey: side.prvKey.encPrvKey,
+          iv: side.prvKey.iv,
+          salt,
+        }),
+      );
+      await this.deps.rest.deleteResource(urls.keyChange, ResourceContentType.turtleText);
+      this.encKeyFile.set(side);
+      this.pendingChange.set(undefined);
+    });
+    return masterKey;
   }
 
   // --- individual keys ---
@@ -426,16 +592,21 @@ export class KeyManager {
     const existing = await this.getIndividualKey(url);
     if (existing) return existing;
     const masterKey = await this.getMasterKey();
-    // Looked up again under the lock: two writers of the same new file must
-    // end up with one key, or the file the earlier one wrote is lost.
+    // Looked up again under the lock, and again in what other devices stored
+    // meanwhile: two writers of the same new file must end up with one key,
+    // or the file the earlier one wrote is lost.
     return this.withKeyFileLock(async () => {
       const records = await this.indKeys.get();
-      const current = this.masterKey ?? masterKey;
-      const record = records.get(url);
-      if (record) return (record.key ??= openIndKey(record, current));
-      const key = newIndividualKey();
-      await this.storeIndKey(records, key, extractResourcePathFromUrl(url), true, current);
-      return key;
+      const own = sealIndKey(
+        extractResourcePathFromUrl(url),
+        newIndividualKey(),
+        this.masterKey ?? masterKey,
+      );
+      const current = await this.writeIndKeyFile(records, masterKey, (latest) => {
+        if (!latest.has(url)) latest.set(url, own);
+      });
+      const record = records.get(url) ?? own;
+      return (record.key ??= openIndKey(record, current));
     });
   }
 
@@ -449,20 +620,81 @@ export class KeyManager {
   ): Promise<void> {
     const url = isFile ? await this.deps.paths.getFileUrl(path) : await this.deps.paths.getDirUrl(path);
     const resourcePath = isFile || path.endsWith("/") ? path : `${path}/`;
-    const previous = records.get(url);
-    records.set(url, sealIndKey(resourcePath, key, masterKey));
-    try {
-      await this.putIndKeyFile(records);
-    } catch (error) {
-      if (previous) records.set(url, previous);
-      else records.delete(url);
-      throw error;
-    }
+    const record = sealIndKey(resourcePath, key, masterKey);
+    await this.writeIndKeyFile(records, masterKey, (latest) => void latest.set(url, record));
   }
 
-  private async putIndKeyFile(records: Map<string, IndKeyRecord>): Promise<void> {
+  /**
+   * Writes the individual key file with the change made to the records, only
+   * over the version they were read from. When another device wrote it
+   * meanwhile, its records are merged in and the change is made again. A
+   * failed write leaves the records as they were before the change. Gives
+   * the master key the records are sealed under.
+   */
+  private async writeIndKeyFile(
+    records: Map<string, IndKeyRecord>,
+    masterKey: Buffer,
+    change: (records: Map<string, IndKeyRecord>) => void,
+  ): Promise<Buffer> {
+    // The master key as it is now: a re-keying that ran before under the lock may have replaced it.
+    const current = this.masterKey ?? masterKey;
+    for (let attempt = 1; attempt <= KEY_FILE_ATTEMPTS; attempt += 1) {
+      if (!this.indKeyVersion) await this.mergeStoredIndKeys(records, current);
+      const next = new Map(records);
+      change(next);
+      try {
+        await this.putIndKeys(next);
+        records.clear();
+        for (const [url, record] of next) records.set(url, record);
+        return current;
+      } catch (error) {
+        if (!(error instanceof PreconditionFailedException)) throw error;
+        this.log(`KeyManager => individual key file changed on another device; merging (attempt ${attempt})`);
+      }
+    }
+    throw new Error(
+      `The individual key file kept changing on the pod while it was being written; tried ${KEY_FILE_ATTEMPTS} times`,
+    );
+  }
+
+  /**
+   * Merges what the individual key file holds now into the records. A record
+   * another device added that does not open under this device's master key,
+   * with an encryption key file that changed too (or a key change under way),
+   * means the security key was changed there: this device forgets its key and
+   * stops writing.
+   */
+  private async mergeStoredIndKeys(records: Map<string, IndKeyRecord>, masterKey: Buffer): Promise<void> {
+    const { stored, version } = await this.readIndKeyFile();
+    const taken = mergeIndKeyRecords(records, stored);
+    this.indKeyVersion = version;
+    if (taken.every((record) => opens(record, masterKey))) return;
+    // A change that another device is making right now counts too: the
+    // records it re-sealed are already here, its new encryption key file not yet.
+    if ((await this.encKeyFileChanged()) || (await this.loadPendingChange()) !== undefined) {
+      this.log("KeyManager => the security key was changed on another device");
+      await this.forgetSecurityKey();
+      this.dropLoadedKeys();
+      this.deps.onSecurityKeyChanged?.();
+      throw new SecurityKeyChangedException();
+    }
+    this.log("KeyManager => an individual key entry does not open with this security key; kept as stored");
+  }
+
+  /** Writes the whole individual key file over the version last read (or where there is none). */
+  private async putIndKeys(records: Map<string, IndKeyRecord>): Promise<void> {
     const { indKey } = await this.keyFileUrls.get();
-    await this.put(indKey, indKeyFileTurtle(indKey, records));
+    const version = this.indKeyVersion;
+    this.indKeyVersion = undefined;
+    const precondition: Precondition | undefined = version?.missing
+      ? { ifNoneMatch: "*" }
+      : version?.etag === undefined
+        ? undefined
+        : { ifMatch: version.etag };
+    await this.deps.rest.createResource(indKey, {
+      content: indKeyFileTurtle(indKey, records),
+      ...(precondition && { precondition }),
+    });
   }
 
   private withKeyFileLock<T>(action: () => Promise<T>): Promise<T> {
@@ -490,12 +722,50 @@ export class KeyManager {
 
   /** The records by the current pod's URL of their stored path. */
   private async loadIndividualKeys(): Promise<Map<string, IndKeyRecord>> {
+    const generation = this.generation;
+    const { stored, version } = await this.readIndKeyFile(false);
+    if (generation === this.generation) this.indKeyVersion = version;
+    return stored;
+  }
+
+  /** The individual key file's records and version; a missing file holds none when `missingIsEmpty`. */
+  private async readIndKeyFile(missingIsEmpty = true): Promise<{
+    stored: Map<string, IndKeyRecord>;
+    version: { etag: string | undefined; missing: boolean };
+  }> {
     const { indKey } = await this.keyFileUrls.get();
-    const records = new Map<string, IndKeyRecord>();
-    for (const record of parseIndKeyFile(await this.getText(indKey), indKey)) {
-      records.set(await this.deps.paths.getFileUrl(record.resourcePath), record);
+    const stored = new Map<string, IndKeyRecord>();
+    let read;
+    try {
+      read = await this.deps.rest.getResourceWithEtag(indKey);
+    } catch (error) {
+      if (!missingIsEmpty || !(error instanceof ResourceNotExistException)) throw error;
+      return { stored, version: { etag: undefined, missing: true } };
     }
-    return records;
+    for (const record of parseIndKeyFile(new TextDecoder().decode(read.body), indKey)) {
+      stored.set(await this.deps.paths.getFileUrl(record.resourcePath), record);
+    }
+    return { stored, version: { etag: read.etag, missing: false } };
+  }
+
+  /** True when the encryption key file on the pod is no longer the one this device verified against. */
+  private async encKeyFileChanged(): Promise<boolean> {
+    const known = this.encKeyFile.value;
+    if (!known) return true;
+    const { encKey } = await this.keyFileUrls.get();
+    const now = parseEncKeyFile(await this.getText(encKey), encKey);
+    return now.verificationKey !== known.verificationKey || now.salt !== known.salt;
+  }
+
+  /** The key change an earlier run left half done, or undefined. */
+  private async loadPendingChange(): Promise<PendingKeyChange | undefined> {
+    const { keyChange } = await this.keyFileUrls.get();
+    try {
+      return parseKeyChangeFile(await this.getText(keyChange), keyChange);
+    } catch (error) {
+      if (error instanceof ResourceNotExistException) return undefined;
+      throw error;
+    }
   }
 
   /** Merges the shared key file in: new identifiers added, vanished ones dropped, known ones kept. */
@@ -512,13 +782,41 @@ export class KeyManager {
     this.sharedKeys = loaded;
   }
 
-  private async computeKeyFileUrls(): Promise<{ encKey: string; indKey: string; pubKey: string }> {
+  private async computeKeyFileUrls(): Promise<{
+    encKey: string;
+    indKey: string;
+    pubKey: string;
+    keyChange: string;
+  }> {
     const { paths } = this.deps;
     return {
       encKey: await paths.getFileUrl(await paths.getEncKeyPath()),
       indKey: await paths.getFileUrl(await paths.getIndKeyPath()),
       pubKey: await paths.getFileUrl(await paths.getPubKeyPath()),
+      keyChange: await paths.getFileUrl(`${await paths.getEncDirPath()}/${KEY_CHANGE_FILE}`),
     };
+  }
+
+  /**
+   * The loaded key state belongs to one account's pod: a session of another
+   * WebID starts from nothing, its stored security key forgotten too.
+   */
+  private async bindToAccount(): Promise<void> {
+    const webId = await this.deps.session.getWebId();
+    if (this.account !== undefined && webId !== this.account) {
+      this.log("KeyManager => another account is logged in; the key state of the previous one is dropped");
+      await this.clear();
+    }
+    this.account = webId;
+  }
+
+  /** Writes a key file only where there is none. */
+  private async createIfMissing(url: string, turtle: string): Promise<void> {
+    try {
+      await this.deps.rest.createResource(url, { content: turtle, precondition: { ifNoneMatch: "*" } });
+    } catch (error) {
+      if (!(error instanceof PreconditionFailedException)) throw error;
+    }
   }
 
   // --- helpers ---
@@ -527,6 +825,15 @@ export class KeyManager {
     if (generation !== this.generation) return;
     this.securityKey = securityKey;
     this.masterKey = masterKey;
+  }
+
+  /** Everything read from the key files, so that the next use reads them again. */
+  private dropLoadedKeys(): void {
+    this.encKeyFile.reset();
+    this.indKeys.reset();
+    this.indKeyVersion = undefined;
+    this.pendingChange.reset();
+    this.migration = undefined;
   }
 
   private dropDecryptedKeys(): void {
@@ -550,6 +857,18 @@ export class KeyManager {
 
   private log(line: string): void {
     this.deps.log.dev(KEY_MANAGER_LOGGER, line);
+  }
+}
+
+/** The file that records a key change while it is under way, in the encryption folder. */
+export const KEY_CHANGE_FILE = "enc-keys-change.ttl";
+
+/** Whether the record opens under the master key: a wrong key fails the padding, or gives no 32-byte key. */
+function opens(record: IndKeyRecord, masterKey: Buffer): boolean {
+  try {
+    return openIndKey(record, masterKey).length === 32;
+  } catch {
+    return false;
   }
 }
 

@@ -9,6 +9,13 @@ abstract class PodException extends Error {
   }
 }
 
+/** A failure whose message is a whole sentence for the user: it prints as the message alone. */
+abstract class UserFacingPodException extends PodException {
+  override toString(): string {
+    return this.message;
+  }
+}
+
 export class AccessForbiddenException extends PodException {}
 
 export class ResourceNotExistException extends PodException {}
@@ -22,3 +29,24 @@ export class SecurityKeyVerificationException extends PodException {}
 
 /** A key shared with this user that its private key cannot decrypt. */
 export class ResourceNotDecryptableException extends PodException {}
+
+/** A conditional write found the resource changed (or created) since it was read: HTTP 412. */
+export class PreconditionFailedException extends PodException {}
+
+/**
+ * The pod's keys were put under another security key by another device:
+ * this device must not write keys sealed under the old one.
+ */
+export class SecurityKeyChangedException extends UserFacingPodException {
+  constructor() {
+    super(SECURITY_KEY_CHANGED);
+  }
+}
+
+export const SECURITY_KEY_CHANGED = "The security key was changed on another device";
+
+/**
+ * The pod server has no room left for a write. Shown to the user as the
+ * plain sentence, without the server's own error document.
+ */
+export class PodDiskFullException extends UserFacingPodException {}

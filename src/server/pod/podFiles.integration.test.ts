@@ -244,6 +244,9 @@ describe("deleteFile", () => {
     expect(pod.requests.slice(from)).toEqual([
       `GET ${dataUrl("gone.ttl.acl")}`,
       `DELETE ${dataUrl("gone.ttl")}`,
+      // The key file is written only over the version read, and the write of
+      // gone.ttl's key left a version the pod did not name.
+      `GET ${alice.podUrl}voltaro/encryption/ind-keys.ttl`,
       `PUT ${alice.podUrl}voltaro/encryption/ind-keys.ttl`,
     ]);
     await expect(pod.files.readPod("gone.ttl")).rejects.toBeInstanceOf(ResourceNotExistException);

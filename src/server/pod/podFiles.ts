@@ -5,7 +5,12 @@ import { genAclTurtle } from "./aclTurtle";
 import { decryptData, fromBase64 } from "./ciphers";
 import { parseEncryptedFile } from "./keyFiles";
 import type { KeyManager, PodSession } from "./keyManager";
-import { AccessForbiddenException, NotLoggedInException, ResourceNotExistException } from "./podErrors";
+import {
+  AccessForbiddenException,
+  NotLoggedInException,
+  PreconditionFailedException,
+  ResourceNotExistException,
+} from "./podErrors";
 import {
   extractResourcePathFromUrl,
   generateWebIdFromResourceUrl,
@@ -14,7 +19,7 @@ import {
   PathType,
   type PodPaths,
 } from "./podPaths";
-import { ResourceContentType, ResourceStatus, type PodRestClient } from "./podRestClient";
+import { ResourceContentType, ResourceStatus, type Precondition, type PodRestClient } from "./podRestClient";
 import { defaultFolders } from "./podSetup";
 import { SingleFlight } from "./singleFlight";
 import { turtleToTripleMap } from "./tripleMap";
@@ -26,7 +31,36 @@ export interface WritePodOptions {
   createAcl?: boolean;
   overwrite?: boolean;
   pathType?: PathType;
+  /**
+   * Write only over the version read (`ifMatch`) or only where there is no
+   * file yet (`ifNoneMatch`): the PUT carries the condition and the
+   * existence probe is left out; a changed file fails with
+   * `PreconditionFailedException`.
+   */
+  precondition?: Precondition;
 }
+
+/** A file's text as read, with the ETag of that version when the server gave one. */
+export interface VersionedText {
+  text: string;
+  etag: string | undefined;
+}
+
+/**
+ * The new text of a file from the text it holds now (undefined when there is
+ * no file), or undefined to leave it as it is. Called again with the newer
+ * text when another device changed the file in between, so it must merge
+ * its change into whatever it is given.
+ */
+export type FileChange = (current: string | undefined) => string | undefined;
+
+export interface UpdatePodOptions extends Omit<WritePodOptions, "overwrite" | "precondition"> {
+  /** The file as the caller has just read it (undefined: no file), which saves the first read. */
+  firstRead?: { current: VersionedText | undefined };
+}
+
+/** How many times a read-change-write of a shared file is tried before it gives up. */
+export const UPDATE_ATTEMPTS = 5;
 
 export interface PodFilesDeps {
   session: PodSession;
@@ -55,6 +89,7 @@ export class PodFiles {
       createAcl = true,
       overwrite = false,
       pathType = PathType.relativeToData,
+      precondition,
     } = options;
     const { paths, rest, keys } = this.deps;
     if (!(await this.deps.session.isUserLoggedIn())) {
@@ -74,25 +109,22 @@ export class PodFiles {
       key = await keys.configureEncKey(url);
     }
 
-    switch (await rest.checkResourceStatus(url, true, true)) {
-      case ResourceStatus.exist:
-        if (!overwrite) {
-          throw new Error(`File "${fileName}" already exists and overwrite=${overwrite}, writePod() aborted`);
-        }
-        this.log(`NOTE: Overwriting existing file "${fileName}"`);
-        break;
-      case ResourceStatus.notExist:
-        break;
-      case ResourceStatus.forbidden:
-        throw new AccessForbiddenException(`Access to file "${url}" is forbidden, writePod() aborted`);
-      case ResourceStatus.unknown:
-        throw new Error(`Unable to determine if file "${url}" exists, writePod() aborted`);
-    }
+    const isNew = precondition
+      ? "ifNoneMatch" in precondition
+      : (await this.probeForWrite(url, fileName, overwrite)) === ResourceStatus.notExist;
 
-    await rest.createResource(url, {
-      content: key ? keys.getEncTTLStrWithRandomIV(content, url, key) : content,
-      contentType: key ? ResourceContentType.turtleText : ResourceContentType.auto,
-    });
+    try {
+      await rest.createResource(url, {
+        content: key ? keys.getEncTTLStrWithRandomIV(content, url, key) : content,
+        contentType: key ? ResourceContentType.turtleText : ResourceContentType.auto,
+        ...(precondition && { precondition }),
+      });
+    } catch (error) {
+      // A server that ran out of room may keep an empty file; a new file that
+      // failed is taken away again, so that nothing half-written stays.
+      if (isNew && !(error instanceof PreconditionFailedException)) await this.removeFailedFile(url);
+      throw error;
+    }
 
     // An existing ACL stays as it is, also when the file is replaced.
     if (
@@ -101,6 +133,70 @@ export class PodFiles {
     ) {
       await rest.createResource(getResAclFile(url), { content: await genAclTurtle(this.deps.session, url) });
     }
+  }
+
+  /**
+   * The file's text and version for a conditional write, in one request;
+   * undefined when the file does not exist.
+   */
+  async readPodVersioned(
+    fileName: string,
+    pathType: PathType = PathType.relativeToData,
+  ): Promise<VersionedText | undefined> {
+    if (!(await this.deps.session.isUserLoggedIn())) {
+      throw new NotLoggedInException("User must be logged in to read from POD");
+    }
+    const url = await this.deps.paths.generateResourceUrlFromPath(pathType, fileName);
+    let read;
+    try {
+      read = await this.deps.rest.getResourceWithEtag(url);
+    } catch (error) {
+      if (error instanceof ResourceNotExistException) return undefined;
+      throw error;
+    }
+    try {
+      return { text: await this.decryptedText(url, read.body), etag: read.etag };
+    } catch (error) {
+      this.log(`readPod() failed for ${url}: ${errorText(error)}\n${stackTrace(error)}`);
+      throw error;
+    }
+  }
+
+  /**
+   * Reads, changes and writes a file that other devices write too: the write
+   * goes only over the version read, and when another device wrote in
+   * between, the change is made again on its version. Gives up with an
+   * error after `UPDATE_ATTEMPTS` tries.
+   */
+  async updatePod(fileName: string, change: FileChange, options: UpdatePodOptions = {}): Promise<void> {
+    const { firstRead, ...writeOptions } = options;
+    for (let attempt = 1; attempt <= UPDATE_ATTEMPTS; attempt += 1) {
+      const current =
+        attempt === 1 && firstRead
+          ? firstRead.current
+          : await this.readPodVersioned(fileName, options.pathType);
+      const next = change(current?.text);
+      if (next === undefined) return;
+      const precondition: Precondition | undefined = !current
+        ? { ifNoneMatch: "*" }
+        : current.etag === undefined
+          ? undefined
+          : { ifMatch: current.etag };
+      try {
+        await this.writePod(fileName, next, {
+          ...writeOptions,
+          overwrite: true,
+          ...(precondition && { precondition }),
+        });
+        return;
+      } catch (error) {
+        if (!(error instanceof PreconditionFailedException)) throw error;
+        this.log(`"${fileName}" was written elsewhere meanwhile; merging (attempt ${attempt})`);
+      }
+    }
+    throw new Error(
+      `"${fileName}" kept changing on the pod while it was being written; tried ${UPDATE_ATTEMPTS} times`,
+    );
   }
 
   /** The file's text; an encrypted Turtle file comes back decrypted. */
@@ -120,7 +216,7 @@ export class PodFiles {
         break;
     }
     try {
-      return await this.decryptedText(url);
+      return await this.decryptedText(url, await this.deps.rest.getResource(url));
     } catch (error) {
       this.log(`readPod() failed for ${url}: ${errorText(error)}\n${stackTrace(error)}`);
       throw error;
@@ -155,8 +251,38 @@ export class PodFiles {
     return this.deps.paths.getFileUrl(path);
   }
 
-  private async decryptedText(url: string): Promise<string> {
-    const text = new TextDecoder("utf-8").decode(await this.deps.rest.getResource(url));
+  private async probeForWrite(url: string, fileName: string, overwrite: boolean): Promise<ResourceStatus> {
+    const status = await this.deps.rest.checkResourceStatus(url, true, true);
+    switch (status) {
+      case ResourceStatus.exist:
+        if (!overwrite) {
+          throw new Error(`File "${fileName}" already exists and overwrite=${overwrite}, writePod() aborted`);
+        }
+        this.log(`NOTE: Overwriting existing file "${fileName}"`);
+        break;
+      case ResourceStatus.notExist:
+        break;
+      case ResourceStatus.forbidden:
+        throw new AccessForbiddenException(`Access to file "${url}" is forbidden, writePod() aborted`);
+      case ResourceStatus.unknown:
+        throw new Error(`Unable to determine if file "${url}" exists, writePod() aborted`);
+    }
+    return status;
+  }
+
+  private async removeFailedFile(url: string): Promise<void> {
+    try {
+      if ((await this.deps.rest.checkResourceStatus(url, true, true)) === ResourceStatus.exist) {
+        await this.deps.rest.deleteResource(url, ResourceContentType.turtleText);
+        this.log(`Removed "${url}", which the failed write left behind`);
+      }
+    } catch (error) {
+      this.log(`Could not remove "${url}" after a failed write: ${errorText(error)}`);
+    }
+  }
+
+  private async decryptedText(url: string, body: Uint8Array): Promise<string> {
+    const text = new TextDecoder("utf-8").decode(body);
     if (!url.toLowerCase().endsWith(".ttl")) return text;
     const envelope = parseEncryptedFile(text, url);
     if (!envelope) return text;

@@ -1,7 +1,13 @@
 import { lookup } from "mime-types";
 import type { ResourceTokens } from "../login/solidSession";
 import type { Log } from "../platform/log";
-import { AccessFailedException, AccessForbiddenException, ResourceNotExistException } from "./podErrors";
+import {
+  AccessFailedException,
+  AccessForbiddenException,
+  PodDiskFullException,
+  PreconditionFailedException,
+  ResourceNotExistException,
+} from "./podErrors";
 import { logPodLine, type HttpRequest, type HttpResponse, type PodHttpClient } from "./podHttpClient";
 import { getResAclFile } from "./podPaths";
 
@@ -34,6 +40,20 @@ export interface CreateResourceOptions {
   contentType?: ResourceContentType;
   isFile?: boolean;
   replaceIfExist?: boolean;
+  /**
+   * A replacing PUT only when the resource is still the version read (its
+   * ETag), or only when there is none yet ("*"); otherwise it fails with
+   * `PreconditionFailedException` and nothing is written.
+   */
+  precondition?: Precondition;
+}
+
+export type Precondition = { ifMatch: string } | { ifNoneMatch: "*" };
+
+/** A resource's bytes and the ETag naming this version of it, when the server gave one. */
+export interface VersionedResource {
+  body: Uint8Array;
+  etag: string | undefined;
 }
 
 export interface ContainerListing {
@@ -76,6 +96,11 @@ export class PodRestClient {
   }
 
   async getResource(url: string): Promise<Uint8Array> {
+    return (await this.getResourceWithEtag(url)).body;
+  }
+
+  /** `getResource` with the version's ETag, for a write that must not replace a newer version. */
+  async getResourceWithEtag(url: string): Promise<VersionedResource> {
     const response = await this.send("GET", url, (tokens) => [
       ...PLAIN,
       ...authenticated(tokens),
@@ -83,7 +108,7 @@ export class PodRestClient {
     ]);
     switch (response.status) {
       case 200:
-        return response.body;
+        return { body: response.body, etag: response.headers.get("etag") ?? undefined };
       case 403:
         throw new AccessForbiddenException(`Access to ${url} is not allowed`);
       case 404:
@@ -104,6 +129,7 @@ export class PodRestClient {
       contentType = ResourceContentType.turtleText,
       isFile = true,
       replaceIfExist = true,
+      precondition,
     } = options;
     const body = typeof content === "string" ? utf8(content) : content;
     const mediaType = mediaTypeFor(contentType, url);
@@ -116,11 +142,23 @@ export class PodRestClient {
         writeHeaders(
           tokens,
           mediaType,
-          post ? [typeLink(isFile), ["Slug", post.name]] : [contentLength(body)],
+          post
+            ? [typeLink(isFile), ["Slug", post.name]]
+            : [contentLength(body), ...preconditionHeaders(precondition)],
         ),
       body,
     );
     if ((post ? POST_SUCCESS : PUT_SUCCESS).has(response.status)) return;
+    if (response.status === 412 && precondition) {
+      throw new PreconditionFailedException(
+        "ifMatch" in precondition
+          ? `"${url}" was changed on the pod since it was read`
+          : `"${url}" already exists on the pod`,
+      );
+    }
+    if (isDiskFull(response)) {
+      throw new PodDiskFullException(`The pod's disk is full: "${url}" could not be stored.`);
+    }
     if (response.status === 403) {
       throw new AccessForbiddenException(
         `Permission denied (HTTP 403) creating resource "${url}". You do not have write access to this location on the POD.\nERROR: ${bodyText(response)}`,
@@ -274,6 +312,19 @@ function writeHeaders(tokens: ResourceTokens, contentType: string, extra: Header
     ...extra,
     ["DPoP", tokens.dpopToken],
   ];
+}
+
+function preconditionHeaders(precondition: Precondition | undefined): Header[] {
+  if (!precondition) return [];
+  return "ifMatch" in precondition
+    ? [["If-Match", precondition.ifMatch]]
+    : [["If-None-Match", precondition.ifNoneMatch]];
+}
+
+// 507 Insufficient Storage, or the storage error of a server that passes its
+// file system's answer on in a 500 (Community Solid Server on a file backend).
+function isDiskFull(response: HttpResponse): boolean {
+  return response.status === 507 || /\bENOSPC\b|no space left on device/i.test(bodyText(response));
 }
 
 function typeLink(isFile: boolean): Header {

@@ -147,6 +147,13 @@ export class PodSetup {
       await rest.createResource(url, { contentType: ResourceContentType.directory, isFile: false });
     }
     if (encKeyStatus === ResourceStatus.notExist) await keys.initPodKeys(securityKey);
+    else {
+      // A first set-up interrupted after the encryption key file: the other
+      // key files are made from the verified keys, nothing existing replaced.
+      const [, indKeyUrl = "", pubKeyUrl = ""] = keyFileUrls;
+      const missing = { indKeys: fileUrls.includes(indKeyUrl), pubKey: fileUrls.includes(pubKeyUrl) };
+      if (missing.indKeys || missing.pubKey) await keys.repairKeyFiles(missing);
+    }
 
     for (const url of fileUrls.filter((url) => !keyFileUrls.includes(url))) {
       const name = url.slice(url.lastIndexOf("/") + 1);

@@ -307,6 +307,34 @@ describe("logout while a fetch runs", () => {
     expect(await store.read("bl_password")).toBeUndefined();
   });
 
+  it("a logout while a login stores the credentials leaves none stored", async () => {
+    const inner = createMemoryStore();
+    let writesStarted = 0;
+    let releaseWrites!: () => void;
+    const writesMayGo = new Promise<void>((resolve) => (releaseWrites = resolve));
+    const store: SecureStore = {
+      ...inner,
+      write: async (key, value) => {
+        writesStarted++;
+        await writesMayGo;
+        return inner.write(key, value);
+      },
+    };
+    const { provider } = setup(store);
+    const login = provider.login("me@example.com", "pw", "1234");
+    while (writesStarted === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    const logout = provider.logout();
+    releaseWrites();
+    await logout;
+    expect(await login).toBe(false);
+    expect([
+      await store.read("bl_username"),
+      await store.read("bl_password"),
+      await store.read("bl_pin"),
+    ]).toEqual([undefined, undefined, undefined]);
+    expect(provider).toMatchObject({ state: AppState.idle, isAuthenticated: false, hasData: false });
+  });
+
   it("a refresh that finishes afterwards brings no vehicles back", async () => {
     const { provider, runs, release } = setup(createMemoryStore());
     release();

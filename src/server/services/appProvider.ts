@@ -6,6 +6,7 @@ import { parseVehicleFromJson, type Vehicle } from "../../core/vehicle";
 import { errorText, errorTypeName, stackTrace } from "../platform/errorText";
 import type { Log } from "../platform/log";
 import type { SecureStore } from "../platform/secureStore";
+import { SerialQueue } from "../platform/serialQueue";
 import { ResourceNotExistException } from "../pod/podErrors";
 import type { BatteryObservationService } from "./batteryObservationService";
 import { BluelinkApiException, type BluelinkService } from "./bluelinkService";
@@ -56,6 +57,8 @@ export class AppProvider {
   private _dataSource: DataSource = DataSource.none;
   /** Counts logouts, so that a fetch that was running when the user logged out is discarded. */
   private _logouts = 0;
+  /** Credential writes and the logout's deletes, one after the other. */
+  private readonly credentialWrites = new SerialQueue();
   /** In insertion order. */
   private _logEntries: readonly LogEntry[] = [];
   private _isLoadingLog = false;
@@ -165,7 +168,8 @@ export class AppProvider {
     try {
       await this.service.login(username, password, pin);
       if (this.loggedOutSince(logouts)) return false;
-      await this.saveCredentials(username, password, pin);
+      await this.saveCredentials(username, password, pin, logouts);
+      if (this.loggedOutSince(logouts)) return false;
       await this.takeServiceVehicles();
       this._dataSource = DataSource.bluelink;
       this._state = AppState.loaded;
@@ -221,10 +225,14 @@ export class AppProvider {
 
   /** A secure store failure reaches the caller, with nothing else changed. The log book and the loaded file name stay. */
   async logout(): Promise<void> {
-    await this.secureStore.delete(CREDENTIAL_KEYS.username);
-    await this.secureStore.delete(CREDENTIAL_KEYS.password);
-    await this.secureStore.delete(CREDENTIAL_KEYS.pin);
+    // Counted first, so that a login storing credentials stops at once; the
+    // deletes come after any credential write still in flight.
     this._logouts++;
+    await this.credentialWrites.run(async () => {
+      await this.secureStore.delete(CREDENTIAL_KEYS.username);
+      await this.secureStore.delete(CREDENTIAL_KEYS.password);
+      await this.secureStore.delete(CREDENTIAL_KEYS.pin);
+    });
     this.service.logout();
     this._vehicles = [];
     this._vehicleSources = [];
@@ -402,11 +410,24 @@ export class AppProvider {
   }
 
   /** A login that cannot keep its credentials still counts: the user only has to type them again. */
-  private async saveCredentials(username: string, password: string, pin: string): Promise<void> {
+  /** Stores the credentials, one after the other; none once a logout began after `logouts`. */
+  private async saveCredentials(
+    username: string,
+    password: string,
+    pin: string,
+    logouts: number,
+  ): Promise<void> {
     try {
-      await this.secureStore.write(CREDENTIAL_KEYS.username, username);
-      await this.secureStore.write(CREDENTIAL_KEYS.password, password);
-      await this.secureStore.write(CREDENTIAL_KEYS.pin, pin);
+      await this.credentialWrites.run(async () => {
+        for (const [key, value] of [
+          [CREDENTIAL_KEYS.username, username],
+          [CREDENTIAL_KEYS.password, password],
+          [CREDENTIAL_KEYS.pin, pin],
+        ] as const) {
+          if (logouts !== this._logouts) return;
+          await this.secureStore.write(key, value);
+        }
+      });
     } catch (error) {
       this.log.console(`[AppProvider] credential save skipped (keyring): ${errorText(error)}`);
     }

@@ -3,7 +3,6 @@ import { formatFixed } from "../../core/format";
 import { isJsonObject, parseJson, stringifyJson } from "../../core/json";
 import { errorText, stackTrace } from "../platform/errorText";
 import type { Log } from "../platform/log";
-import { ResourceNotExistException } from "../pod/podErrors";
 import type { PodFiles } from "../pod/podFiles";
 import type { SolidPendingWrites } from "../pod/podWriteTracking";
 import { POD_DATA_FILES, unescapeQuotes, wrapJsonTurtle } from "./podService";
@@ -13,7 +12,7 @@ import { SerialQueue } from "../platform/serialQueue";
 export const BATTERY_OBS_LOGGER = "BatteryObsService";
 
 export interface BatteryObservationServiceDeps {
-  files: Pick<PodFiles, "writePod" | "readPod">;
+  files: Pick<PodFiles, "writePod" | "readPod" | "updatePod">;
   pendingWrites: SolidPendingWrites;
   log: Log;
 }
@@ -45,26 +44,30 @@ export class BatteryObservationService {
     return this.queue.run(async () => {
       const waiting = [...this.held, observation];
       this.held = [];
+      let stage: "read" | "write" = "read";
+      let recorded: BatteryObservation[] = [];
       try {
-        let stored: StoredObservations;
-        try {
-          stored = await this.readStored();
-        } catch (error) {
-          this.dev(`[BatteryObs] load error: ${errorText(error)}`);
-          if (!(error instanceof ResourceNotExistException)) throw this.hold(waiting, error);
-          stored = { observations: [], cleaned: false };
-        }
-        const { list, recorded } = this.appendNew(stored.observations, waiting);
-        if (recorded.length === 0 && !stored.cleaned) return undefined;
-        const failure = await this._write(this._toTtl(encode(list)));
-        if (failure !== undefined) {
-          this.held = recorded;
-          return failure;
-        }
+        await this.update((stored) => {
+          stage = "write";
+          const merged = mergeObservations(stored.observations, waiting);
+          for (const skip of merged.skipped) {
+            this.dev(
+              `[BatteryObs] skipping duplicate (Δ% ${formatFixed(skip.pct, 1)}, Δkm ${formatFixed(skip.km, 0)})`,
+            );
+          }
+          recorded = merged.recorded;
+          return recorded.length === 0 && !stored.cleaned ? undefined : merged.list;
+        });
         for (const added of recorded) this.dev(`[BatteryObs] recorded: ${added.toString()}`);
         return undefined;
       } catch (error) {
-        this.deps.log.console(`[BatteryObs] record error: ${errorText(error)}\n${stackTrace(error)}`);
+        if (stage === "read") {
+          this.dev(`[BatteryObs] load error: ${errorText(error)}`);
+          const held = this.hold(waiting, error);
+          this.deps.log.console(`[BatteryObs] record error: ${errorText(held)}\n${stackTrace(held)}`);
+          return errorText(held);
+        }
+        this.held = recorded;
         return errorText(error);
       }
     });
@@ -107,12 +110,12 @@ export class BatteryObservationService {
     const removed = stringifyJson(observation.toJson());
     return this.queue.run(async () => {
       try {
-        const { observations } = await this.readStored();
-        const kept = observations.filter((stored) => stringifyJson(stored.toJson()) !== removed);
-        if (kept.length === observations.length) return undefined;
-        return await this._write(this._toTtl(encode(kept)));
+        await this.update(({ observations }) => {
+          const kept = observations.filter((stored) => stringifyJson(stored.toJson()) !== removed);
+          return kept.length === observations.length ? undefined : kept;
+        });
+        return undefined;
       } catch (error) {
-        if (error instanceof ResourceNotExistException) return undefined;
         this.dev(`[BatteryObs] load error: ${errorText(error)}`);
         return errorText(error);
       }
@@ -175,7 +178,29 @@ export class BatteryObservationService {
    * list raises too, as it cannot be told from a damaged one.
    */
   private async readStored(): Promise<StoredObservations> {
-    const text = await this.deps.files.readPod(FILE);
+    return this.parseStored(await this.deps.files.readPod(FILE));
+  }
+
+  /**
+   * Reads, changes and writes the file, the write only over the version read:
+   * when another device wrote in between, the change is made again on its
+   * observations. A missing file counts as none; a change that gives
+   * undefined writes nothing.
+   */
+  private async update(
+    change: (stored: StoredObservations) => readonly BatteryObservation[] | undefined,
+  ): Promise<void> {
+    await this.deps.pendingWrites.track(
+      this.deps.files.updatePod(FILE, (text) => {
+        const next = change(
+          text === undefined ? { observations: [], cleaned: false } : this.parseStored(text),
+        );
+        return next === undefined ? undefined : this._toTtl(encode(next));
+      }),
+    );
+  }
+
+  private parseStored(text: string): StoredObservations {
     if (text === "") return { observations: [], cleaned: false };
     const json = this._extractJson(text);
     if (json === undefined) throw new Error(`${FILE} holds no ${KEY} literal`);
@@ -199,34 +224,10 @@ export class BatteryObservationService {
   /** The clean-up of a load, on what the file holds by the time it runs. */
   private async cleanUp(): Promise<void> {
     try {
-      const { observations, cleaned } = await this.readStored();
-      if (cleaned) await this._write(this._toTtl(encode(observations)));
+      await this.update(({ observations, cleaned }) => (cleaned ? observations : undefined));
     } catch (error) {
       this.dev(`[BatteryObs] load error: ${errorText(error)}`);
     }
-  }
-
-  /** Appends each new observation that is not a repeat of the one before it. */
-  private appendNew(
-    stored: readonly BatteryObservation[],
-    waiting: readonly BatteryObservation[],
-  ): { list: BatteryObservation[]; recorded: BatteryObservation[] } {
-    const list = [...stored];
-    const recorded: BatteryObservation[] = [];
-    for (const next of waiting) {
-      const last = list.at(-1);
-      if (last !== undefined) {
-        const pct = Math.abs(next.batteryPct - last.batteryPct);
-        const km = Math.abs(next.rangeKm - last.rangeKm);
-        if (pct < 1 && km < 5) {
-          this.dev(`[BatteryObs] skipping duplicate (Δ% ${formatFixed(pct, 1)}, Δkm ${formatFixed(km, 0)})`);
-          continue;
-        }
-      }
-      list.push(next);
-      recorded.push(next);
-    }
-    return { list, recorded };
   }
 
   private hold(waiting: BatteryObservation[], cause: unknown): Error {
@@ -252,6 +253,34 @@ const FILE = POD_DATA_FILES.batteryObservations;
 const KEY = "batteryObservations";
 const KILOJOULE_THRESHOLD = 1000;
 const LITERAL = /voltaro:batteryObservations\s+"""(.*?)"""\s*\./s;
+
+/**
+ * The observations waiting to be recorded, merged into the stored ones (the
+ * file as any device last wrote it): each is appended unless it repeats the
+ * one before it (less than 1 % and 5 km apart). Nothing stored is dropped.
+ */
+export function mergeObservations(
+  stored: readonly BatteryObservation[],
+  waiting: readonly BatteryObservation[],
+): { list: BatteryObservation[]; recorded: BatteryObservation[]; skipped: { pct: number; km: number }[] } {
+  const list = [...stored];
+  const recorded: BatteryObservation[] = [];
+  const skipped: { pct: number; km: number }[] = [];
+  for (const next of waiting) {
+    const last = list.at(-1);
+    if (last !== undefined) {
+      const pct = Math.abs(next.batteryPct - last.batteryPct);
+      const km = Math.abs(next.rangeKm - last.rangeKm);
+      if (pct < 1 && km < 5) {
+        skipped.push({ pct, km });
+        continue;
+      }
+    }
+    list.push(next);
+    recorded.push(next);
+  }
+  return { list, recorded, skipped };
+}
 
 function encode(observations: readonly BatteryObservation[]): string {
   return stringifyJson(

@@ -122,16 +122,21 @@ describe("saving snapshots", () => {
     );
   });
 
-  it("refuses a second save in the same second, leaving the index as it was", async () => {
-    const { store, pod } = await freshStore();
-    await store.saveStatusWithIndex(snapshotWith("first"));
-    const failure = await store.saveStatusWithIndex(snapshotWith("second"));
-    expect(failure).toBe(
-      'Error: File "status_20240501T093005.ttl" already exists and overwrite=false, writePod() aborted',
-    );
-    expect(pod.log.consoleLines.at(-1)).toMatch(/^\[Pod\] Save error: Error: File "status_.*\n\s+at /);
-    expect(await store.listStatusFiles()).toEqual(["status_20240501T093005.ttl"]);
-    expect(await store.loadLatestStatus()).toEqual(snapshotWith("first"));
+  it("names a second save in the same second a second later, also while the first still runs", async () => {
+    const { store } = await freshStore();
+    const saves = await Promise.all([
+      store.saveStatusWithIndex(snapshotWith("first")),
+      store.saveStatusWithIndex(snapshotWith("second")),
+    ]);
+    expect(saves).toEqual([undefined, undefined]);
+    await expect(store.saveStatusWithIndex(snapshotWith("third"))).resolves.toBeUndefined();
+    expect(await store.listStatusFiles()).toEqual([
+      "status_20240501T093007.ttl",
+      "status_20240501T093006.ttl",
+      "status_20240501T093005.ttl",
+    ]);
+    expect(await store.loadStatusFile("status_20240501T093005.ttl")).toEqual(snapshotWith("first"));
+    expect(await store.loadLatestStatus()).toEqual(snapshotWith("third"));
   });
 
   it("keeps every snapshot in the index when saves, restores and deletes run at once", async () => {
@@ -154,6 +159,29 @@ describe("saving snapshots", () => {
     ]);
   });
 
+  it("says in words that the pod's disk is full, and leaves no snapshot file behind", async () => {
+    // What the pod server answers when its file system has no room left.
+    const failureBody = JSON.stringify({
+      name: "InternalServerError",
+      message: "ENOSPC: no space left on device, write",
+      statusCode: 500,
+      errorCode: "H500",
+    });
+    const { pod } = await readyPod(server, {
+      failRequest: (request) =>
+        request.method === "PUT" && /status_\w+\.ttl$/.test(request.url) ? "after" : undefined,
+      failureBody,
+    });
+    onTestFinished(() => pod.close());
+    const { podService } = podSide(pod.files, pod.paths, pod.log, () => new Date(2024, 4, 1, 9, 30, 5));
+    expect(await podService.saveStatusWithIndex(snapshotWith("no room"))).toBe(
+      `The pod's disk is full: "${await pod.files.getFileUrl("voltaro/data/status_20240501T093005.ttl")}" could not be stored.`,
+    );
+    await expect(pod.files.readPod("status_20240501T093005.ttl")).rejects.toThrow("does not exist");
+    await expect(pod.files.readPod("latest.ttl")).rejects.toThrow("does not exist");
+    expect(await podService.listStatusFiles()).toEqual([]);
+  });
+
   it("counts every write with the pending-write tracker while it runs", async () => {
     const { pod } = await readyPod(server);
     onTestFinished(() => pod.close());
@@ -167,7 +195,7 @@ describe("saving snapshots", () => {
 });
 
 describe("the index", () => {
-  it("reads as empty when it lists a number, and a save does not write over it", async () => {
+  it("reads as empty when it lists a number, and a save then writes nothing at all", async () => {
     const { store, text, at } = await freshStore();
     await store.saveStatusWithIndex(snapshotWith("kept in latest"));
     const damaged = wrapJsonTurtle("snapshotIndex", '["status_20240501T093005.ttl", 7]');
@@ -180,7 +208,10 @@ describe("the index", () => {
       'Error: index.ttl does not hold a list of file names and is left as it is\n\n"Rebuild index" on the History page lists every snapshot file again.',
     );
     expect(await text("index.ttl")).toBe(damaged);
-    expect(await store.loadStatusFile("status_20240502T000000.ttl")).toEqual(snapshotWith("later"));
+    expect(await store.loadStatusFile("status_20240502T000000.ttl")).toBeUndefined();
+    expect(parseJson((await store.readRawFile("latest.ttl"))?.split('"""')[1] ?? "")).toEqual(
+      snapshotWith("kept in latest"),
+    );
   });
 
   it("falls back to latest.ttl only when the index is empty, not when its newest file is gone", async () => {
@@ -312,12 +343,18 @@ describe("the log book", () => {
     const { pod } = await freshStore();
     // Each write waits less than the one asked for before it: unordered, the first would land last.
     let slower = 5;
+    const slowly = () => new Promise((resolve) => setTimeout(resolve, slower-- * 40));
     const files: PodServiceDeps["files"] = {
       writePod: async (name, content, options) => {
-        await new Promise((resolve) => setTimeout(resolve, slower-- * 40));
+        await slowly();
         return pod.files.writePod(name, content, options);
       },
+      updatePod: async (name, change, options) => {
+        await slowly();
+        return pod.files.updatePod(name, change, options);
+      },
       readPod: (name) => pod.files.readPod(name),
+      readPodVersioned: (name) => pod.files.readPodVersioned(name),
       getFileUrl: (name) => pod.files.getFileUrl(name),
       deleteFile: (name) => pod.files.deleteFile(name),
       listFolder: (path) => pod.files.listFolder(path),

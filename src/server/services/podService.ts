@@ -2,11 +2,12 @@ import { formatDate } from "../../core/format";
 import { isJsonObject, parseJson, stringifyJson, type JsonObject } from "../../core/json";
 import { errorText, stackTrace } from "../platform/errorText";
 import type { Log } from "../platform/log";
-import { ResourceNotExistException } from "../pod/podErrors";
-import type { PodFiles } from "../pod/podFiles";
+import { PreconditionFailedException } from "../pod/podErrors";
+import { UPDATE_ATTEMPTS, type PodFiles, type VersionedText } from "../pod/podFiles";
 import { VOCABULARY_HOST, type PodPaths } from "../pod/podPaths";
 import type { SolidPendingWrites } from "../pod/podWriteTracking";
 import { SerialQueue } from "../platform/serialQueue";
+import { mergeIndexNames, mergeLogEntries, sortDescending } from "./podMerges";
 
 /** The program's own vocabulary: the predicate of every wrapped-JSON file. */
 export const ONTOLOGY_NAMESPACE = `${VOCABULARY_HOST}/ont/`;
@@ -27,7 +28,10 @@ export const POD_SERVICE_LOGGER = "PodService";
 export const ALREADY_EXISTS = "already exists";
 
 export interface PodServiceDeps {
-  files: Pick<PodFiles, "writePod" | "readPod" | "getFileUrl" | "deleteFile" | "listFolder">;
+  files: Pick<
+    PodFiles,
+    "writePod" | "readPod" | "readPodVersioned" | "updatePod" | "getFileUrl" | "deleteFile" | "listFolder"
+  >;
   paths: Pick<PodPaths, "getDataDirPath">;
   pendingWrites: SolidPendingWrites;
   log: Log;
@@ -46,22 +50,31 @@ export interface PodServiceDeps {
  */
 export class PodService {
   private readonly queue = new SerialQueue();
+  /** The snapshot names this process has written, so that a quick second save takes another. */
+  private readonly savedNames = new Set<string>();
+  /**
+   * The log book as this process last read or wrote it, by file URL (one per
+   * pod account): what a save merges against when another device wrote since.
+   */
+  private readonly logBase = new Map<string, JsonObject[]>();
 
   constructor(private readonly deps: PodServiceDeps) {}
 
-  /** Nothing on success, else the error's text. A failure after the snapshot file was written leaves it written. */
+  /**
+   * Nothing on success, else the error's text. The index is read first: when
+   * it cannot be read nothing is written, as the new snapshot could not be
+   * listed. A failure after the snapshot file was written leaves it written.
+   */
   saveStatusWithIndex(document: JsonObject): Promise<string | undefined> {
     return this.queue.run(async () => {
       try {
-        const name = this.makeStatusFilename();
+        const index = await this.readIndexVersioned();
         const file = wrapJsonTurtle(SNAPSHOT_KEY, stringifyJson(document, 2));
-        this.dev(`[Pod] Writing ${name}...`);
-        await this.write(name, file);
+        const name = await this.writeNewSnapshot(index.names, file);
         this.dev(`[Pod] Saved ${name}`);
         await this.write(POD_DATA_FILES.latest, file, true);
         this.dev(`[Pod] Updated ${POD_DATA_FILES.latest}`);
-        const index = await this.readIndexForChange();
-        await this._writeIndex(index.includes(name) ? index : sortDescending(index.concat(name)));
+        await this.updateIndex({ add: [name] }, index);
         this.dev(`[Pod] Updated ${POD_DATA_FILES.index}`);
         return undefined;
       } catch (error) {
@@ -112,14 +125,14 @@ export class PodService {
     return this.queue.run(async () => {
       try {
         snapshotFileName(name);
-        const index = await this.readIndexForChange();
-        if (index.includes(name)) {
+        const index = await this.readIndexVersioned();
+        if (index.names.includes(name)) {
           this.dev(`[Pod] Skipping ${name} (already exists)`);
           return ALREADY_EXISTS;
         }
         await this.write(name, wrapJsonTurtle(SNAPSHOT_KEY, stringifyJson(document, 2)));
         this.dev(`[Pod] Restored ${name}`);
-        await this._writeIndex(sortDescending(index.concat(name)));
+        await this.updateIndex({ add: [name] }, index);
         return undefined;
       } catch (error) {
         this.deps.log.console(`[Pod] Restore error (${name}): ${errorText(error)}\n${stackTrace(error)}`);
@@ -138,10 +151,7 @@ export class PodService {
         );
         await this.deps.files.deleteFile(url);
         this.dev(`[Pod] Deleted ${name}`);
-        const index = await this.readIndexForChange();
-        const at = index.indexOf(name);
-        if (at >= 0) index.splice(at, 1);
-        await this._writeIndex(index);
+        await this.updateIndex({ remove: [name] });
         this.dev(`[Pod] Removed ${name} from ${POD_DATA_FILES.index}`);
         return undefined;
       } catch (error) {
@@ -151,13 +161,25 @@ export class PodService {
     });
   }
 
-  /** Replaces the log book; a failure reaches the caller. */
+  /**
+   * Stores the log book. When another device changed it since this one last
+   * read or wrote it, the entries are merged by id (`mergeLogEntries`): what
+   * the other device added stays. A failure reaches the caller.
+   */
   saveLogEntries(entries: readonly JsonObject[]): Promise<void> {
-    const text = wrapJsonTurtle(LOG_ENTRIES_KEY, stringifyJson([...entries]));
     return this.queue.run(async () => {
       try {
-        await this.write(POD_DATA_FILES.logbook, text, true);
-        this.dev(`[Pod] Saved ${entries.length} log entries`);
+        const url = await this.logBookUrl();
+        const base = this.logBase.get(url) ?? [];
+        let written: JsonObject[] = [];
+        await this.deps.pendingWrites.track(
+          this.deps.files.updatePod(POD_DATA_FILES.logbook, (current) => {
+            written = mergeLogEntries(base, entries, current === undefined ? [] : parseLogBook(current));
+            return wrapJsonTurtle(LOG_ENTRIES_KEY, stringifyJson(written));
+          }),
+        );
+        this.logBase.set(url, written);
+        this.dev(`[Pod] Saved ${written.length} log entries`);
       } catch (error) {
         this.dev(`[Pod] saveLogEntries error: ${errorText(error)}`);
         throw error;
@@ -181,13 +203,9 @@ export class PodService {
    * `ResourceNotExistException`, any other failure its own error.
    */
   async readLogEntries(): Promise<JsonObject[]> {
-    const text = await this.deps.files.readPod(POD_DATA_FILES.logbook);
-    const literal = text === "" ? undefined : ttlToLiteral(text);
-    if (literal === undefined || literal === "") return [];
-    const entries = parseJson(literal);
-    if (!Array.isArray(entries) || !entries.every(isJsonObject)) {
-      throw new TypeError(`${POD_DATA_FILES.logbook} does not hold a list of objects`);
-    }
+    const url = await this.logBookUrl();
+    const entries = parseLogBook(await this.deps.files.readPod(POD_DATA_FILES.logbook));
+    this.logBase.set(url, entries);
     return entries;
   }
 
@@ -219,7 +237,11 @@ export class PodService {
     return this.queue.run(async () => {
       try {
         const names = (await this.listDataFolder()).filter(isSnapshotFileName);
-        await this._writeIndex(sortDescending(names));
+        await this.write(
+          POD_DATA_FILES.index,
+          wrapJsonTurtle(INDEX_KEY, stringifyJson(sortDescending(names))),
+          true,
+        );
         this.dev(`[Pod] Rebuilt ${POD_DATA_FILES.index} with ${names.length} snapshots`);
         return names.length;
       } catch (error) {
@@ -243,7 +265,7 @@ export class PodService {
 
   /** "status_{yyyyMMdd'T'HHmmss}.ttl" for now, local time. */
   makeStatusFilename(): string {
-    return `status_${formatDate(this.deps.clock(), "yyyyMMdd'T'HHmmss")}.ttl`;
+    return statusFilename(this.deps.clock());
   }
 
   /** The index, or empty on any failure, without a message. */
@@ -262,39 +284,75 @@ export class PodService {
    * lists from the history.
    */
   private async readIndexForChange(): Promise<string[]> {
-    let text: string;
+    return (await this.readIndexVersioned()).names;
+  }
+
+  /** The index for a change, with the version read, so that the write goes only over that version. */
+  private async readIndexVersioned(): Promise<IndexVersion> {
+    let read: VersionedText | undefined;
     try {
-      text = await this.deps.files.readPod(POD_DATA_FILES.index);
+      read = await this.deps.files.readPodVersioned(POD_DATA_FILES.index);
     } catch (error) {
-      if (error instanceof ResourceNotExistException) return [];
       throw new Error(`${POD_DATA_FILES.index} could not be read and is left as it is: ${errorText(error)}`, {
         cause: error,
       });
     }
-    const literal = text === "" ? undefined : ttlToLiteral(text);
-    if (literal === undefined) return [];
-    let names: unknown;
-    try {
-      names = parseJson(literal);
-    } catch (error) {
-      throw new Error(
-        `${POD_DATA_FILES.index} is not JSON and is left as it is: ${errorText(error)}${REBUILD_HINT}`,
-        {
-          cause: error,
-        },
-      );
-    }
-    if (names === null) return [];
-    if (!Array.isArray(names) || !names.every((name) => typeof name === "string")) {
-      throw new Error(
-        `${POD_DATA_FILES.index} does not hold a list of file names and is left as it is${REBUILD_HINT}`,
-      );
-    }
-    return sortDescending(names);
+    return { names: read === undefined ? [] : parseIndex(read.text), read };
   }
 
-  private async _writeIndex(names: readonly string[]): Promise<void> {
-    await this.write(POD_DATA_FILES.index, wrapJsonTurtle(INDEX_KEY, stringifyJson([...names])), true);
+  /**
+   * Adds names to and removes names from the index, merged into whatever
+   * another device wrote meanwhile. The first try writes over the version
+   * given, when the caller has just read it.
+   */
+  private async updateIndex(
+    change: { add?: string[]; remove?: string[] },
+    known?: IndexVersion,
+  ): Promise<void> {
+    const first = known && { current: known.read };
+    await this.deps.pendingWrites.track(
+      this.deps.files.updatePod(
+        POD_DATA_FILES.index,
+        (current) =>
+          wrapJsonTurtle(
+            INDEX_KEY,
+            stringifyJson(mergeIndexNames(current === undefined ? [] : parseIndex(current), change)),
+          ),
+        first ? { firstRead: first } : {},
+      ),
+    );
+  }
+
+  /**
+   * Writes a new snapshot under the name for now, or the next free second
+   * when that name is taken (a second save within the same second, or
+   * another device's save), so that names stay in the stamp pattern.
+   */
+  private async writeNewSnapshot(index: readonly string[], file: string): Promise<string> {
+    const taken = new Set([...index, ...this.savedNames]);
+    const stamp = this.deps.clock();
+    for (let attempt = 1; ; attempt += 1) {
+      let name = statusFilename(stamp);
+      while (taken.has(name)) {
+        stamp.setSeconds(stamp.getSeconds() + 1);
+        name = statusFilename(stamp);
+      }
+      this.dev(`[Pod] Writing ${name}...`);
+      try {
+        await this.deps.pendingWrites.track(
+          this.deps.files.writePod(name, file, { precondition: { ifNoneMatch: "*" } }),
+        );
+        this.savedNames.add(name);
+        return name;
+      } catch (error) {
+        if (!(error instanceof PreconditionFailedException) || attempt >= UPDATE_ATTEMPTS) throw error;
+        taken.add(name);
+      }
+    }
+  }
+
+  private async logBookUrl(): Promise<string> {
+    return this.deps.files.getFileUrl(`${await this.deps.paths.getDataDirPath()}/${POD_DATA_FILES.logbook}`);
   }
 
   private _parseTtlSnapshot(text: string): JsonObject | undefined {
@@ -407,7 +465,47 @@ function plainDataFileName(name: string): string {
   return name;
 }
 
-/** Newest first for the stamp format: descending by code units. */
-function sortDescending(names: string[]): string[] {
-  return names.sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
+/** The index version read for a change: its names, and the file as read (none when there is none). */
+interface IndexVersion {
+  names: string[];
+  read: VersionedText | undefined;
+}
+
+function statusFilename(stamp: Date): string {
+  return `status_${formatDate(stamp, "yyyyMMdd'T'HHmmss")}.ttl`;
+}
+
+/** The names of an index file, newest first; raises for anything but a list of names. */
+function parseIndex(text: string): string[] {
+  const literal = text === "" ? undefined : ttlToLiteral(text);
+  if (literal === undefined) return [];
+  let names: unknown;
+  try {
+    names = parseJson(literal);
+  } catch (error) {
+    throw new Error(
+      `${POD_DATA_FILES.index} is not JSON and is left as it is: ${errorText(error)}${REBUILD_HINT}`,
+      {
+        cause: error,
+      },
+    );
+  }
+  if (names === null) return [];
+  if (!Array.isArray(names) || !names.every((name) => typeof name === "string")) {
+    throw new Error(
+      `${POD_DATA_FILES.index} does not hold a list of file names and is left as it is${REBUILD_HINT}`,
+    );
+  }
+  return sortDescending(names);
+}
+
+/** The entry objects of a log book file; raises for anything but a list of objects. */
+function parseLogBook(text: string): JsonObject[] {
+  const literal = text === "" ? undefined : ttlToLiteral(text);
+  if (literal === undefined || literal === "") return [];
+  const entries = parseJson(literal);
+  if (!Array.isArray(entries) || !entries.every(isJsonObject)) {
+    throw new TypeError(`${POD_DATA_FILES.logbook} does not hold a list of objects`);
+  }
+  return entries;
 }

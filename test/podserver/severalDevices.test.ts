@@ -1,0 +1,386 @@
+import { createPublicKey } from "node:crypto";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import { BatteryObservation } from "../../src/core/batteryObservation";
+import type { JsonObject } from "../../src/core/json";
+import type { SolidSession } from "../../src/server/login/solidSession";
+import { createMemoryStore } from "../../src/server/platform/secureStore";
+import { SECURITY_KEY_CHANGED } from "../../src/server/pod/podErrors";
+import { encryptWithKeyCipher, newIv, toBase64 } from "../../src/server/pod/ciphers";
+import { masterKeyV1, verificationKeyV1 } from "../../src/server/pod/keyDerivation";
+import {
+  indKeyFileTurtle,
+  openIndKey,
+  parseIndKeyFile,
+  sealIndKey,
+  type IndKeyRecord,
+} from "../../src/server/pod/keyFiles";
+import { NAMESPACES } from "../../src/server/pod/podPaths";
+import { ResourceContentType } from "../../src/server/pod/podRestClient";
+import { publicKeyBody } from "../../src/server/pod/rsaKeys";
+import { SECURITY_KEY_STORE_KEY } from "../../src/server/pod/securityKeyStorage";
+import { turtleToTripleMap } from "../../src/server/pod/tripleMap";
+import { podSide, readyPod, TEST_SECURITY_KEY, type PodSide } from "../support/podData";
+import { podStack, type PodStack, type PodStackOptions } from "../support/podStack";
+import {
+  startSolidTestServer,
+  testTokenSource,
+  type SolidTestServer,
+  type TestAccount,
+} from "../support/solidServer";
+
+// Several program instances on one pod, each with its own login session,
+// key state and pod services, against a real Community Solid Server: what
+// one device writes must never make what another wrote unreadable or drop
+// out of the shared files.
+
+let server: SolidTestServer;
+
+beforeAll(async () => {
+  server = await startSolidTestServer();
+}, 120_000);
+
+afterAll(async () => {
+  await server?.stop();
+});
+
+interface Device extends PodSide {
+  pod: PodStack;
+}
+
+/** Both devices name snapshots by the same second, the worst case for their names. */
+const sameSecond = () => new Date(2025, 5, 1, 8, 0, 0);
+
+/** A device of its own (its own login, secure store and key state) with the security key given. */
+async function device(
+  account: TestAccount,
+  options: { key?: string; session?: SolidSession; podOptions?: PodStackOptions } = {},
+): Promise<Device> {
+  const session = options.session ?? (await testTokenSource(server, account)).session;
+  const pod = await podStack(session, createMemoryStore(), options.podOptions);
+  onTestFinished(() => pod.close());
+  await pod.keys.setSecurityKey(options.key ?? TEST_SECURITY_KEY);
+  return { pod, ...podSide(pod.files, pod.paths, pod.log, sameSecond) };
+}
+
+/** A pod set up by a first device, which stays in use. */
+async function sharedPod(): Promise<{ account: TestAccount; first: Device }> {
+  const { pod, account } = await readyPod(server);
+  onTestFinished(() => pod.close());
+  return { account, first: { pod, ...podSide(pod.files, pod.paths, pod.log, sameSecond) } };
+}
+
+const snapshot = (name: string): JsonObject => ({
+  vehicles: [{ name }],
+  fetchedAt: "2025-06-01T08:00:00.000",
+});
+
+const vehicleName = (document: JsonObject | undefined) =>
+  (document?.vehicles as JsonObject[] | undefined)?.[0]?.name;
+
+async function snapshotNames(on: Device): Promise<unknown[]> {
+  const names = await on.podService.listStatusFiles();
+  return Promise.all(names.map(async (name) => vehicleName(await on.podService.loadStatusFile(name))));
+}
+
+const observation = (batteryPct: number, minute: number) =>
+  new BatteryObservation({
+    timestamp: new Date(2025, 5, 1, 8, minute),
+    batteryPct,
+    rangeKm: batteryPct * 4,
+    odometerKm: undefined,
+    remainKwh: undefined,
+  });
+
+describe("two devices on one pod", () => {
+  it("keep every snapshot, log entry and observation when both write at once, many times", async () => {
+    const { account, first } = await sharedPod();
+    const second = await device(account);
+    for (let round = 0; round < 4; round += 1) {
+      const saves = await Promise.all([
+        first.podService.saveStatusWithIndex(snapshot(`A${round}`)),
+        second.podService.saveStatusWithIndex(snapshot(`B${round}`)),
+      ]);
+      expect(saves).toEqual([undefined, undefined]);
+    }
+    const written = ["A0", "A1", "A2", "A3", "B0", "B1", "B2", "B3"];
+    const third = await device(account);
+    for (const on of [first, second, third]) {
+      expect((await snapshotNames(on)).sort()).toEqual(written);
+    }
+    const index = await third.podService.listStatusFiles();
+    expect(new Set(index).size).toBe(8);
+    expect(index.every((name) => /^status_\d{8}T\d{6}\.ttl$/.test(name))).toBe(true);
+
+    // Neither has read the log book: each one's entries are new to the other.
+    await Promise.all([
+      first.podService.saveLogEntries([{ id: "a1", title: "Trip" }]),
+      second.podService.saveLogEntries([{ id: "b1", title: "Charge" }]),
+    ]);
+    await Promise.all([
+      first.podService.saveLogEntries([
+        { id: "a2", title: "Note" },
+        { id: "a1", title: "Trip" },
+      ]),
+      second.podService.saveLogEntries([
+        { id: "b2", title: "Service" },
+        { id: "b1", title: "Charge, edited" },
+      ]),
+    ]);
+    const entries = await third.podService.readLogEntries();
+    expect(Object.fromEntries(entries.map((entry) => [entry.id, entry.title]))).toEqual({
+      a1: "Trip",
+      a2: "Note",
+      b1: "Charge, edited",
+      b2: "Service",
+    });
+
+    const recorded = await Promise.all([
+      first.batteryObservations.record(observation(50, 1)),
+      second.batteryObservations.record(observation(70, 2)),
+      first.batteryObservations.record(observation(60, 3)),
+      second.batteryObservations.record(observation(80, 4)),
+    ]);
+    expect(recorded).toEqual([undefined, undefined, undefined, undefined]);
+    expect((await third.batteryObservations.load()).map((kept) => kept.batteryPct).sort()).toEqual([
+      50, 60, 70, 80,
+    ]);
+  });
+
+  it("stop a device from writing under a security key that another device changed", async () => {
+    const { account, first } = await sharedPod();
+    const second = await device(account);
+    expect(await second.podService.saveStatusWithIndex(snapshot("before"))).toBeUndefined();
+
+    const newKey = "the new security key";
+    await first.pod.keys.changeSecurityKey(TEST_SECURITY_KEY, newKey);
+    const refused = await second.podService.saveStatusWithIndex(snapshot("after"));
+    expect(refused).toBe(SECURITY_KEY_CHANGED);
+    expect(await second.pod.secureStore.read(SECURITY_KEY_STORE_KEY)).toBeUndefined();
+    expect(await second.pod.keys.hasSecurityKey()).toBe(false);
+
+    // Nothing became unreadable: a new device with the new key reads it all, the old key is refused.
+    const fresh = await device(account, { key: newKey });
+    expect(await snapshotNames(fresh)).toEqual(["before"]);
+    await expect(device(account)).rejects.toThrow("Unable to verify the security key!");
+
+    // Given the new key, the second device writes again.
+    await second.pod.keys.setSecurityKey(newKey);
+    expect(await second.podService.saveStatusWithIndex(snapshot("again"))).toBeUndefined();
+    expect((await snapshotNames(fresh)).sort()).toEqual(["again", "before"]);
+  });
+});
+
+describe("a security key change that is interrupted", () => {
+  const NEW_KEY = "the security key after the change";
+  const WRITES = ["the pending change", "ind-keys.ttl", "enc-keys.ttl", "removing the pending change"];
+
+  /** The keys that open the pod now, each checked by a new device that reads every file. */
+  async function keysThatRead(account: TestAccount): Promise<string[]> {
+    const opening: string[] = [];
+    for (const key of [TEST_SECURITY_KEY, NEW_KEY]) {
+      let reader: Device;
+      try {
+        reader = await device(account, { key });
+      } catch (error) {
+        expect(String(error)).toContain("Unable to verify the security key!");
+        continue;
+      }
+      opening.push(key);
+      expect(await snapshotNames(reader)).toEqual(["kept"]);
+      expect((await reader.podService.readLogEntries()).map((entry) => entry.id)).toEqual(["x"]);
+    }
+    return opening;
+  }
+
+  it.each(WRITES.flatMap((write, at) => (["before", "after"] as const).map((when) => ({ write, at, when }))))(
+    "leaves a pod that one key reads when $write fails $when reaching the pod",
+    async ({ at, when }) => {
+      const { account, first } = await sharedPod();
+      expect(await first.podService.saveStatusWithIndex(snapshot("kept"))).toBeUndefined();
+      await first.podService.saveLogEntries([{ id: "x", title: "Trip" }]);
+      let writes = 0;
+      const changer = await device(account, {
+        podOptions: {
+          failRequest: (request) =>
+            request.url.includes("/voltaro/encryption/") && ["PUT", "DELETE"].includes(request.method)
+              ? writes++ === at
+                ? when
+                : undefined
+              : undefined,
+        },
+      });
+      await expect(changer.pod.keys.changeSecurityKey(TEST_SECURITY_KEY, NEW_KEY)).rejects.toThrow();
+
+      const opening = await keysThatRead(account);
+      expect(opening).toHaveLength(1);
+      // The first reader settled the change: the same key opens it again, with nothing pending.
+      expect(await keysThatRead(account)).toEqual(opening);
+      const pending = `${account.podUrl}voltaro/encryption/enc-keys-change.ttl`;
+      expect(await first.pod.rest.checkResourceStatus(pending)).toBe("notExist");
+    },
+  );
+
+  it.each(WRITES.map((write, at) => ({ write, at })))(
+    "migrates a version-1 pod so that its key reads it when $write fails",
+    async ({ at }) => {
+      const { account, first } = await sharedPod();
+      expect(await first.podService.saveStatusWithIndex(snapshot("kept"))).toBeUndefined();
+      await first.podService.saveLogEntries([{ id: "x", title: "Trip" }]);
+      await rewriteAsVersion1(first.pod, account);
+      let writes = 0;
+      const pod = await podStack((await testTokenSource(server, account)).session, createMemoryStore(), {
+        failRequest: (request) =>
+          request.url.includes("/voltaro/encryption/") &&
+          ["PUT", "DELETE"].includes(request.method) &&
+          writes++ === at
+            ? "after"
+            : undefined,
+      });
+      onTestFinished(() => pod.close());
+      await expect(pod.keys.setSecurityKey(TEST_SECURITY_KEY)).rejects.toThrow();
+
+      expect(await keysThatRead(account)).toEqual([TEST_SECURITY_KEY]);
+      const encKeys = new TextDecoder().decode(
+        await first.pod.rest.getResource(`${account.podUrl}voltaro/encryption/enc-keys.ttl`),
+      );
+      expect(encKeys).toMatch(/solidTerms:keyVersion "2"/);
+    },
+  );
+
+  it("writes nothing when a file's key does not open, and names the key file", async () => {
+    const { account, first } = await sharedPod();
+    expect(await first.podService.saveStatusWithIndex(snapshot("kept"))).toBeUndefined();
+    const indKeys = `${account.podUrl}voltaro/encryption/ind-keys.ttl`;
+    const stored = new TextDecoder().decode(await first.pod.rest.getResource(indKeys));
+    // One entry sealed under some other key.
+    const broken = stored.replace(
+      /(solidTerms:sessionKey ")[^"]+/,
+      `$1${Buffer.alloc(48, 7).toString("base64")}`,
+    );
+    await first.pod.rest.createResource(indKeys, { content: broken });
+    const changer = await device(account);
+    const before = changer.pod.requests.length;
+    await expect(changer.pod.keys.changeSecurityKey(TEST_SECURITY_KEY, NEW_KEY)).rejects.toThrow(
+      /^The key of voltaro\/data\/.* in .*ind-keys\.ttl does not open with the current security key$/,
+    );
+    expect(changer.pod.requests.slice(before).filter((request) => !/^(GET|HEAD) /.test(request))).toEqual([]);
+    expect(new TextDecoder().decode(await first.pod.rest.getResource(indKeys))).toBe(broken);
+  });
+});
+
+describe("the key state of one device", () => {
+  it("set-up recreates the key files an interrupted first set-up left out, keeping what exists", async () => {
+    const { account, first } = await sharedPod();
+    const encryption = `${account.podUrl}voltaro/encryption/`;
+    const publicKey = `${account.podUrl}voltaro/sharing/public-key.ttl`;
+    const encKeysBefore = await first.pod.rest.getResource(`${encryption}enc-keys.ttl`);
+    for (const url of [`${encryption}ind-keys.ttl`, publicKey]) {
+      await first.pod.rest.deleteResource(url, ResourceContentType.turtleText);
+    }
+
+    const later = await podStack(first.pod.session, createMemoryStore());
+    onTestFinished(() => later.close());
+    const [complete, missing] = await later.setup.initialStructureTest();
+    // The pod server deletes a resource's ACL with it.
+    expect([complete, missing.fileNames]).toEqual([
+      false,
+      ["public-key.ttl", "public-key.ttl.acl", "ind-keys.ttl"],
+    ]);
+    await later.setup.initPod(TEST_SECURITY_KEY, missing.folders, missing.files);
+
+    expect((await later.setup.initialStructureTest())[0]).toBe(true);
+    expect(await later.rest.getResource(`${encryption}enc-keys.ttl`)).toEqual(encKeysBefore);
+    const stored = turtleToTripleMap(new TextDecoder().decode(await later.rest.getResource(publicKey)));
+    const expected = createPublicKey(await later.keys.getPrivateKey())
+      .export({ type: "spki", format: "pem" })
+      .toString();
+    expect(stored.get(publicKey)?.get(`${NAMESPACES.solidTerms}pubKey`)).toBe(publicKeyBody(expected));
+    const user = { pod: later, ...podSide(later.files, later.paths, later.log, sameSecond) };
+    expect(await user.podService.saveStatusWithIndex(snapshot("after the repair"))).toBeUndefined();
+    expect(await snapshotNames(await device(account))).toEqual(["after the repair"]);
+  });
+
+  it("starts from nothing for another account, and writes nothing to the first one's pod", async () => {
+    const { account: firstAccount, first } = await sharedPod();
+    const { pod: otherPod } = await readyPod(server);
+    onTestFinished(() => otherPod.close());
+    let current: PodStack["session"] = first.pod.session;
+    const switching: PodStack["session"] = {
+      isUserLoggedIn: () => current.isUserLoggedIn(),
+      getWebId: () => current.getWebId(),
+      getTokensForResource: (url, method) => current.getTokensForResource(url, method),
+    };
+    const pod = await podStack(switching, createMemoryStore());
+    onTestFinished(() => pod.close());
+    const user = { pod, ...podSide(pod.files, pod.paths, pod.log, sameSecond) };
+    await pod.keys.setSecurityKey(TEST_SECURITY_KEY);
+    expect(await user.podService.saveStatusWithIndex(snapshot("first pod"))).toBeUndefined();
+
+    current = otherPod.session;
+    const from = pod.requests.length;
+    expect(await pod.keys.hasSecurityKey()).toBe(false);
+    expect(await pod.secureStore.read(SECURITY_KEY_STORE_KEY)).toBeUndefined();
+    expect(await user.podService.saveStatusWithIndex(snapshot("refused"))).toBe(
+      "Error: You must first set the security key!",
+    );
+    // The other pod has the same security key; once it is given for this pod, saves go there.
+    await pod.keys.setSecurityKey(TEST_SECURITY_KEY);
+    expect(await user.podService.saveStatusWithIndex(snapshot("second pod"))).toBeUndefined();
+    expect(pod.requests.slice(from).filter((request) => request.includes(firstAccount.podUrl))).toEqual([]);
+    const other = { pod: otherPod, ...podSide(otherPod.files, otherPod.paths, otherPod.log, sameSecond) };
+    expect(await snapshotNames(other)).toEqual(["second pod"]);
+    expect(await snapshotNames(first)).toEqual(["first pod"]);
+  });
+
+  it("keeps a cached key through a pod that cannot be reached, and forgets only a refused one", async () => {
+    const { account } = await sharedPod();
+    let offline = true;
+    const pod = await podStack(
+      (await testTokenSource(server, account)).session,
+      createMemoryStore({ [SECURITY_KEY_STORE_KEY]: TEST_SECURITY_KEY }),
+      { failRequest: () => (offline ? "before" : undefined) },
+    );
+    onTestFinished(() => pod.close());
+    expect(await pod.keys.hasSecurityKey()).toBe(false);
+    expect(await pod.secureStore.read(SECURITY_KEY_STORE_KEY)).toBe(TEST_SECURITY_KEY);
+    offline = false;
+    expect(await pod.keys.hasSecurityKey()).toBe(true);
+
+    await pod.keys.clear();
+    await pod.secureStore.write(SECURITY_KEY_STORE_KEY, "a wrong key");
+    expect(await pod.keys.hasSecurityKey()).toBe(false);
+    expect(await pod.secureStore.read(SECURITY_KEY_STORE_KEY)).toBeUndefined();
+  });
+});
+
+/**
+ * The pod's keys written as the first version of the program kept them: the
+ * master key and verification key from SHA hashes of the security key, no
+ * salt, no key version.
+ */
+async function rewriteAsVersion1(pod: PodStack, account: TestAccount): Promise<void> {
+  const encryption = `${account.podUrl}voltaro/encryption/`;
+  const masterKey = await pod.keys.getMasterKey();
+  const oldMasterKey = masterKeyV1(TEST_SECURITY_KEY);
+  const indKeysUrl = `${encryption}ind-keys.ttl`;
+  const records = parseIndKeyFile(
+    new TextDecoder().decode(await pod.rest.getResource(indKeysUrl)),
+    indKeysUrl,
+  );
+  const resealed = records.map(
+    (record) =>
+      [
+        `${account.podUrl}${record.resourcePath}`,
+        sealIndKey(record.resourcePath, openIndKey(record, masterKey), oldMasterKey),
+      ] as [string, IndKeyRecord],
+  );
+  await pod.rest.createResource(indKeysUrl, { content: indKeyFileTurtle(indKeysUrl, resealed) });
+  const prvIv = newIv();
+  const encKeysUrl = `${encryption}enc-keys.ttl`;
+  await pod.rest.createResource(encKeysUrl, {
+    content: `@prefix solidTerms: <${NAMESPACES.solidTerms}>.
+<${encKeysUrl}> solidTerms:encKey "${verificationKeyV1(TEST_SECURITY_KEY)}";
+  solidTerms:iv "${toBase64(prvIv)}";
+  solidTerms:prvKey "${encryptWithKeyCipher(await pod.keys.getPrivateKey(), oldMasterKey, prvIv)}".`,
+  });
+}
