@@ -8,6 +8,7 @@ import { parseJson, stringifyJson, type JsonObject } from "../../core/json";
 import { LogEntry } from "../../core/logEntry";
 import { createMemoryStore, type SecureStore } from "../platform/secureStore";
 import { AppProvider, AppState, DataSource, NO_POD_DATA_TEXT } from "./appProvider";
+import { wrapJsonTurtle } from "./podService";
 
 // The pod side of the application state on a real Community Solid Server:
 // the real fetch service runs a stand-in script that reports one Kona, and
@@ -132,12 +133,12 @@ describe("Save to Pod and the next start", () => {
     expect(provider.errorText).toBeUndefined();
 
     await provider.login(...CREDENTIALS);
-    // The name the second save will take is taken already.
-    await side.podService.restoreSnapshot("status_20240501T120001.ttl", { vehicles: [] });
     expect(await provider.saveToPod()).toBe(true);
+    // An index that is not a list of names is left as it is, and so is everything else.
+    await side.podService.writeRawFile("index.ttl", wrapJsonTurtle("snapshotIndex", "[7]"));
     expect(await provider.saveToPod()).toBe(false);
     expect(provider.errorText).toBe(
-      'Error: File "status_20240501T120001.ttl" already exists and overwrite=false, writePod() aborted',
+      "Error: index.ttl does not hold a list of file names and is left as it is",
     );
     expect(provider.state).toBe(AppState.loaded);
   });

@@ -203,9 +203,8 @@ export class PodService {
    * `ResourceNotExistException`, any other failure its own error.
    */
   async readLogEntries(): Promise<JsonObject[]> {
-    const url = await this.logBookUrl();
     const entries = parseLogBook(await this.deps.files.readPod(POD_DATA_FILES.logbook));
-    this.logBase.set(url, entries);
+    this.logBase.set(await this.logBookUrl(), entries);
     return entries;
   }
 
