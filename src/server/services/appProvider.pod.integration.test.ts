@@ -8,7 +8,7 @@ import { parseJson, stringifyJson, type JsonObject } from "../../core/json";
 import { LogEntry } from "../../core/logEntry";
 import { createMemoryStore, type SecureStore } from "../platform/secureStore";
 import { AppProvider, AppState, DataSource, NO_POD_DATA_TEXT } from "./appProvider";
-import { wrapJsonTurtle } from "./podService";
+import { REBUILD_INDEX_HINT, wrapJsonTurtle } from "./podService";
 
 // The pod side of the application state on a real Community Solid Server:
 // the real fetch service runs a stand-in script that reports one Kona, and
@@ -138,7 +138,7 @@ describe("Save to Pod and the next start", () => {
     await side.podService.writeRawFile("index.ttl", wrapJsonTurtle("snapshotIndex", "[7]"));
     expect(await provider.saveToPod()).toBe(false);
     expect(provider.errorText).toBe(
-      "Error: index.ttl does not hold a list of file names and is left as it is",
+      `Error: index.ttl does not hold a list of file names and is left as it is\n\n${REBUILD_INDEX_HINT}`,
     );
     expect(provider.state).toBe(AppState.loaded);
   });
