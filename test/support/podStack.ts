@@ -11,6 +11,7 @@ import {
 import { PodPaths } from "../../src/server/pod/podPaths";
 import { PodRestClient } from "../../src/server/pod/podRestClient";
 import { PodSetup } from "../../src/server/pod/podSetup";
+import { findStorageRoot } from "../../src/server/pod/storageRoot";
 import type { ResourceTokenSource } from "../../src/server/pod/podRestClient";
 
 /**
@@ -75,9 +76,13 @@ export async function podStack(
     },
     log,
   });
-  const paths = new PodPaths({ session, readAppInfo: async () => ({ name: "Voltaro", version: "test" }) });
-  await paths.setAppDirName("voltaro");
   const rest = new PodRestClient({ tokens: session, http, log });
+  const paths = new PodPaths({
+    session,
+    readAppInfo: async () => ({ name: "Voltaro", version: "test" }),
+    findStorageRoot: (webId) => findStorageRoot(webId, { rest, log }),
+  });
+  await paths.setAppDirName("voltaro");
   const keys = new KeyManager({ session, paths, rest, secureStore, log });
   const files = new PodFiles({ session, paths, rest, keys, log });
   const setup = new PodSetup({ session, paths, rest, keys, secureStore, log });

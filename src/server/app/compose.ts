@@ -17,7 +17,13 @@ import {
   type SecureStore,
   type SecureStoreKind,
 } from "../platform/secureStore";
-import { createFetchTransport, PodHttpClient } from "../pod/podHttpClient";
+import {
+  createFetchTransport,
+  fetchThrough,
+  loopbackAwareAgent,
+  PodHttpClient,
+} from "../pod/podHttpClient";
+import { findStorageRoot } from "../pod/storageRoot";
 import { KeyManager } from "../pod/keyManager";
 import { PodFiles } from "../pod/podFiles";
 import { PodPaths } from "../pod/podPaths";
@@ -177,11 +183,13 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
     keyMaterial: { clear: (clearOptions) => keys.clear(clearOptions) },
     closePodHttpClient: () => podHttp.closePodHttpClient(),
     getResource: (url) => podRest.getResource(url),
+    fetch: fetchThrough(loopbackAwareAgent()),
   });
   const podRest = new PodRestClient({ tokens: session, http: podHttp, log });
   const podPaths = new PodPaths({
     session,
     readAppInfo: async () => ({ name: APP_NAME, version: packageVersion() }),
+    findStorageRoot: (webId) => findStorageRoot(webId, { rest: podRest, log }),
   });
   await podPaths.setAppDirName(POD_APP_FOLDER);
   const keys: KeyManager = new KeyManager({

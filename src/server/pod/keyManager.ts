@@ -44,7 +44,6 @@ import {
   SecurityKeyVerificationException,
 } from "./podErrors";
 import {
-  extractResourcePathFromUrl,
   getResAclFile,
   getUniqueIdResUrl,
   NAMESPACES,
@@ -333,7 +332,7 @@ export class KeyManager {
   async configureEncKey(url: string, inheritKeyFrom?: string): Promise<Buffer> {
     if (inheritKeyFrom === undefined) return this.ensureIndividualKey(url);
     const dir = inheritKeyFrom;
-    const dirPath = extractResourcePathFromUrl(dir, false);
+    const dirPath = await this.deps.paths.extractResourcePathFromUrl(dir, false);
     const dirUrl = await this.deps.paths.getDirUrl(dirPath);
     const status = await this.deps.rest.checkResourceStatus(dirUrl, false);
     if (status === ResourceStatus.forbidden) {
@@ -376,12 +375,17 @@ export class KeyManager {
   }
 
   /** The encrypted data file for the content, under a new IV. */
-  getEncTTLStrWithRandomIV(content: string, url: string, key: Buffer, inheritKeyFrom?: string): string {
+  async getEncTTLStrWithRandomIV(
+    content: string,
+    url: string,
+    key: Buffer,
+    inheritKeyFrom?: string,
+  ): Promise<string> {
     const iv = newIv();
     const file = { iv: toBase64(iv), encData: encryptData(content, key, iv) };
     return encryptedFileTurtle(
       url,
-      extractResourcePathFromUrl(url),
+      await this.deps.paths.extractResourcePathFromUrl(url),
       inheritKeyFrom === undefined ? file : { ...file, inheritKeyFrom },
     );
   }
@@ -598,7 +602,7 @@ export class KeyManager {
     return this.withKeyFileLock(async () => {
       const records = await this.indKeys.get();
       const own = sealIndKey(
-        extractResourcePathFromUrl(url),
+        await this.deps.paths.extractResourcePathFromUrl(url),
         newIndividualKey(),
         this.masterKey ?? masterKey,
       );

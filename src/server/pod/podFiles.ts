@@ -12,8 +12,6 @@ import {
   ResourceNotExistException,
 } from "./podErrors";
 import {
-  extractResourcePathFromUrl,
-  generateWebIdFromResourceUrl,
   getResAclFile,
   NAMESPACES,
   PathType,
@@ -115,7 +113,7 @@ export class PodFiles {
 
     try {
       await rest.createResource(url, {
-        content: key ? keys.getEncTTLStrWithRandomIV(content, url, key) : content,
+        content: key ? await keys.getEncTTLStrWithRandomIV(content, url, key) : content,
         contentType: key ? ResourceContentType.turtleText : ResourceContentType.auto,
         ...(precondition && { precondition }),
       });
@@ -236,7 +234,7 @@ export class PodFiles {
   /** Deletes the file and its individual key; its ACL document stays. */
   async deleteFile(url: string): Promise<void> {
     if (await this.isFileProtected(url)) throw new Error("Delete protected file is not allowed");
-    const path = extractResourcePathFromUrl(url);
+    const path = await this.deps.paths.extractResourcePathFromUrl(url);
     await this.revokeOtherAgents(url, path);
     await this.deps.rest.deleteResource(url, ResourceContentType.turtleText);
     await this.deps.keys.removeIndividualKey(path);
@@ -244,7 +242,7 @@ export class PodFiles {
 
   /** True for the key files and ACLs of the storage layer, on whatever pod the URL names. */
   async isFileProtected(url: string): Promise<boolean> {
-    return (await this.protectedPaths.get()).has(extractResourcePathFromUrl(url));
+    return (await this.protectedPaths.get()).has(await this.deps.paths.extractResourcePathFromUrl(url));
   }
 
   getFileUrl(path: string): Promise<string> {
@@ -293,7 +291,7 @@ export class PodFiles {
         : await this.deps.paths.generateResourceUrlFromPath(
             PathType.relativeToPod,
             envelope.inheritKeyFrom,
-            generateWebIdFromResourceUrl(url),
+            await this.deps.paths.ownerWebIdOf(url),
           );
     const key = await this.deps.keys.retrieveEncKey(url, keyUrl);
     if (!key) throw new Error(`No encryption key found for ${url}`);

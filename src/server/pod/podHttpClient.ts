@@ -1,3 +1,4 @@
+import { lookup } from "node:dns";
 import { Agent, fetch } from "undici";
 import type { Log } from "../platform/log";
 
@@ -77,7 +78,7 @@ export class PodHttpClient {
 
 /** The platform transport: Node's fetch on a keep-alive connection pool of its own. */
 export function createFetchTransport(): HttpTransport {
-  const agent = new Agent();
+  const agent = loopbackAwareAgent();
   return {
     async send(request) {
       try {
@@ -96,6 +97,26 @@ export function createFetchTransport(): HttpTransport {
     },
     close: () => agent.destroy(),
   };
+}
+
+/**
+ * A connection pool that, like browsers, resolves every "*.localhost" name
+ * to this machine (RFC 6761), so that pods on subdomains of a local server
+ * ("alice.localhost") are reached; Node's own lookup does not.
+ */
+export function loopbackAwareAgent(): Agent {
+  return new Agent({
+    connect: {
+      lookup: (hostname, options, callback) =>
+        lookup(/\.localhost\.?$/i.test(hostname) ? "localhost" : hostname, options, callback),
+    },
+  });
+}
+
+/** A fetch over the agent, for the login's requests. */
+export function fetchThrough(agent: Agent): typeof globalThis.fetch {
+  return ((input: Parameters<typeof fetch>[0], init?: Parameters<typeof fetch>[1]) =>
+    fetch(input, { ...init, dispatcher: agent })) as unknown as typeof globalThis.fetch;
 }
 
 /** A pod-layer diagnostic line: on the console and in the developer log. */

@@ -1,3 +1,4 @@
+import LinkHeader from "http-link-header";
 import { lookup } from "mime-types";
 import type { ResourceTokens } from "../login/solidSession";
 import type { Log } from "../platform/log";
@@ -54,6 +55,13 @@ export type Precondition = { ifMatch: string } | { ifNoneMatch: "*" };
 export interface VersionedResource {
   body: Uint8Array;
   etag: string | undefined;
+}
+
+/** An answer's status, its `Link` header read, and its body. */
+export interface LinkedResource {
+  status: number;
+  links: LinkHeader;
+  body: Uint8Array;
 }
 
 export interface ContainerListing {
@@ -194,6 +202,22 @@ export class PodRestClient {
     if (response.status === 403) throw new AccessForbiddenException("Access to resource denied!");
     if (response.status !== 200) throw new AccessFailedException("Access to resource failed!");
     return parseContainerListing(new TextDecoder().decode(response.body));
+  }
+
+  /** An authenticated request for what a resource's `Link` header says (HEAD) or for it and its body (GET). */
+  async getLinks(url: string, method: "GET" | "HEAD" = "HEAD"): Promise<LinkedResource> {
+    const response = await this.send(method, url, (tokens) => [
+      ["Accept", "text/turtle, */*;q=0.5"],
+      ...authenticated(tokens),
+      ...NO_CACHE,
+    ]);
+    return { status: response.status, links: LinkHeader.parse(response.headers.get("link") ?? ""), body: response.body };
+  }
+
+  /** Whether anyone, without logging in, may read the resource. */
+  async isPubliclyReadable(url: string): Promise<boolean> {
+    const response = await this.deps.http.send({ method: "GET", url, headers: [...PLAIN, ...NO_CACHE] });
+    return response.status >= 200 && response.status < 300;
   }
 
   async updateFileByQuery(url: string, query: string): Promise<void> {

@@ -4,8 +4,8 @@ import type { Log } from "../platform/log";
 import type { SecureStore } from "../platform/secureStore";
 import { AccessMode, genAclTurtle, OWNER_ACCESS, type AclOptions } from "./aclTurtle";
 import type { KeyManager, PodSession } from "./keyManager";
-import { NotLoggedInException } from "./podErrors";
-import { extractResourcePathFromUrl, NAMESPACES, type PodPaths } from "./podPaths";
+import { NotLoggedInException, PodNotOwnedException, PodNotPrivateException } from "./podErrors";
+import { NAMESPACES, type PodPaths } from "./podPaths";
 import { ResourceContentType, ResourceStatus, type PodRestClient } from "./podRestClient";
 import { iri, tripleMapToTurtle, type TurtleObject } from "./tripleMap";
 
@@ -89,6 +89,12 @@ export class PodSetup {
         return { path, url, status: await rest.checkResourceStatus(url, false) };
       }),
     );
+    if (folderChecks.every(({ status }) => status === ResourceStatus.forbidden)) {
+      const appUrl = folderChecks[0]?.url ?? "";
+      throw new PodNotOwnedException(
+        `The folder ${appUrl} is not yours: the server refuses every request for it. Log in with the WebID whose pod it is.`,
+      );
+    }
     for (const { path, url, status } of folderChecks) {
       if (status !== ResourceStatus.notExist) continue;
       missing.folders.push(url);
@@ -198,7 +204,7 @@ export class PodSetup {
    */
   private async aclOptionsFor(resourceUrl: string): Promise<AclOptions> {
     const app = await this.deps.paths.getAppDirPath();
-    const path = extractResourcePathFromUrl(resourceUrl);
+    const path = await this.deps.paths.extractResourcePathFromUrl(resourceUrl);
     const byPath: Record<string, AclOptions> = {
       [`${app}/sharing/public-key.ttl`]: { publicAccess: [AccessMode.read] },
       [`${app}/logs/permissions-log.ttl`]: { publicAccess: [AccessMode.append] },

@@ -1,0 +1,63 @@
+import type { Log } from "../platform/log";
+import type { PodRestClient } from "./podRestClient";
+import { Parser } from "n3";
+
+const PIM = "http://www.w3.org/ns/pim/space#";
+
+export interface StorageRootDeps {
+  rest: Pick<PodRestClient, "getLinks">;
+  log: Log;
+}
+
+/** The developer-log name of the storage-root lines. */
+export const STORAGE_ROOT_LOGGER = "PodStorage";
+
+/**
+ * The storage root of a WebID, ending in "/": the storage its profile names
+ * (`pim:storage`), else the nearest container above the WebID that says it
+ * is a storage (`Link: <pim:Storage>; rel="type"`), else undefined.
+ */
+export async function findStorageRoot(webId: string, deps: StorageRootDeps): Promise<string | undefined> {
+  const document = new URL(webId);
+  document.hash = "";
+  const profile = await deps.rest.getLinks(document.href, "GET");
+  if (profile.status === 200) {
+    const named = storagesInProfile(new TextDecoder().decode(profile.body), webId, document.href);
+    if (named[0] !== undefined) return named[0];
+  }
+  for (const container of containersAbove(document)) {
+    const answer = await deps.rest.getLinks(container);
+    if (answer.links.rel("type").some((link) => link.uri === `${PIM}Storage`)) return container;
+  }
+  deps.log.dev(STORAGE_ROOT_LOGGER, `No storage found for ${webId}`);
+  return undefined;
+}
+
+/** The storages a profile names for the WebID, as container URLs. */
+export function storagesInProfile(turtle: string, webId: string, documentUrl: string): string[] {
+  let quads;
+  try {
+    // Profiles often name the storage relatively ("pim:storage </>").
+    quads = new Parser({ format: "text/turtle", baseIRI: documentUrl }).parse(turtle);
+  } catch {
+    return [];
+  }
+  return quads
+    .filter(
+      (quad) =>
+        quad.subject.value === webId &&
+        quad.predicate.value === `${PIM}storage` &&
+        quad.object.termType === "NamedNode",
+    )
+    .map(({ object }) => (object.value.endsWith("/") ? object.value : `${object.value}/`));
+}
+
+/** The containers that hold a resource, nearest first, up to the origin's root. */
+export function containersAbove(url: URL): string[] {
+  const segments = url.pathname.split("/").slice(1, -1);
+  const containers: string[] = [];
+  for (let depth = segments.length; depth >= 0; depth -= 1) {
+    containers.push(`${url.origin}/${segments.slice(0, depth).map((s) => `${s}/`).join("")}`);
+  }
+  return containers;
+}
