@@ -61,7 +61,8 @@ describe.each(CONFIGURATIONS)("on a server with $name", (configuration) => {
     server = await startSolidTestServer(configuration.server);
     account = await configuration.account(server);
     secureStore = createMemoryStore();
-    session = testSession(server, secureStore, createMemoryLog(), { now: () => Date.now() + later });
+    const log = createMemoryLog();
+    session = testSession(server, secureStore, log, { now: () => Date.now() + later });
     // Logged in with the server's address, as typed in the login screen.
     const result = await session.solidAuthenticate(
       server.baseUrl,
@@ -69,7 +70,7 @@ describe.each(CONFIGURATIONS)("on a server with $name", (configuration) => {
       [server.redirectUri],
       browserFor(session, account),
     );
-    expect(result?.[1]).toBe(account.webId);
+    expect(result?.[1], log.devLines.map((entry) => entry.line).join("\n")).toBe(account.webId);
     pod = await podStack(session, secureStore);
     await configuration.prepare?.(pod, account);
   }, 120_000);

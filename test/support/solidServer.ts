@@ -11,7 +11,11 @@ import {
 } from "../../src/server/login/solidSession";
 import { createMemoryLog, type MemoryLog } from "../../src/server/platform/log";
 import { createMemoryStore, type SecureStore } from "../../src/server/platform/secureStore";
-import { fetchThrough, loopbackAwareAgent } from "../../src/server/pod/podHttpClient";
+import {
+  fetchThrough,
+  loopbackAwareAgent,
+  loopbackAwareLookup,
+} from "../../src/server/pod/podHttpClient";
 import { startCommunitySolidServer } from "../../src/server/podserver/communitySolidServer";
 import { listenOnLoopback } from "../../src/server/podserver/loopback";
 
@@ -50,8 +54,10 @@ export async function startSolidTestServer(options: SolidTestServerOptions = {})
     if (request.url !== "/client-profile.jsonld") return void response.writeHead(404).end();
     response.writeHead(200, { "content-type": "application/ld+json" }).end(document);
   }
+  const restoreLookup = options.config?.includes("subdomains") ? serverResolvesLocalhostNames() : () => undefined;
   const rootDir = options.config?.startsWith("file") ? await mkdtemp(join(tmpdir(), "voltaro-css-")) : undefined;
   const removeRoot = async () => {
+    restoreLookup();
     if (rootDir) await rm(rootDir, { recursive: true, force: true });
   };
   try {
@@ -77,6 +83,21 @@ export async function startSolidTestServer(options: SolidTestServerOptions = {})
     await removeRoot();
     throw error;
   }
+}
+
+/**
+ * The pod server checks each token against its WebID document, which on
+ * subdomain pods lies at "{name}.localhost": it resolves such names as the
+ * name services of many systems do (and Node's, here, does not). Its own
+ * requests go through Node's default HTTP agent; the program's never do.
+ */
+function serverResolvesLocalhostNames(): () => void {
+  const previous = http.globalAgent;
+  http.globalAgent = new http.Agent({ keepAlive: true, lookup: loopbackAwareLookup });
+  return () => {
+    http.globalAgent.destroy();
+    http.globalAgent = previous;
+  };
 }
 
 /**
@@ -139,7 +160,8 @@ export function rootPodAccount(server: Pick<SolidTestServer, "baseUrl">): TestAc
 export async function loginWithoutBrowser(account: TestAccount, authorizationUrl: string): Promise<string> {
   const redirectUri = new URL(authorizationUrl).searchParams.get("redirect_uri");
   if (!redirectUri) throw new Error(`no redirect_uri in ${authorizationUrl}`);
-  const base = new URL("/", authorizationUrl).href;
+  // The issuer's base, also when it is served under a path: "{base}.oidc/auth".
+  const base = new URL("..", authorizationUrl).href;
   const browser = new AccountApi();
   const early = await browser.follow(authorizationUrl, redirectUri);
   if (early) return early;

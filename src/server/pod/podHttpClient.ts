@@ -1,4 +1,4 @@
-import { lookup } from "node:dns";
+import { lookup, type LookupAddress, type LookupAllOptions } from "node:dns";
 import { Agent, fetch } from "undici";
 import type { Log } from "../platform/log";
 
@@ -105,13 +105,15 @@ export function createFetchTransport(): HttpTransport {
  * ("alice.localhost") are reached; Node's own lookup does not.
  */
 export function loopbackAwareAgent(): Agent {
-  return new Agent({
-    connect: {
-      lookup: (hostname, options, callback) =>
-        lookup(/\.localhost\.?$/i.test(hostname) ? "localhost" : hostname, options, callback),
-    },
-  });
+  return new Agent({ connect: { lookup: loopbackAwareLookup } });
 }
+
+/** `dns.lookup`, with every "*.localhost" name looked up as "localhost". */
+export const loopbackAwareLookup = ((hostname: string, ...rest: [LookupOptions, LookupCallback]) =>
+  lookup(/\.localhost\.?$/i.test(hostname) ? "localhost" : hostname, ...rest)) as typeof lookup;
+
+type LookupOptions = LookupAllOptions;
+type LookupCallback = (error: NodeJS.ErrnoException | null, addresses: LookupAddress[]) => void;
 
 /** A fetch over the agent, for the login's requests. */
 export function fetchThrough(agent: Agent): typeof globalThis.fetch {
