@@ -1,6 +1,7 @@
 import { createMemoryLog, type MemoryLog } from "../../src/server/platform/log";
 import { createMemoryStore, type SecureStore } from "../../src/server/platform/secureStore";
 import { KeyManager, type PodSession } from "../../src/server/pod/keyManager";
+import { AccessControl } from "../../src/server/pod/accessControl";
 import { PodFiles } from "../../src/server/pod/podFiles";
 import {
   createFetchTransport,
@@ -84,8 +85,9 @@ export async function podStack(
   });
   await paths.setAppDirName("voltaro");
   const keys = new KeyManager({ session, paths, rest, secureStore, log });
-  const files = new PodFiles({ session, paths, rest, keys, log });
-  const setup = new PodSetup({ session, paths, rest, keys, secureStore, log });
+  const access = new AccessControl({ session, rest });
+  const files = new PodFiles({ session, access, paths, rest, keys, log });
+  const setup = new PodSetup({ session, access, paths, rest, keys, secureStore, log });
   return {
     session,
     secureStore,

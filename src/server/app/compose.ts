@@ -24,6 +24,7 @@ import {
   PodHttpClient,
 } from "../pod/podHttpClient";
 import { findStorageRoot } from "../pod/storageRoot";
+import { AccessControl } from "../pod/accessControl";
 import { KeyManager } from "../pod/keyManager";
 import { PodFiles } from "../pod/podFiles";
 import { PodPaths } from "../pod/podPaths";
@@ -201,8 +202,9 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
     // The status bar then offers to cache the new key.
     onSecurityKeyChanged: () => loginScreens.securityKey.updateStatus(false),
   });
-  const podFiles = new PodFiles({ session, paths: podPaths, rest: podRest, keys, log });
-  const podSetup = new PodSetup({ session, paths: podPaths, rest: podRest, keys, secureStore, log });
+  const access = new AccessControl({ session, rest: podRest });
+  const podFiles = new PodFiles({ session, access, paths: podPaths, rest: podRest, keys, log });
+  const podSetup = new PodSetup({ session, access, paths: podPaths, rest: podRest, keys, secureStore, log });
   const pendingWrites = new SolidPendingWrites();
   const writeFailures = new SolidWriteFailures();
   const clock = () => new Date();

@@ -34,6 +34,7 @@ import { KeyManager } from "../pod/keyManager";
 import { createFetchTransport, PodHttpClient } from "../pod/podHttpClient";
 import { PodPaths } from "../pod/podPaths";
 import { PodRestClient, ResourceContentType } from "../pod/podRestClient";
+import { AccessControl } from "../pod/accessControl";
 import { PodSetup } from "../pod/podSetup";
 import { SECURITY_KEY_STORE_KEY } from "../pod/securityKeyStorage";
 import { createHttpServer, type HttpServer } from "./httpServer";
@@ -118,7 +119,8 @@ async function startDevice(options: DeviceOptions = {}): Promise<Device> {
   const podPaths = new PodPaths({ session, readAppInfo: async () => ({ name: "voltaro", version: "test" }) });
   await podPaths.setAppDirName("voltaro");
   const keys: KeyManager = new KeyManager({ session, paths: podPaths, rest: podRest, secureStore, log });
-  const podSetup = new PodSetup({ session, paths: podPaths, rest: podRest, keys, secureStore, log });
+  const access = new AccessControl({ session, rest: podRest });
+  const podSetup = new PodSetup({ session, access, paths: podPaths, rest: podRest, keys, secureStore, log });
   const podLogin = createPodLogin({ session, hub, log, origin: () => `http://localhost:${server.port()}` });
   const internetPort = options.internetUp === false ? closedPort : openPort;
   const screens = createLoginScreens({

@@ -1,6 +1,7 @@
 import { lookup } from "mime-types";
 import { errorText, stackTrace } from "../platform/errorText";
 import type { Log } from "../platform/log";
+import type { AccessControl } from "./accessControl";
 import { genAclTurtle } from "./aclTurtle";
 import { decryptData, fromBase64 } from "./ciphers";
 import { parseEncryptedFile } from "./keyFiles";
@@ -62,6 +63,7 @@ export const UPDATE_ATTEMPTS = 5;
 
 export interface PodFilesDeps {
   session: PodSession;
+  access: Pick<AccessControl, "writeRulesIfMissing">;
   paths: PodPaths;
   rest: PodRestClient;
   keys: KeyManager;
@@ -124,13 +126,8 @@ export class PodFiles {
       throw error;
     }
 
-    // An existing ACL stays as it is, also when the file is replaced.
-    if (
-      createAcl &&
-      (await rest.checkResourceStatus(getResAclFile(url), true, true)) === ResourceStatus.notExist
-    ) {
-      await rest.createResource(getResAclFile(url), { content: await genAclTurtle(this.deps.session, url) });
-    }
+    // Existing access rules stay as they are, also when the file is replaced.
+    if (createAcl) await this.deps.access.writeRulesIfMissing(url);
   }
 
   /**
@@ -337,7 +334,11 @@ export class PodFiles {
       paths.getPermLogFilePath(),
     ]);
     const folderAcls = defaultFolders(app).map((folder) => `${folder}/.acl`);
-    return new Set([...files, ...files.map((file) => `${file}.acl`), ...folderAcls]);
+    // ".acr" is where servers that speak access control policies keep them.
+    const rules = [...files, ...defaultFolders(app).map((folder) => `${folder}/`)].flatMap((path) =>
+      [".acl", ".acr"].map((suffix) => `${path}${suffix}`),
+    );
+    return new Set([...files, ...rules, ...folderAcls]);
   }
 
   private log(line: string): void {

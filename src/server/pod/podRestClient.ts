@@ -359,7 +359,8 @@ function contentLength(body: Uint8Array): Header {
   return ["Content-Length", String(body.byteLength)];
 }
 
-function probeStatus(status: number): ResourceStatus | undefined {
+/** What a probe's status says; undefined for any status other than 200, 204, 403 and 404. */
+export function probeStatus(status: number): ResourceStatus | undefined {
   if (status === 200 || status === 204) return ResourceStatus.exist;
   if (status === 403) return ResourceStatus.forbidden;
   if (status === 404) return ResourceStatus.notExist;

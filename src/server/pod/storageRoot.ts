@@ -16,9 +16,9 @@ export const STORAGE_ROOT_LOGGER = "PodStorage";
 
 /**
  * The storage root of a WebID, ending in "/": the storage its profile names
- * (`pim:storage`), else the one the storage description linked from the
- * profile names, else the nearest container above the WebID that says it
- * is a storage (`Link: <pim:Storage>; rel="type"`), else undefined.
+ * (`pim:storage`), else the nearest container above the WebID that says it
+ * is a storage (`Link: <pim:Storage>; rel="type"`), else the one the
+ * storage description linked from the profile names, else undefined.
  */
 export async function findStorageRoot(webId: string, deps: StorageRootDeps): Promise<string | undefined> {
   const document = new URL(webId);
@@ -28,8 +28,14 @@ export async function findStorageRoot(webId: string, deps: StorageRootDeps): Pro
     const [named] = storagesInProfile(new TextDecoder().decode(profile.body), webId, document.href);
     if (named !== undefined) return named;
   }
+  for (const container of containersAbove(document)) {
+    const answer = await deps.rest.getLinks(container);
+    if (answer.links.rel("type").some((link) => link.uri === `${PIM}Storage`)) return container;
+  }
   // Some servers answer a pod root with a page of their own, without its
-  // Link headers; the storage description still names the storage.
+  // Link headers; the storage description linked from the profile still
+  // names the storage. Not first: on some servers it describes the whole
+  // server, of which the pod is a part.
   const [description] = profile.links.rel(STORAGE_DESCRIPTION);
   if (description) {
     const url = new URL(description.uri, document).href;
@@ -37,10 +43,6 @@ export async function findStorageRoot(webId: string, deps: StorageRootDeps): Pro
     const [described] =
       answer.status === 200 ? describedStorages(new TextDecoder().decode(answer.body), url) : [];
     if (described !== undefined) return described;
-  }
-  for (const container of containersAbove(document)) {
-    const answer = await deps.rest.getLinks(container);
-    if (answer.links.rel("type").some((link) => link.uri === `${PIM}Storage`)) return container;
   }
   deps.log.dev(STORAGE_ROOT_LOGGER, `No storage found for ${webId}`);
   return undefined;
