@@ -307,8 +307,8 @@ describe("a first login and the set-up", () => {
       serverName: "localhost",
       resourcesBase: `${account.podUrl}voltaro/`,
     });
-    // The seven folders under "voltaro/" and the nine files.
-    expect(setup.resources).toHaveLength(16);
+    // The seven folders under "voltaro/", its own ACL and the nine files.
+    expect(setup.resources).toHaveLength(17);
     expect(setup.resources.slice(0, 4)).toEqual([
       { name: "data/", folder: true },
       { name: "encryption/", folder: true },
@@ -321,7 +321,7 @@ describe("a first login and the set-up", () => {
     expect(refused(await device.post("/api/setup/init", { securityKey: "" }), 400)).toBe(
       "Please enter a key",
     );
-    expect(ok<PodSetupResponse>(await device.get("/api/setup")).resources).toHaveLength(16);
+    expect(ok<PodSetupResponse>(await device.get("/api/setup")).resources).toHaveLength(17);
 
     ok(await device.post("/api/setup/init", { securityKey: KEY, securityKeyRepeat: KEY }));
     await device.until(() => device.latest("securityKey")?.cached === true);

@@ -33,8 +33,8 @@ export interface OidcClientSettings {
   refreshBeforeExpirySeconds: number;
   /** The issuer's clock minus this machine's, for the checks of ID token times. */
   clockSkewSeconds: number;
-  /** A DPoP proof for a POST to the token endpoint. */
-  tokenRequestProof(tokenEndpoint: string): string;
+  /** A DPoP proof for a POST to the token endpoint, with the nonce the issuer asked for. */
+  tokenRequestProof(tokenEndpoint: string, nonce?: string): string;
   /** Told of every new set of tokens, the background refreshes' included. */
   onUserChanged(user: OidcUser): void;
 }
@@ -380,6 +380,8 @@ function tokenRequestHook(
   settings: OidcClientSettings,
   deps: OidcClientDeps,
 ): oidc.CustomFetch {
+  // The DPoP nonce this issuer last asked for (RFC 9449 section 8).
+  let nonce: string | undefined;
   return async (url, init) => {
     const body = init.body;
     if (init.method !== "POST" || !(body instanceof URLSearchParams) || !sameUrl(url, tokenEndpoint())) {
@@ -391,10 +393,22 @@ function tokenRequestHook(
       `Token request: grant_type=${grantType}, code_verifier=${body.has("code_verifier") ? "present" : "MISSING"}, ` +
         `redirect_uri=${body.get("redirect_uri") ?? "(none)"}`,
     );
-    const response = await deps.fetch(url, {
-      ...(init as RequestInit),
-      headers: { ...init.headers, DPoP: settings.tokenRequestProof(url) },
-    });
+    const send = () =>
+      deps.fetch(url, {
+        ...(init as RequestInit),
+        headers: { ...init.headers, DPoP: settings.tokenRequestProof(url, nonce) },
+      });
+    let response = await send();
+    const asked = response.headers.get("dpop-nonce");
+    if (asked !== null) {
+      const retry = asked !== nonce && (await oauthError(response.clone()))?.startsWith("use_dpop_nonce");
+      nonce = asked;
+      if (retry) {
+        log("The issuer asked for a DPoP nonce; sending the token request again with it");
+        await response.body?.cancel();
+        response = await send();
+      }
+    }
     if (grantType === "authorization_code" && !response.ok) {
       const reason = await oauthError(response.clone());
       if (reason !== undefined) {

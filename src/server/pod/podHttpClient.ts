@@ -82,15 +82,28 @@ export function createFetchTransport(): HttpTransport {
   return {
     async send(request) {
       try {
-        const response = await fetch(request.url, {
-          method: request.method,
-          headers: request.headers,
-          body: request.body,
-          redirect: "follow",
-          dispatcher: agent,
-        });
-        const body = new Uint8Array(await response.arrayBuffer());
-        return { status: response.status, headers: response.headers, body };
+        let { url, method, body: content } = request;
+        for (let redirects = 0; ; redirects += 1) {
+          const response = await fetch(url, {
+            method,
+            headers: request.headers,
+            body: content,
+            redirect: "manual",
+            dispatcher: agent,
+          });
+          const location = response.headers.get("location");
+          if (!REDIRECTS.has(response.status) || location === null || redirects === MAX_REDIRECTS) {
+            const body = new Uint8Array(await response.arrayBuffer());
+            return { status: response.status, headers: response.headers, body };
+          }
+          await response.body?.cancel();
+          url = new URL(location, url).href;
+          // As browsers do: "see other", and a moved POST, continue with a GET.
+          if (response.status === 303 || (response.status <= 302 && method === "POST")) {
+            method = "GET";
+            content = undefined;
+          }
+        }
       } catch (error) {
         throw asConnectionError(error);
       }
@@ -128,6 +141,11 @@ export function logPodLine(log: Log, line: string): void {
 }
 
 const REPEATABLE_METHODS = new Set(["GET", "HEAD", "PUT", "DELETE"]);
+
+// Redirects followed, at most this often; the answer after the last one is
+// what the caller gets.
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const MAX_REDIRECTS = 5;
 
 // fetch reports every network failure as a TypeError "fetch failed" (or
 // "terminated" when the connection breaks while the body is read), with the

@@ -57,6 +57,7 @@ describe("a fresh pod", () => {
     ]);
     expect(first[1].folders).toEqual(first[1].folderNames.map((path) => `${alice.podUrl}${path}/`));
     expect(first[1].fileNames).toEqual([
+      ".acl",
       "public-key.ttl",
       "public-key.ttl.acl",
       "permissions-log.ttl",
