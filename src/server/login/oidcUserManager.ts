@@ -78,7 +78,12 @@ export class OidcUserManager {
       [oidc.clockSkew]: settings.clockSkewSeconds,
     };
     let configuration = await oidc.discovery(issuerUrl, settings.clientId, metadata, oidc.None(), options);
-    if (needsDynamicRegistration(settings.clientId, settings.issuer, configuration.serverMetadata())) {
+    const offersRegistration = configuration.serverMetadata().registration_endpoint !== undefined;
+    if (
+      needsDynamicRegistration(settings.clientId, settings.issuer, configuration.serverMetadata()) ||
+      (offersRegistration && (await clientDocumentRefused(configuration, settings, deps)))
+    ) {
+      deps.log.dev(SOLID_AUTH_LOGGER, `${settings.issuer} does not take our client document; registering`);
       configuration = await oidc.dynamicClientRegistration(
         issuerUrl,
         { ...metadata, ...registrationMetadata(settings) },
@@ -331,6 +336,40 @@ export function isLoopback(url: URL): boolean {
 }
 
 const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/**
+ * Whether the issuer refuses the client identifier document, asked the way
+ * the browser would ask: an issuer that cannot read it, or reads no such
+ * documents, answers the authorization request with a client error (as a
+ * page, or as a redirect carrying it) instead of leading on to its login.
+ * The request is thrown away; only its answer matters.
+ */
+async function clientDocumentRefused(
+  configuration: oidc.Configuration,
+  settings: OidcClientSettings,
+  deps: OidcClientDeps,
+): Promise<boolean> {
+  const probe = oidc.buildAuthorizationUrl(configuration, {
+    redirect_uri: settings.redirectUri,
+    response_type: "code",
+    scope: settings.scopes.join(" "),
+    code_challenge: await oidc.calculatePKCECodeChallenge(oidc.randomPKCECodeVerifier()),
+    code_challenge_method: "S256",
+    state: oidc.randomState(),
+  });
+  try {
+    const response = await deps.fetch(probe.href, { redirect: "manual" });
+    const location = response.headers.get("location");
+    const text = await response.text();
+    const error = location === null ? text : (new URL(location, probe).searchParams.get("error") ?? "");
+    return CLIENT_REFUSALS.test(error);
+  } catch (error) {
+    deps.log.dev(SOLID_AUTH_LOGGER, `Could not ask ${settings.issuer} about our client: ${errorText(error)}`);
+    return false;
+  }
+}
+
+const CLIENT_REFUSALS = /\b(unauthorized_client|invalid_client|invalid_client_metadata)\b/;
 
 interface StoredUser {
   access_token: string;
