@@ -28,7 +28,10 @@ beforeAll(async () => {
   const pair = await generateKeyPair("RS256");
   signingKey = pair.privateKey;
   publicJwk = { ...(await exportJWK(pair.publicKey)), kid: "k1", alg: "RS256", use: "sig" };
-  listener = await listenOnLoopback(() => http.createServer((request, response) => void issuer(request, response)), 0);
+  listener = await listenOnLoopback(
+    () => http.createServer((request, response) => void issuer(request, response)),
+    0,
+  );
   origin = `http://localhost:${listener.port}`;
 });
 afterAll(() => listener?.close());
@@ -36,15 +39,25 @@ afterAll(() => listener?.close());
 it("registers when the issuer refuses the client document, and the login completes", async () => {
   const clientId = `${origin}/client-profile.jsonld`;
   const redirectUri = `${origin}/redirect.html`;
-  const server: SolidTestServer = { baseUrl: `${origin}/`, clientId, redirectUri, stop: async () => undefined };
+  const server: SolidTestServer = {
+    baseUrl: `${origin}/`,
+    clientId,
+    redirectUri,
+    stop: async () => undefined,
+  };
   const log = createMemoryLog();
   const session = testSession(server, createMemoryStore(), log);
-  const result = await session.solidAuthenticate(webId(), clientId, [redirectUri], async (authorizationUrl) => {
-    const answer = await fetch(authorizationUrl, { redirect: "manual" });
-    const location = answer.headers.get("location");
-    if (location === null) throw new Error(`the issuer refused the login: ${await answer.text()}`);
-    expect(session.pendingLogins.complete(location)).toBe(true);
-  });
+  const result = await session.solidAuthenticate(
+    webId(),
+    clientId,
+    [redirectUri],
+    async (authorizationUrl) => {
+      const answer = await fetch(authorizationUrl, { redirect: "manual" });
+      const location = answer.headers.get("location");
+      if (location === null) throw new Error(`the issuer refused the login: ${await answer.text()}`);
+      expect(session.pendingLogins.complete(location)).toBe(true);
+    },
+  );
   expect(result?.[1], log.devLines.map((entry) => entry.line).join("\n")).toBe(webId());
   expect(seen.registrations).toEqual([
     expect.objectContaining({ redirect_uris: [redirectUri], token_endpoint_auth_method: "none" }),

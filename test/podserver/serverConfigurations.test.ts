@@ -31,7 +31,11 @@ interface Configuration {
 const CONFIGURATIONS: Configuration[] = [
   { name: "pods under the server root (the embedded pod's)", server: {}, account: createTestAccount },
   { name: "Access Control Policies", server: { config: "file-acp.json" }, account: createTestAccount },
-  { name: "a base URL with a path", server: { config: "file.json", basePath: "solid/" }, account: createTestAccount },
+  {
+    name: "a base URL with a path",
+    server: { config: "file.json", basePath: "solid/" },
+    account: createTestAccount,
+  },
   { name: "one pod at the server root", server: { config: "file-root-pod.json" }, account: rootPodAccount },
   { name: "pods on subdomains", server: { config: "memory-subdomains.json" }, account: createTestAccount },
   {

@@ -11,11 +11,7 @@ import {
 } from "../../src/server/login/solidSession";
 import { createMemoryLog, type MemoryLog } from "../../src/server/platform/log";
 import { createMemoryStore, type SecureStore } from "../../src/server/platform/secureStore";
-import {
-  fetchThrough,
-  loopbackAwareAgent,
-  loopbackAwareLookup,
-} from "../../src/server/pod/podHttpClient";
+import { fetchThrough, loopbackAwareAgent, loopbackAwareLookup } from "../../src/server/pod/podHttpClient";
 import { startCommunitySolidServer } from "../../src/server/podserver/communitySolidServer";
 import { listenOnLoopback } from "../../src/server/podserver/loopback";
 
@@ -54,8 +50,12 @@ export async function startSolidTestServer(options: SolidTestServerOptions = {})
     if (request.url !== "/client-profile.jsonld") return void response.writeHead(404).end();
     response.writeHead(200, { "content-type": "application/ld+json" }).end(document);
   }
-  const restoreLookup = options.config?.includes("subdomains") ? serverResolvesLocalhostNames() : () => undefined;
-  const rootDir = options.config?.startsWith("file") ? await mkdtemp(join(tmpdir(), "voltaro-css-")) : undefined;
+  const restoreLookup = options.config?.includes("subdomains")
+    ? serverResolvesLocalhostNames()
+    : () => undefined;
+  const rootDir = options.config?.startsWith("file")
+    ? await mkdtemp(join(tmpdir(), "voltaro-css-"))
+    : undefined;
   const removeRoot = async () => {
     restoreLookup();
     if (rootDir) await rm(rootDir, { recursive: true, force: true });
@@ -252,7 +252,9 @@ export function browserFor(
 /** A GET with the session's DPoP-bound token; the body, or an error naming the status. */
 export async function authenticatedGet(session: SolidSession, url: string): Promise<Uint8Array> {
   const { accessToken, dpopToken } = await session.getTokensForResource(url, "GET");
-  const response = await localFetch(url, { headers: { authorization: `DPoP ${accessToken}`, dpop: dpopToken } });
+  const response = await localFetch(url, {
+    headers: { authorization: `DPoP ${accessToken}`, dpop: dpopToken },
+  });
   if (response.status !== 200) throw new Error(`GET ${url} answered ${response.status}`);
   return new Uint8Array(await response.arrayBuffer());
 }

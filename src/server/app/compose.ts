@@ -17,12 +17,7 @@ import {
   type SecureStore,
   type SecureStoreKind,
 } from "../platform/secureStore";
-import {
-  createFetchTransport,
-  fetchThrough,
-  loopbackAwareAgent,
-  PodHttpClient,
-} from "../pod/podHttpClient";
+import { createFetchTransport, fetchThrough, loopbackAwareAgent, PodHttpClient } from "../pod/podHttpClient";
 import { findStorageRoot } from "../pod/storageRoot";
 import { AccessControl } from "../pod/accessControl";
 import { KeyManager } from "../pod/keyManager";

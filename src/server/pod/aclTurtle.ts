@@ -144,7 +144,12 @@ export async function genAcrTurtle(
       `#${name}Policy`,
       new Map<string, Iri | Iri[]>([
         [`${NAMESPACES.rdf}type`, iri(`${ACP}Policy`)],
-        [`${ACP}allow`, Object.values(AccessMode).filter((mode) => modes.includes(mode)).map((mode) => iri(`${ACL}${mode}`))],
+        [
+          `${ACP}allow`,
+          Object.values(AccessMode)
+            .filter((mode) => modes.includes(mode))
+            .map((mode) => iri(`${ACL}${mode}`)),
+        ],
         [`${ACP}anyOf`, iri(`#${name}Matcher`)],
       ]),
     );

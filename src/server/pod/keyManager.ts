@@ -43,13 +43,7 @@ import {
   SecurityKeyChangedException,
   SecurityKeyVerificationException,
 } from "./podErrors";
-import {
-  getResAclFile,
-  getUniqueIdResUrl,
-  NAMESPACES,
-  type PodPaths,
-  type WebIdSource,
-} from "./podPaths";
+import { getResAclFile, getUniqueIdResUrl, NAMESPACES, type PodPaths, type WebIdSource } from "./podPaths";
 import { ResourceContentType, ResourceStatus, type Precondition, type PodRestClient } from "./podRestClient";
 import { createShareDecrypter, generateRsaKeyPair, publicKeyBody, type ShareDecrypter } from "./rsaKeys";
 import { SecurityKeyStorage } from "./securityKeyStorage";

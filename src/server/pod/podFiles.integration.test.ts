@@ -128,7 +128,9 @@ describe("writePod and readPod", () => {
     );
     const loud = dataUrl("X.TTL");
     const key = await pod.keys.configureEncKey(loud);
-    await pod.rest.createResource(loud, { content: await pod.keys.getEncTTLStrWithRandomIV("loud", loud, key) });
+    await pod.rest.createResource(loud, {
+      content: await pod.keys.getEncTTLStrWithRandomIV("loud", loud, key),
+    });
     expect(await pod.files.readPod("X.TTL")).toBe("loud");
 
     await expect(pod.files.writePod("notes.unknownext", "x", { encrypted: false })).rejects.toThrow(

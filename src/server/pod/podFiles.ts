@@ -12,12 +12,7 @@ import {
   PreconditionFailedException,
   ResourceNotExistException,
 } from "./podErrors";
-import {
-  getResAclFile,
-  NAMESPACES,
-  PathType,
-  type PodPaths,
-} from "./podPaths";
+import { getResAclFile, NAMESPACES, PathType, type PodPaths } from "./podPaths";
 import { ResourceContentType, ResourceStatus, type Precondition, type PodRestClient } from "./podRestClient";
 import { defaultFolders } from "./podSetup";
 import { SingleFlight } from "./singleFlight";

@@ -447,7 +447,11 @@ describe("DPoP nonces and redirects", () => {
     expect(new TextDecoder().decode(await pod.getResource(`${server.root}x.ttl`))).toBe("body");
     await pod.getResource(`${server.root}y.ttl`);
     expect(tokens.nonces).toEqual([undefined, "n1", "n1"]);
-    expect(server.requests.map((request) => header(request, "DPoP"))).toEqual(["proof-1", "proof-2", "proof-3"]);
+    expect(server.requests.map((request) => header(request, "DPoP"))).toEqual([
+      "proof-1",
+      "proof-2",
+      "proof-3",
+    ]);
   });
 
   it("gives the answer to the caller when the server asks again", async () => {

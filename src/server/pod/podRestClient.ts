@@ -213,7 +213,11 @@ export class PodRestClient {
       ...authenticated(tokens),
       ...NO_CACHE,
     ]);
-    return { status: response.status, links: LinkHeader.parse(response.headers.get("link") ?? ""), body: response.body };
+    return {
+      status: response.status,
+      links: LinkHeader.parse(response.headers.get("link") ?? ""),
+      body: response.body,
+    };
   }
 
   /** Whether anyone, without logging in, may read the resource. */
@@ -373,7 +377,9 @@ function contentLength(body: Uint8Array): Header {
 
 // RFC 9449 section 9: a 401 with `WWW-Authenticate: DPoP error="use_dpop_nonce"`.
 function asksForNonce(response: HttpResponse): boolean {
-  return response.status === 401 && /error="?use_dpop_nonce/i.test(response.headers.get("www-authenticate") ?? "");
+  return (
+    response.status === 401 && /error="?use_dpop_nonce/i.test(response.headers.get("www-authenticate") ?? "")
+  );
 }
 
 /** What a probe's status says; undefined for any status other than 200, 204, 403 and 404. */
