@@ -11,7 +11,7 @@ import {
 } from "../../src/server/pod/podHttpClient";
 import { PodPaths } from "../../src/server/pod/podPaths";
 import { PodRestClient } from "../../src/server/pod/podRestClient";
-import { PodSetup } from "../../src/server/pod/podSetup";
+import { PodSetup, type PodSetupDeps } from "../../src/server/pod/podSetup";
 import { findStorageRoot } from "../../src/server/pod/storageRoot";
 import type { ResourceTokenSource } from "../../src/server/pod/podRestClient";
 
@@ -29,6 +29,8 @@ export interface PodStack {
   keys: KeyManager;
   files: PodFiles;
   setup: PodSetup;
+  /** What `setup` was built from, for a set-up over other paths. */
+  setupDeps: PodSetupDeps;
   /** Every request sent so far, as "METHOD url". */
   readonly requests: string[];
   close(): void;
@@ -87,7 +89,8 @@ export async function podStack(
   const keys = new KeyManager({ session, paths, rest, secureStore, log });
   const access = new AccessControl({ session, rest });
   const files = new PodFiles({ session, access, paths, rest, keys, log });
-  const setup = new PodSetup({ session, access, paths, rest, keys, secureStore, log });
+  const setupDeps: PodSetupDeps = { session, access, paths, rest, keys, secureStore, log };
+  const setup = new PodSetup(setupDeps);
   return {
     session,
     secureStore,
@@ -97,6 +100,7 @@ export async function podStack(
     keys,
     files,
     setup,
+    setupDeps,
     requests,
     close: () => rest.closePodHttpClient(),
   };
