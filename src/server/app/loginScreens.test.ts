@@ -309,7 +309,8 @@ describe("a first login and the set-up", () => {
     });
     // The seven folders under "voltaro/", its own ACL and the nine files.
     expect(setup.resources).toHaveLength(17);
-    expect(setup.resources.slice(0, 4)).toEqual([
+    expect(setup.resources.slice(0, 5)).toEqual([
+      { name: ".acl", folder: false },
       { name: "data/", folder: true },
       { name: "encryption/", folder: true },
       { name: "encryption/enc-keys.ttl", folder: false },
