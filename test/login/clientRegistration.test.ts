@@ -1,4 +1,4 @@
-import { exportJWK, generateKeyPair, SignJWT, type CryptoKey, type JWK } from "jose";
+import { decodeJwt, exportJWK, generateKeyPair, SignJWT, type CryptoKey, type JWK } from "jose";
 import http from "node:http";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { createMemoryLog } from "../../src/server/platform/log";
@@ -18,10 +18,11 @@ let listener: LoopbackListener;
 let origin: string;
 let signingKey: CryptoKey;
 let publicJwk: JWK;
-const seen: { clientIds: string[]; registrations: unknown[]; dpopOnToken: boolean[] } = {
+const TOKEN_NONCE = "token-endpoint-nonce";
+const seen: { clientIds: string[]; registrations: unknown[]; tokenProofNonces: unknown[] } = {
   clientIds: [],
   registrations: [],
-  dpopOnToken: [],
+  tokenProofNonces: [],
 };
 
 beforeAll(async () => {
@@ -36,7 +37,7 @@ beforeAll(async () => {
 });
 afterAll(() => listener?.close());
 
-it("registers when the issuer refuses the client document, and the login completes", async () => {
+it("registers when the issuer refuses the client document, gives the nonce it asks for, and logs in", async () => {
   const clientId = `${origin}/client-profile.jsonld`;
   const redirectUri = `${origin}/redirect.html`;
   const server: SolidTestServer = {
@@ -64,7 +65,7 @@ it("registers when the issuer refuses the client document, and the login complet
   ]);
   // Asked once with the document, which it refused; the login itself used the registered client.
   expect(seen.clientIds).toEqual([clientId, REGISTERED]);
-  expect(seen.dpopOnToken).toEqual([true]);
+  expect(seen.tokenProofNonces).toEqual([undefined, TOKEN_NONCE]);
   expect(await session.isUserLoggedIn()).toBe(true);
 });
 
@@ -117,7 +118,17 @@ async function issuer(request: http.IncomingMessage, response: http.ServerRespon
       return void response.writeHead(302, { location: back.href }).end();
     }
     case "/token": {
-      seen.dpopOnToken.push(typeof request.headers.dpop === "string");
+      const proof = request.headers.dpop;
+      if (typeof proof !== "string") return json(400, { error: "invalid_dpop_proof" });
+      const { nonce } = decodeJwt(proof);
+      seen.tokenProofNonces.push(nonce);
+      if (nonce !== TOKEN_NONCE) {
+        response.setHeader("DPoP-Nonce", TOKEN_NONCE);
+        return json(400, {
+          error: "use_dpop_nonce",
+          error_description: "Authorization server requires nonce",
+        });
+      }
       const form = new URLSearchParams(body);
       if (form.get("code") !== "the-code" || form.get("client_id") !== REGISTERED) {
         return json(400, { error: "invalid_grant" });
