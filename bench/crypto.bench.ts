@@ -134,9 +134,9 @@ async function seed(pod: PodStack, count: number): Promise<number> {
   await pod.rest.createResource(indKeys, { content: indKeyFileTurtle(indKeys, records) });
   for (let i = 0; i < files.length; i += SEED_CONCURRENCY) {
     await Promise.all(
-      files.slice(i, i + SEED_CONCURRENCY).map(({ url, key }) =>
+      files.slice(i, i + SEED_CONCURRENCY).map(async ({ url, key }) =>
         pod.rest.createResource(url, {
-          content: pod.keys.getEncTTLStrWithRandomIV(`{"seed": ${i}}`, url, key),
+          content: await pod.keys.getEncTTLStrWithRandomIV(`{"seed": ${i}}`, url, key),
         }),
       ),
     );

@@ -156,7 +156,9 @@ async function seededPod(server: SolidTestServer, size: number): Promise<PodStac
         const url = `${account.podUrl}${path}`;
         const key = newIndividualKey();
         records.push([url, sealIndKey(path, key, masterKey)]);
-        await pod.rest.createResource(url, { content: pod.keys.getEncTTLStrWithRandomIV(text, url, key) });
+        await pod.rest.createResource(url, {
+          content: await pod.keys.getEncTTLStrWithRandomIV(text, url, key),
+        });
       }),
     );
   }

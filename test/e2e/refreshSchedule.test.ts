@@ -52,7 +52,8 @@ describe("the scheduled refresh", () => {
     await page.getByLabel("RETYPE SECURITY KEY", { exact: true }).fill(SECURITY_KEY);
     await page.getByRole("button", { name: "SUBMIT", exact: true }).click();
     await connectedWithKey(page);
-    await closeStartUpError(page, true);
+    // Nothing to load yet is no error: no dialog stands in the way.
+    await closeStartUpError(page, false);
     await openSettingsFromLogin(page);
     await logIn(page, { email: "demo@voltaro.example", password: "any password", pin: "1234" });
     await appBarButton(page, "Refresh").waitFor(POLL);

@@ -2,6 +2,7 @@ import { SolidSession } from "../../src/server/login/solidSession";
 import type { Log } from "../../src/server/platform/log";
 import { createMemoryStore } from "../../src/server/platform/secureStore";
 import { KeyManager } from "../../src/server/pod/keyManager";
+import { AccessControl } from "../../src/server/pod/accessControl";
 import { PodFiles } from "../../src/server/pod/podFiles";
 import { createFetchTransport, PodHttpClient } from "../../src/server/pod/podHttpClient";
 import { PodPaths } from "../../src/server/pod/podPaths";
@@ -58,7 +59,8 @@ export function loggedOutPodSide(log: Log): PodSide {
   const rest = new PodRestClient({ tokens: session, http, log });
   const paths = new PodPaths({ session, readAppInfo: async () => ({ name: "Voltaro", version: "test" }) });
   const keys = new KeyManager({ session, paths, rest, secureStore, log });
-  return podSide(new PodFiles({ session, paths, rest, keys, log }), paths, log);
+  const access = new AccessControl({ session, rest });
+  return podSide(new PodFiles({ session, access, paths, rest, keys, log }), paths, log);
 }
 
 /** The security key of the pods `readyPod` sets up. */

@@ -1,6 +1,7 @@
 import { createMemoryLog, type MemoryLog } from "../../src/server/platform/log";
 import { createMemoryStore, type SecureStore } from "../../src/server/platform/secureStore";
 import { KeyManager, type PodSession } from "../../src/server/pod/keyManager";
+import { AccessControl } from "../../src/server/pod/accessControl";
 import { PodFiles } from "../../src/server/pod/podFiles";
 import {
   createFetchTransport,
@@ -10,7 +11,8 @@ import {
 } from "../../src/server/pod/podHttpClient";
 import { PodPaths } from "../../src/server/pod/podPaths";
 import { PodRestClient } from "../../src/server/pod/podRestClient";
-import { PodSetup } from "../../src/server/pod/podSetup";
+import { PodSetup, type PodSetupDeps } from "../../src/server/pod/podSetup";
+import { findStorageRoot } from "../../src/server/pod/storageRoot";
 import type { ResourceTokenSource } from "../../src/server/pod/podRestClient";
 
 /**
@@ -27,6 +29,8 @@ export interface PodStack {
   keys: KeyManager;
   files: PodFiles;
   setup: PodSetup;
+  /** What `setup` was built from, for a set-up over other paths. */
+  setupDeps: PodSetupDeps;
   /** Every request sent so far, as "METHOD url". */
   readonly requests: string[];
   close(): void;
@@ -75,12 +79,18 @@ export async function podStack(
     },
     log,
   });
-  const paths = new PodPaths({ session, readAppInfo: async () => ({ name: "Voltaro", version: "test" }) });
-  await paths.setAppDirName("voltaro");
   const rest = new PodRestClient({ tokens: session, http, log });
+  const paths = new PodPaths({
+    session,
+    readAppInfo: async () => ({ name: "Voltaro", version: "test" }),
+    findStorageRoot: (webId) => findStorageRoot(webId, { rest, log }),
+  });
+  await paths.setAppDirName("voltaro");
   const keys = new KeyManager({ session, paths, rest, secureStore, log });
-  const files = new PodFiles({ session, paths, rest, keys, log });
-  const setup = new PodSetup({ session, paths, rest, keys, secureStore, log });
+  const access = new AccessControl({ session, rest });
+  const files = new PodFiles({ session, access, paths, rest, keys, log });
+  const setupDeps: PodSetupDeps = { session, access, paths, rest, keys, secureStore, log };
+  const setup = new PodSetup(setupDeps);
   return {
     session,
     secureStore,
@@ -90,6 +100,7 @@ export async function podStack(
     keys,
     files,
     setup,
+    setupDeps,
     requests,
     close: () => rest.closePodHttpClient(),
   };

@@ -1,5 +1,8 @@
 import { randomBytes } from "node:crypto";
+import { mkdtemp, rm } from "node:fs/promises";
 import http from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { clientIdentifierDocument } from "../../src/server/login/solidOidcConfig";
 import {
   SolidSession,
@@ -8,6 +11,7 @@ import {
 } from "../../src/server/login/solidSession";
 import { createMemoryLog, type MemoryLog } from "../../src/server/platform/log";
 import { createMemoryStore, type SecureStore } from "../../src/server/platform/secureStore";
+import { fetchThrough, loopbackAwareAgent, loopbackAwareLookup } from "../../src/server/pod/podHttpClient";
 import { startCommunitySolidServer } from "../../src/server/podserver/communitySolidServer";
 import { listenOnLoopback } from "../../src/server/podserver/loopback";
 
@@ -27,7 +31,15 @@ export interface SolidTestServer {
   stop(): Promise<void>;
 }
 
-export async function startSolidTestServer(): Promise<SolidTestServer> {
+/** Another configuration the server ships with; file-backed ones keep their files in a temporary folder. */
+export interface SolidTestServerOptions {
+  /** A file name in the server's "config" folder. */
+  config?: string;
+  /** A path the server is served under ("solid/"). */
+  basePath?: string;
+}
+
+export async function startSolidTestServer(options: SolidTestServerOptions = {}): Promise<SolidTestServer> {
   allowOidcProviderImportUnderTest();
   const profiles = await listenOnLoopback(() => http.createServer(serveClientProfile), 0);
   const origin = `http://localhost:${profiles.port}`;
@@ -38,11 +50,23 @@ export async function startSolidTestServer(): Promise<SolidTestServer> {
     if (request.url !== "/client-profile.jsonld") return void response.writeHead(404).end();
     response.writeHead(200, { "content-type": "application/ld+json" }).end(document);
   }
+  const restoreLookup = options.config?.includes("subdomains")
+    ? serverResolvesLocalhostNames()
+    : () => undefined;
+  const rootDir = options.config?.startsWith("file")
+    ? await mkdtemp(join(tmpdir(), "voltaro-css-"))
+    : undefined;
+  const removeRoot = async () => {
+    restoreLookup();
+    if (rootDir) await rm(rootDir, { recursive: true, force: true });
+  };
   try {
     const pod = await startCommunitySolidServer({
       port: 0,
-      storage: { kind: "memory" },
+      storage: rootDir ? { kind: "file", rootDir } : { kind: "memory" },
       loggingLevel: "error",
+      ...(options.config && { config: options.config }),
+      ...(options.basePath && { basePath: options.basePath }),
     });
     return {
       baseUrl: pod.baseUrl,
@@ -51,12 +75,29 @@ export async function startSolidTestServer(): Promise<SolidTestServer> {
       async stop() {
         await pod.stop();
         await profiles.close();
+        await removeRoot();
       },
     };
   } catch (error) {
     await profiles.close();
+    await removeRoot();
     throw error;
   }
+}
+
+/**
+ * The pod server checks each token against its WebID document, which on
+ * subdomain pods lies at "{name}.localhost": it resolves such names as the
+ * name services of many systems do (and Node's, here, does not). Its own
+ * requests go through Node's default HTTP agent; the program's never do.
+ */
+function serverResolvesLocalhostNames(): () => void {
+  const previous = http.globalAgent;
+  http.globalAgent = new http.Agent({ keepAlive: true, lookup: loopbackAwareLookup });
+  return () => {
+    http.globalAgent.destroy();
+    http.globalAgent = previous;
+  };
 }
 
 /**
@@ -97,6 +138,21 @@ export async function createTestAccount(server: Pick<SolidTestServer, "baseUrl">
 }
 
 /**
+ * The one account of a server with a single pod at its root
+ * ("file-root-pod.json"), which the server makes at its first start.
+ */
+export function rootPodAccount(server: Pick<SolidTestServer, "baseUrl">): TestAccount {
+  return {
+    email: "test@example.com",
+    password: "secret!",
+    podName: "",
+    podUrl: server.baseUrl,
+    webId: `${server.baseUrl}profile/card#me`,
+    accountToken: "",
+  };
+}
+
+/**
  * Plays the user's browser: follows the authorization URL, logs in with the
  * account's password, picks its WebID and gives consent, and answers the
  * URL the issuer redirects to (with code, state and iss), without fetching it.
@@ -104,7 +160,8 @@ export async function createTestAccount(server: Pick<SolidTestServer, "baseUrl">
 export async function loginWithoutBrowser(account: TestAccount, authorizationUrl: string): Promise<string> {
   const redirectUri = new URL(authorizationUrl).searchParams.get("redirect_uri");
   if (!redirectUri) throw new Error(`no redirect_uri in ${authorizationUrl}`);
-  const base = new URL("/", authorizationUrl).href;
+  // The issuer's base, also when it is served under a path: "{base}.oidc/auth".
+  const base = new URL("..", authorizationUrl).href;
   const browser = new AccountApi();
   const early = await browser.follow(authorizationUrl, redirectUri);
   if (early) return early;
@@ -172,6 +229,7 @@ export function testSession(
     keyMaterial: { clear: async () => undefined },
     closePodHttpClient: () => undefined,
     getResource: (url) => authenticatedGet(session, url),
+    fetch: localFetch,
     ...overrides,
   });
   return session;
@@ -194,10 +252,15 @@ export function browserFor(
 /** A GET with the session's DPoP-bound token; the body, or an error naming the status. */
 export async function authenticatedGet(session: SolidSession, url: string): Promise<Uint8Array> {
   const { accessToken, dpopToken } = await session.getTokensForResource(url, "GET");
-  const response = await fetch(url, { headers: { authorization: `DPoP ${accessToken}`, dpop: dpopToken } });
+  const response = await localFetch(url, {
+    headers: { authorization: `DPoP ${accessToken}`, dpop: dpopToken },
+  });
   if (response.status !== 200) throw new Error(`GET ${url} answered ${response.status}`);
   return new Uint8Array(await response.arrayBuffer());
 }
+
+/** fetch as the program's login uses it: "*.localhost" pods are this machine. */
+export const localFetch = fetchThrough(loopbackAwareAgent());
 
 type Json = Record<string, unknown>;
 

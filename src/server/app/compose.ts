@@ -23,7 +23,9 @@ import {
   type SecureStore,
   type SecureStoreKind,
 } from "../platform/secureStore";
-import { createFetchTransport, PodHttpClient } from "../pod/podHttpClient";
+import { createFetchTransport, fetchThrough, loopbackAwareAgent, PodHttpClient } from "../pod/podHttpClient";
+import { findStorageRoot } from "../pod/storageRoot";
+import { AccessControl } from "../pod/accessControl";
 import { KeyManager } from "../pod/keyManager";
 import { PodFiles } from "../pod/podFiles";
 import { PodPaths } from "../pod/podPaths";
@@ -227,11 +229,13 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
     keyMaterial: { clear: (clearOptions) => keys.clear(clearOptions) },
     closePodHttpClient: () => podHttp.closePodHttpClient(),
     getResource: (url) => podRest.getResource(url),
+    fetch: fetchThrough(loopbackAwareAgent()),
   });
   const podRest = new PodRestClient({ tokens: session, http: podHttp, log });
   const podPaths = new PodPaths({
     session,
     readAppInfo: async () => ({ name: APP_NAME, version: packageVersion() }),
+    findStorageRoot: (webId) => findStorageRoot(webId, { rest: podRest, log }),
   });
   await podPaths.setAppDirName(POD_APP_FOLDER);
   const keys: KeyManager = new KeyManager({
@@ -243,8 +247,9 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
     // The status bar then offers to cache the new key.
     onSecurityKeyChanged: () => loginScreens.securityKey.updateStatus(false),
   });
-  const podFiles = new PodFiles({ session, paths: podPaths, rest: podRest, keys, log });
-  const podSetup = new PodSetup({ session, paths: podPaths, rest: podRest, keys, secureStore, log });
+  const access = new AccessControl({ session, rest: podRest });
+  const podFiles = new PodFiles({ session, access, paths: podPaths, rest: podRest, keys, log });
+  const podSetup = new PodSetup({ session, access, paths: podPaths, rest: podRest, keys, secureStore, log });
   const pendingWrites = new SolidPendingWrites();
   const writeFailures = new SolidWriteFailures();
   const clock = () => new Date();

@@ -34,6 +34,7 @@ import { KeyManager } from "../pod/keyManager";
 import { createFetchTransport, PodHttpClient } from "../pod/podHttpClient";
 import { PodPaths } from "../pod/podPaths";
 import { PodRestClient, ResourceContentType } from "../pod/podRestClient";
+import { AccessControl } from "../pod/accessControl";
 import { PodSetup } from "../pod/podSetup";
 import { SECURITY_KEY_STORE_KEY } from "../pod/securityKeyStorage";
 import { createHttpServer, type HttpServer } from "./httpServer";
@@ -118,7 +119,8 @@ async function startDevice(options: DeviceOptions = {}): Promise<Device> {
   const podPaths = new PodPaths({ session, readAppInfo: async () => ({ name: "voltaro", version: "test" }) });
   await podPaths.setAppDirName("voltaro");
   const keys: KeyManager = new KeyManager({ session, paths: podPaths, rest: podRest, secureStore, log });
-  const podSetup = new PodSetup({ session, paths: podPaths, rest: podRest, keys, secureStore, log });
+  const access = new AccessControl({ session, rest: podRest });
+  const podSetup = new PodSetup({ session, access, paths: podPaths, rest: podRest, keys, secureStore, log });
   const podLogin = createPodLogin({ session, hub, log, origin: () => `http://localhost:${server.port()}` });
   const internetPort = options.internetUp === false ? closedPort : openPort;
   const screens = createLoginScreens({
@@ -305,9 +307,10 @@ describe("a first login and the set-up", () => {
       serverName: "localhost",
       resourcesBase: `${account.podUrl}voltaro/`,
     });
-    // The seven folders under "voltaro/" and the nine files.
-    expect(setup.resources).toHaveLength(16);
-    expect(setup.resources.slice(0, 4)).toEqual([
+    // The seven folders under "voltaro/", its own ACL and the nine files.
+    expect(setup.resources).toHaveLength(17);
+    expect(setup.resources.slice(0, 5)).toEqual([
+      { name: ".acl", folder: false },
       { name: "data/", folder: true },
       { name: "encryption/", folder: true },
       { name: "encryption/enc-keys.ttl", folder: false },
@@ -319,7 +322,7 @@ describe("a first login and the set-up", () => {
     expect(refused(await device.post("/api/setup/init", { securityKey: "" }), 400)).toBe(
       "Please enter a key",
     );
-    expect(ok<PodSetupResponse>(await device.get("/api/setup")).resources).toHaveLength(16);
+    expect(ok<PodSetupResponse>(await device.get("/api/setup")).resources).toHaveLength(17);
 
     ok(await device.post("/api/setup/init", { securityKey: KEY, securityKeyRepeat: KEY }));
     await device.until(() => device.latest("securityKey")?.cached === true);

@@ -10,14 +10,23 @@ export interface ProofClock {
 export class DpopTokenGenerator {
   constructor(private readonly clock: ProofClock) {}
 
-  /** A proof for one pod request, bound to the access token through "ath". */
-  generateForRequest(accessToken: string, url: string, method: string, keyManager: DpopKeyManager): string {
-    return this.sign(keyManager, url, method, accessToken);
+  /**
+   * A proof for one pod request, bound to the access token through "ath",
+   * with the nonce the server asked for when it asked for one.
+   */
+  generateForRequest(
+    accessToken: string,
+    url: string,
+    method: string,
+    keyManager: DpopKeyManager,
+    nonce?: string,
+  ): string {
+    return this.sign(keyManager, url, method, accessToken, nonce);
   }
 
   /** A proof for a token request (code exchange or refresh); it carries no "ath". */
-  generateForTokenEndpoint(keyManager: DpopKeyManager, tokenEndpointUrl: string): string {
-    return this.sign(keyManager, tokenEndpointUrl, "POST", undefined);
+  generateForTokenEndpoint(keyManager: DpopKeyManager, tokenEndpointUrl: string, nonce?: string): string {
+    return this.sign(keyManager, tokenEndpointUrl, "POST", undefined, nonce);
   }
 
   private sign(
@@ -25,6 +34,7 @@ export class DpopTokenGenerator {
     url: string,
     method: string,
     accessToken: string | undefined,
+    nonce: string | undefined,
   ): string {
     const header = { alg: "RS256", typ: "dpop+jwt", jwk: keyManager.publicJwk };
     const payload: Record<string, string | number> = {
@@ -34,6 +44,7 @@ export class DpopTokenGenerator {
       iat: Math.round(this.clock.now().getTime() / 1000),
     };
     if (accessToken) payload.ath = accessTokenHash(accessToken);
+    if (nonce !== undefined) payload.nonce = nonce;
     const signingInput = `${base64url(JSON.stringify(header))}.${base64url(JSON.stringify(payload))}`;
     const signature = sign("sha256", Buffer.from(signingInput, "utf8"), keyManager.privateKey);
     return `${signingInput}.${signature.toString("base64url")}`;

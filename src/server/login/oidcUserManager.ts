@@ -33,8 +33,8 @@ export interface OidcClientSettings {
   refreshBeforeExpirySeconds: number;
   /** The issuer's clock minus this machine's, for the checks of ID token times. */
   clockSkewSeconds: number;
-  /** A DPoP proof for a POST to the token endpoint. */
-  tokenRequestProof(tokenEndpoint: string): string;
+  /** A DPoP proof for a POST to the token endpoint, with the nonce the issuer asked for. */
+  tokenRequestProof(tokenEndpoint: string, nonce?: string): string;
   /** Told of every new set of tokens, the background refreshes' included. */
   onUserChanged(user: OidcUser): void;
 }
@@ -78,7 +78,12 @@ export class OidcUserManager {
       [oidc.clockSkew]: settings.clockSkewSeconds,
     };
     let configuration = await oidc.discovery(issuerUrl, settings.clientId, metadata, oidc.None(), options);
-    if (needsDynamicRegistration(settings.clientId, settings.issuer, configuration.serverMetadata())) {
+    const offersRegistration = configuration.serverMetadata().registration_endpoint !== undefined;
+    if (
+      needsDynamicRegistration(settings.clientId, settings.issuer, configuration.serverMetadata()) ||
+      (offersRegistration && (await clientDocumentRefused(configuration, settings, deps)))
+    ) {
+      deps.log.dev(SOLID_AUTH_LOGGER, `${settings.issuer} does not take our client document; registering`);
       configuration = await oidc.dynamicClientRegistration(
         issuerUrl,
         { ...metadata, ...registrationMetadata(settings) },
@@ -332,6 +337,40 @@ export function isLoopback(url: URL): boolean {
 
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
+/**
+ * Whether the issuer refuses the client identifier document, asked the way
+ * the browser would ask: an issuer that cannot read it, or reads no such
+ * documents, answers the authorization request with a client error (as a
+ * page, or as a redirect carrying it) instead of leading on to its login.
+ * The request is thrown away; only its answer matters.
+ */
+async function clientDocumentRefused(
+  configuration: oidc.Configuration,
+  settings: OidcClientSettings,
+  deps: OidcClientDeps,
+): Promise<boolean> {
+  const probe = oidc.buildAuthorizationUrl(configuration, {
+    redirect_uri: settings.redirectUri,
+    response_type: "code",
+    scope: settings.scopes.join(" "),
+    code_challenge: await oidc.calculatePKCECodeChallenge(oidc.randomPKCECodeVerifier()),
+    code_challenge_method: "S256",
+    state: oidc.randomState(),
+  });
+  try {
+    const response = await deps.fetch(probe.href, { redirect: "manual" });
+    const location = response.headers.get("location");
+    const text = await response.text();
+    const error = location === null ? text : (new URL(location, probe).searchParams.get("error") ?? "");
+    return CLIENT_REFUSALS.test(error);
+  } catch (error) {
+    deps.log.dev(SOLID_AUTH_LOGGER, `Could not ask ${settings.issuer} about our client: ${errorText(error)}`);
+    return false;
+  }
+}
+
+const CLIENT_REFUSALS = /\b(unauthorized_client|invalid_client|invalid_client_metadata)\b/;
+
 interface StoredUser {
   access_token: string;
   refresh_token?: string;
@@ -380,6 +419,8 @@ function tokenRequestHook(
   settings: OidcClientSettings,
   deps: OidcClientDeps,
 ): oidc.CustomFetch {
+  // The DPoP nonce this issuer last asked for (RFC 9449 section 8).
+  let nonce: string | undefined;
   return async (url, init) => {
     const body = init.body;
     if (init.method !== "POST" || !(body instanceof URLSearchParams) || !sameUrl(url, tokenEndpoint())) {
@@ -391,10 +432,22 @@ function tokenRequestHook(
       `Token request: grant_type=${grantType}, code_verifier=${body.has("code_verifier") ? "present" : "MISSING"}, ` +
         `redirect_uri=${body.get("redirect_uri") ?? "(none)"}`,
     );
-    const response = await deps.fetch(url, {
-      ...(init as RequestInit),
-      headers: { ...init.headers, DPoP: settings.tokenRequestProof(url) },
-    });
+    const send = () =>
+      deps.fetch(url, {
+        ...(init as RequestInit),
+        headers: { ...init.headers, DPoP: settings.tokenRequestProof(url, nonce) },
+      });
+    let response = await send();
+    const asked = response.headers.get("dpop-nonce");
+    if (asked !== null) {
+      const retry = asked !== nonce && (await oauthError(response.clone()))?.startsWith("use_dpop_nonce");
+      nonce = asked;
+      if (retry) {
+        log("The issuer asked for a DPoP nonce; sending the token request again with it");
+        await response.body?.cancel();
+        response = await send();
+      }
+    }
     if (grantType === "authorization_code" && !response.ok) {
       const reason = await oauthError(response.clone());
       if (reason !== undefined) {

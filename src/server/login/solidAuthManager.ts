@@ -108,7 +108,8 @@ export class SolidAuthManager {
         prompt: scopes.includes("offline_access") ? ["consent"] : [],
         refreshBeforeExpirySeconds: this.config.refreshBeforeExpirySeconds,
         clockSkewSeconds: Math.round(this.deps.clock.offset / 1000),
-        tokenRequestProof: (tokenEndpoint) => this.deps.proofs.generateForTokenEndpoint(keys, tokenEndpoint),
+        tokenRequestProof: (tokenEndpoint, nonce) =>
+          this.deps.proofs.generateForTokenEndpoint(keys, tokenEndpoint, nonce),
         onUserChanged: (user) => this.adopt(user),
       },
       this.deps,

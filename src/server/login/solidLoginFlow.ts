@@ -15,6 +15,7 @@ import { errorText } from "../platform/errorText";
 import type { Log } from "../platform/log";
 import type { PreferenceStore } from "../platform/preferenceStore";
 import type { SecureStore } from "../platform/secureStore";
+import { PodNotOwnedException } from "../pod/podErrors";
 import type { PodPaths } from "../pod/podPaths";
 import { ResourceStatus } from "../pod/podRestClient";
 import { isPodUpdateMode, type PresenceCheck } from "../pod/podSetup";
@@ -241,7 +242,7 @@ export class SolidLoginFlow {
       check = await setup.initialStructureTest();
     } catch (error) {
       this.log(`initialStructureTest() failed: ${errorText(error)}`);
-      return this.cannotCheckPod();
+      return this.cannotCheckPod(error);
     }
     if (flow.cancelled) return PANEL;
     if (check[0]) {
@@ -275,7 +276,7 @@ export class SolidLoginFlow {
         check = await setup.initialStructureTest();
       } catch (error) {
         this.log(`Continue: POD structure check failed: ${errorText(error)}`);
-        return this.cannotCheckPod();
+        return this.cannotCheckPod(error);
       }
       if (!check[0]) {
         await setup.clearPodStructureInitialised();
@@ -288,9 +289,11 @@ export class SolidLoginFlow {
     return { next: "app", message: null, keyPrompt: KeyPromptNeed.none, podLogin: loggedIn };
   }
 
-  private async cannotCheckPod(): Promise<LoginOutcome> {
+  // A folder that is someone else's says so; any other failure gets the connection diagnosis.
+  private async cannotCheckPod(error: unknown): Promise<LoginOutcome> {
     const address = (await this.deps.session.getWebId()) ?? this.deps.defaultServer();
-    const { sentence } = await this.deps.diagnose(address);
+    const sentence =
+      error instanceof PodNotOwnedException ? error.message : (await this.deps.diagnose(address)).sentence;
     return {
       next: "panel",
       message: { text: `Unable to check your POD. ${sentence}`, seconds: 5, ok: true },

@@ -232,15 +232,24 @@ export class SolidSession {
     return false;
   }
 
-  /** The access token and a fresh proof for one request; call it right before sending. */
-  async getTokensForResource(url: string, method: string): Promise<ResourceTokens> {
+  /**
+   * The access token and a fresh proof for one request; call it right
+   * before sending. `nonce` is the one the server last asked for.
+   */
+  async getTokensForResource(url: string, method: string, nonce?: string): Promise<ResourceTokens> {
     const authData = await this.authDataManager.loadAuthData();
     if (!authData) throw new SolidAuthException("Authentication data not available. Please login first.");
     const manager = this.authDataManager.currentManager;
     if (!manager) throw new SolidAuthException("Auth manager not available. Please login first.");
     return {
       accessToken: authData.accessToken,
-      dpopToken: this.auth.proofs.generateForRequest(authData.accessToken, url, method, manager.keyManager),
+      dpopToken: this.auth.proofs.generateForRequest(
+        authData.accessToken,
+        url,
+        method,
+        manager.keyManager,
+        nonce,
+      ),
     };
   }
 

@@ -62,7 +62,8 @@ describe("WebIdUtils.getIssuer", () => {
   it("asks for JSON-LD first, then Turtle", async () => {
     let accept: string | undefined;
     const seen = await serveOnLoopback((request, response) => {
-      accept = request.headers.accept;
+      // The profile's request; the discovery documents come after it.
+      accept ??= request.headers.accept;
       response.end("{}");
     });
     try {

@@ -1,4 +1,5 @@
 import type { Log } from "../platform/log";
+import { containersAbove } from "../pod/storageRoot";
 import { SolidAuthDiscoveryException } from "./solidAuthData";
 import { SOLID_AUTH_LOGGER } from "./serverClock";
 
@@ -28,11 +29,36 @@ export const WebIdUtils = {
     const body = await response.text();
     const issuer = issuerFromJsonLd(body) ?? TURTLE_ISSUER.exec(body)?.[1];
     if (issuer) return issuer;
+    const served = await issuerServingAt(webIdOrServerUrl, deps);
+    if (served) return served;
     const origin = new URL(webIdOrServerUrl).origin;
     deps.log.dev(SOLID_AUTH_LOGGER, `No solid:oidcIssuer in ${webIdOrServerUrl}; using its origin ${origin}`);
     return origin;
   },
 };
+
+/**
+ * The issuer of a server served under a path ("https://host/solid/"): the
+ * nearest container of the address that publishes a discovery document.
+ */
+async function issuerServingAt(url: string, deps: IssuerDiscoveryDeps): Promise<string | undefined> {
+  for (const container of containersAbove(new URL(url))) {
+    try {
+      const response = await deps.fetch(`${container}.well-known/openid-configuration`, {
+        headers: { Accept: "application/json" },
+      });
+      if (response.status !== 200) {
+        await response.body?.cancel();
+        continue;
+      }
+      const { issuer } = (await response.json()) as { issuer?: unknown };
+      if (typeof issuer === "string") return issuer;
+    } catch {
+      // Not a discovery document; the next container up may have one.
+    }
+  }
+  return undefined;
+}
 
 function issuerFromJsonLd(body: string): string | undefined {
   let document: unknown;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AccessMode, genAclTurtle } from "./aclTurtle";
+import { AccessMode, genAclTurtle, genAcrTurtle } from "./aclTurtle";
 import { NAMESPACES } from "./podPaths";
 import { turtleToTripleMap } from "./tripleMap";
 
@@ -80,5 +80,42 @@ describe("genAclTurtle", () => {
       externalWebId: BOB,
     });
     expect(turtleToTripleMap(turtle).get("#Read")?.get(`${ACL}agent`)).toBe(BOB);
+  });
+});
+
+describe("genAcrTurtle", () => {
+  const ACP = "http://www.w3.org/ns/solid/acp#";
+
+  it("writes a folder's rules as access controls for it and its members, one per agent", async () => {
+    const turtle = await genAcrTurtle(session, "https://pod.example/alice/voltaro/shared/", {
+      isFile: false,
+      authUserAccess: [AccessMode.append],
+    });
+    const resource = turtleToTripleMap(turtle);
+    expect(Object.fromEntries(resource.get("#root") ?? [])).toEqual({
+      [TYPE]: `${ACP}AccessControlResource`,
+      [`${ACP}resource`]: "./",
+      [`${ACP}accessControl`]: ["#ownerAccess", "#authenticatedAccess"],
+      [`${ACP}memberAccessControl`]: ["#ownerAccess", "#authenticatedAccess"],
+    });
+    expect(resource.get("#ownerPolicy")?.get(`${ACP}allow`)).toEqual([
+      `${ACL}Read`,
+      `${ACL}Write`,
+      `${ACL}Control`,
+    ]);
+    expect(resource.get("#ownerMatcher")?.get(`${ACP}agent`)).toBe(OWNER);
+    expect(resource.get("#authenticatedPolicy")?.get(`${ACP}allow`)).toBe(`${ACL}Append`);
+    expect(resource.get("#authenticatedMatcher")?.get(`${ACP}agent`)).toBe(`${ACP}AuthenticatedAgent`);
+  });
+
+  it("gives a file's rules to the file alone", async () => {
+    const turtle = await genAcrTurtle(session, "https://pod.example/alice/voltaro/sharing/public-key.ttl", {
+      publicAccess: [AccessMode.read],
+    });
+    const root = turtleToTripleMap(turtle).get("#root");
+    expect(root?.get(`${ACP}resource`)).toBe("public-key.ttl");
+    expect(root?.get(`${ACP}accessControl`)).toEqual(["#ownerAccess", "#publicAccess"]);
+    expect(root?.has(`${ACP}memberAccessControl`)).toBe(false);
+    expect(turtleToTripleMap(turtle).get("#publicMatcher")?.get(`${ACP}agent`)).toBe(`${ACP}PublicAgent`);
   });
 });

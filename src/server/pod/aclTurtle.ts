@@ -47,10 +47,7 @@ export async function genAclTurtle(
     groupAccess = new Map<string, readonly AccessMode[]>(),
     externalWebId = "",
   } = options;
-  const owner = externalWebId !== "" ? externalWebId : await session.getWebId();
-  if (owner === undefined) throw new Error("Not logged in: cannot perform permission operation");
-  if (owner === "") throw new Error("Invalid owner WebID: cannot be empty");
-  if (thirdPartyAccess.has(owner)) throw new Error("Owner WebID cannot also be in third party access list");
+  const owner = await ownerOf(session, externalWebId, thirdPartyAccess);
 
   const grants: Grant[] = [[owner, AGENT, ownerAccess]];
   for (const [webId, modes] of thirdPartyAccess) grants.push([webId, AGENT, modes]);
@@ -100,4 +97,97 @@ const AGENT_CLASS = `${ACL}agentClass`;
 function webIdDocument(webId: string): string {
   const hash = webId.indexOf("#");
   return `${hash < 0 ? webId : webId.slice(0, hash)}#`;
+}
+
+/**
+ * The same rules as `genAclTurtle`, as an Access Control Resource for
+ * servers that speak Access Control Policies: one access control per agent
+ * (or class of agents), a folder's also applied to its members.
+ */
+export async function genAcrTurtle(
+  session: WebIdSource,
+  resourceUrl: string,
+  options: AclOptions = {},
+): Promise<string> {
+  const {
+    isFile = true,
+    ownerAccess = OWNER_ACCESS,
+    publicAccess = [],
+    authUserAccess = [],
+    thirdPartyAccess = new Map<string, readonly AccessMode[]>(),
+    groupAccess = new Map<string, readonly AccessMode[]>(),
+    externalWebId = "",
+  } = options;
+  const owner = await ownerOf(session, externalWebId, thirdPartyAccess);
+  if (groupAccess.size > 0) throw new Error("Access for groups cannot be written as access control policies");
+
+  const grants: (readonly [name: string, agent: string, modes: readonly AccessMode[]])[] = [
+    ["owner", owner, ownerAccess],
+    ...[...thirdPartyAccess].map(([webId, modes], i) => [`agent${i + 1}`, webId, modes] as const),
+    ["public", `${ACP}PublicAgent`, publicAccess],
+    ["authenticated", `${ACP}AuthenticatedAgent`, authUserAccess],
+  ];
+  const triples: TripleMapToWrite = new Map();
+  const controls: Iri[] = [];
+  for (const [name, agent, modes] of grants) {
+    if (modes.length === 0) continue;
+    const control = iri(`#${name}Access`);
+    controls.push(control);
+    triples.set(
+      control.iri,
+      new Map([
+        [`${NAMESPACES.rdf}type`, iri(`${ACP}AccessControl`)],
+        [`${ACP}apply`, iri(`#${name}Policy`)],
+      ]),
+    );
+    triples.set(
+      `#${name}Policy`,
+      new Map<string, Iri | Iri[]>([
+        [`${NAMESPACES.rdf}type`, iri(`${ACP}Policy`)],
+        [
+          `${ACP}allow`,
+          Object.values(AccessMode)
+            .filter((mode) => modes.includes(mode))
+            .map((mode) => iri(`${ACL}${mode}`)),
+        ],
+        [`${ACP}anyOf`, iri(`#${name}Matcher`)],
+      ]),
+    );
+    triples.set(
+      `#${name}Matcher`,
+      new Map([
+        [`${NAMESPACES.rdf}type`, iri(`${ACP}Matcher`)],
+        [`${ACP}agent`, iri(agent)],
+      ]),
+    );
+  }
+  const root = new Map<string, Iri | Iri[]>([
+    [`${NAMESPACES.rdf}type`, iri(`${ACP}AccessControlResource`)],
+    [`${ACP}resource`, iri(isFile ? resourceUrl.slice(resourceUrl.lastIndexOf("/") + 1) : "./")],
+    [`${ACP}accessControl`, controls],
+  ]);
+  if (!isFile) root.set(`${ACP}memberAccessControl`, controls);
+  const document: TripleMapToWrite = new Map([["#root", root], ...triples]);
+  return tripleMapToTurtle(
+    document,
+    new Map([
+      ["", NAMESPACES[""]],
+      ["acl", ACL],
+      ["acp", ACP],
+    ]),
+  );
+}
+
+const ACP = "http://www.w3.org/ns/solid/acp#";
+
+async function ownerOf(
+  session: WebIdSource,
+  externalWebId: string,
+  thirdPartyAccess: ReadonlyMap<string, readonly AccessMode[]>,
+): Promise<string> {
+  const owner = externalWebId !== "" ? externalWebId : await session.getWebId();
+  if (owner === undefined) throw new Error("Not logged in: cannot perform permission operation");
+  if (owner === "") throw new Error("Invalid owner WebID: cannot be empty");
+  if (thirdPartyAccess.has(owner)) throw new Error("Owner WebID cannot also be in third party access list");
+  return owner;
 }

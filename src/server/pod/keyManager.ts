@@ -44,14 +44,7 @@ import {
   SecurityKeyChangedException,
   SecurityKeyVerificationException,
 } from "./podErrors";
-import {
-  extractResourcePathFromUrl,
-  getResAclFile,
-  getUniqueIdResUrl,
-  NAMESPACES,
-  type PodPaths,
-  type WebIdSource,
-} from "./podPaths";
+import { getResAclFile, getUniqueIdResUrl, NAMESPACES, type PodPaths, type WebIdSource } from "./podPaths";
 import { ResourceContentType, ResourceStatus, type Precondition, type PodRestClient } from "./podRestClient";
 import { createShareDecrypter, generateRsaKeyPair, publicKeyBody, type ShareDecrypter } from "./rsaKeys";
 import { SecurityKeyStorage } from "./securityKeyStorage";
@@ -377,7 +370,7 @@ export class KeyManager {
   async configureEncKey(url: string, inheritKeyFrom?: string): Promise<Buffer> {
     if (inheritKeyFrom === undefined) return this.ensureIndividualKey(url);
     const dir = inheritKeyFrom;
-    const dirPath = extractResourcePathFromUrl(dir, false);
+    const dirPath = await this.deps.paths.extractResourcePathFromUrl(dir, false);
     const dirUrl = await this.deps.paths.getDirUrl(dirPath);
     const status = await this.deps.rest.checkResourceStatus(dirUrl, false);
     if (status === ResourceStatus.forbidden) {
@@ -420,13 +413,18 @@ export class KeyManager {
   }
 
   /** The encrypted data file for the content, under a new IV, with the tag that shows a change. */
-  getEncTTLStrWithRandomIV(content: string, url: string, key: Buffer, inheritKeyFrom?: string): string {
+  async getEncTTLStrWithRandomIV(
+    content: string,
+    url: string,
+    key: Buffer,
+    inheritKeyFrom?: string,
+  ): Promise<string> {
     const iv = newIv();
     const encData = encryptData(content, key, iv);
     const file = { iv: toBase64(iv), encData, hmac: fileTag(key, iv, encData) };
     return encryptedFileTurtle(
       url,
-      extractResourcePathFromUrl(url),
+      await this.deps.paths.extractResourcePathFromUrl(url),
       inheritKeyFrom === undefined ? file : { ...file, inheritKeyFrom },
     );
   }
@@ -643,7 +641,7 @@ export class KeyManager {
     return this.withKeyFileLock(async () => {
       const records = await this.indKeys.get();
       const own = sealIndKey(
-        extractResourcePathFromUrl(url),
+        await this.deps.paths.extractResourcePathFromUrl(url),
         newIndividualKey(),
         this.masterKey ?? masterKey,
       );

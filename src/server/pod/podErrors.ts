@@ -18,6 +18,12 @@ abstract class UserFacingPodException extends PodException {
 
 export class AccessForbiddenException extends PodException {}
 
+/** The application folder the WebID leads to refuses this user everything: it is someone else's. */
+export class PodNotOwnedException extends UserFacingPodException {}
+
+/** The pod lets anyone read the application's private files: nothing is written there. */
+export class PodNotPrivateException extends UserFacingPodException {}
+
 export class ResourceNotExistException extends PodException {}
 
 export class AccessFailedException extends PodException {}

@@ -133,7 +133,9 @@ describe("writePod and readPod", () => {
     );
     const loud = dataUrl("X.TTL");
     const key = await pod.keys.configureEncKey(loud);
-    await pod.rest.createResource(loud, { content: pod.keys.getEncTTLStrWithRandomIV("loud", loud, key) });
+    await pod.rest.createResource(loud, {
+      content: await pod.keys.getEncTTLStrWithRandomIV("loud", loud, key),
+    });
     expect(await pod.files.readPod("X.TTL")).toBe("loud");
 
     await expect(pod.files.writePod("notes.unknownext", "x", { encrypted: false })).rejects.toThrow(
@@ -180,7 +182,7 @@ describe("writePod and readPod", () => {
       `WARNING: Directory ${alice.podUrl}voltaro/data/ does not have a key. Setting up a new key for the directory`,
     );
     await pod.rest.createResource(url, {
-      content: pod.keys.getEncTTLStrWithRandomIV("from the folder", url, key, "voltaro/data/"),
+      content: await pod.keys.getEncTTLStrWithRandomIV("from the folder", url, key, "voltaro/data/"),
     });
     expect(await pod.files.readPod("inherited.ttl")).toBe("from the folder");
     expect(await pod.keys.getIndividualKey(url)).toBeUndefined();

@@ -1,6 +1,7 @@
 import { lookup } from "mime-types";
 import { errorText, stackTrace } from "../platform/errorText";
 import type { Log } from "../platform/log";
+import type { AccessControl } from "./accessControl";
 import { genAclTurtle } from "./aclTurtle";
 import { decryptData, fileTagMatches, fromBase64 } from "./ciphers";
 import { parseEncryptedFile } from "./keyFiles";
@@ -12,14 +13,7 @@ import {
   ResourceNotExistException,
   ResourceTamperedException,
 } from "./podErrors";
-import {
-  extractResourcePathFromUrl,
-  generateWebIdFromResourceUrl,
-  getResAclFile,
-  NAMESPACES,
-  PathType,
-  type PodPaths,
-} from "./podPaths";
+import { getResAclFile, NAMESPACES, PathType, type PodPaths } from "./podPaths";
 import { ResourceContentType, ResourceStatus, type Precondition, type PodRestClient } from "./podRestClient";
 import { defaultFolders } from "./podSetup";
 import { SingleFlight } from "./singleFlight";
@@ -65,6 +59,7 @@ export const UPDATE_ATTEMPTS = 5;
 
 export interface PodFilesDeps {
   session: PodSession;
+  access: Pick<AccessControl, "writeRulesIfMissing">;
   paths: PodPaths;
   rest: PodRestClient;
   keys: KeyManager;
@@ -116,7 +111,7 @@ export class PodFiles {
 
     try {
       await rest.createResource(url, {
-        content: key ? keys.getEncTTLStrWithRandomIV(content, url, key) : content,
+        content: key ? await keys.getEncTTLStrWithRandomIV(content, url, key) : content,
         contentType: key ? ResourceContentType.turtleText : ResourceContentType.auto,
         ...(precondition && { precondition }),
       });
@@ -127,13 +122,8 @@ export class PodFiles {
       throw error;
     }
 
-    // An existing ACL stays as it is, also when the file is replaced.
-    if (
-      createAcl &&
-      (await rest.checkResourceStatus(getResAclFile(url), true, true)) === ResourceStatus.notExist
-    ) {
-      await rest.createResource(getResAclFile(url), { content: await genAclTurtle(this.deps.session, url) });
-    }
+    // Existing access rules stay as they are, also when the file is replaced.
+    if (createAcl) await this.deps.access.writeRulesIfMissing(url);
   }
 
   /**
@@ -237,7 +227,7 @@ export class PodFiles {
   /** Deletes the file and its individual key; its ACL document stays. */
   async deleteFile(url: string): Promise<void> {
     if (await this.isFileProtected(url)) throw new Error("Delete protected file is not allowed");
-    const path = extractResourcePathFromUrl(url);
+    const path = await this.deps.paths.extractResourcePathFromUrl(url);
     await this.revokeOtherAgents(url, path);
     await this.deps.rest.deleteResource(url, ResourceContentType.turtleText);
     await this.deps.keys.removeIndividualKey(path);
@@ -245,7 +235,7 @@ export class PodFiles {
 
   /** True for the key files and ACLs of the storage layer, on whatever pod the URL names. */
   async isFileProtected(url: string): Promise<boolean> {
-    return (await this.protectedPaths.get()).has(extractResourcePathFromUrl(url));
+    return (await this.protectedPaths.get()).has(await this.deps.paths.extractResourcePathFromUrl(url));
   }
 
   getFileUrl(path: string): Promise<string> {
@@ -309,7 +299,7 @@ export class PodFiles {
         : await this.deps.paths.generateResourceUrlFromPath(
             PathType.relativeToPod,
             envelope.inheritKeyFrom,
-            generateWebIdFromResourceUrl(url),
+            await this.deps.paths.ownerWebIdOf(url),
           );
     const key = await this.deps.keys.retrieveEncKey(url, keyUrl);
     if (!key) throw new Error(`No encryption key found for ${url}`);
@@ -366,7 +356,11 @@ export class PodFiles {
       paths.getPermLogFilePath(),
     ]);
     const folderAcls = defaultFolders(app).map((folder) => `${folder}/.acl`);
-    return new Set([...files, ...files.map((file) => `${file}.acl`), ...folderAcls]);
+    // ".acr" is where servers that speak access control policies keep them.
+    const rules = [...files, ...defaultFolders(app).map((folder) => `${folder}/`)].flatMap((path) =>
+      [".acl", ".acr"].map((suffix) => `${path}${suffix}`),
+    );
+    return new Set([...files, ...rules, ...folderAcls]);
   }
 
   private log(line: string): void {

@@ -1,3 +1,4 @@
+import { lookup, type LookupAddress, type LookupAllOptions } from "node:dns";
 import { Agent, fetch } from "undici";
 import type { Log } from "../platform/log";
 
@@ -85,25 +86,60 @@ export class PodHttpClient {
 
 /** The platform transport: Node's fetch on a keep-alive connection pool of its own. */
 export function createFetchTransport(): HttpTransport {
-  const agent = new Agent();
+  const agent = loopbackAwareAgent();
   return {
     async send(request) {
       try {
-        const response = await fetch(request.url, {
-          method: request.method,
-          headers: request.headers,
-          body: request.body,
-          redirect: "follow",
-          dispatcher: agent,
-        });
-        const body = new Uint8Array(await response.arrayBuffer());
-        return { status: response.status, headers: response.headers, body };
+        let { url, method, body: content } = request;
+        for (let redirects = 0; ; redirects += 1) {
+          const response = await fetch(url, {
+            method,
+            headers: request.headers,
+            body: content,
+            redirect: "manual",
+            dispatcher: agent,
+          });
+          const location = response.headers.get("location");
+          if (!REDIRECTS.has(response.status) || location === null || redirects === MAX_REDIRECTS) {
+            const body = new Uint8Array(await response.arrayBuffer());
+            return { status: response.status, headers: response.headers, body };
+          }
+          await response.body?.cancel();
+          url = new URL(location, url).href;
+          // As browsers do: "see other", and a moved POST, continue with a GET.
+          if (response.status === 303 || (response.status <= 302 && method === "POST")) {
+            method = "GET";
+            content = undefined;
+          }
+        }
       } catch (error) {
         throw asConnectionError(error, request.url);
       }
     },
     close: () => agent.destroy(),
   };
+}
+
+/**
+ * A connection pool that, like browsers, resolves every "*.localhost" name
+ * to this machine (RFC 6761), so that pods on subdomains of a local server
+ * ("alice.localhost") are reached; Node's own lookup does not.
+ */
+export function loopbackAwareAgent(): Agent {
+  return new Agent({ connect: { lookup: loopbackAwareLookup } });
+}
+
+/** `dns.lookup`, with every "*.localhost" name looked up as "localhost". */
+export const loopbackAwareLookup = ((hostname: string, ...rest: [LookupOptions, LookupCallback]) =>
+  lookup(/\.localhost\.?$/i.test(hostname) ? "localhost" : hostname, ...rest)) as typeof lookup;
+
+type LookupOptions = LookupAllOptions;
+type LookupCallback = (error: NodeJS.ErrnoException | null, addresses: LookupAddress[]) => void;
+
+/** A fetch over the agent, for the login's requests. */
+export function fetchThrough(agent: Agent): typeof globalThis.fetch {
+  return ((input: Parameters<typeof fetch>[0], init?: Parameters<typeof fetch>[1]) =>
+    fetch(input, { ...init, dispatcher: agent })) as unknown as typeof globalThis.fetch;
 }
 
 /** A pod-layer diagnostic line: on the console and in the developer log. */
@@ -113,6 +149,11 @@ export function logPodLine(log: Log, line: string): void {
 }
 
 const REPEATABLE_METHODS = new Set(["GET", "HEAD", "PUT", "DELETE"]);
+
+// Redirects followed, at most this often; the answer after the last one is
+// what the caller gets.
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const MAX_REDIRECTS = 5;
 
 // fetch reports every network failure as a TypeError "fetch failed" (or
 // "terminated" when the connection breaks while the body is read), with the

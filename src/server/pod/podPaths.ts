@@ -44,6 +44,12 @@ export interface PodPathsDeps {
   session: WebIdSource;
   /** Reads the platform's application name and version; called at most once. */
   readAppInfo: () => Promise<AppInfo>;
+  /**
+   * The storage root of a WebID, ending in "/", as the pod tells it
+   * (`findStorageRoot`); undefined when it tells none, and the WebID's first
+   * path segment is taken instead.
+   */
+  findStorageRoot?: (webId: string) => Promise<string | undefined>;
 }
 
 /**
@@ -54,12 +60,15 @@ export interface PodPathsDeps {
 export class PodPaths {
   private readonly session: WebIdSource;
   private readonly readAppInfo: () => Promise<AppInfo>;
+  private readonly findStorageRoot: (webId: string) => Promise<string | undefined>;
+  private readonly storageRoots = new Map<string, Promise<string | undefined>>();
   private appInfo: Promise<AppInfo> | undefined;
   private appDirName: string | undefined;
 
   constructor(deps: PodPathsDeps) {
     this.session = deps.session;
     this.readAppInfo = deps.readAppInfo;
+    this.findStorageRoot = deps.findStorageRoot ?? (async () => undefined);
   }
 
   /** An empty name stands for the application's canonical name ("My  Car App" gives "my_car_app"). */
@@ -122,7 +131,27 @@ export class PodPaths {
 
   /** The pod root of the WebID (the session's when none is given) followed by the path, unchanged. */
   async getFileUrl(path: string, webId?: string): Promise<string> {
-    return podUrl(webId ?? (await this.session.getWebId()), path);
+    return (await this.podRoot(webId ?? (await this.session.getWebId()))) + path;
+  }
+
+  /**
+   * The pod path of a URL: relative to the logged-in user's storage root
+   * when it lies below it, else by the first-path-segment rule.
+   */
+  async extractResourcePathFromUrl(url: string, isFile = true): Promise<string> {
+    const root = await this.ownRoot();
+    if (root === undefined || !url.startsWith(root)) return extractResourcePathFromUrl(url, isFile);
+    const parsed = new URL(url);
+    const path = `${parsed.origin}${parsed.pathname}`.slice(root.length);
+    return isFile || path.endsWith("/") ? path : `${path}/`;
+  }
+
+  /** The WebID of the pod that holds the resource: the user's own for a URL in the user's storage. */
+  async ownerWebIdOf(url: string): Promise<string> {
+    const root = await this.ownRoot();
+    const webId = await this.session.getWebId();
+    if (root !== undefined && webId !== undefined && url.startsWith(root)) return webId;
+    return generateWebIdFromResourceUrl(url);
   }
 
   async getDirUrl(path: string, webId?: string): Promise<string> {
@@ -141,6 +170,27 @@ export class PodPaths {
       case PathType.absoluteUrl:
         return path;
     }
+  }
+
+  // The storage root the pod names, else the first-path-segment rule (which
+  // also rejects what is no WebID). A discovery that fails is asked again
+  // next time rather than remembered.
+  private async podRoot(webId: string | undefined): Promise<string> {
+    const fallback = podUrl(webId, "");
+    const id = webId ?? "";
+    let found = this.storageRoots.get(id);
+    if (!found) {
+      found = this.findStorageRoot(id);
+      this.storageRoots.set(id, found);
+      found.catch(() => this.storageRoots.delete(id));
+    }
+    return (await found) ?? fallback;
+  }
+
+  private async ownRoot(): Promise<string | undefined> {
+    const webId = await this.session.getWebId();
+    if (webId === undefined) return undefined;
+    return this.podRoot(webId).catch(() => undefined);
   }
 
   private async appPath(...parts: string[]): Promise<string> {

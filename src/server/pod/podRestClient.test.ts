@@ -91,13 +91,15 @@ function ownHeaders(request: Recorded): [string, string][] {
 
 function memoryTokens() {
   const calls: [url: string, method: string][] = [];
+  const nonces: (string | undefined)[] = [];
   const source: ResourceTokenSource = {
-    async getTokensForResource(url, method) {
+    async getTokensForResource(url, method, nonce) {
       calls.push([url, method]);
+      nonces.push(nonce);
       return { accessToken: "access-token", dpopToken: `proof-${calls.length}` };
     },
   };
-  return { calls, source };
+  return { calls, nonces, source };
 }
 
 const server = new RecordingServer();
@@ -429,6 +431,49 @@ describe("updates", () => {
     await expect(pod.updateAclFileContent(`${server.root}x.ttl`, "")).rejects.toThrow(
       new Error("Failed to write profile data! Try again in a while."),
     );
+  });
+});
+
+describe("DPoP nonces and redirects", () => {
+  const askForNonce = (nonce: string): Handler =>
+    answer(401, "", { "WWW-Authenticate": 'DPoP error="use_dpop_nonce"', "DPoP-Nonce": nonce });
+
+  it("repeats a request once with the nonce the server asks for, and sends it from then on", async () => {
+    let asked = false;
+    server.reset((request, response, raw) => {
+      if (!asked) return void ((asked = true), askForNonce("n1")(request, response, raw));
+      answer(200, "body")(request, response, raw);
+    });
+    expect(new TextDecoder().decode(await pod.getResource(`${server.root}x.ttl`))).toBe("body");
+    await pod.getResource(`${server.root}y.ttl`);
+    expect(tokens.nonces).toEqual([undefined, "n1", "n1"]);
+    expect(server.requests.map((request) => header(request, "DPoP"))).toEqual([
+      "proof-1",
+      "proof-2",
+      "proof-3",
+    ]);
+  });
+
+  it("gives the answer to the caller when the server asks again", async () => {
+    let count = 0;
+    server.reset((request, response, raw) => askForNonce(`n${(count += 1)}`)(request, response, raw));
+    await expect(pod.getResource(`${server.root}x.ttl`)).rejects.toThrow("(HTTP 401)");
+    expect(server.requests).toHaveLength(2);
+  });
+
+  it.each([
+    [5, 200],
+    [6, 307],
+  ])("follows %i redirects at most five times", async (hops, status) => {
+    server.reset((request, response, raw) => {
+      const hop = Number(/hop(\d+)/.exec(request.path)?.[1] ?? 0);
+      if (hop < hops) return answer(307, "", { Location: `/alice/hop${hop + 1}` })(request, response, raw);
+      answer(200, "there")(request, response, raw);
+    });
+    const read = pod.getResource(`${server.root}hop0`);
+    if (status === 200) expect(new TextDecoder().decode(await read)).toBe("there");
+    else await expect(read).rejects.toThrow(`(HTTP ${status})`);
+    expect(server.requests).toHaveLength(Math.min(hops, 5) + 1);
   });
 });
 

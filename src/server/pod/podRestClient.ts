@@ -1,3 +1,4 @@
+import LinkHeader from "http-link-header";
 import { lookup } from "mime-types";
 import type { ResourceTokens } from "../login/solidSession";
 import type { Log } from "../platform/log";
@@ -32,7 +33,7 @@ export type ResourceContentType = (typeof ResourceContentType)[keyof typeof Reso
 
 /** The pod session: a fresh token pair for every request. */
 export interface ResourceTokenSource {
-  getTokensForResource(url: string, method: string): Promise<ResourceTokens>;
+  getTokensForResource(url: string, method: string, nonce?: string): Promise<ResourceTokens>;
 }
 
 export interface CreateResourceOptions {
@@ -56,6 +57,13 @@ export interface VersionedResource {
   etag: string | undefined;
 }
 
+/** An answer's status, its `Link` header read, and its body. */
+export interface LinkedResource {
+  status: number;
+  links: LinkHeader;
+  body: Uint8Array;
+}
+
 export interface ContainerListing {
   files: string[];
   subDirs: string[];
@@ -70,6 +78,8 @@ export interface PodRestClientDeps {
 /** All traffic with the user's pod: plain LDP requests, each with its own DPoP proof. */
 export class PodRestClient {
   private readonly deps: PodRestClientDeps;
+  /** The DPoP nonce each server (by origin) last asked for. */
+  private readonly nonces = new Map<string, string>();
 
   constructor(deps: PodRestClientDeps) {
     this.deps = deps;
@@ -196,6 +206,26 @@ export class PodRestClient {
     return parseContainerListing(new TextDecoder().decode(response.body));
   }
 
+  /** An authenticated request for what a resource's `Link` header says (HEAD) or for it and its body (GET). */
+  async getLinks(url: string, method: "GET" | "HEAD" = "HEAD"): Promise<LinkedResource> {
+    const response = await this.send(method, url, (tokens) => [
+      ["Accept", "text/turtle, */*;q=0.5"],
+      ...authenticated(tokens),
+      ...NO_CACHE,
+    ]);
+    return {
+      status: response.status,
+      links: LinkHeader.parse(response.headers.get("link") ?? ""),
+      body: response.body,
+    };
+  }
+
+  /** Whether anyone, without logging in, may read the resource. */
+  async isPubliclyReadable(url: string): Promise<boolean> {
+    const response = await this.deps.http.send({ method: "GET", url, headers: [...PLAIN, ...NO_CACHE] });
+    return response.status >= 200 && response.status < 300;
+  }
+
   async updateFileByQuery(url: string, query: string): Promise<void> {
     const body = utf8(query);
     const response = await this.send(
@@ -225,17 +255,27 @@ export class PodRestClient {
   }
 
   // The proof is made for exactly the method and URL that are requested, just
-  // before the request goes out.
+  // before the request goes out, with the server's latest nonce. A server
+  // that asks for a new nonce gets the request once more, with it.
   private async send(
     method: string,
     url: string,
     headers: (tokens: ResourceTokens) => Header[],
     body?: Uint8Array,
   ): Promise<HttpResponse> {
-    const tokens = await this.deps.tokens.getTokensForResource(url, method);
-    const request: HttpRequest = { method, url, headers: headers(tokens) };
-    if (body) request.body = body;
-    return this.deps.http.send(request);
+    const origin = new URL(url).origin;
+    const attempt = async () => {
+      const nonce = this.nonces.get(origin);
+      const tokens = await this.deps.tokens.getTokensForResource(url, method, nonce);
+      const request: HttpRequest = { method, url, headers: headers(tokens) };
+      if (body) request.body = body;
+      const response = await this.deps.http.send(request);
+      const next = response.headers.get("dpop-nonce");
+      if (next !== null) this.nonces.set(origin, next);
+      return { response, askedForNonce: next !== null && next !== nonce && asksForNonce(response) };
+    };
+    const first = await attempt();
+    return first.askedForNonce ? (await attempt()).response : first.response;
   }
 
   private log(line: string): void {
@@ -335,7 +375,15 @@ function contentLength(body: Uint8Array): Header {
   return ["Content-Length", String(body.byteLength)];
 }
 
-function probeStatus(status: number): ResourceStatus | undefined {
+// RFC 9449 section 9: a 401 with `WWW-Authenticate: DPoP error="use_dpop_nonce"`.
+function asksForNonce(response: HttpResponse): boolean {
+  return (
+    response.status === 401 && /error="?use_dpop_nonce/i.test(response.headers.get("www-authenticate") ?? "")
+  );
+}
+
+/** What a probe's status says; undefined for any status other than 200, 204, 403 and 404. */
+export function probeStatus(status: number): ResourceStatus | undefined {
   if (status === 200 || status === 204) return ResourceStatus.exist;
   if (status === 403) return ResourceStatus.forbidden;
   if (status === 404) return ResourceStatus.notExist;

@@ -9,9 +9,14 @@ import {
 } from "../../../test/support/solidServer";
 import { createMemoryStore } from "../platform/secureStore";
 import { KEY_MANAGER_LOGGER } from "./keyManager";
-import { AccessForbiddenException, SecurityKeyVerificationException } from "./podErrors";
+import {
+  AccessForbiddenException,
+  PodNotOwnedException,
+  SecurityKeyVerificationException,
+} from "./podErrors";
+import { PodPaths } from "./podPaths";
 import { ResourceContentType, ResourceStatus } from "./podRestClient";
-import { isPodUpdateMode } from "./podSetup";
+import { isPodUpdateMode, PodSetup } from "./podSetup";
 import { SECURITY_KEY_STORE_KEY } from "./securityKeyStorage";
 import { turtleToTripleMap } from "./tripleMap";
 
@@ -57,6 +62,7 @@ describe("a fresh pod", () => {
     ]);
     expect(first[1].folders).toEqual(first[1].folderNames.map((path) => `${alice.podUrl}${path}/`));
     expect(first[1].fileNames).toEqual([
+      ".acl",
       "public-key.ttl",
       "public-key.ttl.acl",
       "permissions-log.ttl",
@@ -124,6 +130,24 @@ describe("a fresh pod", () => {
       body: "<#a> <#b> <#c> .",
     });
     expect(anonymous.status).toBe(401);
+  });
+});
+
+describe("a WebID that leads to someone else's pod", () => {
+  it("is told the folder is not its own instead of being counted as set up", async () => {
+    // Bob's WebID, with a storage root that is Alice's pod.
+    const paths = new PodPaths({
+      session: bobsPod.session,
+      readAppInfo: async () => ({ name: "Voltaro", version: "test" }),
+      findStorageRoot: async () => alice.podUrl,
+    });
+    await paths.setAppDirName("voltaro");
+    const setup = new PodSetup({ ...bobsPod.setupDeps, paths });
+    await expect(setup.initialStructureTest()).rejects.toThrow(
+      new PodNotOwnedException(
+        `The folder ${alice.podUrl}voltaro/ is not yours: the server refuses every request for it. Log in with the WebID whose pod it is.`,
+      ),
+    );
   });
 });
 

@@ -2,10 +2,11 @@ import { writeSecureValue } from "../login/secureStoreWrite";
 import { errorText } from "../platform/errorText";
 import type { Log } from "../platform/log";
 import type { SecureStore } from "../platform/secureStore";
-import { AccessMode, genAclTurtle, OWNER_ACCESS, type AclOptions } from "./aclTurtle";
+import type { AccessControl } from "./accessControl";
+import { AccessMode, OWNER_ACCESS, type AclOptions } from "./aclTurtle";
 import type { KeyManager, PodSession } from "./keyManager";
-import { NotLoggedInException } from "./podErrors";
-import { extractResourcePathFromUrl, NAMESPACES, type PodPaths } from "./podPaths";
+import { NotLoggedInException, PodNotOwnedException, PodNotPrivateException } from "./podErrors";
+import { NAMESPACES, type PodPaths } from "./podPaths";
 import { ResourceContentType, ResourceStatus, type PodRestClient } from "./podRestClient";
 import { iri, tripleMapToTurtle, type TurtleObject } from "./tripleMap";
 
@@ -38,6 +39,7 @@ export function isPodUpdateMode(result: PresenceCheck | undefined): boolean {
 
 export interface PodSetupDeps {
   session: PodSession;
+  access: Pick<AccessControl, "accessResourceOf" | "writeRules">;
   paths: PodPaths;
   rest: PodRestClient;
   keys: KeyManager;
@@ -63,6 +65,9 @@ export class PodSetup {
   async generateDefaultFiles(): Promise<Map<string, string[]>> {
     const app = await this.deps.paths.getAppDirPath();
     return new Map([
+      // The application folder's own owner-only rule, which its folders
+      // inherit: whatever the containers above it grant stops here.
+      [app, [".acl"]],
       [`${app}/sharing`, ["public-key.ttl", "public-key.ttl.acl"]],
       [`${app}/logs`, ["permissions-log.ttl", "permissions-log.ttl.acl"]],
       [`${app}/shared`, [".acl"]],
@@ -89,6 +94,12 @@ export class PodSetup {
         return { path, url, status: await rest.checkResourceStatus(url, false) };
       }),
     );
+    if (folderChecks.every(({ status }) => status === ResourceStatus.forbidden)) {
+      const appUrl = folderChecks[0]?.url ?? "";
+      throw new PodNotOwnedException(
+        `The folder ${appUrl} is not yours: the server refuses every request for it. Log in with the WebID whose pod it is.`,
+      );
+    }
     for (const { path, url, status } of folderChecks) {
       if (status !== ResourceStatus.notExist) continue;
       missing.folders.push(url);
@@ -98,7 +109,11 @@ export class PodSetup {
       [...(files ?? (await this.generateDefaultFiles()))].flatMap(([folder, names]) =>
         names.map(async (name) => {
           const url = await paths.getFileUrl(`${folder}/${name}`);
-          return { name, url, status: await rest.checkResourceStatus(url) };
+          // Access rules are where the server names them, which need not be "….acl".
+          const status = name.endsWith(".acl")
+            ? (await this.deps.access.accessResourceOf(ruledResource(url))).status
+            : await rest.checkResourceStatus(url);
+          return { name, url, status };
         }),
       ),
     );
@@ -146,6 +161,9 @@ export class PodSetup {
     for (const url of folderUrls) {
       await rest.createResource(url, { contentType: ResourceContentType.directory, isFile: false });
     }
+    // The application folder is made private before any key is written into it.
+    const appAclUrl = `${await paths.getDirUrl(await paths.getAppDirPath())}.acl`;
+    if (fileUrls.includes(appAclUrl)) await this.writeFile(appAclUrl);
     if (encKeyStatus === ResourceStatus.notExist) await keys.initPodKeys(securityKey);
     else {
       // A first set-up interrupted after the encryption key file: the other
@@ -155,19 +173,42 @@ export class PodSetup {
       if (missing.indKeys || missing.pubKey) await keys.repairKeyFiles(missing);
     }
 
-    for (const url of fileUrls.filter((url) => !keyFileUrls.includes(url))) {
-      const name = url.slice(url.lastIndexOf("/") + 1);
-      if (!name.includes(".")) throw new Error(`Unable to determine content type of file ${name}`);
-      if (name.endsWith(".acl")) {
-        // PUT, so that it replaces an ACL that is already there.
-        const resourceUrl = url.slice(0, -".acl".length);
-        const options = await this.aclOptionsFor(resourceUrl);
-        await rest.createResource(url, { content: await genAclTurtle(session, resourceUrl, options) });
-      } else {
-        await rest.createResource(url, { content: permissionsLogTurtle(url), replaceIfExist: false });
+    for (const url of fileUrls.filter((url) => !keyFileUrls.includes(url) && url !== appAclUrl)) {
+      await this.writeFile(url);
+    }
+    await this.checkPrivate();
+    await this.markPodStructureInitialised();
+  }
+
+  /**
+   * Anyone who can read the key file can guess the security key offline, so
+   * a pod that shows it (or the data listing) to the public gets no data.
+   */
+  async checkPrivate(): Promise<void> {
+    const { paths, rest } = this.deps;
+    const urls = [
+      await paths.getFileUrl(await paths.getEncKeyPath()),
+      await paths.getDirUrl(await paths.getDataDirPath()),
+    ];
+    for (const url of urls) {
+      if (await rest.isPubliclyReadable(url)) {
+        throw new PodNotPrivateException(
+          `Anyone can read ${url}: the server does not keep the ${await paths.getAppDirPath()} folder private to you, although it was given owner-only access rules. Your data is not written to this POD.`,
+        );
       }
     }
-    await this.markPodStructureInitialised();
+  }
+
+  // An access file is written over any that is there; other files are only created.
+  private async writeFile(url: string): Promise<void> {
+    const name = url.slice(url.lastIndexOf("/") + 1);
+    if (!name.includes(".")) throw new Error(`Unable to determine content type of file ${name}`);
+    if (name.endsWith(".acl")) {
+      const resourceUrl = ruledResource(url);
+      await this.deps.access.writeRules(resourceUrl, await this.aclOptionsFor(resourceUrl));
+    } else {
+      await this.deps.rest.createResource(url, { content: permissionsLogTurtle(url), replaceIfExist: false });
+    }
   }
 
   /** Records on this device that it saw the pod complete. */
@@ -198,7 +239,7 @@ export class PodSetup {
    */
   private async aclOptionsFor(resourceUrl: string): Promise<AclOptions> {
     const app = await this.deps.paths.getAppDirPath();
-    const path = extractResourcePathFromUrl(resourceUrl);
+    const path = await this.deps.paths.extractResourcePathFromUrl(resourceUrl);
     const byPath: Record<string, AclOptions> = {
       [`${app}/sharing/public-key.ttl`]: { publicAccess: [AccessMode.read] },
       [`${app}/logs/permissions-log.ttl`]: { publicAccess: [AccessMode.append] },
@@ -208,6 +249,11 @@ export class PodSetup {
     };
     return { ownerAccess: OWNER_ACCESS, ...(byPath[path] ?? { isFile: !path.endsWith("/") }) };
   }
+}
+
+/** The resource whose access rules "{resource}.acl" (or "{folder}/.acl") names. */
+function ruledResource(aclUrl: string): string {
+  return aclUrl.slice(0, -".acl".length);
 }
 
 /** The permissions log as set-up creates it: a title and a type, no entries yet. */

@@ -13,10 +13,18 @@ export interface CommunitySolidServerOptions {
   storage: PodStorage;
   /** The server's own log level; its lines go to its standard output. */
   loggingLevel?: "error" | "warn" | "info";
+  /**
+   * Another of the configurations that ship with the server (a file name in
+   * its "config" folder, such as "file-acp.json"); by default the one that
+   * fits the storage.
+   */
+  config?: string;
+  /** A path the server is served under ("solid/"), ending in a slash. */
+  basePath?: string;
 }
 
 export interface RunningSolidServer {
-  /** "http://localhost:{port}/" */
+  /** "http://localhost:{port}/{basePath}" */
   readonly baseUrl: string;
   readonly port: number;
   stop(): Promise<void>;
@@ -40,10 +48,10 @@ export async function startCommunitySolidServer(
       ? `\\\\?\\pipe\\voltaro-pod-${socketDir.slice(-6)}`
       : join(socketDir, "css.sock");
   const forwarder = await startPodForwarder(options.port, socketPath);
-  const baseUrl = `http://localhost:${forwarder.port}/`;
+  const baseUrl = `http://localhost:${forwarder.port}/${options.basePath ?? ""}`;
   try {
     const app = await new AppRunner().create({
-      config: options.storage.kind === "file" ? "@css:config/file.json" : "@css:config/default.json",
+      config: `@css:config/${options.config ?? (options.storage.kind === "file" ? "file.json" : "default.json")}`,
       shorthand: {
         baseUrl,
         socket: socketPath,

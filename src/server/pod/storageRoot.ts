@@ -1,0 +1,101 @@
+import type { Log } from "../platform/log";
+import type { PodRestClient } from "./podRestClient";
+import { Parser, type Quad } from "n3";
+
+const PIM = "http://www.w3.org/ns/pim/space#";
+const RDF_TYPE = "http://www.w3.org/1999/02/22-rdf-syntax-ns#type";
+const STORAGE_DESCRIPTION = "http://www.w3.org/ns/solid/terms#storageDescription";
+
+export interface StorageRootDeps {
+  rest: Pick<PodRestClient, "getLinks">;
+  log: Log;
+}
+
+/** The developer-log name of the storage-root lines. */
+export const STORAGE_ROOT_LOGGER = "PodStorage";
+
+/**
+ * The storage root of a WebID, ending in "/": the storage its profile names
+ * (`pim:storage`), else the nearest container above the WebID that says it
+ * is a storage (`Link: <pim:Storage>; rel="type"`), else the one the
+ * storage description linked from the profile names, else undefined.
+ */
+export async function findStorageRoot(webId: string, deps: StorageRootDeps): Promise<string | undefined> {
+  const document = new URL(webId);
+  document.hash = "";
+  const profile = await deps.rest.getLinks(document.href, "GET");
+  if (profile.status === 200) {
+    const [named] = storagesInProfile(new TextDecoder().decode(profile.body), webId, document.href);
+    if (named !== undefined) return named;
+  }
+  for (const container of containersAbove(document)) {
+    const answer = await deps.rest.getLinks(container);
+    if (answer.links.rel("type").some((link) => link.uri === `${PIM}Storage`)) return container;
+  }
+  // Some servers answer a pod root with a page of their own, without its
+  // Link headers; the storage description linked from the profile still
+  // names the storage. Not first: on some servers it describes the whole
+  // server, of which the pod is a part.
+  const [description] = profile.links.rel(STORAGE_DESCRIPTION);
+  if (description) {
+    const url = new URL(description.uri, document).href;
+    const answer = await deps.rest.getLinks(url, "GET");
+    const [described] =
+      answer.status === 200 ? describedStorages(new TextDecoder().decode(answer.body), url) : [];
+    if (described !== undefined) return described;
+  }
+  deps.log.dev(STORAGE_ROOT_LOGGER, `No storage found for ${webId}`);
+  return undefined;
+}
+
+/** The storages a profile names for the WebID, as container URLs. */
+export function storagesInProfile(turtle: string, webId: string, documentUrl: string): string[] {
+  return parse(turtle, documentUrl)
+    .filter(
+      (quad) =>
+        quad.subject.value === webId &&
+        quad.predicate.value === `${PIM}storage` &&
+        quad.object.termType === "NamedNode",
+    )
+    .map(({ object }) => asContainer(object.value));
+}
+
+/** The subjects a storage description says are storages ("<../> a pim:Storage"). */
+export function describedStorages(turtle: string, documentUrl: string): string[] {
+  return parse(turtle, documentUrl)
+    .filter(
+      (quad) =>
+        quad.subject.termType === "NamedNode" &&
+        quad.predicate.value === RDF_TYPE &&
+        quad.object.value === `${PIM}Storage`,
+    )
+    .map(({ subject }) => asContainer(subject.value));
+}
+
+/** The containers that hold a resource, nearest first, up to the origin's root. */
+export function containersAbove(url: URL): string[] {
+  const segments = url.pathname.split("/").slice(1, -1);
+  const containers: string[] = [];
+  for (let depth = segments.length; depth >= 0; depth -= 1) {
+    containers.push(
+      `${url.origin}/${segments
+        .slice(0, depth)
+        .map((s) => `${s}/`)
+        .join("")}`,
+    );
+  }
+  return containers;
+}
+
+// Documents often name the storage relatively ("pim:storage </>").
+function parse(turtle: string, documentUrl: string): Quad[] {
+  try {
+    return new Parser({ format: "text/turtle", baseIRI: documentUrl }).parse(turtle);
+  } catch {
+    return [];
+  }
+}
+
+function asContainer(url: string): string {
+  return url.endsWith("/") ? url : `${url}/`;
+}
