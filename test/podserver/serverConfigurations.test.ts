@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SolidSession } from "../../src/server/login/solidSession";
 import { createMemoryLog } from "../../src/server/platform/log";
 import { createMemoryStore, type SecureStore } from "../../src/server/platform/secureStore";
-import { genAclTurtle } from "../../src/server/pod/aclTurtle";
+import { AccessMode, genAclTurtle, genAcrTurtle } from "../../src/server/pod/aclTurtle";
+import { ResourceStatus } from "../../src/server/pod/podRestClient";
 import { podStack, type PodStack } from "../support/podStack";
 import {
   browserFor,
@@ -107,6 +108,35 @@ describe.each(CONFIGURATIONS)("on a server with $name", (configuration) => {
       expect([path, response.status]).toEqual([path, expect.toBeOneOf([401, 403])]);
     }
     expect((await localFetch(`${app}sharing/public-key.ttl`)).status).toBe(200);
+  });
+
+  it("writes the rules of a key's folder and of a file shared by hand where the server keeps them", async () => {
+    const dir = `${account.podUrl}voltaro/data/trip/`;
+    await pod.keys.configureEncKey(`${dir}day_1.ttl`, dir);
+    const folderRules = await pod.access.accessResourceOf(dir);
+    expect(folderRules.status).toBe(ResourceStatus.exist);
+
+    await pod.files.writePod("shared_1.ttl", "x");
+    const url = `${account.podUrl}voltaro/data/shared_1.ttl`;
+    const fileRules = await pod.access.accessResourceOf(url);
+    const generate = fileRules.acp ? genAcrTurtle : genAclTurtle;
+    const content = await generate(pod.session, url, { publicAccess: [AccessMode.read] });
+    expect(await pod.rest.updateAclFileContent(url, content)).toBe("ok");
+    expect((await localFetch(url)).status).toBe(200);
+
+    const from = pod.requests.length;
+    await pod.files.deleteFile(url);
+    expect(pod.requests.slice(from)).toEqual(
+      expect.arrayContaining([`PUT ${fileRules.url}`, `DELETE ${url}`]),
+    );
+    // No file named like an ACL where the server keeps its rules elsewhere.
+    for (const [resource, rules] of [
+      [dir, folderRules],
+      [url, fileRules],
+    ] as const) {
+      const guessed = `${resource}.acl`;
+      if (rules.url !== guessed) expect(pod.requests).not.toContain(`PUT ${guessed}`);
+    }
   });
 
   it("reads the data after a restart, after a token refresh, and not after logout", async () => {

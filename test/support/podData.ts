@@ -58,8 +58,8 @@ export function loggedOutPodSide(log: Log): PodSide {
   });
   const rest = new PodRestClient({ tokens: session, http, log });
   const paths = new PodPaths({ session, readAppInfo: async () => ({ name: "Voltaro", version: "test" }) });
-  const keys = new KeyManager({ session, paths, rest, secureStore, log });
   const access = new AccessControl({ session, rest });
+  const keys = new KeyManager({ session, paths, rest, access, secureStore, log });
   return podSide(new PodFiles({ session, access, paths, rest, keys, log }), paths, log);
 }
 

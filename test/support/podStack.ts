@@ -26,6 +26,7 @@ export interface PodStack {
   log: MemoryLog;
   paths: PodPaths;
   rest: PodRestClient;
+  access: AccessControl;
   keys: KeyManager;
   files: PodFiles;
   setup: PodSetup;
@@ -86,8 +87,8 @@ export async function podStack(
     findStorageRoot: (webId) => findStorageRoot(webId, { rest, log }),
   });
   await paths.setAppDirName("voltaro");
-  const keys = new KeyManager({ session, paths, rest, secureStore, log });
   const access = new AccessControl({ session, rest });
+  const keys = new KeyManager({ session, paths, rest, access, secureStore, log });
   const files = new PodFiles({ session, access, paths, rest, keys, log });
   const setupDeps: PodSetupDeps = { session, access, paths, rest, keys, secureStore, log };
   const setup = new PodSetup(setupDeps);
@@ -97,6 +98,7 @@ export async function podStack(
     log,
     paths,
     rest,
+    access,
     keys,
     files,
     setup,

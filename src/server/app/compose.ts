@@ -238,16 +238,17 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
     findStorageRoot: (webId) => findStorageRoot(webId, { rest: podRest, log }),
   });
   await podPaths.setAppDirName(POD_APP_FOLDER);
+  const access = new AccessControl({ session, rest: podRest });
   const keys: KeyManager = new KeyManager({
     session,
     paths: podPaths,
     rest: podRest,
+    access,
     secureStore,
     log,
     // The status bar then offers to cache the new key.
     onSecurityKeyChanged: () => loginScreens.securityKey.updateStatus(false),
   });
-  const access = new AccessControl({ session, rest: podRest });
   const podFiles = new PodFiles({ session, access, paths: podPaths, rest: podRest, keys, log });
   const podSetup = new PodSetup({ session, access, paths: podPaths, rest: podRest, keys, secureStore, log });
   const pendingWrites = new SolidPendingWrites();

@@ -118,8 +118,15 @@ async function startDevice(options: DeviceOptions = {}): Promise<Device> {
   const podRest = new PodRestClient({ tokens: session, http: podHttp, log });
   const podPaths = new PodPaths({ session, readAppInfo: async () => ({ name: "voltaro", version: "test" }) });
   await podPaths.setAppDirName("voltaro");
-  const keys: KeyManager = new KeyManager({ session, paths: podPaths, rest: podRest, secureStore, log });
   const access = new AccessControl({ session, rest: podRest });
+  const keys: KeyManager = new KeyManager({
+    session,
+    paths: podPaths,
+    rest: podRest,
+    access,
+    secureStore,
+    log,
+  });
   const podSetup = new PodSetup({ session, access, paths: podPaths, rest: podRest, keys, secureStore, log });
   const podLogin = createPodLogin({ session, hub, log, origin: () => `http://localhost:${server.port()}` });
   const internetPort = options.internetUp === false ? closedPort : openPort;

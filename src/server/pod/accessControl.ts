@@ -1,5 +1,5 @@
 import { genAclTurtle, genAcrTurtle, type AclOptions } from "./aclTurtle";
-import { getResAclFile, type WebIdSource } from "./podPaths";
+import { accessResourceUrl, type WebIdSource } from "./podPaths";
 import { probeStatus, ResourceStatus, type PodRestClient } from "./podRestClient";
 
 /** Where a resource's access rules live, and in which language the server reads them. */
@@ -25,10 +25,8 @@ export class AccessControl {
   constructor(private readonly deps: AccessControlDeps) {}
 
   async accessResourceOf(resourceUrl: string): Promise<AccessResource> {
-    const isFile = !resourceUrl.endsWith("/");
     const { links } = await this.deps.rest.getLinks(resourceUrl);
-    const [named] = links.rel("acl");
-    const url = named ? new URL(named.uri, resourceUrl).href : getResAclFile(resourceUrl, isFile);
+    const url = accessResourceUrl(resourceUrl, links);
     const answer = await this.deps.rest.getLinks(url);
     const acp = answer.links.rel("type").some((link) => link.uri === ACCESS_CONTROL_RESOURCE);
     return { url, acp, status: probeStatus(answer.status) ?? ResourceStatus.unknown };
@@ -36,16 +34,17 @@ export class AccessControl {
 
   /** Replaces the resource's access rules. */
   async writeRules(resourceUrl: string, options: AclOptions = {}): Promise<void> {
-    await this.write(resourceUrl, await this.accessResourceOf(resourceUrl), options);
+    await this.writeTo(resourceUrl, await this.accessResourceOf(resourceUrl), options);
   }
 
   /** Gives the resource its rules only when it has none of its own yet. */
   async writeRulesIfMissing(resourceUrl: string, options: AclOptions = {}): Promise<void> {
     const access = await this.accessResourceOf(resourceUrl);
-    if (access.status === ResourceStatus.notExist) await this.write(resourceUrl, access, options);
+    if (access.status === ResourceStatus.notExist) await this.writeTo(resourceUrl, access, options);
   }
 
-  private async write(resourceUrl: string, access: AccessResource, options: AclOptions): Promise<void> {
+  /** Replaces the rules in an access resource already found for the resource. */
+  async writeTo(resourceUrl: string, access: AccessResource, options: AclOptions = {}): Promise<void> {
     const generate = access.acp ? genAcrTurtle : genAclTurtle;
     await this.deps.rest.createResource(access.url, {
       content: await generate(this.deps.session, resourceUrl, options),

@@ -178,7 +178,7 @@ export async function genAcrTurtle(
   );
 }
 
-const ACP = "http://www.w3.org/ns/solid/acp#";
+export const ACP = "http://www.w3.org/ns/solid/acp#";
 
 async function ownerOf(
   session: WebIdSource,

@@ -1,7 +1,7 @@
 import { errorText, errorTypeName } from "../platform/errorText";
 import type { Log } from "../platform/log";
 import type { SecureStore } from "../platform/secureStore";
-import { genAclTurtle } from "./aclTurtle";
+import type { AccessControl } from "./accessControl";
 import {
   decryptWithKeyCipher,
   encryptData,
@@ -44,7 +44,7 @@ import {
   SecurityKeyChangedException,
   SecurityKeyVerificationException,
 } from "./podErrors";
-import { getResAclFile, getUniqueIdResUrl, NAMESPACES, type PodPaths, type WebIdSource } from "./podPaths";
+import { getUniqueIdResUrl, NAMESPACES, type PodPaths, type WebIdSource } from "./podPaths";
 import { ResourceContentType, ResourceStatus, type Precondition, type PodRestClient } from "./podRestClient";
 import { createShareDecrypter, generateRsaKeyPair, publicKeyBody, type ShareDecrypter } from "./rsaKeys";
 import { SecurityKeyStorage } from "./securityKeyStorage";
@@ -59,6 +59,7 @@ export interface KeyManagerDeps {
   session: PodSession;
   paths: PodPaths;
   rest: PodRestClient;
+  access: AccessControl;
   secureStore: SecureStore;
   log: Log;
   /** Told when the pod's keys turn out to be under a security key changed on another device. */
@@ -387,10 +388,7 @@ export class KeyManager {
         contentType: ResourceContentType.directory,
         isFile: false,
       });
-      await this.put(
-        getResAclFile(dirUrl, false),
-        await genAclTurtle(this.deps.session, dirUrl, { isFile: false }),
-      );
+      await this.deps.access.writeRules(dirUrl, { isFile: false });
       await this.addIndividualKey(newIndividualKey(), dirPath, false);
     } else if ((await this.getIndividualKey(dirUrl)) === undefined) {
       this.log(`WARNING: Directory ${dir} does not have a key. Setting up a new key for the directory`);

@@ -318,6 +318,8 @@ describe("deleteFile", () => {
     const from = pod.requests.length;
     await pod.files.deleteFile(await pod.files.getFileUrl("voltaro/data/gone.ttl"));
     expect(pod.requests.slice(from)).toEqual([
+      `HEAD ${dataUrl("gone.ttl")}`,
+      `HEAD ${dataUrl("gone.ttl.acl")}`,
       `GET ${dataUrl("gone.ttl.acl")}`,
       `DELETE ${dataUrl("gone.ttl")}`,
       // The key file is written only over the version read, and the write of
@@ -344,7 +346,13 @@ describe("deleteFile", () => {
     expect(await bobsPod.rest.checkResourceStatus(url)).toBe(ResourceStatus.exist);
     const from = pod.requests.length;
     await pod.files.deleteFile(url);
-    expect(pod.requests.slice(from, from + 3)).toEqual([`GET ${url}.acl`, `PUT ${url}.acl`, `DELETE ${url}`]);
+    expect(pod.requests.slice(from, from + 5)).toEqual([
+      `HEAD ${url}`,
+      `HEAD ${url}.acl`,
+      `GET ${url}.acl`,
+      `PUT ${url}.acl`,
+      `DELETE ${url}`,
+    ]);
   });
 
   it.each([

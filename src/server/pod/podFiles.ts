@@ -2,7 +2,7 @@ import { lookup } from "mime-types";
 import { errorText, stackTrace } from "../platform/errorText";
 import type { Log } from "../platform/log";
 import type { AccessControl } from "./accessControl";
-import { genAclTurtle } from "./aclTurtle";
+import { ACP } from "./aclTurtle";
 import { decryptData, fileTagMatches, fromBase64 } from "./ciphers";
 import { parseEncryptedFile } from "./keyFiles";
 import type { KeyManager, PodSession } from "./keyManager";
@@ -13,7 +13,7 @@ import {
   ResourceNotExistException,
   ResourceTamperedException,
 } from "./podErrors";
-import { getResAclFile, NAMESPACES, PathType, type PodPaths } from "./podPaths";
+import { NAMESPACES, PathType, type PodPaths } from "./podPaths";
 import { ResourceContentType, ResourceStatus, type Precondition, type PodRestClient } from "./podRestClient";
 import { defaultFolders } from "./podSetup";
 import { SingleFlight } from "./singleFlight";
@@ -59,7 +59,7 @@ export const UPDATE_ATTEMPTS = 5;
 
 export interface PodFilesDeps {
   session: PodSession;
-  access: Pick<AccessControl, "writeRulesIfMissing">;
+  access: Pick<AccessControl, "writeRulesIfMissing" | "accessResourceOf" | "writeTo">;
   paths: PodPaths;
   rest: PodRestClient;
   keys: KeyManager;
@@ -323,19 +323,17 @@ export class PodFiles {
    */
   private async revokeOtherAgents(url: string, path: string): Promise<void> {
     try {
-      const aclUrl = getResAclFile(url);
-      const acl = turtleToTripleMap(new TextDecoder().decode(await this.deps.rest.getResource(aclUrl)));
+      const access = await this.deps.access.accessResourceOf(url);
+      const rules = turtleToTripleMap(new TextDecoder().decode(await this.deps.rest.getResource(access.url)));
       const owner = await this.deps.session.getWebId();
-      const grantsOthers = [...acl.values()].some((rule) =>
+      const grantsOthers = [...rules.values()].some((rule) =>
         [...rule].some(
           ([predicate, value]) =>
             OTHER_AGENT_PREDICATES.has(predicate) ||
-            (predicate === `${NAMESPACES.acl}agent` && [value].flat().some((agent) => agent !== owner)),
+            (AGENT_PREDICATES.has(predicate) && [value].flat().some((agent) => agent !== owner)),
         ),
       );
-      if (grantsOthers) {
-        await this.deps.rest.createResource(aclUrl, { content: await genAclTurtle(this.deps.session, url) });
-      }
+      if (grantsOthers) await this.deps.access.writeTo(url, access);
     } catch (error) {
       this.log(
         `Warning: could not revoke permissions for "${path}" (ACL may not exist): ${errorText(error)}`,
@@ -369,6 +367,8 @@ export class PodFiles {
 }
 
 const OTHER_AGENT_PREDICATES = new Set([`${NAMESPACES.acl}agentClass`, `${NAMESPACES.acl}agentGroup`]);
+/** Who a rule names by WebID: an ACL's agents, or an ACR matcher's (which also names everyone or every logged-in user). */
+const AGENT_PREDICATES = new Set([`${NAMESPACES.acl}agent`, `${ACP}agent`]);
 
 /** A folder member's name: the last segment of its reference, percent-decoding undone. */
 function lastSegment(reference: string): string {

@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import type LinkHeader from "http-link-header";
 
 /** How `generateResourceUrlFromPath` reads its path argument. */
 export const PathType = {
@@ -230,6 +231,17 @@ export function getResAclFile(url: string, isFile = true): string {
   // must not gain a second one.
   if (isFile || url.endsWith("/")) return `${url}.acl`;
   return `${url}/.acl`;
+}
+
+/**
+ * Where a resource's access rules live: the access resource its `Link
+ * rel="acl"` names; the ".acl" name only for a server that names none.
+ */
+export function accessResourceUrl(resourceUrl: string, links: LinkHeader): string {
+  const [named] = links.rel("acl");
+  return named
+    ? new URL(named.uri, resourceUrl).href
+    : getResAclFile(resourceUrl, !resourceUrl.endsWith("/"));
 }
 
 /** The name of a resource in shared-key records: hex SHA-256 of the URL followed by the WebID. */

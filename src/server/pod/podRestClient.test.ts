@@ -414,17 +414,24 @@ describe("updates", () => {
     );
   });
 
-  it.each([200, 201, 204, 205])("PUTs an ACL next to the resource, answered %i", async (status) => {
-    server.reset(answer(status));
-    const resource = `${server.root}voltaro/data/x.ttl`;
-    expect(await pod.updateAclFileContent(resource, "@prefix acl: <http://www.w3.org/ns/auth/acl#>.")).toBe(
-      "ok",
-    );
-    const [request] = server.requests;
-    expect([request!.method, request!.path]).toEqual(["PUT", "/alice/voltaro/data/x.ttl.acl"]);
-    expect(header(request!, "Content-Type")).toBe("text/turtle");
-    expect(tokens.calls).toEqual([[`${resource}.acl`, "PUT"]]);
-  });
+  it.each([200, 201, 204, 205])(
+    "PUTs an ACL where the resource's Link names it, answered %i",
+    async (status) => {
+      server.reset(answer(status, "", { Link: '<x.ttl.acr>; rel="acl"' }));
+      const resource = `${server.root}voltaro/data/x.ttl`;
+      expect(await pod.updateAclFileContent(resource, "@prefix acl: <http://www.w3.org/ns/auth/acl#>.")).toBe(
+        "ok",
+      );
+      const [asked, request] = server.requests;
+      expect([asked!.method, asked!.path]).toEqual(["HEAD", "/alice/voltaro/data/x.ttl"]);
+      expect([request!.method, request!.path]).toEqual(["PUT", "/alice/voltaro/data/x.ttl.acr"]);
+      expect(header(request!, "Content-Type")).toBe("text/turtle");
+      expect(tokens.calls).toEqual([
+        [resource, "HEAD"],
+        [`${resource}.acr`, "PUT"],
+      ]);
+    },
+  );
 
   it("reports a refused ACL", async () => {
     server.reset(answer(403));

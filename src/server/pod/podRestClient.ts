@@ -10,7 +10,7 @@ import {
   ResourceNotExistException,
 } from "./podErrors";
 import { logPodLine, type HttpRequest, type HttpResponse, type PodHttpClient } from "./podHttpClient";
-import { getResAclFile } from "./podPaths";
+import { accessResourceUrl } from "./podPaths";
 
 /** What a status probe found. */
 export const ResourceStatus = {
@@ -237,12 +237,13 @@ export class PodRestClient {
     if (response.status !== 200 && response.status !== 205) throw new Error(WRITE_FAILED);
   }
 
-  /** Replaces the access-control document of the resource. */
+  /** Replaces the access-control document of the resource, the one the server names for it. */
   async updateAclFileContent(resourceUrl: string, aclTurtle: string): Promise<"ok"> {
     const body = utf8(aclTurtle);
+    const { links } = await this.getLinks(resourceUrl);
     const response = await this.send(
       "PUT",
-      getResAclFile(resourceUrl),
+      accessResourceUrl(resourceUrl, links),
       (tokens) => writeHeaders(tokens, "text/turtle", [contentLength(body)]),
       body,
     );
