@@ -1,4 +1,5 @@
 import type { BatteryObservation } from "./batteryObservation";
+import { leastSquaresLine } from "./leastSquares";
 
 /** Observations with an energy reading a fit needs at least. */
 export const MIN_FIT_SAMPLES = 5;
@@ -50,21 +51,9 @@ export class BatteryKwhEstimator {
       maxPct = Math.max(maxPct, x);
     }
     if (maxPct - minPct < MIN_FIT_SPAN_PCT) return undefined;
-    let sx = 0;
-    let sy = 0;
-    let sxy = 0;
-    let sxx = 0;
-    for (const { x, y } of points) {
-      sx += x;
-      sy += y;
-      sxy += x * y;
-      sxx += x * x;
-    }
-    const d = n * sxx - sx * sx;
-    if (d === 0) return undefined;
-    const slope = (n * sxy - sx * sy) / d;
-    if (!Number.isFinite(slope) || slope <= 0) return undefined;
-    const intercept = (sy - slope * sx) / n;
+    const line = leastSquaresLine(points);
+    if (line === undefined || line.slope <= 0) return undefined;
+    const { slope, intercept, sx } = line;
     // The spread terms are summed about the mean: the raw sums above lose digits on long logs.
     const meanPct = sx / n;
     let spread = 0;

@@ -3,6 +3,7 @@
 // pixels of the plot's own box.
 import type { BatteryObservation } from "../../../core/batteryObservation";
 import { formatFixed } from "../../../core/format";
+import { leastSquaresLine } from "../../../core/leastSquares";
 
 export interface PlotMargins {
   readonly left: number;
@@ -118,25 +119,9 @@ export const MIN_TREND_POINTS = 3;
  * same (a zero denominator): such a plot shows no trend.
  */
 export function leastSquares(xs: readonly number[], ys: readonly number[]): Trend | undefined {
-  const n = xs.length;
-  if (n < MIN_TREND_POINTS) return undefined;
-  let sx = 0;
-  let sy = 0;
-  let sxy = 0;
-  let sxx = 0;
-  for (let i = 0; i < n; i++) {
-    const x = xs[i] ?? 0;
-    const y = ys[i] ?? 0;
-    sx += x;
-    sy += y;
-    sxy += x * y;
-    sxx += x * x;
-  }
-  const d = n * sxx - sx * sx;
-  if (d === 0) return undefined;
-  const slope = (n * sxy - sx * sy) / d;
-  if (!Number.isFinite(slope)) return undefined;
-  return { slope, intercept: (sy - slope * sx) / n };
+  if (xs.length < MIN_TREND_POINTS) return undefined;
+  const line = leastSquaresLine(xs.map((x, i) => ({ x, y: ys[i] ?? 0 })));
+  return line && { slope: line.slope, intercept: line.intercept };
 }
 
 /** "slope: 4.0 km / 1%  ≈ 400 km @ 100%" */
