@@ -38,16 +38,8 @@ export async function genAclTurtle(
   resourceUrl: string,
   options: AclOptions = {},
 ): Promise<string> {
-  const {
-    isFile = true,
-    ownerAccess = OWNER_ACCESS,
-    publicAccess = [],
-    authUserAccess = [],
-    thirdPartyAccess = new Map<string, readonly AccessMode[]>(),
-    groupAccess = new Map<string, readonly AccessMode[]>(),
-    externalWebId = "",
-  } = options;
-  const owner = await ownerOf(session, externalWebId, thirdPartyAccess);
+  const { isFile, ownerAccess, publicAccess, authUserAccess, thirdPartyAccess, groupAccess, owner, target } =
+    await rulesOf(session, resourceUrl, options);
 
   const grants: Grant[] = [[owner, AGENT, ownerAccess]];
   for (const [webId, modes] of thirdPartyAccess) grants.push([webId, AGENT, modes]);
@@ -55,7 +47,6 @@ export async function genAclTurtle(
   if (publicAccess.length > 0) grants.push([`${NAMESPACES.foaf}Agent`, AGENT_CLASS, publicAccess]);
   if (authUserAccess.length > 0) grants.push([`${ACL}AuthenticatedAgent`, AGENT_CLASS, authUserAccess]);
 
-  const target = iri(isFile ? resourceUrl.slice(resourceUrl.lastIndexOf("/") + 1) : "./");
   const triples: TripleMapToWrite = new Map();
   for (const mode of Object.values(AccessMode)) {
     const agents = new Map<string, Iri[]>();
@@ -109,16 +100,8 @@ export async function genAcrTurtle(
   resourceUrl: string,
   options: AclOptions = {},
 ): Promise<string> {
-  const {
-    isFile = true,
-    ownerAccess = OWNER_ACCESS,
-    publicAccess = [],
-    authUserAccess = [],
-    thirdPartyAccess = new Map<string, readonly AccessMode[]>(),
-    groupAccess = new Map<string, readonly AccessMode[]>(),
-    externalWebId = "",
-  } = options;
-  const owner = await ownerOf(session, externalWebId, thirdPartyAccess);
+  const { isFile, ownerAccess, publicAccess, authUserAccess, thirdPartyAccess, groupAccess, owner, target } =
+    await rulesOf(session, resourceUrl, options);
   if (groupAccess.size > 0) throw new Error("Access for groups cannot be written as access control policies");
 
   const grants: (readonly [name: string, agent: string, modes: readonly AccessMode[]])[] = [
@@ -163,7 +146,7 @@ export async function genAcrTurtle(
   }
   const root = new Map<string, Iri | Iri[]>([
     [`${NAMESPACES.rdf}type`, iri(`${ACP}AccessControlResource`)],
-    [`${ACP}resource`, iri(isFile ? resourceUrl.slice(resourceUrl.lastIndexOf("/") + 1) : "./")],
+    [`${ACP}resource`, target],
     [`${ACP}accessControl`, controls],
   ]);
   if (!isFile) root.set(`${ACP}memberAccessControl`, controls);
@@ -180,14 +163,25 @@ export async function genAcrTurtle(
 
 export const ACP = "http://www.w3.org/ns/solid/acp#";
 
-async function ownerOf(
-  session: WebIdSource,
-  externalWebId: string,
-  thirdPartyAccess: ReadonlyMap<string, readonly AccessMode[]>,
-): Promise<string> {
+/**
+ * The options with their defaults, the owner (the logged-in WebID unless another is given) and the
+ * resource as the access document names it: relative, so the rules stay right wherever the pod is
+ * served from.
+ */
+async function rulesOf(session: WebIdSource, resourceUrl: string, options: AclOptions) {
+  const {
+    isFile = true,
+    ownerAccess = OWNER_ACCESS,
+    publicAccess = [],
+    authUserAccess = [],
+    thirdPartyAccess = new Map<string, readonly AccessMode[]>(),
+    groupAccess = new Map<string, readonly AccessMode[]>(),
+    externalWebId = "",
+  } = options;
   const owner = externalWebId !== "" ? externalWebId : await session.getWebId();
   if (owner === undefined) throw new Error("Not logged in: cannot perform permission operation");
   if (owner === "") throw new Error("Invalid owner WebID: cannot be empty");
   if (thirdPartyAccess.has(owner)) throw new Error("Owner WebID cannot also be in third party access list");
-  return owner;
+  const target = iri(isFile ? resourceUrl.slice(resourceUrl.lastIndexOf("/") + 1) : "./");
+  return { isFile, ownerAccess, publicAccess, authUserAccess, thirdPartyAccess, groupAccess, owner, target };
 }
