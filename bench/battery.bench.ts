@@ -4,11 +4,9 @@
 // and commit, the layout and the painting of the canvases. A hover step is one pointer move
 // handled synchronously: the nearest-point search, the re-render of that plot with its tooltip,
 // the repaint of its canvas and the layout.
-import react from "@vitejs/plugin-react";
-import { fileURLToPath } from "node:url";
-import { build } from "vite";
 import { launchChromium } from "../test/e2e/support/browser";
 import { measure, type Benchmark, type BenchResult } from "./harness";
+import { buildPageScript } from "./pageBundle";
 
 const OBSERVATIONS = 10_000;
 const PLOTS = [
@@ -19,7 +17,7 @@ const PLOTS = [
 
 export const benchmarks: Benchmark[] = [
   async () => {
-    const script = await buildPage();
+    const script = await buildPageScript(new URL("./screens/batteryPage.tsx", import.meta.url));
     const browser = await launchChromium();
     try {
       const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
@@ -45,31 +43,3 @@ export const benchmarks: Benchmark[] = [
     }
   },
 ];
-
-/** The page's script: the battery page and its dependencies in one production bundle. */
-async function buildPage(): Promise<string> {
-  const output = await build({
-    configFile: false,
-    logLevel: "silent",
-    plugins: [react()],
-    define: {
-      "process.env.NODE_ENV": JSON.stringify("production"),
-      __APP_VERSION__: JSON.stringify("bench"),
-    },
-    build: {
-      write: false,
-      minify: true,
-      lib: {
-        entry: fileURLToPath(new URL("./screens/batteryPage.tsx", import.meta.url)),
-        formats: ["iife"],
-        name: "page",
-      },
-    },
-  });
-  const bundles = Array.isArray(output) ? output : [output];
-  for (const bundle of bundles) {
-    if (!("output" in bundle)) continue;
-    for (const chunk of bundle.output) if (chunk.type === "chunk" && chunk.isEntry) return chunk.code;
-  }
-  throw new Error("The battery benchmark page built no script");
-}

@@ -6,12 +6,10 @@
 //
 // Two cases per screen and log length: opening it (a fresh mount) and the update every pushed
 // state change causes (a new Vehicle with the same data into the mounted screen).
-import react from "@vitejs/plugin-react";
 import type { Page } from "playwright-core";
-import { fileURLToPath } from "node:url";
-import { build } from "vite";
 import { launchChromium } from "../test/e2e/support/browser";
 import { measure, type Benchmark, type BenchResult } from "./harness";
+import { buildPageScript } from "./pageBundle";
 import type { ScreenName } from "./screens/page";
 
 const LOG_LENGTHS = [1000, 10000];
@@ -19,7 +17,7 @@ const SCREENS: ScreenName[] = ["StatsScreen", "VisualsScreen"];
 
 export const benchmarks: Benchmark[] = [
   async () => {
-    const script = await buildPage();
+    const script = await buildPageScript(new URL("./screens/page.tsx", import.meta.url));
     const browser = await launchChromium();
     try {
       const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
@@ -47,32 +45,4 @@ async function benchScreen(page: Page, screen: ScreenName, days: number): Promis
   await page.evaluate(() => window.screenBench.close());
   const note = `Chromium, production build; ${elements} elements`;
   return [opened, updated].map((result) => ({ ...result, note }));
-}
-
-/** The page's script: the screens and their dependencies in one production bundle. */
-async function buildPage(): Promise<string> {
-  const output = await build({
-    configFile: false,
-    logLevel: "silent",
-    plugins: [react()],
-    define: {
-      "process.env.NODE_ENV": JSON.stringify("production"),
-      __APP_VERSION__: JSON.stringify("bench"),
-    },
-    build: {
-      write: false,
-      minify: true,
-      lib: {
-        entry: fileURLToPath(new URL("./screens/page.tsx", import.meta.url)),
-        formats: ["iife"],
-        name: "page",
-      },
-    },
-  });
-  const bundles = Array.isArray(output) ? output : [output];
-  for (const bundle of bundles) {
-    if (!("output" in bundle)) continue;
-    for (const chunk of bundle.output) if (chunk.type === "chunk" && chunk.isEntry) return chunk.code;
-  }
-  throw new Error("The screen benchmark page built no script");
 }
