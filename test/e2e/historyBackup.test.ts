@@ -13,12 +13,9 @@ import { createTestAccount, type TestAccount } from "../support/solidServer";
 import {
   appBarButton,
   closeStartUpError,
-  connectedWithKey,
   dialog,
   logIn,
-  logInOnIssuer,
-  loginPanel,
-  newTab,
+  logInToNewPod,
   openSettingsFromLogin,
 } from "./support/screens";
 import { useE2e } from "./support/session";
@@ -78,14 +75,7 @@ describe("history, log book files and backup", () => {
   it("saves snapshots, exports and imports the history and the log book, backs up and restores", async () => {
     const page = await pageWithoutPickers();
     await page.goto(e2e.voltaro.address);
-    const issuer = await newTab(page, () =>
-      loginPanel(page).getByRole("button", { name: "Login", exact: true }).click(),
-    );
-    await logInOnIssuer(issuer, account);
-    await page.getByLabel("SECURITY KEY", { exact: true }).fill(SECURITY_KEY);
-    await page.getByLabel("RETYPE SECURITY KEY", { exact: true }).fill(SECURITY_KEY);
-    await page.getByRole("button", { name: "SUBMIT", exact: true }).click();
-    await connectedWithKey(page);
+    await logInToNewPod(page, account, SECURITY_KEY);
     // Nothing to load yet is no error: no dialog stands in the way.
     await closeStartUpError(page, false);
     await openSettingsFromLogin(page);

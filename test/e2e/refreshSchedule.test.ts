@@ -6,11 +6,8 @@ import { createTestAccount, type TestAccount } from "../support/solidServer";
 import {
   appBarButton,
   closeStartUpError,
-  connectedWithKey,
   logIn,
-  logInOnIssuer,
-  loginPanel,
-  newTab,
+  logInToNewPod,
   openSettingsFromLogin,
 } from "./support/screens";
 import { useE2e } from "./support/session";
@@ -44,14 +41,7 @@ describe("the scheduled refresh", () => {
   it("turned on in Settings, it counts its requests in the status bar and saves a snapshot by itself", async () => {
     const page = await e2e.newPage();
     await page.goto(e2e.voltaro.address);
-    const issuer = await newTab(page, () =>
-      loginPanel(page).getByRole("button", { name: "Login", exact: true }).click(),
-    );
-    await logInOnIssuer(issuer, account);
-    await page.getByLabel("SECURITY KEY", { exact: true }).fill(SECURITY_KEY);
-    await page.getByLabel("RETYPE SECURITY KEY", { exact: true }).fill(SECURITY_KEY);
-    await page.getByRole("button", { name: "SUBMIT", exact: true }).click();
-    await connectedWithKey(page);
+    await logInToNewPod(page, account, SECURITY_KEY);
     // Nothing to load yet is no error: no dialog stands in the way.
     await closeStartUpError(page, false);
     await openSettingsFromLogin(page);
