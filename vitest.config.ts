@@ -6,5 +6,7 @@ export default defineConfig({
     exclude: ["test/e2e/**", "node_modules/**"],
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // Polls wait on real child processes and servers, which a loaded machine slows down.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

@@ -282,8 +282,8 @@ describe("the app channel and its commands", () => {
     await post("/api/app/start-up", {});
     expect(runs()).toHaveLength(2);
     webId = "http://localhost:3000/bob/profile/card#me";
-    void post("/api/app/start-up", {});
-    await expect.poll(() => runs().length).toBe(3);
+    await post("/api/app/start-up", {});
+    expect(runs()).toHaveLength(3);
     await channel.settled();
   });
 
