@@ -1,6 +1,6 @@
 // A WebID whose profile names two storages (two pods of one account on the embedded pod): after
 // the login on the issuer's form the login screen asks which one to use, at a phone's width in
-// the dark theme; the set-up and the data land in the one picked, and after a restart the
+// the dark and the light theme; the set-up and the data land in the one picked, and after a restart the
 // program goes straight on with it. The tests run in order and build on each other.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ResourceStatus } from "../../src/server/pod/podRestClient";
@@ -53,7 +53,7 @@ beforeAll(async () => {
 afterAll(() => owner?.close());
 
 describe("a WebID with two storages", () => {
-  it("asks which storage to use after the login, readable at 400 px in the dark theme, and sets up the one picked", async () => {
+  it("asks which storage to use after the login, readable at 400 px in both themes, and sets up the one picked", async () => {
     const page = await e2e.newPage({ width: 400, height: 800, colorScheme: "dark" });
     await page.goto(e2e.voltaro.address);
     const issuer = await newTab(page, () =>
@@ -70,10 +70,18 @@ describe("a WebID with two storages", () => {
         .evaluateAll((radios) => radios.map((radio) => radio.getAttribute("value"))),
     ).toEqual([account.podUrl, second]);
     await page.evaluate(AXE);
-    expect(await axeViolations(page, "storage choice 400px dark", '[role="dialog"]')).toEqual([]);
+    // The theme follows the platform's brightness: the light one is a switch of it away.
+    const backgrounds = new Set<string>();
+    for (const theme of ["dark", "light"] as const) {
+      await page.emulateMedia({ colorScheme: theme });
+      expect(await axeViolations(page, `storage choice 400px ${theme}`, '[role="dialog"]')).toEqual([]);
+      backgrounds.add(await choice.evaluate((element) => getComputedStyle(element).backgroundColor));
+    }
+    expect(backgrounds.size).toBe(2);
     const box = await choice.boundingBox();
     expect(box && box.x >= 0 && box.x + box.width <= 400).toBe(true);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(400);
+    await page.emulateMedia({ colorScheme: "dark" });
     await e2e.shot(page, "storage-choice-400-dark");
 
     const use = choice.getByRole("button", { name: "Use this storage" });
