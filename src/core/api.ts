@@ -379,12 +379,30 @@ export interface SecureStorageProblem {
  * - "panel": stay on the login panel (with `secureStorage`, show its dialog instead);
  * - "app": replace every screen by the screen after login (`_AutoLoginWrapper`), after the key
  *   prompt or notice `keyPrompt` calls for; with `podLogin` false the program runs without a pod login;
- * - "setup": replace every screen by `InitialSetupScreen`, which reads `GET /api/setup`.
+ * - "setup": replace every screen by `InitialSetupScreen`, which reads `GET /api/setup`;
+ * - "storage": the WebID names several storages and none is chosen: list them
+ *   (`GET /api/login/storages`) for the user to pick one, whose `POST /api/login/storage` answers
+ *   where to go next. Until then nothing is read from or written to the pod.
  */
 export type LoginOutcome =
   | { next: "panel"; message: LoginMessage | null; secureStorage: SecureStorageProblem | null }
   | { next: "app"; message: LoginMessage | null; keyPrompt: KeyPromptNeed; podLogin: boolean }
-  | { next: "setup"; message: LoginMessage; updateMode: boolean };
+  | { next: "setup"; message: LoginMessage; updateMode: boolean }
+  | { next: "storage"; message: LoginMessage | null };
+
+/** `GET /api/login/storages`: the storages the logged-in WebID's profile names (409 without a pod login). */
+export interface LoginStoragesResponse {
+  webId: string;
+  /** In the profile's order, as container URLs ending in "/". */
+  storages: string[];
+  /** The one chosen before, when the profile still names it. */
+  chosen: string | null;
+}
+
+/** `POST /api/login/storage`: one of the `storages` listed; any other answers 400. */
+export interface LoginStorageRequest {
+  storage: string;
+}
 
 /**
  * `POST /api/login/start`: the Login button (and the server field's submit key). `server` is the
@@ -670,6 +688,8 @@ export interface ApiQueries {
   "/api/pod/status": PodStatusResponse;
   /** The login screen's server list, its default server and the program's name for its texts. */
   "/api/login/config": LoginConfigResponse;
+  /** The storages the logged-in WebID names, for the login screen's choice (see `LoginStoragesResponse`). */
+  "/api/login/storages": LoginStoragesResponse;
   /** What the set-up screen shows (see `PodSetupResponse`). */
   "/api/setup": PodSetupResponse;
   /** The security-key notifier; the same as the latest "securityKey" snapshot. */
@@ -809,6 +829,13 @@ export interface ApiCommands {
    * else arrives for a flow it cancelled. With `tabClosed`, see `LoginCancelRequest`.
    */
   "/api/login/cancel": { request: LoginCancelRequest; response: EmptyBody };
+  /**
+   * The user's pick among the storages the WebID names: kept for the WebID (on this device) and
+   * used for the program's folder from now on; then the login goes on as after the browser
+   * login (set-up, key prompt or app). Without a pod login 409; a storage the profile does not
+   * name 400 "That storage is not one your WebID's profile names.".
+   */
+  "/api/login/storage": { request: LoginStorageRequest; response: LoginOutcome };
   /** The connection diagnosis of an address (DNS lookup and TCP connect from this machine). */
   "/api/login/diagnose": { request: DiagnoseRequest; response: ConnectionDiagnosis };
   /** Register: the chosen server's own sign-up page (the embedded pod's account registration page). */

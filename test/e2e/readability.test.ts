@@ -1,10 +1,9 @@
 // The login panel and every page of the frame as a user meets them with the demo's simulated Kona: axe-core's contrast
 // and structure rules find nothing in the light and the dark theme at a desktop and a phone
 // width, and no page scrolls sideways at 360 px. The way in is "Continue without a pod".
-import { readFileSync } from "node:fs";
-import { createRequire } from "node:module";
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
+import { AXE, axeViolations } from "./support/axe";
 import { closeStartUpError, loginPanel } from "./support/screens";
 import { pageAreaSettled, useE2e } from "./support/session";
 import { startTileServer } from "./support/tileServer";
@@ -17,8 +16,6 @@ const e2e = useE2e({
   env: { VOLTARO_TILE_URL: tiles.url, VOLTARO_FAKE_NOW: "2024-03-05T12:00:00+00:00" },
 });
 
-// Evaluated rather than added as a script: the page's Content-Security-Policy allows no inline script.
-const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 const PAGES = [
   "Status",
   "Driving",
@@ -31,14 +28,6 @@ const PAGES = [
   "Settings",
 ];
 const POLL = { timeout: 15_000 } as const;
-
-interface Found {
-  where: string;
-  rule: string;
-  help: string;
-  /** Each element, with what axe says of it (for contrast: the two colours and their ratio). */
-  targets: string[];
-}
 
 describe("first run", () => {
   it('"Continue without a pod" leads from the login panel to the dashboard', async () => {
@@ -123,24 +112,4 @@ async function openPage(page: Page, title: string): Promise<void> {
   // The pointer would rest on the menu and open its help over the page.
   await page.mouse.move(1, 1);
   await pageAreaSettled(page);
-}
-
-async function axeViolations(page: Page, where: string): Promise<Found[]> {
-  const results = await page.evaluate(async () => {
-    const axe = (
-      window as unknown as { axe: { run: (context: unknown, options: unknown) => Promise<unknown> } }
-    ).axe;
-    return (await axe.run(document, {
-      runOnly: { type: "tag", values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"] },
-      resultTypes: ["violations"],
-    })) as {
-      violations: { id: string; help: string; nodes: { target: string[]; any: { message: string }[] }[] }[];
-    };
-  });
-  return results.violations.map((violation) => ({
-    where,
-    rule: violation.id,
-    help: violation.help,
-    targets: violation.nodes.map((node) => `${node.target.join(" ")}: ${node.any[0]?.message ?? ""}`),
-  }));
 }

@@ -137,6 +137,22 @@ export async function createTestAccount(server: Pick<SolidTestServer, "baseUrl">
   return { email, password, podName, podUrl: text(pod, "pod"), webId: text(pod, "webId"), accountToken };
 }
 
+/** Another pod of the account, owned by its WebID (which the new pod does not hold); answers its root. */
+export async function createAnotherPod(
+  server: Pick<SolidTestServer, "baseUrl">,
+  account: TestAccount,
+): Promise<string> {
+  const api = new AccountApi();
+  api.accountToken = account.accountToken;
+  const controls = object(await api.get(`${server.baseUrl}.account/`), "controls");
+  const name = `${account.podName}-${randomBytes(3).toString("hex")}`;
+  const pod = await api.post(text(object(controls, "account"), "pod"), {
+    name,
+    settings: { webId: account.webId },
+  });
+  return text(pod, "pod");
+}
+
 /**
  * The one account of a server with a single pod at its root
  * ("file-root-pod.json"), which the server makes at its first start.

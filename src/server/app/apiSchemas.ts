@@ -42,7 +42,7 @@ const snapshotFile = z.string().max(200).refine(isSnapshotFileName, "Must be a s
 // The entry itself is checked by LogEntry.fromJson, which needs the exact number texts.
 const logEntry = z.object({ entryJson: z.string().max(100_000) });
 
-// A server or WebID that the login fetches: only web addresses, never a
+// A server, WebID or storage that the login fetches: only web addresses, never a
 // file or another scheme that a fetch on this machine might reach.
 const podServer = z.string().trim().max(2000).refine(isWebAddress, "Must be an http or https address");
 
@@ -99,6 +99,7 @@ export const commandSchemas: CommandSchemas = {
   "/api/login/start-up": empty,
   "/api/login/start": z.object({ server: serverField, anotherWebId: z.boolean().optional() }),
   "/api/login/cancel": z.object({ flowId: z.string().max(100), tabClosed: z.boolean().optional() }),
+  "/api/login/storage": z.object({ storage: podServer }),
   "/api/login/diagnose": z.object({ address: serverField }),
   "/api/login/register-address": z.object({ server: serverField }),
   "/api/login/register-local": z.object({

@@ -25,6 +25,7 @@ import {
 } from "../platform/secureStore";
 import { createFetchTransport, fetchThrough, loopbackAwareAgent, PodHttpClient } from "../pod/podHttpClient";
 import { findStorageRoot } from "../pod/storageRoot";
+import { PodStorageChoice } from "../pod/storageChoice";
 import { AccessControl } from "../pod/accessControl";
 import { KeyManager } from "../pod/keyManager";
 import { PodFiles } from "../pod/podFiles";
@@ -232,10 +233,16 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
     fetch: fetchThrough(loopbackAwareAgent()),
   });
   const podRest = new PodRestClient({ tokens: session, http: podHttp, log });
+  const storageChoice = new PodStorageChoice({ rest: podRest, prefs, log });
   const podPaths = new PodPaths({
     session,
     readAppInfo: async () => ({ name: APP_NAME, version: packageVersion() }),
-    findStorageRoot: (webId) => findStorageRoot(webId, { rest: podRest, log }),
+    findStorageRoot: (webId) =>
+      findStorageRoot(webId, {
+        rest: podRest,
+        log,
+        pickStorage: (id, named) => storageChoice.pick(id, named),
+      }),
   });
   await podPaths.setAppDirName(POD_APP_FOLDER);
   const access = new AccessControl({ session, rest: podRest });
@@ -283,6 +290,7 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
     podSetup,
     podPaths,
     podRest,
+    storageChoice,
     secureStore,
     prefs,
     hub,

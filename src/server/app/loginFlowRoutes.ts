@@ -7,6 +7,7 @@ import {
   registerAddress,
 } from "../login/solidServers";
 import { newAccountProblem } from "../../core/podAccount";
+import { NotLoggedInException, StorageNotNamedException } from "../pod/podErrors";
 import { createPodAccount } from "../podserver/localPodAccount";
 import { ApiError, type ApiRoutes } from "./apiRouter";
 
@@ -21,7 +22,10 @@ export interface LoginScreenDeps {
   appName: string;
 }
 
-/** The login screen's calls: its configuration, start-up, Login and Cancel, Register, the diagnosis. */
+/**
+ * The login screen's calls: its configuration, start-up, Login and Cancel, the choice of a
+ * storage, Register, the diagnosis.
+ */
 export function loginFlowRoutes(deps: LoginScreenDeps): ApiRoutes {
   const { flow } = deps;
   const servers = () => builtInServers(deps.localPodUrl());
@@ -42,6 +46,8 @@ export function loginFlowRoutes(deps: LoginScreenDeps): ApiRoutes {
       flow.cancel(flowId, tabClosed);
       return {};
     });
+    api.query("/api/login/storages", () => refusedAsUser(() => flow.storages()));
+    api.command("/api/login/storage", ({ storage }) => refusedAsUser(() => flow.chooseStorage(storage)));
     api.command("/api/login/diagnose", ({ address }) => deps.diagnose(address));
     api.command("/api/login/register-address", ({ server }) => {
       const address = loginServerAddress(server, defaultServer()) ?? defaultServer();
@@ -64,6 +70,17 @@ export function loginFlowRoutes(deps: LoginScreenDeps): ApiRoutes {
       }
     });
   };
+}
+
+// The storage calls' refusals, with their sentences for the user.
+async function refusedAsUser<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof NotLoggedInException) throw new ApiError(409, error.message);
+    if (error instanceof StorageNotNamedException) throw new ApiError(400, error.message);
+    throw error;
+  }
 }
 
 const LOCAL_POD_OFF =

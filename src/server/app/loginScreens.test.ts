@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
+  createAnotherPod,
   createTestAccount,
   loginWithoutBrowser,
   startSolidTestServer,
@@ -21,6 +22,7 @@ import {
   type LoginFlowSnapshot,
   type LoginOutcome,
   type LoginStartResponse,
+  type LoginStoragesResponse,
   type PodSetupResponse,
   type SecurityKeySnapshot,
   type StateChannel,
@@ -33,10 +35,12 @@ import { createMemoryStore, type SecureStore } from "../platform/secureStore";
 import { KeyManager } from "../pod/keyManager";
 import { createFetchTransport, PodHttpClient } from "../pod/podHttpClient";
 import { PodPaths } from "../pod/podPaths";
-import { PodRestClient, ResourceContentType } from "../pod/podRestClient";
+import { PodRestClient, ResourceContentType, ResourceStatus } from "../pod/podRestClient";
 import { AccessControl } from "../pod/accessControl";
 import { PodSetup } from "../pod/podSetup";
 import { SECURITY_KEY_STORE_KEY } from "../pod/securityKeyStorage";
+import { PodStorageChoice, STORAGE_CHOICE_PREF } from "../pod/storageChoice";
+import { findStorageRoot } from "../pod/storageRoot";
 import { createHttpServer, type HttpServer } from "./httpServer";
 import { createLaunchToken } from "./launcher";
 import { createLoginScreens } from "./loginScreens";
@@ -116,7 +120,17 @@ async function startDevice(options: DeviceOptions = {}): Promise<Device> {
     abandonLoginAfterMs: options.abandonLoginAfterMs,
   });
   const podRest = new PodRestClient({ tokens: session, http: podHttp, log });
-  const podPaths = new PodPaths({ session, readAppInfo: async () => ({ name: "voltaro", version: "test" }) });
+  const storageChoice = new PodStorageChoice({ rest: podRest, prefs, log });
+  const podPaths = new PodPaths({
+    session,
+    readAppInfo: async () => ({ name: "voltaro", version: "test" }),
+    findStorageRoot: (webId) =>
+      findStorageRoot(webId, {
+        rest: podRest,
+        log,
+        pickStorage: (id, named) => storageChoice.pick(id, named),
+      }),
+  });
   await podPaths.setAppDirName("voltaro");
   const access = new AccessControl({ session, rest: podRest });
   const keys: KeyManager = new KeyManager({
@@ -137,6 +151,7 @@ async function startDevice(options: DeviceOptions = {}): Promise<Device> {
     podSetup,
     podPaths,
     podRest,
+    storageChoice,
     secureStore,
     prefs,
     hub,
@@ -441,6 +456,88 @@ describe("a login to a pod that is set up", () => {
     expect(ok<PodSetupResponse>(await device.get("/api/setup")).resources).toHaveLength(1);
     ok(await device.post("/api/setup/init", { securityKey: KEY }));
     expect(ok<PodSetupResponse>(await device.get("/api/setup")).complete).toBe(true);
+  });
+});
+
+describe("a WebID that names several storages", () => {
+  const PIM_STORAGE = "http://www.w3.org/ns/pim/space#storage";
+  const profileOf = (account: TestAccount) => account.webId.replace(/#.*/, "");
+  const storageTriples = (account: TestAccount, storages: string[]) =>
+    `<${account.webId}> <${PIM_STORAGE}> ${storages.map((storage) => `<${storage}>`).join(", ")} .`;
+
+  it("asks for one, keeps the app folder in the chosen one across restarts, and asks again when the profile drops it", async () => {
+    const account = await createTestAccount(pod);
+    const [second, third] = [await createAnotherPod(pod, account), await createAnotherPod(pod, account)];
+    const device = await startDevice();
+    // With one storage nothing is asked.
+    expect((await logIn(device, account.webId, account)).outcome).toMatchObject({ next: "setup" });
+    await device.podRest.updateFileByQuery(
+      profileOf(account),
+      `INSERT DATA { ${storageTriples(account, [account.podUrl, second])} }`,
+    );
+
+    // The session is valid: the next login needs no browser, and asks for the storage.
+    expect((await logIn(device, pod.baseUrl)).outcome).toEqual({ next: "storage", message: null });
+    expect(ok<LoginStoragesResponse>(await device.get("/api/login/storages"))).toEqual({
+      webId: account.webId,
+      storages: [account.podUrl, second],
+      chosen: null,
+    });
+    await expect(device.podPaths.getDirUrl("voltaro")).rejects.toThrow("none has been chosen yet");
+    for (const elsewhere of [third, `${second}voltaro/`, "file:///etc/"]) {
+      const answer = await device.post("/api/login/storage", { storage: elsewhere });
+      expect(answer.status, elsewhere).toBe(400);
+    }
+    expect(refused(await device.post("/api/login/storage", { storage: third }), 400)).toBe(
+      "That storage is not one your WebID's profile names.",
+    );
+    expect(device.prefs.get(STORAGE_CHOICE_PREF + account.webId)).toBeUndefined();
+
+    // The second storage is new to the program: its set-up, which lands there and nowhere else.
+    expect(ok(await device.post("/api/login/storage", { storage: second }))).toEqual({
+      next: "setup",
+      message: welcomeNewPod,
+      updateMode: false,
+    });
+    expect(ok<PodSetupResponse>(await device.get("/api/setup")).resourcesBase).toBe(`${second}voltaro/`);
+    ok(await device.post("/api/setup/init", { securityKey: KEY, securityKeyRepeat: KEY }));
+    const keyFile = "voltaro/encryption/enc-keys.ttl";
+    expect(await device.podRest.checkResourceStatus(`${second}${keyFile}`)).toBe(ResourceStatus.exist);
+    expect(await device.podRest.checkResourceStatus(`${account.podUrl}voltaro/`, false)).toBe(
+      ResourceStatus.notExist,
+    );
+    await device.stop();
+
+    const restarted = await startDevice({ ...device, port: device.port });
+    expect(ok(await restarted.post("/api/login/start-up"))).toEqual({
+      next: "app",
+      message: null,
+      keyPrompt: "none",
+      podLogin: true,
+    });
+    await restarted.until(() => restarted.latest("securityKey")?.cached === true);
+    expect(await restarted.podPaths.getDirUrl("voltaro")).toBe(`${second}voltaro/`);
+    expect(ok<LoginStoragesResponse>(await restarted.get("/api/login/storages")).chosen).toBe(second);
+
+    await restarted.podRest.updateFileByQuery(
+      profileOf(account),
+      `DELETE DATA { ${storageTriples(account, [second])} }; INSERT DATA { ${storageTriples(account, [third])} }`,
+    );
+    await restarted.stop();
+    const again = await startDevice({ ...device, port: device.port });
+    expect(ok(await again.post("/api/login/start-up"))).toEqual({ next: "storage", message: null });
+    expect(device.prefs.get(STORAGE_CHOICE_PREF + account.webId)).toBeUndefined();
+    expect(ok<LoginStoragesResponse>(await again.get("/api/login/storages"))).toMatchObject({
+      storages: [account.podUrl, third],
+      chosen: null,
+    });
+  });
+
+  it("refuses to list or choose without a pod login", async () => {
+    const device = await startDevice();
+    const text = "Please log in to your POD first before choosing a storage.";
+    expect(refused(await device.get("/api/login/storages"), 409)).toBe(text);
+    expect(refused(await device.post("/api/login/storage", { storage: pod.baseUrl }), 409)).toBe(text);
   });
 });
 

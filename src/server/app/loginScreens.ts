@@ -15,6 +15,7 @@ import type { KeyManager } from "../pod/keyManager";
 import type { PodPaths } from "../pod/podPaths";
 import type { PodRestClient } from "../pod/podRestClient";
 import type { PodSetup } from "../pod/podSetup";
+import type { PodStorageChoice } from "../pod/storageChoice";
 import type { ApiRoutes } from "./apiRouter";
 import { loginFlowRoutes } from "./loginFlowRoutes";
 import { podSetupRoutes } from "./podSetupRoutes";
@@ -29,6 +30,8 @@ export interface LoginScreensDeps {
   podSetup: PodSetup;
   podPaths: PodPaths;
   podRest: PodRestClient;
+  /** The user's storage among several the WebID names; the pod paths use the same. */
+  storageChoice: PodStorageChoice;
   secureStore: SecureStore;
   prefs: PreferenceStore;
   hub: StateHub;
@@ -72,6 +75,7 @@ export function createLoginScreens(deps: LoginScreensDeps): LoginScreens {
     keys,
     paths: podPaths,
     rest: podRest,
+    storages: deps.storageChoice,
     secureStore: deps.secureStore,
     prefs: deps.prefs,
     securityKey,

@@ -9,16 +9,18 @@ import {
   type LoginOutcome,
   type LoginStartRequest,
   type LoginStartResponse,
+  type LoginStoragesResponse,
   type SecureStorageProblem,
 } from "../../core/api";
 import { errorText } from "../platform/errorText";
 import type { Log } from "../platform/log";
 import type { PreferenceStore } from "../platform/preferenceStore";
 import type { SecureStore } from "../platform/secureStore";
-import { PodNotOwnedException } from "../pod/podErrors";
+import { NotLoggedInException, PodNotOwnedException } from "../pod/podErrors";
 import type { PodPaths } from "../pod/podPaths";
 import { ResourceStatus } from "../pod/podRestClient";
 import { isPodUpdateMode, type PresenceCheck } from "../pod/podSetup";
+import type { PodStorageChoice } from "../pod/storageChoice";
 import { AUTH_DATA_KEY } from "./authDataManager";
 import { diagnosisSentence } from "./connectionDiagnosis";
 import type { SecurityKeyNotifier } from "./securityKeyNotifier";
@@ -55,8 +57,10 @@ export interface SolidLoginFlowDeps {
   /** Starts a browser login at a server (the pod login's `begin`). */
   browserLogin(server: string): BrowserLogin;
   setup: LoginPodSetup;
-  keys: { hasSecurityKey(): Promise<boolean> };
-  paths: Pick<PodPaths, "getEncKeyPath" | "getFileUrl">;
+  keys: { hasSecurityKey(): Promise<boolean>; clear(options: { keepSecurityKey: boolean }): Promise<void> };
+  paths: Pick<PodPaths, "getEncKeyPath" | "getFileUrl" | "forgetStorageRoot">;
+  /** Which of the storages a WebID names the user chose. */
+  storages: Pick<PodStorageChoice, "storagesOf" | "mustChoose" | "choose">;
   rest: { checkResourceStatus(url: string): Promise<ResourceStatus> };
   secureStore: SecureStore;
   prefs: PreferenceStore;
@@ -150,6 +154,27 @@ export class SolidLoginFlow {
     this.finish(flow, PANEL);
   }
 
+  /** The storages the logged-in WebID names, for the user to choose from. */
+  async storages(): Promise<LoginStoragesResponse> {
+    const webId = await this.loggedInWebId();
+    const { storages, chosen } = await this.deps.storages.storagesOf(webId);
+    return { webId, storages, chosen: chosen ?? null };
+  }
+
+  /**
+   * The user's pick of a storage: kept for the WebID, then the login goes on as after the
+   * browser login. A storage other than before is new ground: the root and the keys found in
+   * the old one are forgotten (a cached security key stays, to be checked against the new one).
+   */
+  async chooseStorage(storage: string): Promise<LoginOutcome> {
+    const webId = await this.loggedInWebId();
+    if (await this.deps.storages.choose(webId, storage)) {
+      this.deps.paths.forgetStorageRoot(webId);
+      await this.deps.keys.clear({ keepSecurityKey: true });
+    }
+    return this.afterLogin(new Flow(randomUUID()), this.staySignedIn());
+  }
+
   /**
    * Whether the key prompt is needed after a login: not with a verified
    * cached key, nor on a pod without a key file, which could not verify one.
@@ -231,6 +256,7 @@ export class SolidLoginFlow {
     if (flow.cancelled) return PANEL;
     this.show(flow, { phase: "checking", notice, outcome: null });
     if (notice) await (this.deps.sleep ?? sleep)(NOTICE_PAUSE_MS);
+    if (await this.mustChooseStorage()) return CHOOSE_STORAGE;
     return this.afterLogin(flow, staySignedIn);
   }
 
@@ -271,6 +297,7 @@ export class SolidLoginFlow {
       this.log(`performContinue: isUserLoggedIn failed, continuing logged out: ${errorText(error)}`);
     }
     if (loggedIn) {
+      if (await this.mustChooseStorage()) return CHOOSE_STORAGE;
       let check: PresenceCheck;
       try {
         check = await setup.initialStructureTest();
@@ -287,6 +314,27 @@ export class SolidLoginFlow {
       await this.deps.securityKey.refreshStatus();
     }
     return { next: "app", message: null, keyPrompt: KeyPromptNeed.none, podLogin: loggedIn };
+  }
+
+  // A root found before the profile named several storages is not used meanwhile. A profile
+  // that cannot be read asks nothing: the pod check that follows tells what is wrong.
+  private async mustChooseStorage(): Promise<boolean> {
+    const webId = await this.deps.session.getWebId();
+    if (webId === undefined) return false;
+    try {
+      const must = await this.deps.storages.mustChoose(webId);
+      if (must) this.deps.paths.forgetStorageRoot(webId);
+      return must;
+    } catch (error) {
+      this.log(`Could not read the storages of ${webId}: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  private async loggedInWebId(): Promise<string> {
+    const webId = (await loggedInOrFalse(this.deps.session)) ? await this.deps.session.getWebId() : undefined;
+    if (webId === undefined) throw new NotLoggedInException(NO_POD_LOGIN);
+    return webId;
   }
 
   // A folder that is someone else's says so; any other failure gets the connection diagnosis.
@@ -355,6 +403,10 @@ class Flow {
 }
 
 const PANEL: LoginOutcome = { next: "panel", message: null, secureStorage: null };
+
+const CHOOSE_STORAGE: LoginOutcome = { next: "storage", message: null };
+
+const NO_POD_LOGIN = "Please log in to your POD first before choosing a storage.";
 
 const UNKNOWN_SENTENCE = diagnosisSentence(ConnectionStatus.unknown, "");
 

@@ -24,6 +24,12 @@ export class PodNotOwnedException extends UserFacingPodException {}
 /** The pod lets anyone read the application's private files: nothing is written there. */
 export class PodNotPrivateException extends UserFacingPodException {}
 
+/** The WebID names several storages and the user has not chosen one of them: nothing is read or written. */
+export class StorageNotChosenException extends UserFacingPodException {}
+
+/** A storage that the WebID's profile does not name was offered as the user's choice. */
+export class StorageNotNamedException extends UserFacingPodException {}
+
 export class ResourceNotExistException extends PodException {}
 
 export class AccessFailedException extends PodException {}

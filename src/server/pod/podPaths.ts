@@ -130,6 +130,11 @@ export class PodPaths {
     return this.appPath("logs", "permissions-log.ttl");
   }
 
+  /** Forgets the storage root found for the WebID: the next URL finds it again (after the user chose another). */
+  forgetStorageRoot(webId: string): void {
+    this.storageRoots.delete(webId);
+  }
+
   /** The pod root of the WebID (the session's when none is given) followed by the path, unchanged. */
   async getFileUrl(path: string, webId?: string): Promise<string> {
     return (await this.podRoot(webId ?? (await this.session.getWebId()))) + path;

@@ -9,6 +9,11 @@ const STORAGE_DESCRIPTION = "http://www.w3.org/ns/solid/terms#storageDescription
 export interface StorageRootDeps {
   rest: Pick<PodRestClient, "getLinks">;
   log: Log;
+  /**
+   * The storage to use of those the profile names (`PodStorageChoice.pick`);
+   * without it, the first one.
+   */
+  pickStorage?: (webId: string, named: string[]) => string | undefined;
 }
 
 /** The developer-log name of the storage-root lines. */
@@ -16,18 +21,15 @@ export const STORAGE_ROOT_LOGGER = "PodStorage";
 
 /**
  * The storage root of a WebID, ending in "/": the storage its profile names
- * (`pim:storage`), else the nearest container above the WebID that says it
- * is a storage (`Link: <pim:Storage>; rel="type"`), else the one the
- * storage description linked from the profile names, else undefined.
+ * (`pim:storage`; of several, the one `pickStorage` takes), else the nearest
+ * container above the WebID that says it is a storage (`Link:
+ * <pim:Storage>; rel="type"`), else the one the storage description linked
+ * from the profile names, else undefined.
  */
 export async function findStorageRoot(webId: string, deps: StorageRootDeps): Promise<string | undefined> {
-  const document = new URL(webId);
-  document.hash = "";
-  const profile = await deps.rest.getLinks(document.href, "GET");
-  if (profile.status === 200) {
-    const [named] = storagesInProfile(new TextDecoder().decode(profile.body), webId, document.href);
-    if (named !== undefined) return named;
-  }
+  const { document, named, links } = await readProfile(webId, deps.rest);
+  const picked = deps.pickStorage ? deps.pickStorage(webId, named) : named[0];
+  if (picked !== undefined) return picked;
   for (const container of containersAbove(document)) {
     const answer = await deps.rest.getLinks(container);
     if (answer.links.rel("type").some((link) => link.uri === `${PIM}Storage`)) return container;
@@ -36,7 +38,7 @@ export async function findStorageRoot(webId: string, deps: StorageRootDeps): Pro
   // Link headers; the storage description linked from the profile still
   // names the storage. Not first: on some servers it describes the whole
   // server, of which the pod is a part.
-  const [description] = profile.links.rel(STORAGE_DESCRIPTION);
+  const [description] = links.rel(STORAGE_DESCRIPTION);
   if (description) {
     const url = new URL(description.uri, document).href;
     const answer = await deps.rest.getLinks(url, "GET");
@@ -46,6 +48,14 @@ export async function findStorageRoot(webId: string, deps: StorageRootDeps): Pro
   }
   deps.log.dev(STORAGE_ROOT_LOGGER, `No storage found for ${webId}`);
   return undefined;
+}
+
+/** The storages the WebID's profile names, in its order, each once; none when it cannot be read. */
+export async function profileStorages(
+  webId: string,
+  rest: Pick<PodRestClient, "getLinks">,
+): Promise<string[]> {
+  return (await readProfile(webId, rest)).named;
 }
 
 /** The storages a profile names for the WebID, as container URLs. */
@@ -85,6 +95,18 @@ export function containersAbove(url: URL): string[] {
     );
   }
   return containers;
+}
+
+// The profile document and the storages it names.
+async function readProfile(webId: string, rest: Pick<PodRestClient, "getLinks">) {
+  const document = new URL(webId);
+  document.hash = "";
+  const profile = await rest.getLinks(document.href, "GET");
+  const named =
+    profile.status === 200
+      ? [...new Set(storagesInProfile(new TextDecoder().decode(profile.body), webId, document.href))]
+      : [];
+  return { document, named, links: profile.links };
 }
 
 // Documents often name the storage relatively ("pim:storage </>").

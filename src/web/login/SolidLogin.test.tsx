@@ -146,6 +146,71 @@ describe("start-up", () => {
   });
 });
 
+describe("the choice of a storage", () => {
+  const SECOND = "http://localhost:3000/alice-work/";
+  const listed = { webId: WEB_ID, storages: ["http://localhost:3000/alice/", SECOND], chosen: null };
+
+  it("lists the storages the WebID names, sends the one picked, shows a refusal, and goes where the choice leads", async () => {
+    const choose = vi.fn(({ storage }: { storage: string }): LoginOutcome => {
+      if (choose.mock.calls.length === 1) throw new ApiCallError(400, "The pod could not be reached.");
+      expect(storage).toBe(SECOND);
+      return { next: "app", message: null, keyPrompt: "none", podLogin: true };
+    });
+    const { user, api } = await startVoltaro({
+      handlers: {
+        queries: { "/api/login/storages": () => listed },
+        commands: {
+          "/api/login/start-up": () => ({ next: "storage", message: null }),
+          "/api/login/storage": choose,
+        },
+      },
+    });
+    const dialog = within(screen.getByRole("dialog", { name: "Choose a storage" }));
+    expect(dialog.getByText(new RegExp(`^Your WebID ${WEB_ID} names several storages`))).toBeInTheDocument();
+    const group = dialog.getByRole("radiogroup", { name: "Storage for your data" });
+    expect(
+      within(group)
+        .getAllByRole("radio")
+        .map((radio) => radio.getAttribute("value")),
+    ).toEqual(listed.storages);
+    const use = dialog.getByRole("button", { name: "Use this storage" });
+    expect(use).toBeDisabled();
+    await user.click(dialog.getByRole("radio", { name: SECOND }));
+    await user.click(use);
+    expect(await dialog.findByRole("alert")).toHaveTextContent("The pod could not be reached.");
+    expect(screen.queryByTestId("splash")).not.toBeInTheDocument();
+
+    await user.click(use);
+    await settle();
+    expect(screen.queryByRole("dialog", { name: "Choose a storage" })).not.toBeInTheDocument();
+    expect(screen.getByTestId("splash")).toBeInTheDocument();
+    expect(api.bodies("/api/login/storage")).toEqual([{ storage: SECOND }, { storage: SECOND }]);
+  });
+
+  it("stays on the panel when the choice is cancelled", async () => {
+    fakeBrowserTabs();
+    const { user, api } = await startVoltaro({
+      handlers: {
+        queries: { "/api/login/storages": () => listed },
+        commands: {
+          "/api/login/start": () => ({
+            flowId: "f1",
+            authorizationUrl: null,
+            outcome: { next: "storage", message: null },
+          }),
+        },
+      },
+    });
+    await user.click(loginButton());
+    const dialog = within(await screen.findByRole("dialog", { name: "Choose a storage" }));
+    await user.click(dialog.getByRole("button", { name: "Cancel" }));
+    await settle();
+    expect(screen.queryByRole("dialog", { name: "Choose a storage" })).not.toBeInTheDocument();
+    expect(screen.getByRole("region", { name: "Login" })).toBeInTheDocument();
+    expect(api.bodies("/api/login/storage")).toEqual([]);
+  });
+});
+
 describe("the Login button", () => {
   it("opens the login tab within the tap, waits in the busy dialog, and ends where the flow leads", async () => {
     const tabs = fakeBrowserTabs();

@@ -29,6 +29,7 @@ import {
   type LoginFlowSnapshot,
   type LoginMessage,
   type LoginOutcome,
+  type LoginStoragesResponse,
 } from "../../core/api";
 import { errorMessage, useApiClient, type ApiClient } from "../app/apiClient";
 import type { PreferenceClient } from "../app/prefs";
@@ -47,6 +48,7 @@ import { RegisterDialog } from "./RegisterDialog";
 import { SecureStorageDialog } from "./SecureStorageDialog";
 import type { SecurityKeyNotifier } from "./SecurityKeyNotifier";
 import type { SolidAuthHandler } from "./SolidAuthHandler";
+import { StorageChoiceDialog } from "./StorageChoiceDialog";
 import { TransientMessages } from "./TransientMessages";
 import { openInNewTab, openPendingTab, type PendingTab } from "./browserTabs";
 import { getKeyFromUserIfRequired } from "./getKeyFromUserIfRequired";
@@ -187,6 +189,13 @@ function _LoginScreen(props: LoginScreenProps) {
       handler.showSetup(outcome.updateMode);
       return;
     }
+    if (outcome.next === "storage") {
+      // The panel stays behind the choice: Cancel leaves the user there, still logged in.
+      setStartupDone(true);
+      const next = await chooseStorage();
+      if (next && shown.current) await follow(next);
+      return;
+    }
     if (outcome.keyPrompt !== "none") {
       const webId = await currentWebId(api);
       if (!shown.current) return;
@@ -194,6 +203,33 @@ function _LoginScreen(props: LoginScreenProps) {
       if (!shown.current) return;
     }
     handler.showAfterLogin();
+  };
+
+  /** The storages the WebID names, one for the user to pick; where the login goes then, or nothing. */
+  const chooseStorage = async (): Promise<LoginOutcome | undefined> => {
+    let listed: LoginStoragesResponse;
+    try {
+      listed = await api.query("/api/login/storages");
+    } catch (error) {
+      if (shown.current) messages.show(errorMessage(error), { durationMs: FAILED_START_MS, withOk: true });
+      return undefined;
+    }
+    if (!shown.current) return undefined;
+    return dialogs.open<LoginOutcome | undefined>((close) => (
+      <StorageChoiceDialog
+        listed={listed}
+        appName={displayAppName(loginConfig.appName)}
+        onCancel={() => close(undefined)}
+        onChoose={async (storage) => {
+          try {
+            close(await api.command("/api/login/storage", { storage }));
+            return undefined;
+          } catch (error) {
+            return errorMessage(error);
+          }
+        }}
+      />
+    ));
   };
 
   useEffect(() => {
