@@ -187,7 +187,7 @@ export function strokeCircle(
   canvas.stroke();
 }
 
-/** The shapes of one colour a mask covers, kept for the plot they belong to (see `drawCoverage`). */
+/** The image of each plot's coverage mask, kept by the plot's layout (see `drawCoverage`). */
 const coverageImages = new WeakMap<object, { tag: string; image: HTMLCanvasElement }>();
 
 /**
