@@ -1,9 +1,10 @@
 // Renders the battery page of an EV with 10,000 stored observations in Chromium, from a
 // production build, and times the hover step on its plots. "open" runs from the mount until the
-// page shows the table caption, so it holds the parsing of the server's answer, React's render
-// and commit, the layout and the painting of the canvases. A hover step is one pointer move
-// handled synchronously: the nearest-point search, the re-render of that plot with its tooltip,
-// the repaint of its canvas and the layout.
+// browser has drawn the frame that shows the table caption, so it holds the parsing of the
+// server's answer, React's render and commit, the layout, the painting of the canvases and of
+// the page. A hover step is one pointer move: the nearest-point search, the re-render of that
+// plot with its tooltip, the repaint of its canvas and the frame that shows it. The page is
+// opened three times before the timed runs, so these are the figures of a warmed-up page.
 import { launchChromium } from "../test/e2e/support/browser";
 import { measure, type Benchmark, type BenchResult } from "./harness";
 import { buildPageScript } from "./pageBundle";

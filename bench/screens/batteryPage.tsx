@@ -1,6 +1,7 @@
 // The page the battery benchmark loads into Chromium: the battery page of an EV over a server
 // that answers a long observation file, and hover steps on its plots. Each call returns once
-// the browser has laid the page out and the canvases are painted.
+// the browser has drawn the frame that shows the change: laid out, painted and handed to the
+// compositor, canvases included.
 import { ThemeProvider } from "@mui/material/styles";
 import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
@@ -106,7 +107,7 @@ const bench: BatteryBench = {
     );
     const caption = `${count} observations`;
     await changed(container, () => container.textContent?.includes(caption) === true);
-    void document.body.offsetHeight;
+    await frameDrawn();
     return container.getElementsByTagName("*").length;
   },
   async hover(plot) {
@@ -122,7 +123,7 @@ const bench: BatteryBench = {
     );
     // React renders a pointer move as a continuous event, in a task of its own: wait for it.
     await changed(canvas.parentElement ?? canvas, () => tooltipText(canvas) !== before);
-    void document.body.offsetHeight;
+    await frameDrawn();
   },
   close() {
     mounted?.root.unmount();
@@ -152,6 +153,14 @@ function changed(element: Element, done: () => boolean): Promise<void> {
     observer.observe(element, { childList: true, subtree: true, characterData: true });
     check();
   });
+}
+
+/**
+ * Resolves after the browser's next frame: its animation callbacks run before the frame's
+ * layout and paint, and a task queued there runs once the frame is done.
+ */
+function frameDrawn(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
 declare global {

@@ -9,10 +9,12 @@ import {
   usableForEfficiency,
   type BarChartLayout,
 } from "./batteryGeometry";
+import { stackedBarCoverage } from "./pixelCoverage";
 import { paintAxes, paintHorizontalGrid, type Hover, HoverTooltip } from "./scatterPainting";
 import {
   _drawText,
   drawAxisTitle,
+  drawCoverage,
   PlotCanvas,
   PlotFill,
   useBoxSize,
@@ -42,17 +44,9 @@ export class _EfficiencyBarPainter implements Painter {
     paintAxes(canvas, area, colours);
     drawAxisTitle(canvas, "kWh/100km", layout.titleX, area.boxHeight, colours.text);
     // Top corners rounded by 3 where a bar is wide enough to show them; thousands of thin bars
-    // are plain rectangles, which the canvas fills ten times faster.
-    const rounded = bars.width >= ROUNDED_FROM_WIDTH;
-    this.usable.forEach((observation, i) => {
-      const left = (bars.centres[i] ?? 0) - bars.width / 2;
-      const height = barHeight(area, layout.values[i] ?? 0, layout.top);
-      canvas.fillStyle = observation === this.hovered ? colours.primary : colours.bar;
-      if (!rounded) return canvas.fillRect(left, area.baseline - height, bars.width, height);
-      canvas.beginPath();
-      canvas.roundRect(left, area.baseline - height, bars.width, height, [3, 3, 0, 0]);
-      canvas.fill();
-    });
+    // are plain rectangles, worked out in one image.
+    if (bars.width >= ROUNDED_FROM_WIDTH) this._paintRoundedBars(canvas, layout);
+    else this._paintThinBars(canvas, layout);
     // Labels that would print over the one before are left out: thousands of bars share the width.
     let labelEnd = -Infinity;
     this.usable.forEach((observation, i) => {
@@ -62,6 +56,58 @@ export class _EfficiencyBarPainter implements Painter {
       _drawText(canvas, label, left, area.baseline + 6, { color: colours.text, size: 10 });
       labelEnd = left + canvas.measureText(label).width + 4;
     });
+  }
+
+  private _paintRoundedBars(
+    canvas: CanvasRenderingContext2D,
+    { area, bars, values, top }: BarChartLayout,
+  ): void {
+    this.usable.forEach((observation, i) => {
+      const height = barHeight(area, values[i] ?? 0, top);
+      canvas.fillStyle = observation === this.hovered ? this.colours.primary : this.colours.bar;
+      canvas.beginPath();
+      canvas.roundRect(
+        (bars.centres[i] ?? 0) - bars.width / 2,
+        area.baseline - height,
+        bars.width,
+        height,
+        [3, 3, 0, 0],
+      );
+      canvas.fill();
+    });
+  }
+
+  /** The bars before the hovered one, the hovered one, then those after it over it, as a canvas fills them in turn. */
+  private _paintThinBars(canvas: CanvasRenderingContext2D, layout: BarChartLayout): void {
+    const { area, bars } = layout;
+    const lefts = Float64Array.from(bars.centres, (centre) => centre - bars.width / 2);
+    const tops = Float64Array.from(
+      layout.values,
+      (value) => area.baseline - barHeight(area, value, layout.top),
+    );
+    const paintBars = (from: number, to: number, owner?: object) =>
+      drawCoverage(
+        canvas,
+        this.colours.bar,
+        (pixels, opacity) =>
+          stackedBarCoverage(
+            {
+              lefts: lefts.subarray(from, to),
+              tops: tops.subarray(from, to),
+              barWidth: bars.width,
+              baseline: area.baseline,
+            },
+            opacity,
+            pixels,
+          ),
+        owner,
+      );
+    const hovered = this.hovered ? this.usable.indexOf(this.hovered) : -1;
+    if (hovered < 0) return paintBars(0, lefts.length, layout);
+    paintBars(0, hovered);
+    canvas.fillStyle = this.colours.primary;
+    canvas.fillRect(lefts[hovered]!, tops[hovered]!, bars.width, area.baseline - tops[hovered]!);
+    paintBars(hovered + 1, lefts.length);
   }
 }
 

@@ -1,8 +1,9 @@
 // The canvas every battery plot paints on: sized to its box at the screen's pixel density,
 // repainted when its painter changes, and reporting the pointer in the box's own pixels.
 import Box from "@mui/material/Box";
-import { alpha, useTheme } from "@mui/material/styles";
+import { alpha, decomposeColor, hslToRgb, useTheme } from "@mui/material/styles";
 import { useLayoutEffect, useMemo, useRef, useState, type PointerEvent, type ReactNode } from "react";
+import type { CoverageMask, DevicePixels } from "./pixelCoverage";
 
 /** Paints one plot from immutable inputs; a new painter means a repaint. */
 export interface Painter {
@@ -155,7 +156,7 @@ export function drawLine(
   canvas.stroke();
 }
 
-/** Many filled circles of one colour as one path: ten thousand stay one fill. */
+/** Filled circles of one colour as one path. */
 export function fillCircles(
   canvas: CanvasRenderingContext2D,
   centres: Iterable<{ x: number; y: number }>,
@@ -184,6 +185,48 @@ export function strokeCircle(
   canvas.beginPath();
   canvas.arc(x, y, radius, 0, Math.PI * 2);
   canvas.stroke();
+}
+
+/** The image of each plot's coverage mask, kept by the plot's layout (see `drawCoverage`). */
+const coverageImages = new WeakMap<object, { tag: string; image: HTMLCanvasElement }>();
+
+/**
+ * Draws the mask of many shapes in one colour over the whole canvas, as one image. The mask is
+ * worked out for the canvas's device pixels and the colour's opacity; with an `owner` (the
+ * plot's layout) its image is kept while colour and canvas size stay, so a hover repaints
+ * without it.
+ */
+export function drawCoverage(
+  canvas: CanvasRenderingContext2D,
+  colour: string,
+  mask: (pixels: DevicePixels, opacity: number) => CoverageMask,
+  owner?: object,
+): void {
+  const { width, height } = canvas.canvas;
+  const tag = `${colour} ${width}x${height}`;
+  let kept = owner && coverageImages.get(owner);
+  if (kept?.tag !== tag) {
+    const { values } = decomposeColor(colour.startsWith("hsl") ? hslToRgb(colour) : colour);
+    const [red = 0, green = 0, blue = 0, opacity = 1] = values;
+    const { alpha: coverage } = mask({ width, height, scale: canvas.getTransform().a }, opacity);
+    const pixels = new ImageData(width, height);
+    const { data } = pixels;
+    // Every pixel in the colour at first (copied as whole 32-bit words), then its coverage.
+    data.set([red, green, blue, 0]);
+    const words = new Uint32Array(data.buffer, data.byteOffset, width * height);
+    words.fill(words[0] ?? 0);
+    for (let i = 0; i < coverage.length; i++) data[4 * i + 3] = coverage[i]!;
+    const image = document.createElement("canvas");
+    image.width = width;
+    image.height = height;
+    image.getContext("2d")?.putImageData(pixels, 0, 0);
+    kept = { tag, image };
+    if (owner) coverageImages.set(owner, kept);
+  }
+  canvas.save();
+  canvas.setTransform(1, 0, 0, 1, 0, 0);
+  canvas.drawImage(kept.image, 0, 0);
+  canvas.restore();
 }
 
 /** The box a section gives a plot: full width, a fixed height, the inner margins 4, 4, 8, 4. */

@@ -6,9 +6,11 @@ import type { BatteryObservation } from "../../../core/batteryObservation";
 import { nearestPoint, type LabelledLine, type PlotArea, type ScatterLayout } from "./batteryGeometry";
 import { BatteryHoverTooltip } from "./BatteryHoverTooltip";
 import { OBSERVATION_DATE_PATTERN } from "./observationText";
+import { discCoverage } from "./pixelCoverage";
 import {
   _drawText,
   drawAxisTitle,
+  drawCoverage,
   drawLine,
   fillCircles,
   strokeCircle,
@@ -41,11 +43,12 @@ export function paintScatter(
     fillCircles(canvas, [hoveredPoint], 8, alpha(pointColour, 0.25));
     strokeCircle(canvas, hoveredPoint.x, hoveredPoint.y, 8, pointColour, 1.5);
   }
-  fillCircles(
+  // The hovered point is among them, under its larger disc.
+  drawCoverage(
     canvas,
-    layout.points.filter((point) => point !== hoveredPoint),
-    4,
     pointColour,
+    (pixels, opacity) => discCoverage(layout.points, 4, opacity, pixels),
+    layout,
   );
   if (hoveredPoint) fillCircles(canvas, [hoveredPoint], 5, pointColour);
   drawAxisTitle(canvas, layout.title, layout.titleX, area.boxHeight, colours.text);
