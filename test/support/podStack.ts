@@ -34,6 +34,8 @@ export interface PodStack {
   setupDeps: PodSetupDeps;
   /** Every request sent so far, as "METHOD url". */
   readonly requests: string[];
+  /** The body size of each of those requests, in bytes. */
+  readonly requestBytes: number[];
   close(): void;
 }
 
@@ -57,12 +59,14 @@ export async function podStack(
 ): Promise<PodStack> {
   const log = createMemoryLog();
   const requests: string[] = [];
+  const requestBytes: number[] = [];
   const http = new PodHttpClient({
     createTransport: () => {
       const transport = createFetchTransport();
       return {
         send: async (request: HttpRequest) => {
           requests.push(`${request.method} ${request.url}`);
+          requestBytes.push(request.body?.byteLength ?? 0);
           const delay = options.delayMs?.(request) ?? 0;
           if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
           const failure = options.failRequest?.(request);
@@ -104,6 +108,7 @@ export async function podStack(
     setup,
     setupDeps,
     requests,
+    requestBytes,
     close: () => rest.closePodHttpClient(),
   };
 }
