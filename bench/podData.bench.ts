@@ -5,6 +5,10 @@
 // holds 0, 10, 1,000 and 10,000 snapshots, against three bare PUTs of the same
 // bodies into the same folder, in interleaved rounds; and what loading the
 // newest costs. Figures are medians over the rounds.
+import { existsSync } from "node:fs";
+import { mkdir, readdir, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import type { Benchmark, BenchResult } from "./harness";
 import { stringifyJson, type JsonObject } from "../src/core/json";
@@ -12,7 +16,7 @@ import { newIndividualKey } from "../src/server/pod/ciphers";
 import { indKeyFileTurtle, sealIndKey, type IndKeyRecord } from "../src/server/pod/keyFiles";
 import { podSide, readyPod } from "../test/support/podData";
 import { podStack, type PodStack } from "../test/support/podStack";
-import { startSolidTestServer, type SolidTestServer } from "../test/support/solidServer";
+import { startSolidTestServer, type SolidTestServer, type TestAccount } from "../test/support/solidServer";
 import { wrapJsonTurtle } from "../src/server/services/podService";
 
 const PODS = [
@@ -41,6 +45,8 @@ interface Subject {
   requests: number[];
   bytesUp: number[];
   mix: string[];
+  /** Time to answer of each request of the saves, by method and file. */
+  requestTimes: Map<string, number[]>;
 }
 
 export const benchmarks: Benchmark[] = [
@@ -146,6 +152,7 @@ async function subject(server: SolidTestServer, pod: string, size: number): Prom
     requests: [],
     bytesUp: [],
     mix: [],
+    requestTimes: new Map(),
   };
 }
 
@@ -158,6 +165,13 @@ async function saveAndBare(one: Subject, round: number): Promise<void> {
   one.requests.push(device.requests.length - before);
   one.bytesUp.push(device.requestBytes.slice(before).reduce((a, b) => a + b, 0));
   one.mix.push(...device.requests.slice(before));
+  device.requests.slice(before).forEach((request, i) => {
+    const label = requestLabel(request);
+    one.requestTimes.set(label, [
+      ...(one.requestTimes.get(label) ?? []),
+      device.requestMs[before + i] ?? NaN,
+    ]);
+  });
   start = performance.now();
   await barePuts(one, round);
   one.bares.push(performance.now() - start);
@@ -180,7 +194,9 @@ function saveRows(one: Subject): BenchResult[] {
       note:
         `median ${median(one.saves).toFixed(1)} ms = ${(median(one.saves) / median(one.bares)).toFixed(2)}× ` +
         `the 3 bare PUTs; ${median(one.requests)} requests (${requestMix(one.mix, ROUNDS)}); ` +
-        `${kib(median(one.bytesUp))} up`,
+        `${kib(median(one.bytesUp))} up; median ms to answer: ${[...one.requestTimes]
+          .map(([label, times]) => `${label} ${median(times).toFixed(0)}`)
+          .join(", ")}`,
     },
     {
       ...summary(`3 bare PUTs of those bodies, ${label}`, one.bares),
@@ -260,6 +276,8 @@ async function seededPod(server: SolidTestServer, size: number): Promise<PodStac
     stamp.setMinutes(i);
     return `status_${stamp.getFullYear()}${pad(stamp.getMonth() + 1)}${pad(stamp.getDate())}T${pad(stamp.getHours())}${pad(stamp.getMinutes())}00.ttl`;
   });
+  const folder = await podFolderOnDisk(account);
+  if (folder) await mkdir(join(folder, "voltaro", "data"), { recursive: true });
   for (let start = 0; start < names.length; start += SEED_BATCH) {
     await Promise.all(
       names.slice(start, start + SEED_BATCH).map(async (name) => {
@@ -267,9 +285,11 @@ async function seededPod(server: SolidTestServer, size: number): Promise<PodStac
         const url = `${account.podUrl}${path}`;
         const key = newIndividualKey();
         records.push([url, sealIndKey(path, key, masterKey)]);
-        await pod.rest.createResource(url, {
-          content: await pod.keys.getEncTTLStrWithRandomIV(SNAPSHOT_FILE, url, key),
-        });
+        const content = await pod.keys.getEncTTLStrWithRandomIV(SNAPSHOT_FILE, url, key);
+        // The file backend keeps a resource as a file of its name: seeding writes them there
+        // directly, as ten thousand PUTs into one folder of a file backend take the server tens of minutes.
+        if (folder) await writeFile(join(folder, ...path.split("/")), content);
+        else await pod.rest.createResource(url, { content });
       }),
     );
   }
@@ -283,6 +303,16 @@ async function seededPod(server: SolidTestServer, size: number): Promise<PodStac
   );
   writer.close();
   return pod;
+}
+
+/** The folder of the account's pod on a file-backed test server, which keeps it in a temporary folder. */
+async function podFolderOnDisk(account: TestAccount): Promise<string | undefined> {
+  for (const name of await readdir(tmpdir())) {
+    if (!name.startsWith("voltaro-css-")) continue;
+    const folder = join(tmpdir(), name, account.podName);
+    if (existsSync(folder)) return folder;
+  }
+  return undefined;
 }
 
 function median(values: readonly number[]): number {
@@ -309,12 +339,16 @@ function kib(bytes: number): string {
 function requestMix(requests: readonly string[], count: number): string {
   const tally = new Map<string, number>();
   for (const request of requests) {
-    const [method, url = ""] = request.split(" ");
-    const file = (url.split("/").at(-1) ?? "").replace(/^status_\d{8}T\d{6}\.ttl/, "status_*.ttl");
-    const label = `${method} ${file}`;
+    const label = requestLabel(request);
     tally.set(label, (tally.get(label) ?? 0) + 1);
   }
   return [...tally]
     .map(([label, n]) => `${label} ×${(n / count).toFixed(n % count === 0 ? 0 : 1)}`)
     .join(", ");
+}
+
+/** "PUT status_*.ttl" for "PUT http://…/status_20250101T120000.ttl". */
+function requestLabel(request: string): string {
+  const [method, url = ""] = request.split(" ");
+  return `${method} ${(url.split("/").at(-1) ?? "").replace(/^status_\d{8}T\d{6}\.ttl/, "status_*.ttl")}`;
 }

@@ -36,6 +36,8 @@ export interface PodStack {
   readonly requests: string[];
   /** The body size of each of those requests, in bytes. */
   readonly requestBytes: number[];
+  /** How long each of those requests took until its answer, in ms (by index, once answered). */
+  readonly requestMs: number[];
   close(): void;
 }
 
@@ -60,6 +62,7 @@ export async function podStack(
   const log = createMemoryLog();
   const requests: string[] = [];
   const requestBytes: number[] = [];
+  const requestMs: number[] = [];
   const http = new PodHttpClient({
     createTransport: () => {
       const transport = createFetchTransport();
@@ -67,6 +70,8 @@ export async function podStack(
         send: async (request: HttpRequest) => {
           requests.push(`${request.method} ${request.url}`);
           requestBytes.push(request.body?.byteLength ?? 0);
+          const index = requests.length - 1;
+          const start = performance.now();
           const delay = options.delayMs?.(request) ?? 0;
           if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
           const failure = options.failRequest?.(request);
@@ -77,6 +82,7 @@ export async function podStack(
           };
           if (failure === "before") return failed;
           const response = await transport.send(request);
+          requestMs[index] = performance.now() - start;
           return failure === "after" ? failed : response;
         },
         close: () => transport.close(),
@@ -109,6 +115,7 @@ export async function podStack(
     setupDeps,
     requests,
     requestBytes,
+    requestMs,
     close: () => rest.closePodHttpClient(),
   };
 }
