@@ -46,9 +46,9 @@ export interface PodServiceDeps {
  * book. Of the index it keeps the version it last read or wrote: a save
  * writes over that version unread when the server named its ETag, and reads
  * it again beside its other writes when not. Saves, restores and deletes
- * each read, change and write the index, so they
- * run one after another: two at once would each write the index they read,
- * and the snapshot of one would drop out of it. Log book saves run in the
+ * each read, change and write the index, so they run one after another: two
+ * at once would each write the index they read, and the snapshot of one
+ * would drop out of it. Log book saves run in the
  * same queue, so the last one asked for is the one the pod keeps.
  */
 export class PodService {
