@@ -1,77 +1,93 @@
-// "Save to Pod" and "load latest" against a real local pod (memory backend,
-// in this process), after a real Solid-OIDC login and the program's own pod
-// set-up: what a save costs in time and HTTP requests when the pod already
-// holds 0, 100 and 1,000 snapshots, and what loading the newest costs at 1,000.
+// "Save to Pod" and "load latest" against real local pods in this process,
+// after a real Solid-OIDC login and the program's own pod set-up, side by side
+// on the in-process pod (memory backend) and the embedded pod's file backend:
+// what a save costs in requests, time and bytes sent when the pod already
+// holds 0, 10, 1,000 and 10,000 snapshots, against three bare PUTs of the same
+// bodies into the same folder, in interleaved rounds; and what loading the
+// newest costs. Figures are medians over the rounds.
+import { existsSync } from "node:fs";
+import { mkdir, readdir, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { measure, type Benchmark, type BenchResult } from "./harness";
+import type { Benchmark, BenchResult } from "./harness";
 import { stringifyJson, type JsonObject } from "../src/core/json";
 import { newIndividualKey } from "../src/server/pod/ciphers";
 import { indKeyFileTurtle, sealIndKey, type IndKeyRecord } from "../src/server/pod/keyFiles";
 import { podSide, readyPod } from "../test/support/podData";
 import { podStack, type PodStack } from "../test/support/podStack";
-import { startSolidTestServer, type SolidTestServer } from "../test/support/solidServer";
+import { startSolidTestServer, type SolidTestServer, type TestAccount } from "../test/support/solidServer";
 import { wrapJsonTurtle } from "../src/server/services/podService";
 
-const SIZES = [0, 100, 1000] as const;
-const SAVES = 10;
-const LOADS = 20;
+const PODS = [
+  { name: "in-process pod", options: {} },
+  { name: "embedded file pod", options: { config: "file.json" } },
+] as const;
+const SIZES = [0, 10, 1000, 10000] as const;
+/** Rounds of one save on every pod and size, each followed by its bare PUTs. */
+const ROUNDS = 10;
+const LOADS = 10;
 /** PUTs in flight at once while seeding. */
 const SEED_BATCH = 50;
 
+type Store = ReturnType<typeof podSide>["podService"];
+
+interface Subject {
+  pod: string;
+  size: number;
+  device: PodStack;
+  seeded: PodStack;
+  store: Store;
+  /** Where the bare PUTs go (the data folder, as the file backend's cost grows with the folder), and their bodies. */
+  bare: { folder: string; snapshot: string; index: string };
+  saves: number[];
+  bares: number[];
+  requests: number[];
+  bytesUp: number[];
+  mix: string[];
+  /** Time to answer of each request of the saves, by method and file. */
+  requestTimes: Map<string, number[]>;
+}
+
 export const benchmarks: Benchmark[] = [
   async () => {
-    const server = await startSolidTestServer();
+    const servers: SolidTestServer[] = [];
+    const subjects: Subject[] = [];
+    const results: BenchResult[] = [];
     try {
-      const results: BenchResult[] = [];
-      for (const size of SIZES) {
-        const seeded = await seededPod(server, size);
-        // A fresh start of the program over the seeded pod: nothing of it cached yet.
-        const device = await podStack(seeded.session, seeded.secureStore);
-        let second = 0;
-        const store = podSide(
-          device.files,
-          device.paths,
-          device.log,
-          () => new Date(2025, 0, 1, 12, 0, second++),
-        ).podService;
-        try {
-          if (size === 1000) results.push(await coldLoad(device, store));
-          if ((await store.listStatusFiles()).length !== size)
-            throw new Error(`the pod was not seeded with ${size}`);
-          // The first save also loads the key files; it is not part of the figures.
-          await store.saveStatusWithIndex(SNAPSHOT);
-          const before = device.requests.length;
-          const saves = await measure(
-            `Save to Pod, ${size} snapshots on the pod`,
-            () => save(store),
-            SAVES,
-            0,
+      for (const pod of PODS) {
+        const server = await startSolidTestServer(pod.options);
+        servers.push(server);
+        for (const size of SIZES) {
+          const seedStart = performance.now();
+          subjects.push(await subject(server, pod.name, size));
+          console.log(
+            `${pod.name}: seeded ${size} snapshots in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`,
           );
-          const requests = (device.requests.length - before) / SAVES;
-          saves.note =
-            `${requests.toFixed(1)} HTTP requests per save (${requestMix(device.requests.slice(before), SAVES)}); ` +
-            `then index.ttl ${await kilobytes(device, "voltaro/data/index.ttl")}, ` +
-            `ind-keys.ttl ${await kilobytes(device, "voltaro/encryption/ind-keys.ttl")}`;
-          results.push(saves);
-          if (size === 1000) {
-            const beforeLoads = device.requests.length;
-            const loads = await measure(
-              `load latest, ${size} snapshots on the pod (warm)`,
-              () => load(store),
-              LOADS,
-              2,
-            );
-            loads.note = `${((device.requests.length - beforeLoads) / (LOADS + 2)).toFixed(1)} HTTP requests per load`;
-            results.push(loads);
-          }
-        } finally {
-          device.close();
-          seeded.close();
         }
       }
+      for (let round = 0; round < ROUNDS; round += 1) {
+        for (const one of subjects) await saveAndBare(one, round);
+      }
+      for (const one of subjects) results.push(...saveRows(one));
+      for (const pod of PODS) {
+        const mine = subjects.filter((one) => one.pod === pod.name);
+        const ten = mine.find((one) => one.size === 10);
+        const largest = mine.at(-1);
+        if (!ten || !largest) continue;
+        results.push(
+          ratioRow(`${pod.name}: save at ${largest.size} ÷ save at ${ten.size} snapshots`, largest, ten),
+        );
+        results.push(await loadRow(pod.name, largest));
+      }
+      console.log(sideBySide(subjects));
       return results;
     } finally {
-      await server.stop();
+      for (const one of subjects) {
+        one.device.close();
+        one.seeded.close();
+      }
+      for (const server of servers) await server.stop();
     }
   },
 ];
@@ -103,52 +119,165 @@ const SNAPSHOT: JsonObject = {
   fetchedAt: "2025-01-01T09:00:05.000",
 };
 
-async function save(store: ReturnType<typeof podSide>["podService"]): Promise<void> {
+const SNAPSHOT_FILE = wrapJsonTurtle("vehicleStatus", stringifyJson(SNAPSHOT, 2));
+
+/** A seeded pod and a fresh start of the program over it, after its first save (which also loads the key files). */
+async function subject(server: SolidTestServer, pod: string, size: number): Promise<Subject> {
+  const seeded = await seededPod(server, size);
+  const device = await podStack(seeded.session, seeded.secureStore);
+  let second = 0;
+  const store = podSide(
+    device.files,
+    device.paths,
+    device.log,
+    () => new Date(2025, 0, 1, 12, 0, second++),
+  ).podService;
+  if ((await store.listStatusFiles()).length !== size) throw new Error(`the pod was not seeded with ${size}`);
+  await save(store);
+  const folder = await device.paths.getFileUrl("voltaro/data/");
+  const bareKey = newIndividualKey();
+  return {
+    pod,
+    size,
+    device,
+    seeded,
+    store,
+    bare: {
+      folder,
+      snapshot: await device.keys.getEncTTLStrWithRandomIV(SNAPSHOT_FILE, `${folder}bare.ttl`, bareKey),
+      index: new TextDecoder().decode(await device.rest.getResource(`${folder}index.ttl`)),
+    },
+    saves: [],
+    bares: [],
+    requests: [],
+    bytesUp: [],
+    mix: [],
+    requestTimes: new Map(),
+  };
+}
+
+async function saveAndBare(one: Subject, round: number): Promise<void> {
+  const { device } = one;
+  const before = device.requests.length;
+  let start = performance.now();
+  await save(one.store);
+  one.saves.push(performance.now() - start);
+  one.requests.push(device.requests.length - before);
+  one.bytesUp.push(device.requestBytes.slice(before).reduce((a, b) => a + b, 0));
+  one.mix.push(...device.requests.slice(before));
+  device.requests.slice(before).forEach((request, i) => {
+    const label = requestLabel(request);
+    one.requestTimes.set(label, [
+      ...(one.requestTimes.get(label) ?? []),
+      device.requestMs[before + i] ?? NaN,
+    ]);
+  });
+  start = performance.now();
+  await barePuts(one, round);
+  one.bares.push(performance.now() - start);
+}
+
+/** What a plain client would send for the same save: the three bodies, PUT one after another. */
+async function barePuts(one: Subject, round: number): Promise<void> {
+  const { rest } = one.device;
+  const { folder, snapshot, index } = one.bare;
+  await rest.createResource(`${folder}bare-snapshot-${round}.ttl`, { content: snapshot });
+  await rest.createResource(`${folder}bare-latest.ttl`, { content: snapshot });
+  await rest.createResource(`${folder}bare-index.ttl`, { content: index });
+}
+
+function saveRows(one: Subject): BenchResult[] {
+  const label = `${one.pod}, ${one.size} snapshots`;
+  return [
+    {
+      ...summary(`Save to Pod, ${label}`, one.saves),
+      note:
+        `median ${median(one.saves).toFixed(1)} ms = ${(median(one.saves) / median(one.bares)).toFixed(2)}× ` +
+        `the 3 bare PUTs; ${median(one.requests)} requests (${requestMix(one.mix, ROUNDS)}); ` +
+        `${kib(median(one.bytesUp))} up; median ms to answer: ${[...one.requestTimes]
+          .map(([label, times]) => `${label} ${median(times).toFixed(0)}`)
+          .join(", ")}`,
+    },
+    {
+      ...summary(`3 bare PUTs of those bodies, ${label}`, one.bares),
+      note: `median ${median(one.bares).toFixed(1)} ms; snapshot, latest copy and index one after another`,
+    },
+  ];
+}
+
+function ratioRow(name: string, large: Subject, small: Subject): BenchResult {
+  const ratio = median(large.saves) / median(small.saves);
+  return {
+    name,
+    iterations: ROUNDS,
+    meanMs: ratio,
+    minMs: ratio,
+    maxMs: ratio,
+    note: "a ratio of medians, not ms",
+  };
+}
+
+async function loadRow(pod: string, one: Subject): Promise<BenchResult> {
+  const times: number[] = [];
+  const before = one.device.requests.length;
+  for (let i = 0; i < LOADS; i += 1) {
+    const start = performance.now();
+    if ((await one.store.loadLatestStatus()) === undefined) throw new Error("no snapshot loaded");
+    times.push(performance.now() - start);
+  }
+  return {
+    ...summary(`${pod}: load latest, ${one.size} snapshots (warm)`, times),
+    note: `${((one.device.requests.length - before) / LOADS).toFixed(1)} requests per load (${requestMix(one.device.requests.slice(before), LOADS)})`,
+  };
+}
+
+/** The figures the save is judged by, one column per pod. */
+function sideBySide(subjects: readonly Subject[]): string {
+  const pods = PODS.map((pod) => pod.name);
+  const cell = (size: number, pod: string, value: (one: Subject) => string) => {
+    const one = subjects.find((s) => s.pod === pod && s.size === size);
+    return (one ? value(one) : "-").padStart(22);
+  };
+  const rows = (title: string, value: (one: Subject) => string) =>
+    SIZES.map(
+      (size) =>
+        `${`${title}, ${size} snapshots`.padEnd(44)}${pods.map((pod) => cell(size, pod, value)).join("")}`,
+    );
+  return [
+    "",
+    `${"Save to Pod (medians of interleaved rounds)".padEnd(44)}${pods.map((pod) => pod.padStart(22)).join("")}`,
+    ...rows("requests per save", (one) => String(median(one.requests))),
+    ...rows("save ÷ 3 bare PUTs", (one) => `${(median(one.saves) / median(one.bares)).toFixed(2)}×`),
+    ...rows("save, ms", (one) => median(one.saves).toFixed(1)),
+    ...rows("bytes up per save", (one) => kib(median(one.bytesUp))),
+    "",
+  ].join("\n");
+}
+
+async function save(store: Store): Promise<void> {
   const failure = await store.saveStatusWithIndex(SNAPSHOT);
   if (failure !== undefined) throw new Error(failure);
-}
-
-async function load(store: ReturnType<typeof podSide>["podService"]): Promise<void> {
-  if ((await store.loadLatestStatus()) === undefined) throw new Error("no snapshot loaded");
-}
-
-/** The first load of a fresh start: it also reads and opens the key files. */
-async function coldLoad(
-  device: PodStack,
-  store: ReturnType<typeof podSide>["podService"],
-): Promise<BenchResult> {
-  const before = device.requests.length;
-  const start = performance.now();
-  await load(store);
-  const ms = performance.now() - start;
-  return {
-    name: "load latest, 1000 snapshots on the pod (first after start)",
-    iterations: 1,
-    meanMs: ms,
-    minMs: ms,
-    maxMs: ms,
-    note: `${device.requests.length - before} HTTP requests`,
-  };
 }
 
 /**
  * A set-up pod that holds `size` snapshot files, each encrypted with a key of
  * its own in the individual key file, and an index listing them. The files go
  * up in parallel and the key file is written once, where saving them one by
- * one would write the growing key file a thousand times.
+ * one would write the growing key file ten thousand times.
  */
 async function seededPod(server: SolidTestServer, size: number): Promise<PodStack> {
   const { pod, account } = await readyPod(server);
   if (size === 0) return pod;
   const masterKey = await pod.keys.getMasterKey();
   const records: [string, IndKeyRecord][] = [];
+  const pad = (n: number) => String(n).padStart(2, "0");
   const names = Array.from({ length: size }, (_, i) => {
     const stamp = new Date(2023, 0, 1, 0, 0, 0);
     stamp.setMinutes(i);
-    const pad = (n: number) => String(n).padStart(2, "0");
     return `status_${stamp.getFullYear()}${pad(stamp.getMonth() + 1)}${pad(stamp.getDate())}T${pad(stamp.getHours())}${pad(stamp.getMinutes())}00.ttl`;
   });
-  const text = wrapJsonTurtle("vehicleStatus", stringifyJson(SNAPSHOT, 2));
+  const folder = await podFolderOnDisk(account);
+  if (folder) await mkdir(join(folder, "voltaro", "data"), { recursive: true });
   for (let start = 0; start < names.length; start += SEED_BATCH) {
     await Promise.all(
       names.slice(start, start + SEED_BATCH).map(async (name) => {
@@ -156,9 +285,11 @@ async function seededPod(server: SolidTestServer, size: number): Promise<PodStac
         const url = `${account.podUrl}${path}`;
         const key = newIndividualKey();
         records.push([url, sealIndKey(path, key, masterKey)]);
-        await pod.rest.createResource(url, {
-          content: await pod.keys.getEncTTLStrWithRandomIV(text, url, key),
-        });
+        const content = await pod.keys.getEncTTLStrWithRandomIV(SNAPSHOT_FILE, url, key);
+        // The file backend keeps a resource as a file of its name: seeding writes them there
+        // directly, as ten thousand PUTs into one folder of a file backend take the server tens of minutes.
+        if (folder) await writeFile(join(folder, ...path.split("/")), content);
+        else await pod.rest.createResource(url, { content });
       }),
     );
   }
@@ -174,24 +305,50 @@ async function seededPod(server: SolidTestServer, size: number): Promise<PodStac
   return pod;
 }
 
-/** The size of a file as stored (encrypted), for the note. */
-async function kilobytes(device: PodStack, path: string): Promise<string> {
-  const bytes = await device.rest.getResource(await device.paths.getFileUrl(path));
-  return `${(bytes.length / 1024).toFixed(1)} KB`;
+/** The folder of the account's pod on a file-backed test server, which keeps it in a temporary folder. */
+async function podFolderOnDisk(account: TestAccount): Promise<string | undefined> {
+  for (const name of await readdir(tmpdir())) {
+    if (!name.startsWith("voltaro-css-")) continue;
+    const folder = join(tmpdir(), name, account.podName);
+    if (existsSync(folder)) return folder;
+  }
+  return undefined;
 }
 
-/** The requests of `count` operations by method and file, per operation: "2 HEAD index.ttl, ...". */
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
+
+function summary(name: string, times: readonly number[]): BenchResult {
+  return {
+    name,
+    iterations: times.length,
+    meanMs: times.reduce((a, b) => a + b, 0) / times.length,
+    minMs: Math.min(...times),
+    maxMs: Math.max(...times),
+  };
+}
+
+function kib(bytes: number): string {
+  return `${(bytes / 1024).toFixed(1)} KiB`;
+}
+
+/** The requests of `count` operations by method and file, per operation: "GET index.ttl ×1, ...". */
 function requestMix(requests: readonly string[], count: number): string {
   const tally = new Map<string, number>();
   for (const request of requests) {
-    const [method, url = ""] = request.split(" ");
-    const file = url.endsWith(".acl")
-      ? "*.acl"
-      : (url.split("/").at(-1) ?? "").replace(/^status_\d{8}T\d{6}\.ttl$/, "status_*.ttl");
-    const label = `${method} ${file}`;
+    const label = requestLabel(request);
     tally.set(label, (tally.get(label) ?? 0) + 1);
   }
   return [...tally]
     .map(([label, n]) => `${label} ×${(n / count).toFixed(n % count === 0 ? 0 : 1)}`)
     .join(", ");
+}
+
+/** "PUT status_*.ttl" for "PUT http://…/status_20250101T120000.ttl". */
+function requestLabel(request: string): string {
+  const [method, url = ""] = request.split(" ");
+  return `${method} ${(url.split("/").at(-1) ?? "").replace(/^status_\d{8}T\d{6}\.ttl/, "status_*.ttl")}`;
 }

@@ -116,9 +116,13 @@ describe.each(CONFIGURATIONS)("on a server with $name", (configuration) => {
     const folderRules = await pod.access.accessResourceOf(dir);
     expect(folderRules.status).toBe(ResourceStatus.exist);
 
+    const beforeWrite = pod.requests.length;
     await pod.files.writePod("shared_1.ttl", "x");
     const url = `${account.podUrl}voltaro/data/shared_1.ttl`;
+    // The folder's naming is known from the first file: its rules go up without asking where.
+    expect(pod.requests.slice(beforeWrite).filter((request) => request.startsWith("HEAD "))).toEqual([]);
     const fileRules = await pod.access.accessResourceOf(url);
+    expect(fileRules.status).toBe(ResourceStatus.exist);
     const generate = fileRules.acp ? genAcrTurtle : genAclTurtle;
     const content = await generate(pod.session, url, { publicAccess: [AccessMode.read] });
     expect(await pod.rest.updateAclFileContent(url, content)).toBe("ok");

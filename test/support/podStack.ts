@@ -34,6 +34,10 @@ export interface PodStack {
   setupDeps: PodSetupDeps;
   /** Every request sent so far, as "METHOD url". */
   readonly requests: string[];
+  /** The body size of each of those requests, in bytes. */
+  readonly requestBytes: number[];
+  /** How long each of those requests took until its answer, in ms (by index, once answered). */
+  readonly requestMs: number[];
   close(): void;
 }
 
@@ -57,12 +61,17 @@ export async function podStack(
 ): Promise<PodStack> {
   const log = createMemoryLog();
   const requests: string[] = [];
+  const requestBytes: number[] = [];
+  const requestMs: number[] = [];
   const http = new PodHttpClient({
     createTransport: () => {
       const transport = createFetchTransport();
       return {
         send: async (request: HttpRequest) => {
           requests.push(`${request.method} ${request.url}`);
+          requestBytes.push(request.body?.byteLength ?? 0);
+          const index = requests.length - 1;
+          const start = performance.now();
           const delay = options.delayMs?.(request) ?? 0;
           if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
           const failure = options.failRequest?.(request);
@@ -73,6 +82,7 @@ export async function podStack(
           };
           if (failure === "before") return failed;
           const response = await transport.send(request);
+          requestMs[index] = performance.now() - start;
           return failure === "after" ? failed : response;
         },
         close: () => transport.close(),
@@ -104,6 +114,8 @@ export async function podStack(
     setup,
     setupDeps,
     requests,
+    requestBytes,
+    requestMs,
     close: () => rest.closePodHttpClient(),
   };
 }

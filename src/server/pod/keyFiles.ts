@@ -1,3 +1,4 @@
+import { DataFactory, Writer } from "n3";
 import { decryptData, encryptData, fromBase64, newIv, toBase64 } from "./ciphers";
 import { NAMESPACES, getPredicateUrl } from "./podPaths";
 import { tripleMapToTurtle, turtleToTripleMap, type TripleMapToWrite } from "./tripleMap";
@@ -118,6 +119,36 @@ export function indKeyFileTurtle(
     );
   }
   return tripleMapToTurtle(triples, KEY_FILE_PREFIXES);
+}
+
+/**
+ * An N3 Patch that adds one entry to the individual key file, in the form
+ * `indKeyFileTurtle` writes it, without sending the entries it holds. It
+ * applies only while the file still holds the entry `unchanged` as given: a
+ * security key change re-seals every entry, so a device that missed one
+ * adds nothing sealed under the old key.
+ */
+export function indKeyInsertPatch(
+  entry: [url: string, record: IndKeyRecord],
+  unchanged: [url: string, record: IndKeyRecord],
+): string {
+  return (
+    "@prefix solid: <http://www.w3.org/ns/solid/terms#>.\n" +
+    "_:addKey a solid:InsertDeletePatch;\n" +
+    `  solid:where {\n${entryTriples(...unchanged, false)}  };\n` +
+    `  solid:inserts {\n${entryTriples(...entry, true)}  }.\n`
+  );
+}
+
+function entryTriples(url: string, record: IndKeyRecord, withPath: boolean): string {
+  const { namedNode, literal, quad } = DataFactory;
+  const subject = namedNode(url);
+  const triple = (name: string, value: string) => quad(subject, namedNode(term(name)), literal(value));
+  return new Writer({ format: "N-Triples" }).quadsToString([
+    ...(withPath ? [triple("path", record.resourcePath)] : []),
+    triple("iv", record.iv),
+    triple("sessionKey", record.encIndKey),
+  ]);
 }
 
 /**

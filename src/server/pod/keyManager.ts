@@ -19,6 +19,7 @@ import {
   encKeyFileTurtle,
   encryptedFileTurtle,
   indKeyFileTurtle,
+  indKeyInsertPatch,
   IndKeyRecord,
   keyChangeFileTurtle,
   mergeIndKeyRecords,
@@ -297,6 +298,50 @@ export class KeyManager {
     const masterKey = await this.getMasterKey();
     await this.withKeyFileLock(async () => {
       await this.storeIndKey(await this.indKeys.get(), key, path, isFile, this.masterKey ?? masterKey);
+    });
+  }
+
+  /**
+   * Stores the key of a file this device has just created: its PUT with
+   * `If-None-Match: *` went through, so no other device keys that file, and
+   * an entry the pod may still hold for its URL is left over from a file
+   * deleted or never written. The entry is added by an N3 Patch, which sends
+   * only the entry, while the key file holds the newest entry known here
+   * unchanged (a security key changed elsewhere re-seals them all). The file
+   * is read, merged and rewritten conditionally instead where this device
+   * knows an entry for the URL (a patch would give it a second one), knows no
+   * entry at all, or the server takes no N3 Patch or finds the condition
+   * false; also when a patch's answer was lost, as it may have been applied.
+   */
+  async addNewFileKey(url: string, key: Buffer): Promise<void> {
+    const masterKey = await this.getMasterKey();
+    await this.withKeyFileLock(async () => {
+      const records = await this.indKeys.get();
+      const path = await this.deps.paths.extractResourcePathFromUrl(url);
+      const record = sealIndKey(path, key, this.masterKey ?? masterKey);
+      const unchanged = [...records].at(-1);
+      if (!records.has(url) && unchanged) {
+        const { indKey } = await this.keyFileUrls.get();
+        try {
+          if (await this.deps.rest.patchResource(indKey, indKeyInsertPatch([url, record], unchanged))) {
+            // The file is a newer version now: a later rewrite reads it first.
+            this.indKeyVersion = undefined;
+            records.set(url, record);
+            return;
+          }
+        } catch (error) {
+          this.log(`KeyManager => adding a key by a patch failed: ${errorTypeName(error)}`);
+          this.indKeyVersion = undefined;
+        }
+      }
+      try {
+        await this.writeIndKeyFile(records, masterKey, (latest) => void latest.set(url, record));
+      } catch (error) {
+        // What the key file holds is not known now: the next use reads it again.
+        this.indKeys.reset();
+        this.indKeyVersion = undefined;
+        throw error;
+      }
     });
   }
 
@@ -896,8 +941,8 @@ export class KeyManager {
     return new TextDecoder().decode(await this.deps.rest.getResource(url));
   }
 
-  private put(url: string, turtle: string): Promise<void> {
-    return this.deps.rest.createResource(url, { content: turtle });
+  private async put(url: string, turtle: string): Promise<void> {
+    await this.deps.rest.createResource(url, { content: turtle });
   }
 
   private log(line: string): void {

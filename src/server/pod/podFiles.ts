@@ -3,18 +3,23 @@ import { errorText, stackTrace } from "../platform/errorText";
 import type { Log } from "../platform/log";
 import type { AccessControl } from "./accessControl";
 import { ACP } from "./aclTurtle";
-import { decryptData, fileTagMatches, fromBase64 } from "./ciphers";
+import { decryptData, fileTagMatches, fromBase64, newIndividualKey } from "./ciphers";
 import { parseEncryptedFile } from "./keyFiles";
 import type { KeyManager, PodSession } from "./keyManager";
 import {
-  AccessForbiddenException,
   NotLoggedInException,
   PreconditionFailedException,
   ResourceNotExistException,
   ResourceTamperedException,
 } from "./podErrors";
 import { NAMESPACES, PathType, type PodPaths } from "./podPaths";
-import { ResourceContentType, ResourceStatus, type Precondition, type PodRestClient } from "./podRestClient";
+import {
+  ResourceContentType,
+  ResourceStatus,
+  type Precondition,
+  type PodRestClient,
+  type WriteResult,
+} from "./podRestClient";
 import { defaultFolders } from "./podSetup";
 import { SingleFlight } from "./singleFlight";
 import { turtleToTripleMap } from "./tripleMap";
@@ -79,7 +84,15 @@ export class PodFiles {
 
   constructor(private readonly deps: PodFilesDeps) {}
 
-  async writePod(fileName: string, content: string, options: WritePodOptions = {}): Promise<void> {
+  /**
+   * Writes without asking first: a new file is a PUT that only creates
+   * (`If-None-Match: *`), a replace goes over the version read (`If-Match`)
+   * or, with overwrite, over whatever is there. A file this device creates
+   * gets its key stored after the PUT went through, beside its access rules,
+   * so that a device that lost the race for the name stores no key for it.
+   * Gives what the PUT did.
+   */
+  async writePod(fileName: string, content: string, options: WritePodOptions = {}): Promise<WriteResult> {
     const {
       encrypted = true,
       createAcl = true,
@@ -95,35 +108,55 @@ export class PodFiles {
     if (await this.isFileProtected(url)) throw new Error("Write to protected file is not allowed");
     if (!lookup(urlPath(url))) throw new Error(`Unable to determine content type of file ${fileName}`);
 
+    const condition: Precondition | undefined =
+      precondition ?? (overwrite ? undefined : { ifNoneMatch: "*" });
+    const creating = condition !== undefined && "ifNoneMatch" in condition;
     let key: Buffer | undefined;
+    let newKey: Buffer | undefined;
     if (encrypted) {
       if (!url.endsWith(".ttl")) {
         throw new Error(
           `Encrypted text file should be in turtle format, but the extension of provided filename "${fileName}" is not ".ttl"`,
         );
       }
-      key = await keys.configureEncKey(url);
+      // A key left over from an earlier file of that name is used again.
+      key = creating ? await keys.getIndividualKey(url) : await keys.configureEncKey(url);
+      if (!key) key = newKey = newIndividualKey();
     }
 
-    const isNew = precondition
-      ? "ifNoneMatch" in precondition
-      : (await this.probeForWrite(url, fileName, overwrite)) === ResourceStatus.notExist;
-
+    let written: WriteResult;
     try {
-      await rest.createResource(url, {
+      written = await rest.createResource(url, {
         content: key ? await keys.getEncTTLStrWithRandomIV(content, url, key) : content,
         contentType: key ? ResourceContentType.turtleText : ResourceContentType.auto,
-        ...(precondition && { precondition }),
+        ...(condition && { precondition: condition }),
       });
     } catch (error) {
+      if (error instanceof PreconditionFailedException) {
+        if (precondition) throw error;
+        throw new Error(`File "${fileName}" already exists and overwrite=${overwrite}, writePod() aborted`, {
+          cause: error,
+        });
+      }
       // A server that ran out of room may keep an empty file; a new file that
       // failed is taken away again, so that nothing half-written stays.
-      if (isNew && !(error instanceof PreconditionFailedException)) await this.removeFailedFile(url);
+      if (creating) await this.removeFailedFile(url);
       throw error;
     }
+    if (!precondition && !written.created) this.log(`NOTE: Overwriting existing file "${fileName}"`);
 
     // Existing access rules stay as they are, also when the file is replaced.
-    if (createAcl) await this.deps.access.writeRulesIfMissing(url);
+    const [keyStored, rulesWritten] = await Promise.allSettled([
+      newKey && keys.addNewFileKey(url, newKey),
+      createAcl && this.deps.access.writeRulesIfMissing(url),
+    ]);
+    // A file whose key could not be stored could never be read.
+    if (keyStored.status === "rejected") {
+      await this.removeFailedFile(url);
+      throw keyStored.reason;
+    }
+    if (rulesWritten.status === "rejected") throw rulesWritten.reason;
+    return written;
   }
 
   /**
@@ -137,29 +170,21 @@ export class PodFiles {
     if (!(await this.deps.session.isUserLoggedIn())) {
       throw new NotLoggedInException("User must be logged in to read from POD");
     }
-    const url = await this.deps.paths.generateResourceUrlFromPath(pathType, fileName);
-    let read;
-    try {
-      read = await this.deps.rest.getResourceWithEtag(url);
-    } catch (error) {
-      if (error instanceof ResourceNotExistException) return undefined;
-      throw error;
-    }
-    try {
-      return { text: await this.decryptedText(url, read.body), etag: read.etag };
-    } catch (error) {
-      this.log(`readPod() failed for ${url}: ${errorText(error)}\n${stackTrace(error)}`);
-      throw error;
-    }
+    return this.readVersionedAt(await this.deps.paths.generateResourceUrlFromPath(pathType, fileName));
   }
 
   /**
    * Reads, changes and writes a file that other devices write too: the write
    * goes only over the version read, and when another device wrote in
    * between, the change is made again on its version. Gives up with an
-   * error after `UPDATE_ATTEMPTS` tries.
+   * error after `UPDATE_ATTEMPTS` tries. Gives the file as it is on the pod
+   * now, with its ETag when the server named the new version's.
    */
-  async updatePod(fileName: string, change: FileChange, options: UpdatePodOptions = {}): Promise<void> {
+  async updatePod(
+    fileName: string,
+    change: FileChange,
+    options: UpdatePodOptions = {},
+  ): Promise<VersionedText | undefined> {
     const { firstRead, ...writeOptions } = options;
     for (let attempt = 1; attempt <= UPDATE_ATTEMPTS; attempt += 1) {
       const current =
@@ -167,19 +192,19 @@ export class PodFiles {
           ? firstRead.current
           : await this.readPodVersioned(fileName, options.pathType);
       const next = change(current?.text);
-      if (next === undefined) return;
+      if (next === undefined) return current;
       const precondition: Precondition | undefined = !current
         ? { ifNoneMatch: "*" }
         : current.etag === undefined
           ? undefined
           : { ifMatch: current.etag };
       try {
-        await this.writePod(fileName, next, {
+        const written = await this.writePod(fileName, next, {
           ...writeOptions,
           overwrite: true,
           ...(precondition && { precondition }),
         });
-        return;
+        return { text: next, etag: written.etag };
       } catch (error) {
         if (!(error instanceof PreconditionFailedException)) throw error;
         this.log(`"${fileName}" was written elsewhere meanwhile; merging (attempt ${attempt})`);
@@ -190,28 +215,15 @@ export class PodFiles {
     );
   }
 
-  /** The file's text; an encrypted Turtle file comes back decrypted. */
+  /** The file's text; an encrypted Turtle file comes back decrypted. One GET, which may answer 404. */
   async readPod(fileName: string, pathType: PathType = PathType.relativeToData): Promise<string> {
     if (!(await this.deps.session.isUserLoggedIn())) {
       throw new NotLoggedInException("User must be logged in to read from POD");
     }
     const url = await this.deps.paths.generateResourceUrlFromPath(pathType, fileName);
-    switch (await this.deps.rest.checkResourceStatus(url, true, true)) {
-      case ResourceStatus.notExist:
-        throw new ResourceNotExistException(`${url} does not exist`);
-      case ResourceStatus.unknown:
-        throw new Error("Unknown error.");
-      case ResourceStatus.forbidden:
-        throw new AccessForbiddenException(`Access to ${url} is not allowed`);
-      case ResourceStatus.exist:
-        break;
-    }
-    try {
-      return await this.decryptedText(url, await this.deps.rest.getResource(url));
-    } catch (error) {
-      this.log(`readPod() failed for ${url}: ${errorText(error)}\n${stackTrace(error)}`);
-      throw error;
-    }
+    const read = await this.readVersionedAt(url);
+    if (!read) throw new ResourceNotExistException(`${url} does not exist`);
+    return read.text;
   }
 
   /** The names of the files in a folder (not its sub-folders), as the pod lists them. */
@@ -242,23 +254,21 @@ export class PodFiles {
     return this.deps.paths.getFileUrl(path);
   }
 
-  private async probeForWrite(url: string, fileName: string, overwrite: boolean): Promise<ResourceStatus> {
-    const status = await this.deps.rest.checkResourceStatus(url, true, true);
-    switch (status) {
-      case ResourceStatus.exist:
-        if (!overwrite) {
-          throw new Error(`File "${fileName}" already exists and overwrite=${overwrite}, writePod() aborted`);
-        }
-        this.log(`NOTE: Overwriting existing file "${fileName}"`);
-        break;
-      case ResourceStatus.notExist:
-        break;
-      case ResourceStatus.forbidden:
-        throw new AccessForbiddenException(`Access to file "${url}" is forbidden, writePod() aborted`);
-      case ResourceStatus.unknown:
-        throw new Error(`Unable to determine if file "${url}" exists, writePod() aborted`);
+  /** The file at the URL with its version, decrypted; undefined when it does not exist. */
+  private async readVersionedAt(url: string): Promise<VersionedText | undefined> {
+    let read;
+    try {
+      read = await this.deps.rest.getResourceWithEtag(url);
+    } catch (error) {
+      if (error instanceof ResourceNotExistException) return undefined;
+      throw error;
     }
-    return status;
+    try {
+      return { text: await this.decryptedText(url, read.body), etag: read.etag };
+    } catch (error) {
+      this.log(`readPod() failed for ${url}: ${errorText(error)}\n${stackTrace(error)}`);
+      throw error;
+    }
   }
 
   private async removeFailedFile(url: string): Promise<void> {

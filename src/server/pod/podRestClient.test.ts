@@ -414,6 +414,33 @@ describe("updates", () => {
     );
   });
 
+  it.each([
+    [205, true],
+    [204, true],
+    [409, false],
+    [415, false],
+    [405, false],
+  ])("sends an N3 Patch and takes %i as applied: %s", async (status, applied) => {
+    const url = `${server.root}voltaro/encryption/ind-keys.ttl`;
+    const patch = "@prefix solid: <http://www.w3.org/ns/solid/terms#>.\n_:p a solid:InsertDeletePatch.\n";
+    server.reset(answer(status));
+    expect(await pod.patchResource(url, patch)).toBe(applied);
+    const [request] = server.requests;
+    expect([request!.method, header(request!, "Content-Type"), request!.body.toString("utf8")]).toEqual([
+      "PATCH",
+      "text/n3",
+      patch,
+    ]);
+  });
+
+  it.each([
+    [403, AccessForbiddenException],
+    [500, Error],
+  ])("fails an N3 Patch answered %i", async (status, type) => {
+    server.reset(answer(status, "no"));
+    await expect(pod.patchResource(`${server.root}x.ttl`, "")).rejects.toBeInstanceOf(type);
+  });
+
   it.each([200, 201, 204, 205])(
     "PUTs an ACL where the resource's Link names it, answered %i",
     async (status) => {

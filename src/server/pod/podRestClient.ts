@@ -57,6 +57,12 @@ export interface VersionedResource {
   etag: string | undefined;
 }
 
+/** What a PUT did: made a new resource or replaced one, and the ETag of the version written when the server named it. */
+export interface WriteResult {
+  created: boolean;
+  etag: string | undefined;
+}
+
 /** An answer's status, its `Link` header read, and its body. */
 export interface LinkedResource {
   status: number;
@@ -133,7 +139,7 @@ export class PodRestClient {
    * existing file must not be replaced, creates it in its parent (POST with
    * a Slug), whose container must already exist.
    */
-  async createResource(url: string, options: CreateResourceOptions = {}): Promise<void> {
+  async createResource(url: string, options: CreateResourceOptions = {}): Promise<WriteResult> {
     const {
       content = "",
       contentType = ResourceContentType.turtleText,
@@ -158,7 +164,9 @@ export class PodRestClient {
         ),
       body,
     );
-    if ((post ? POST_SUCCESS : PUT_SUCCESS).has(response.status)) return;
+    if ((post ? POST_SUCCESS : PUT_SUCCESS).has(response.status)) {
+      return { created: response.status === 201, etag: response.headers.get("etag") ?? undefined };
+    }
     if (response.status === 412 && precondition) {
       throw new PreconditionFailedException(
         "ifMatch" in precondition
@@ -235,6 +243,30 @@ export class PodRestClient {
       body,
     );
     if (response.status !== 200 && response.status !== 205) throw new Error(WRITE_FAILED);
+  }
+
+  /**
+   * Applies an N3 Patch (`solid:InsertDeletePatch`) to an RDF resource, so
+   * that a few triples go up instead of the whole document. False when it was
+   * not applied and nothing changed: the server takes no N3 Patch, or the
+   * document does not hold what the patch's `solid:where` names (409).
+   */
+  async patchResource(url: string, n3Patch: string): Promise<boolean> {
+    const body = utf8(n3Patch);
+    const response = await this.send(
+      "PATCH",
+      url,
+      (tokens) => writeHeaders(tokens, "text/n3", [contentLength(body)]),
+      body,
+    );
+    if (PATCH_SUCCESS.has(response.status)) return true;
+    if (PATCH_NOT_TAKEN.has(response.status)) return false;
+    if (response.status === 403) {
+      throw new AccessForbiddenException(
+        `Permission denied (HTTP 403) patching resource "${url}".\nERROR: ${bodyText(response)}`,
+      );
+    }
+    throw new Error(`Failed to patch resource!\nURL: ${url}\nERROR: ${bodyText(response)}`);
   }
 
   /** Replaces the access-control document of the resource, the one the server names for it. */
@@ -333,6 +365,10 @@ const LDP = "http://www.w3.org/ns/ldp#";
 const PUT_SUCCESS = new Set([200, 201, 204, 205]);
 const POST_SUCCESS = new Set([200, 201, 205]);
 const DELETE_SUCCESS = new Set([200, 204, 205]);
+const PATCH_SUCCESS = new Set([200, 201, 204, 205]);
+// Conflict (the patch's condition does not hold); method not allowed,
+// unsupported media type, not implemented (no N3 Patch on this server).
+const PATCH_NOT_TAKEN = new Set([409, 405, 415, 501]);
 
 const WRITE_FAILED = "Failed to write profile data! Try again in a while.";
 

@@ -46,7 +46,9 @@ async function freshStore(): Promise<Store> {
     pod,
     observations,
     stored: async () => parseJson(observations._extractJson(await pod.files.readPod(FILE)) ?? "null"),
-    storeJson: (json) => pod.files.writePod(FILE, observations._toTtl(json), { overwrite: true }),
+    storeJson: async (json) => {
+      await pod.files.writePod(FILE, observations._toTtl(json), { overwrite: true });
+    },
     puts: () =>
       pod.requests.filter((request) => request.startsWith("PUT ") && request.endsWith(`/${FILE}`)).length,
     dev: () => devLines(pod.log, BATTERY_OBS_LOGGER),

@@ -1,10 +1,11 @@
 import { createServer, type AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { podSide, readyPod } from "../../../test/support/podData";
-import { devLines, type PodStack } from "../../../test/support/podStack";
+import { devLines, podStack, type PodStack } from "../../../test/support/podStack";
 import { startSolidTestServer, type SolidTestServer } from "../../../test/support/solidServer";
 import { parseJson, stringifyJson, type JsonObject } from "../../core/json";
 import { createMemoryLog } from "../platform/log";
+import { parseIndKeyFile } from "../pod/keyFiles";
 import { createFetchTransport, HttpConnectionError } from "../pod/podHttpClient";
 import { SolidPendingWrites } from "../pod/podWriteTracking";
 import { POD_SERVICE_LOGGER, PodService, wrapJsonTurtle, type PodServiceDeps } from "./podService";
@@ -103,6 +104,83 @@ describe("saving snapshots", () => {
     ]);
   });
 
+  it("sends a warm save without probes or the whole key file, and loads the newest in two reads", async () => {
+    const { pod, store, at } = await freshStore();
+    await store.saveStatusWithIndex(snapshotWith("first"));
+    at(new Date(2024, 4, 1, 9, 31, 0));
+    const from = pod.requests.length;
+    expect(await store.saveStatusWithIndex(snapshotWith("second"))).toBeUndefined();
+
+    const data = await pod.files.getFileUrl("voltaro/data/");
+    const name = "status_20240501T093100.ttl";
+    // This server names no ETag for a PUT, so the index is read again, beside the snapshot's writes.
+    expect(pod.requests.slice(from).sort()).toEqual(
+      [
+        `GET ${data}index.ttl`,
+        `PATCH ${await pod.files.getFileUrl("voltaro/encryption/ind-keys.ttl")}`,
+        `PUT ${data}${name}`,
+        `PUT ${data}${name}.acl`,
+        `PUT ${data}latest.ttl`,
+        `PUT ${data}index.ttl`,
+      ].sort(),
+    );
+    const beforeLoad = pod.requests.length;
+    expect(await store.loadLatestStatus()).toEqual(snapshotWith("second"));
+    expect(pod.requests.slice(beforeLoad)).toEqual([`GET ${data}index.ttl`, `GET ${data}${name}`]);
+
+    // Another device reads the new snapshot: the patched key file holds its key.
+    const other = await podStack(pod.session, pod.secureStore);
+    onTestFinished(() => other.close());
+    expect(await podSide(other.files, other.paths, other.log).podService.loadStatusFile(name)).toEqual(
+      snapshotWith("second"),
+    );
+  });
+
+  it.each([
+    ["is lost after the pod applied it", { patch: "after", rewrite: undefined }],
+    ["and the rewrite after it both fail", { patch: "after", rewrite: "before" }],
+  ] as const)(
+    "keeps one key entry per file when the key patch %s, and a retry in the same second",
+    async (_, failures) => {
+      let failing = false;
+      const { pod } = await readyPod(server, {
+        failRequest: (request) => {
+          if (!failing || !request.url.endsWith("/ind-keys.ttl")) return undefined;
+          if (request.method === "PATCH") return failures.patch;
+          if (request.method === "PUT") return failures.rewrite;
+          return undefined;
+        },
+      });
+      onTestFinished(() => pod.close());
+      const side = podSide(pod.files, pod.paths, pod.log, () => new Date(2024, 4, 1, 9, 30, 5));
+      // The first save gives the key file an entry, which a patch can name as unchanged.
+      await side.podService.saveStatusWithIndex(snapshotWith("first"));
+      failing = true;
+      const failed = await side.podService.saveStatusWithIndex(snapshotWith("second"));
+      expect(failed === undefined).toBe(failures.rewrite === undefined);
+      failing = false;
+      if (failed !== undefined)
+        expect(await side.podService.saveStatusWithIndex(snapshotWith("second"))).toBe(undefined);
+
+      const indKeysUrl = await pod.files.getFileUrl("voltaro/encryption/ind-keys.ttl");
+      const paths = parseIndKeyFile(
+        new TextDecoder().decode(await pod.rest.getResource(indKeysUrl)),
+        indKeysUrl,
+      ).map((record) => record.resourcePath);
+      expect(paths).toEqual([...new Set(paths)]);
+      // Another device reads every snapshot the index lists.
+      const other = await podStack(pod.session, pod.secureStore);
+      onTestFinished(() => other.close());
+      const store = podSide(other.files, other.paths, other.log).podService;
+      const names = await store.listStatusFiles();
+      expect(names).toEqual(["status_20240501T093006.ttl", "status_20240501T093005.ttl"]);
+      expect(await Promise.all(names.map((name) => store.loadStatusFile(name)))).toEqual([
+        snapshotWith("second"),
+        snapshotWith("first"),
+      ]);
+    },
+  );
+
   it("keeps the index newest first and loads an older snapshot by name", async () => {
     const { store, at } = await freshStore();
     at(new Date(2024, 4, 1, 9, 0, 0));
@@ -193,7 +271,8 @@ describe("saving snapshots", () => {
     side.pendingWrites.subscribe((count) => counts.push(count));
     await side.podService.saveStatusWithIndex(snapshotWith("tracked"));
     await side.podService.saveLogEntries([]);
-    expect(counts).toEqual([1, 0, 1, 0, 1, 0, 1, 0]);
+    // The snapshot, then the latest copy and the index together, then the log book.
+    expect(counts).toEqual([1, 0, 1, 2, 1, 0, 1, 0]);
   });
 });
 

@@ -43,10 +43,12 @@ export interface PodServiceDeps {
 /**
  * The program's files on the pod: one wrapped-JSON file per saved vehicle
  * snapshot, a copy of the newest, the index of snapshot files and the log
- * book. It keeps nothing in memory; the index is always read from the pod.
- * Saves, restores and deletes each read, change and write the index, so they
- * run one after another: two at once would each write the index they read,
- * and the snapshot of one would drop out of it. Log book saves run in the
+ * book. Of the index it keeps the version it last read or wrote: a save
+ * writes over that version unread when the server named its ETag, and reads
+ * it again beside its other writes when not. Saves, restores and deletes
+ * each read, change and write the index, so they run one after another: two
+ * at once would each write the index they read, and the snapshot of one
+ * would drop out of it. Log book saves run in the
  * same queue, so the last one asked for is the one the pod keeps.
  */
 export class PodService {
@@ -59,24 +61,36 @@ export class PodService {
    * device wrote since.
    */
   private readonly logBase = new Map<string, JsonObject[]>();
+  /** The index as this process last read or wrote it, by file URL (one per pod account). */
+  private readonly indexes = new Map<string, IndexVersion>();
 
   constructor(private readonly deps: PodServiceDeps) {}
 
   /**
-   * Nothing on success, else the error's text. The index is read first: when
-   * it cannot be read nothing is written, as the new snapshot could not be
-   * listed. A failure after the snapshot file was written leaves it written.
+   * Nothing on success, else the error's text. A first save reads the index
+   * before anything is written: when it cannot be read nothing is written, as
+   * the new snapshot could not be listed. Later saves name the snapshot by
+   * the index held and read the index beside the snapshot's writes (unless
+   * its version is known). The latest copy and the index go up together once
+   * the snapshot is stored. A failure after the snapshot file was written
+   * leaves it written.
    */
   saveStatusWithIndex(document: JsonObject): Promise<string | undefined> {
     return this.queue.run(async () => {
       try {
-        const index = await this.readIndexVersioned();
+        const known = this.indexes.get(await this.dataFileUrl(POD_DATA_FILES.index));
+        const index = known?.read?.etag !== undefined ? Promise.resolve(known) : this.readIndexVersioned();
+        index.catch(() => undefined);
         const file = wrapJsonTurtle(SNAPSHOT_KEY, stringifyJson(document, 2));
-        const name = await this.writeNewSnapshot(index.names, file);
+        const name = await this.writeNewSnapshot((known ?? (await index)).names, file);
         this.dev(`[Pod] Saved ${name}`);
-        await this.write(POD_DATA_FILES.latest, file, true);
+        const [latest, listed] = await Promise.allSettled([
+          this.write(POD_DATA_FILES.latest, file, true),
+          index.then((read) => this.updateIndex({ add: [name] }, read)),
+        ]);
+        if (latest.status === "rejected") throw latest.reason;
         this.dev(`[Pod] Updated ${POD_DATA_FILES.latest}`);
-        await this.updateIndex({ add: [name] }, index);
+        if (listed.status === "rejected") throw listed.reason;
         this.dev(`[Pod] Updated ${POD_DATA_FILES.index}`);
         return undefined;
       } catch (error) {
@@ -295,6 +309,7 @@ export class PodService {
 
   /** The index for a change, with the version read, so that the write goes only over that version. */
   private async readIndexVersioned(): Promise<IndexVersion> {
+    const url = await this.dataFileUrl(POD_DATA_FILES.index);
     let read: VersionedText | undefined;
     try {
       read = await this.deps.files.readPodVersioned(POD_DATA_FILES.index);
@@ -303,7 +318,13 @@ export class PodService {
         cause: error,
       });
     }
-    return { names: read === undefined ? [] : parseIndex(read.text), read };
+    // Most often the pod holds what this process wrote last: its names are known.
+    const held = this.indexes.get(url);
+    const names =
+      read === undefined ? [] : held?.read?.text === read.text ? held.names : parseIndex(read.text);
+    const index = { names, read };
+    this.indexes.set(url, index);
+    return index;
   }
 
   /**
@@ -315,18 +336,23 @@ export class PodService {
     change: { add?: string[]; remove?: string[] },
     known?: IndexVersion,
   ): Promise<void> {
-    const first = known && { current: known.read };
-    await this.deps.pendingWrites.track(
+    const url = await this.dataFileUrl(POD_DATA_FILES.index);
+    // Until it is written, the index on the pod is not known here.
+    this.indexes.delete(url);
+    let names: string[] = [];
+    const written = await this.deps.pendingWrites.track(
       this.deps.files.updatePod(
         POD_DATA_FILES.index,
-        (current) =>
-          wrapJsonTurtle(
-            INDEX_KEY,
-            stringifyJson(mergeIndexNames(current === undefined ? [] : parseIndex(current), change)),
-          ),
-        first ? { firstRead: first } : {},
+        (current) => {
+          // The first try merges into the names already parsed.
+          const stored = known && current === known.read?.text ? known.names : parseIndex(current ?? "");
+          names = mergeIndexNames(stored, change);
+          return wrapJsonTurtle(INDEX_KEY, stringifyJson(names));
+        },
+        known ? { firstRead: { current: known.read } } : {},
       ),
     );
+    if (written) this.indexes.set(url, { names, read: written });
   }
 
   /**
@@ -357,8 +383,12 @@ export class PodService {
     }
   }
 
-  private async logBookUrl(): Promise<string> {
-    return this.deps.files.getFileUrl(`${await this.deps.paths.getDataDirPath()}/${POD_DATA_FILES.logbook}`);
+  private logBookUrl(): Promise<string> {
+    return this.dataFileUrl(POD_DATA_FILES.logbook);
+  }
+
+  private async dataFileUrl(name: string): Promise<string> {
+    return this.deps.files.getFileUrl(`${await this.deps.paths.getDataDirPath()}/${name}`);
   }
 
   private _parseTtlSnapshot(text: string): JsonObject | undefined {
@@ -374,6 +404,8 @@ export class PodService {
 
   /** Every write is counted by the pending-write tracker and waited for through it. */
   private async write(name: string, content: string, overwrite = false): Promise<void> {
+    // An index written whole is not the version held: the next change reads it.
+    if (name === POD_DATA_FILES.index) this.indexes.delete(await this.dataFileUrl(name));
     await this.deps.pendingWrites.track(this.deps.files.writePod(name, content, { overwrite }));
   }
 
