@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: ["src/**/*.test.ts", "src/**/*.test.tsx", "test/**/*.test.ts", "test/**/*.test.tsx"],
     exclude: ["test/e2e/**", "node_modules/**"],
+    globalSetup: ["test/support/sharedSolidServer.ts"],
     testTimeout: 30_000,
     hookTimeout: 60_000,
     // Polls wait on real child processes and servers, which a loaded machine slows down.

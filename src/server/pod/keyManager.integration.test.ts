@@ -3,11 +3,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { devLines, podStack, type PodStack } from "../../../test/support/podStack";
 import {
   createTestAccount,
-  startSolidTestServer,
   testTokenSource,
-  type SolidTestServer,
+  type SolidTestServerAddress,
   type TestAccount,
 } from "../../../test/support/solidServer";
+import { sharedSolidServer } from "../../../test/support/sharedSolidServer";
 import { createMemoryStore } from "../platform/secureStore";
 import { AccessMode, genAclTurtle } from "./aclTurtle";
 import { encryptData, encryptWithKeyCipher } from "./ciphers";
@@ -20,7 +20,7 @@ import { turtleToTripleMap } from "./tripleMap";
 // Key handling against a real Community Solid Server, starting from a pod
 // written here in the old version-1 form.
 
-let server: SolidTestServer;
+let server: SolidTestServerAddress;
 let dave: TestAccount;
 let bob: TestAccount;
 let pod: PodStack;
@@ -70,7 +70,7 @@ async function writeVersion1Pod(): Promise<void> {
 }
 
 beforeAll(async () => {
-  server = await startSolidTestServer();
+  server = await sharedSolidServer();
   dave = await createTestAccount(server);
   bob = await createTestAccount(server);
   pod = await podStack((await testTokenSource(server, dave)).session);
@@ -81,7 +81,6 @@ beforeAll(async () => {
 afterAll(async () => {
   pod?.close();
   bobsPod?.close();
-  await server?.stop();
 });
 
 describe("a version-1 pod", () => {
