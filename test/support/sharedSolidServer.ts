@@ -13,19 +13,20 @@ import type { SolidTestServerAddress } from "./solidServer";
  * Starting one takes several seconds and some 350 MiB, too much for every file.
  *
  * vitest runs this set-up once, in its own process; the test files run in
- * workers. One server keeps about one CPU busy for two workers, so a run has
- * one for every two, each in a process of its own, and a worker always uses
- * the same one. A server starts when the first file asks for it through a
- * loopback address handed to the workers, so a run without pod tests never
- * pays for one.
+ * workers. Each worker has a server of its own, in a process of its own: the
+ * pod tests keep a server busy, and one shared by several workers makes
+ * their requests wait on each other (a run took longer than with a server for
+ * every file). A worker's server starts when its first file asks for it
+ * through a loopback address handed to the workers, so a run without pod
+ * tests never pays for one.
  */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const servers: Promise<RunningServer>[] = [];
+  const servers = new Map<string, Promise<RunningServer>>();
   const answer = (request: http.IncomingMessage, response: http.ServerResponse) => {
-    const worker = Number(new URL(request.url ?? "/", "http://localhost").searchParams.get("worker"));
-    const index = Number.isInteger(worker) && worker > 0 ? Math.floor((worker - 1) / WORKERS_PER_SERVER) : 0;
-    servers[index] ??= startServerProcess();
-    servers[index].then(
+    const worker = new URL(request.url ?? "/", "http://localhost").searchParams.get("worker") ?? "";
+    const server = servers.get(worker) ?? startServerProcess();
+    servers.set(worker, server);
+    server.then(
       ({ address }) =>
         response.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(address)),
       (error: unknown) =>
@@ -36,7 +37,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide(SHARED_SERVER, `http://127.0.0.1:${control.port}/`);
   return async () => {
     await control.close();
-    await Promise.all(servers.map((server) => server.then(stopServerProcess, () => undefined)));
+    await Promise.all([...servers.values()].map((server) => server.then(stopServerProcess, () => undefined)));
   };
 }
 
@@ -50,7 +51,6 @@ export async function sharedSolidServer(): Promise<SolidTestServerAddress> {
 }
 
 const SHARED_SERVER = "sharedSolidServer";
-const WORKERS_PER_SERVER = 2;
 const STOP_GRACE_MS = 15_000;
 
 declare module "vitest" {
