@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: ["src/**/*.test.ts", "src/**/*.test.tsx", "test/**/*.test.ts", "test/**/*.test.tsx"],
     exclude: ["test/e2e/**", "node_modules/**"],
+    globalSetup: ["test/support/sharedSolidServer.ts"],
     // The pod tests derive keys and race real servers; a loaded machine runs them several times slower.
     testTimeout: 120_000,
     hookTimeout: 60_000,

@@ -4,7 +4,7 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   test: {
     include: ["test/e2e/**/*.test.ts"],
-    globalSetup: ["test/e2e/support/globalSetup.ts"],
+    globalSetup: ["test/e2e/support/globalSetup.ts", "test/support/sharedSolidServer.ts"],
     testTimeout: 120_000,
     hookTimeout: 120_000,
     fileParallelism: false,

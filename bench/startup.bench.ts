@@ -1,13 +1,14 @@
 // `npm start` as the user runs it (the command line of package.json's "start" script, with the
 // embedded pod): the time from the start to the server's first answer, and the memory (RSS) of
-// the whole process tree 30 seconds after the start, when the pod has started too.
+// the whole process tree 30 seconds after the start, when the pod has started too, with the
+// processes it holds (the program and its pod; no launcher in between).
 import { spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import type { Benchmark, BenchResult } from "./harness";
-import { firstAnswer, freePort, REPO_ROOT, startCommand, treeRssKiB } from "./program";
+import { firstAnswer, freePort, REPO_ROOT, startCommand, treePids, treeRssKiB } from "./program";
 
 const RUNS = 3;
 const SETTLE_MS = 30_000;
@@ -16,10 +17,12 @@ export const benchmarks: Benchmark[] = [
   async () => {
     const startTimes: number[] = [];
     const rssMiB: number[] = [];
+    const processCounts = new Set<number>();
     for (let run = 0; run < RUNS; run += 1) {
-      const { firstAnswerMs, treeRssMiB } = await startOnce();
+      const { firstAnswerMs, treeRssMiB, processes } = await startOnce();
       startTimes.push(firstAnswerMs);
       rssMiB.push(treeRssMiB);
+      processCounts.add(processes);
     }
     const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
     const command = await startCommand();
@@ -38,14 +41,14 @@ export const benchmarks: Benchmark[] = [
         meanMs: mean(rssMiB),
         minMs: Math.min(...rssMiB),
         maxMs: Math.max(...rssMiB),
-        note: "with the embedded pod",
+        note: `with the embedded pod; ${[...processCounts].join(" or ")} processes`,
       },
     ];
     return results;
   },
 ];
 
-async function startOnce(): Promise<{ firstAnswerMs: number; treeRssMiB: number }> {
+async function startOnce(): Promise<{ firstAnswerMs: number; treeRssMiB: number; processes: number }> {
   const home = await mkdtemp(join(tmpdir(), "voltaro-bench-start-"));
   const [port, podPort] = [await freePort(), await freePort()];
   const [program, ...args] = await startCommand();
@@ -69,7 +72,7 @@ async function startOnce(): Promise<{ firstAnswerMs: number; treeRssMiB: number 
     const firstAnswerMs = performance.now() - started;
     await new Promise((resolve) => setTimeout(resolve, Math.max(0, SETTLE_MS - firstAnswerMs)));
     const treeRssMiB = (await treeRssKiB(child.pid ?? 0)) / 1024;
-    return { firstAnswerMs, treeRssMiB };
+    return { firstAnswerMs, treeRssMiB, processes: (await treePids(child.pid ?? 0)).size };
   } finally {
     child.kill("SIGINT");
     const late = setTimeout(() => child.kill("SIGKILL"), 15_000);

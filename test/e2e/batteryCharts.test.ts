@@ -10,11 +10,11 @@ import { podSide } from "../support/podData";
 import { podStack, type PodStack } from "../support/podStack";
 import {
   createTestAccount,
-  startSolidTestServer,
   testTokenSource,
-  type SolidTestServer,
+  type SolidTestServerAddress,
   type TestAccount,
 } from "../support/solidServer";
+import { sharedSolidServer } from "../support/sharedSolidServer";
 import {
   closeStartUpError,
   connectedWithKey,
@@ -44,14 +44,14 @@ const RECORDED = Array.from({ length: 12 }, (_, i) => {
   });
 });
 
-let server: SolidTestServer;
+let server: SolidTestServerAddress;
 let account: TestAccount;
 let pod: PodStack;
 /** The observation store of another program on the same pod: what the file holds. */
 let onPod: BatteryObservationService;
 
 beforeAll(async () => {
-  server = await startSolidTestServer();
+  server = await sharedSolidServer();
   account = await createTestAccount(server);
   pod = await podStack((await testTokenSource(server, account)).session);
   const [, missing] = await pod.setup.initialStructureTest();
@@ -62,7 +62,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   pod?.close();
-  await server?.stop();
 });
 
 describe("the battery page with recorded observations", () => {

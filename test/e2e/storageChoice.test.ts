@@ -40,7 +40,6 @@ beforeAll(async () => {
       baseUrl: POD,
       clientId: `${origin}/client-profile.jsonld`,
       redirectUri: `${origin}/redirect.html`,
-      stop: async () => undefined,
     },
     account,
   );

@@ -1,5 +1,5 @@
 import { calculateJwkThumbprint, decodeJwt } from "jose";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { AUTH_DATA_KEY } from "../../src/server/login/authDataManager";
 import { OIDC_USER_KEY } from "../../src/server/login/oidcUserManager";
 import { SESSION_STORE_KEYS } from "../../src/server/login/solidAuthSessionStore";
@@ -10,17 +10,16 @@ import {
   browserFor,
   createTestAccount,
   loginWithoutBrowser,
-  startSolidTestServer,
   testSession,
-  type SolidTestServer,
+  type SolidTestServerAddress,
   type TestAccount,
 } from "../support/solidServer";
+import { sharedSolidServer } from "../support/sharedSolidServer";
 
-let server: SolidTestServer;
+let server: SolidTestServerAddress;
 beforeAll(async () => {
-  server = await startSolidTestServer();
+  server = await sharedSolidServer();
 });
-afterAll(() => server?.stop());
 
 const HOUR = 3_600_000;
 

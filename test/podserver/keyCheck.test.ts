@@ -8,8 +8,9 @@ import { podStack, type PodStack } from "../support/podStack";
 import { startSolidTestServer, type SolidTestServer } from "../support/solidServer";
 
 // The status bar's key check against a real Community Solid Server, which
-// the last test stops: a check must ask the pod each time, and a pod that
-// does not answer is said, never taken for a verified key.
+// the last test stops (so this file has one of its own, not the run's shared
+// one): a check must ask the pod each time, and a pod that does not answer is
+// said, never taken for a verified key.
 
 let server: SolidTestServer;
 let pod: PodStack;

@@ -5,13 +5,13 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { removeStaleSocketFolders } from "../../src/server/podserver/communitySolidServer";
 import { FOREIGN_ORIGIN_REFUSED } from "../../src/server/podserver/podForwarder";
-import { createTestAccount, startSolidTestServer, type SolidTestServer } from "../support/solidServer";
+import { createTestAccount, type SolidTestServerAddress } from "../support/solidServer";
+import { sharedSolidServer } from "../support/sharedSolidServer";
 
-let server: SolidTestServer;
+let server: SolidTestServerAddress;
 beforeAll(async () => {
-  server = await startSolidTestServer();
+  server = await sharedSolidServer();
 }, 60_000);
-afterAll(() => server?.stop());
 
 const EVIL = "http://evil.example";
 

@@ -13,9 +13,11 @@ import {
   startSolidTestServer,
   testSession,
   type SolidTestServer,
+  type SolidTestServerAddress,
   type SolidTestServerOptions,
   type TestAccount,
 } from "../support/solidServer";
+import { sharedSolidServer } from "../support/sharedSolidServer";
 
 // The pod layer against the server configurations that owners run: where the
 // storage root is, how access is controlled, whether the parent container
@@ -23,14 +25,15 @@ import {
 
 interface Configuration {
   name: string;
-  server: SolidTestServerOptions;
-  account: (server: SolidTestServer) => Promise<TestAccount> | TestAccount;
+  /** Another configuration runs a server of its own; without one, the run's shared server. */
+  server?: SolidTestServerOptions;
+  account: (server: SolidTestServerAddress) => Promise<TestAccount> | TestAccount;
   /** What the owner did to the pod before this program came. */
   prepare?: (pod: PodStack, account: TestAccount) => Promise<void>;
 }
 
 const CONFIGURATIONS: Configuration[] = [
-  { name: "pods under the server root (the embedded pod's)", server: {}, account: createTestAccount },
+  { name: "pods under the server root (the embedded pod's)", account: createTestAccount },
   { name: "Access Control Policies", server: { config: "file-acp.json" }, account: createTestAccount },
   {
     name: "a base URL with a path",
@@ -41,7 +44,6 @@ const CONFIGURATIONS: Configuration[] = [
   { name: "pods on subdomains", server: { config: "memory-subdomains.json" }, account: createTestAccount },
   {
     name: "a pod whose root grants everyone read by default",
-    server: {},
     account: createTestAccount,
     prepare: async (pod, account) => {
       const acl = await genAclTurtle(pod.session, account.podUrl, { isFile: false, publicAccess: ["Read"] });
@@ -55,7 +57,8 @@ const KEY = "a long security key of the owner";
 const HOUR = 3_600_000;
 
 describe.each(CONFIGURATIONS)("on a server with $name", (configuration) => {
-  let server: SolidTestServer;
+  let own: SolidTestServer | undefined;
+  let server: SolidTestServerAddress;
   let account: TestAccount;
   let later = 0;
   let session: SolidSession;
@@ -63,7 +66,8 @@ describe.each(CONFIGURATIONS)("on a server with $name", (configuration) => {
   let pod: PodStack;
 
   beforeAll(async () => {
-    server = await startSolidTestServer(configuration.server);
+    own = configuration.server && (await startSolidTestServer(configuration.server));
+    server = own ?? (await sharedSolidServer());
     account = await configuration.account(server);
     secureStore = createMemoryStore();
     const log = createMemoryLog();
@@ -82,7 +86,7 @@ describe.each(CONFIGURATIONS)("on a server with $name", (configuration) => {
 
   afterAll(async () => {
     pod?.close();
-    await server?.stop();
+    await own?.stop();
   });
 
   it("finds the storage root, sets the pod up, and keeps the key files and data private", async () => {

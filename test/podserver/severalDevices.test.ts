@@ -1,5 +1,5 @@
 import { createPublicKey } from "node:crypto";
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import { beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { BatteryObservation } from "../../src/core/batteryObservation";
 import type { JsonObject } from "../../src/core/json";
 import type { SolidSession } from "../../src/server/login/solidSession";
@@ -21,27 +21,19 @@ import { SECURITY_KEY_STORE_KEY } from "../../src/server/pod/securityKeyStorage"
 import { turtleToTripleMap } from "../../src/server/pod/tripleMap";
 import { podSide, readyPod, TEST_SECURITY_KEY, type PodSide } from "../support/podData";
 import { podStack, type PodStack, type PodStackOptions } from "../support/podStack";
-import {
-  startSolidTestServer,
-  testTokenSource,
-  type SolidTestServer,
-  type TestAccount,
-} from "../support/solidServer";
+import { testTokenSource, type SolidTestServerAddress, type TestAccount } from "../support/solidServer";
+import { sharedSolidServer } from "../support/sharedSolidServer";
 
 // Several program instances on one pod, each with its own login session,
 // key state and pod services, against a real Community Solid Server: what
 // one device writes must never make what another wrote unreadable or drop
 // out of the shared files.
 
-let server: SolidTestServer;
+let server: SolidTestServerAddress;
 
 beforeAll(async () => {
-  server = await startSolidTestServer();
+  server = await sharedSolidServer();
 }, 120_000);
-
-afterAll(async () => {
-  await server?.stop();
-});
 
 interface Device extends PodSide {
   pod: PodStack;

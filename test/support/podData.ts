@@ -11,7 +11,12 @@ import { SolidPendingWrites, SolidWriteFailures } from "../../src/server/pod/pod
 import { BatteryObservationService } from "../../src/server/services/batteryObservationService";
 import { PodService } from "../../src/server/services/podService";
 import { podStack, type PodStack, type PodStackOptions } from "./podStack";
-import { createTestAccount, testTokenSource, type SolidTestServer, type TestAccount } from "./solidServer";
+import {
+  createTestAccount,
+  testTokenSource,
+  type SolidTestServerAddress,
+  type TestAccount,
+} from "./solidServer";
 
 /** The pod side of the application state, as the composition root builds it. */
 export interface PodSide {
@@ -72,7 +77,7 @@ export const TEST_SECURITY_KEY = "a security key for the pod data tests";
  * does: a pod ready for the application's files.
  */
 export async function readyPod(
-  server: SolidTestServer,
+  server: SolidTestServerAddress,
   options: PodStackOptions = {},
 ): Promise<{ pod: PodStack; account: TestAccount }> {
   const account = await createTestAccount(server);

@@ -18,17 +18,23 @@ import { listenOnLoopback } from "../../src/server/podserver/loopback";
 /**
  * A real Community Solid Server for tests (memory backend, a free loopback
  * port, in this process) and beside it the client identifier document that
- * our own server would publish. Starting takes several seconds, so a test
- * file starts one in `beforeAll` and gives each test its own account.
+ * our own server would publish. Starting takes several seconds, so the test
+ * files share one per run (`sharedSolidServer`) and give each test its own
+ * account; a file starts one of its own only for another configuration or
+ * to stop it.
  */
-export interface SolidTestServer {
+export interface SolidTestServer extends SolidTestServerAddress {
+  stop(): Promise<void>;
+}
+
+/** Where a test server and its client identifier document answer. */
+export interface SolidTestServerAddress {
   /** The pod server, "http://localhost:{port}/". */
   readonly baseUrl: string;
   /** The URL of the client identifier document, used as client id. */
   readonly clientId: string;
   /** The redirect URI the document names; nothing needs to listen there. */
   readonly redirectUri: string;
-  stop(): Promise<void>;
 }
 
 /** Another configuration the server ships with; file-backed ones keep their files in a temporary folder. */
@@ -209,7 +215,7 @@ export interface TestTokenSource {
 
 /** Logs the account in through the program's own session code, as a user would in the browser. */
 export async function testTokenSource(
-  server: SolidTestServer,
+  server: SolidTestServerAddress,
   account: TestAccount,
 ): Promise<TestTokenSource> {
   const secureStore = createMemoryStore();
@@ -233,7 +239,7 @@ export async function testTokenSource(
 
 /** A session as the composition root builds it, with test stand-ins for the pod layer's parts. */
 export function testSession(
-  server: SolidTestServer,
+  server: SolidTestServerAddress,
   secureStore: SecureStore,
   log: MemoryLog,
   overrides: Partial<SolidSessionDeps> = {},

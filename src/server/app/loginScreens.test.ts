@@ -12,10 +12,10 @@ import {
   createAnotherPod,
   createTestAccount,
   loginWithoutBrowser,
-  startSolidTestServer,
-  type SolidTestServer,
+  type SolidTestServerAddress,
   type TestAccount,
 } from "../../../test/support/solidServer";
+import { sharedSolidServer } from "../../../test/support/sharedSolidServer";
 import { openEventStream, sendRequest, type Answer, type EventStream } from "../../../test/support/localApi";
 import {
   LOGIN_PREFS,
@@ -48,18 +48,17 @@ import { createPodLogin, podPages, podRoutes } from "./podRoutes";
 import { sessionCookieName } from "./security";
 import { createStateHub } from "./stateHub";
 
-let pod: SolidTestServer;
+let pod: SolidTestServerAddress;
 let openPort: number;
 let closedPort: number;
 const listener = net.createServer((socket) => socket.destroy());
 const work = mkdtempSync(join(tmpdir(), "voltaro-login-screens-"));
 beforeAll(async () => {
-  pod = await startSolidTestServer();
+  pod = await sharedSolidServer();
   openPort = await listen(listener, 0);
   closedPort = await freePort();
 });
 afterAll(async () => {
-  await pod?.stop();
   await new Promise((resolve) => listener.close(resolve));
   rmSync(work, { recursive: true, force: true });
 });

@@ -6,7 +6,8 @@ import { printsJson, standIn } from "../../../test/fixtures/standins/fetchStandI
 import { sendRequest } from "../../../test/support/localApi";
 import { loggedOutPodSide, podSide, readyPod, type PodSide } from "../../../test/support/podData";
 import type { PodStack } from "../../../test/support/podStack";
-import { startSolidTestServer, type SolidTestServer } from "../../../test/support/solidServer";
+import type { SolidTestServerAddress } from "../../../test/support/solidServer";
+import { sharedSolidServer } from "../../../test/support/sharedSolidServer";
 import type { AppSnapshot, PodWritesSnapshot } from "../../core/api";
 import { parseJson, stringifyJson } from "../../core/json";
 import type { Log } from "../platform/log";
@@ -24,12 +25,12 @@ import { createStateHub } from "./stateHub";
 const SCRIPT = printsJson({ vehicles: [{ name: "Kona", engine_type: "EV", ev_battery_percentage: 64 }] });
 
 const token = createLaunchToken();
-let solid: SolidTestServer;
+let solid: SolidTestServerAddress;
 let pod: PodStack;
 const running: { server: HttpServer; channel: AppChannel }[] = [];
 
 beforeAll(async () => {
-  solid = await startSolidTestServer();
+  solid = await sharedSolidServer();
   ({ pod } = await readyPod(solid));
 }, 120_000);
 
@@ -42,7 +43,6 @@ afterEach(async () => {
 
 afterAll(async () => {
   pod?.close();
-  await solid?.stop();
 });
 
 /** One run of the program's server, on the pod side `makeSide` builds. */

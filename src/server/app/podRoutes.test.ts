@@ -8,10 +8,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   createTestAccount,
   loginWithoutBrowser,
-  startSolidTestServer,
   testSession,
-  type SolidTestServer,
+  type SolidTestServerAddress,
 } from "../../../test/support/solidServer";
+import { sharedSolidServer } from "../../../test/support/sharedSolidServer";
 import { openEventStream, sendRequest, type EventStream } from "../../../test/support/localApi";
 import type { PodSnapshot } from "../../core/api";
 import { createMemoryLog } from "../platform/log";
@@ -23,13 +23,12 @@ import { createPodLogin, podPages, podRoutes, publishedClientId, type PodLogin }
 import { CONTENT_SECURITY_POLICY, sessionCookieName } from "./security";
 import { createStateHub } from "./stateHub";
 
-let pod: SolidTestServer;
+let pod: SolidTestServerAddress;
 const work = mkdtempSync(join(tmpdir(), "voltaro-pod-routes-"));
 beforeAll(async () => {
-  pod = await startSolidTestServer();
+  pod = await sharedSolidServer();
 });
 afterAll(async () => {
-  await pod?.stop();
   rmSync(work, { recursive: true, force: true });
 });
 

@@ -1,13 +1,13 @@
 import { constants, createHash, generateKeyPairSync, publicEncrypt, randomBytes } from "node:crypto";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { devLines, podStack, type PodStack } from "../../../test/support/podStack";
 import {
   createTestAccount,
-  startSolidTestServer,
   testTokenSource,
-  type SolidTestServer,
+  type SolidTestServerAddress,
   type TestAccount,
 } from "../../../test/support/solidServer";
+import { sharedSolidServer } from "../../../test/support/sharedSolidServer";
 import { createMemoryStore } from "../platform/secureStore";
 import { AccessMode, genAclTurtle } from "./aclTurtle";
 import { encryptData, encryptWithKeyCipher } from "./ciphers";
@@ -20,7 +20,7 @@ import { turtleToTripleMap } from "./tripleMap";
 // Key handling against a real Community Solid Server, starting from a pod
 // written here in the old version-1 form.
 
-let server: SolidTestServer;
+let server: SolidTestServerAddress;
 let dave: TestAccount;
 let bob: TestAccount;
 let pod: PodStack;
@@ -34,9 +34,9 @@ const PRIVATE_PEM = privateKey.export({ type: "pkcs8", format: "pem" }).toString
 
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64");
-const app = () => `${dave.podUrl}voltaro`;
-const encKeysUrl = () => `${app()}/encryption/enc-keys.ttl`;
-const indKeysUrl = () => `${app()}/encryption/ind-keys.ttl`;
+const app = (owner = dave) => `${owner.podUrl}voltaro`;
+const encKeysUrl = (owner = dave) => `${app(owner)}/encryption/enc-keys.ttl`;
+const indKeysUrl = (owner = dave) => `${app(owner)}/encryption/ind-keys.ttl`;
 const rawKeyFiles = async () =>
   Promise.all([encKeysUrl(), indKeysUrl()].map(async (url) => text(await pod.rest.getResource(url))));
 const newDevice = (seed: Record<string, string> = {}) => podStack(pod.session, createMemoryStore(seed));
@@ -45,7 +45,7 @@ const newDevice = (seed: Record<string, string> = {}) => podStack(pod.session, c
  * A pod as the first version left it: SHA-derived keys, no salt, no key
  * version, and an individual key entry recorded under an older host name.
  */
-async function writeVersion1Pod(): Promise<void> {
+async function writeVersion1Pod(stack = pod, owner = dave): Promise<void> {
   const masterKey = Buffer.from(createHash("sha256").update(OLD_KEY).digest("hex").slice(0, 32), "ascii");
   const verificationKey = createHash("sha224").update(OLD_KEY).digest("hex").slice(0, 32);
   const prvIv = randomBytes(16);
@@ -53,24 +53,24 @@ async function writeVersion1Pod(): Promise<void> {
   const keyIv = randomBytes(16);
   const dataIv = randomBytes(16);
   const prefixes = `@prefix solidTerms: <${TERMS}>.\n@prefix terms: <http://purl.org/dc/terms/>.\n`;
-  await pod.rest.createResource(encKeysUrl(), {
-    content: `${prefixes}<${encKeysUrl()}> terms:title "Encryption keys"; solidTerms:encKey "${verificationKey}";
+  await stack.rest.createResource(encKeysUrl(owner), {
+    content: `${prefixes}<${encKeysUrl(owner)}> terms:title "Encryption keys"; solidTerms:encKey "${verificationKey}";
   solidTerms:iv "${b64(prvIv)}"; solidTerms:prvKey "${encryptWithKeyCipher(PRIVATE_PEM, masterKey, prvIv)}".`,
   });
-  await pod.rest.createResource(indKeysUrl(), {
-    content: `${prefixes}<${indKeysUrl()}> terms:title "Individual Encryption Keys".
-<https://old-host.example/${dave.podName}/voltaro/data/old.ttl> solidTerms:path "voltaro/data/old.ttl";
+  await stack.rest.createResource(indKeysUrl(owner), {
+    content: `${prefixes}<${indKeysUrl(owner)}> terms:title "Individual Encryption Keys".
+<https://old-host.example/${owner.podName}/voltaro/data/old.ttl> solidTerms:path "voltaro/data/old.ttl";
   solidTerms:iv "${b64(keyIv)}"; solidTerms:sessionKey "${encryptData(b64(fileKey), masterKey, keyIv)}".`,
   });
-  const dataUrl = `${app()}/data/old.ttl`;
-  await pod.rest.createResource(dataUrl, {
+  const dataUrl = `${app(owner)}/data/old.ttl`;
+  await stack.rest.createResource(dataUrl, {
     content: `@prefix solidTerms: <${TERMS}>.\n<${dataUrl}> solidTerms:path "voltaro/data/old.ttl";
   solidTerms:iv "${b64(dataIv)}"; solidTerms:encData "${encryptData("written long ago", fileKey, dataIv)}".`,
   });
 }
 
 beforeAll(async () => {
-  server = await startSolidTestServer();
+  server = await sharedSolidServer();
   dave = await createTestAccount(server);
   bob = await createTestAccount(server);
   pod = await podStack((await testTokenSource(server, dave)).session);
@@ -81,7 +81,6 @@ beforeAll(async () => {
 afterAll(async () => {
   pod?.close();
   bobsPod?.close();
-  await server?.stop();
 });
 
 describe("a version-1 pod", () => {
@@ -122,6 +121,30 @@ describe("a version-1 pod", () => {
     expect(devLines(device.log, KEY_MANAGER_LOGGER)).not.toContain(
       "KeyManager => migrating POD keys to version 2",
     );
+  });
+
+  it("is migrated once when a use comes while the migration has its change file on the pod", async () => {
+    const erin = await createTestAccount(server);
+    const changeUrl = `${app(erin)}/encryption/enc-keys-change.ttl`;
+    const put = (url: string) => `PUT ${url}`;
+    const erinsPod = await podStack(
+      (await testTokenSource(server, erin)).session,
+      createMemoryStore({ [SECURITY_KEY_STORE_KEY]: OLD_KEY }),
+      // Holds the individual key file back, so the migration stays between its steps a while.
+      { delayMs: ({ method, url }) => (method === "PUT" && url === indKeysUrl(erin) ? 3_000 : 0) },
+    );
+    onTestFinished(() => erinsPod.close());
+    await writeVersion1Pod(erinsPod, erin);
+    const first = erinsPod.keys.getPrivateKey();
+    // The migration's change file is on the pod and its individual key file on its way.
+    const heldBack = () => {
+      const change = erinsPod.requests.indexOf(put(changeUrl));
+      return change >= 0 && erinsPod.requests.slice(change).includes(put(indKeysUrl(erin)));
+    };
+    await expect.poll(heldBack).toBe(true);
+    expect(await Promise.all([first, erinsPod.keys.hasSecurityKey()])).toEqual([PRIVATE_PEM, true]);
+    expect(devLines(erinsPod.log, KEY_MANAGER_LOGGER).filter((line) => line.includes("error"))).toEqual([]);
+    expect(await erinsPod.files.readPod("old.ttl")).toBe("written long ago");
   });
 });
 

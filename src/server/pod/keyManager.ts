@@ -503,6 +503,9 @@ export class KeyManager {
    * version 2 first, and settling a key change an earlier run left half done.
    */
   private async verifyAndDerive(key: string): Promise<Buffer> {
+    // A migration running here has its own change file on the pod until it ends: that is no
+    // change an earlier run left half done, so it is waited for, not settled a second time.
+    await this.migration?.catch(() => undefined);
     const pending = await this.pendingChange.get();
     if (pending) return this.settleKeyChange(key, pending);
     const { masterKey, version } = await this.verifyKey(key);

@@ -2,12 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { devLines, podStack, type PodStack } from "../../../test/support/podStack";
 import {
   createTestAccount,
-  startSolidTestServer,
   testSession,
   testTokenSource,
-  type SolidTestServer,
+  type SolidTestServerAddress,
   type TestAccount,
 } from "../../../test/support/solidServer";
+import { sharedSolidServer } from "../../../test/support/sharedSolidServer";
 import { createMemoryLog } from "../platform/log";
 import { AccessMode, genAclTurtle } from "./aclTurtle";
 import { createMemoryStore } from "../platform/secureStore";
@@ -27,7 +27,7 @@ import { turtleToTripleMap } from "./tripleMap";
 // Files written, read and deleted on a real Community Solid Server, set up
 // by the program's own set-up; a second real user checks the server-side view.
 
-let server: SolidTestServer;
+let server: SolidTestServerAddress;
 let alice: TestAccount;
 let bob: TestAccount;
 let pod: PodStack;
@@ -44,7 +44,7 @@ async function setUp(stack: PodStack, key: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  server = await startSolidTestServer();
+  server = await sharedSolidServer();
   alice = await createTestAccount(server);
   bob = await createTestAccount(server);
   pod = await podStack((await testTokenSource(server, alice)).session);
@@ -55,7 +55,6 @@ beforeAll(async () => {
 afterAll(async () => {
   pod?.close();
   bobsPod?.close();
-  await server?.stop();
 });
 
 describe("writePod and readPod", () => {

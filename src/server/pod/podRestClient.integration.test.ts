@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   createTestAccount,
-  startSolidTestServer,
   testTokenSource,
-  type SolidTestServer,
+  type SolidTestServerAddress,
   type TestAccount,
 } from "../../../test/support/solidServer";
+import { sharedSolidServer } from "../../../test/support/sharedSolidServer";
 import { createMemoryLog, type MemoryLog } from "../platform/log";
 import { AccessFailedException, AccessForbiddenException, ResourceNotExistException } from "./podErrors";
 import { createFetchTransport, PodHttpClient } from "./podHttpClient";
@@ -14,7 +14,7 @@ import { PodRestClient, ResourceContentType, ResourceStatus } from "./podRestCli
 // Every request here goes to a real Community Solid Server with real
 // DPoP-bound tokens from a real login.
 
-let server: SolidTestServer;
+let server: SolidTestServerAddress;
 let alice: TestAccount;
 let bob: TestAccount;
 let log: MemoryLog;
@@ -30,7 +30,7 @@ async function clientFor(account: TestAccount, clientLog: MemoryLog): Promise<Po
 }
 
 beforeAll(async () => {
-  server = await startSolidTestServer();
+  server = await sharedSolidServer();
   alice = await createTestAccount(server);
   bob = await createTestAccount(server);
   log = createMemoryLog();
@@ -41,7 +41,6 @@ beforeAll(async () => {
 afterAll(async () => {
   pod?.closePodHttpClient();
   bobsPod?.closePodHttpClient();
-  await server?.stop();
 });
 
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);

@@ -2,11 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { devLines, podStack, type PodStack } from "../../../test/support/podStack";
 import {
   createTestAccount,
-  startSolidTestServer,
   testTokenSource,
-  type SolidTestServer,
+  type SolidTestServerAddress,
   type TestAccount,
 } from "../../../test/support/solidServer";
+import { sharedSolidServer } from "../../../test/support/sharedSolidServer";
 import { createMemoryStore } from "../platform/secureStore";
 import { KEY_MANAGER_LOGGER } from "./keyManager";
 import {
@@ -23,7 +23,7 @@ import { turtleToTripleMap } from "./tripleMap";
 // A real Community Solid Server: set-up creates real folders, key files and
 // ACLs, and the server enforces those ACLs against a second real user.
 
-let server: SolidTestServer;
+let server: SolidTestServerAddress;
 let alice: TestAccount;
 let pod: PodStack;
 let bobsPod: PodStack;
@@ -32,7 +32,7 @@ const KEY = "alice's long security key";
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 
 beforeAll(async () => {
-  server = await startSolidTestServer();
+  server = await sharedSolidServer();
   alice = await createTestAccount(server);
   const bob = await createTestAccount(server);
   pod = await podStack((await testTokenSource(server, alice)).session);
@@ -42,7 +42,6 @@ beforeAll(async () => {
 afterAll(async () => {
   pod?.close();
   bobsPod?.close();
-  await server?.stop();
 });
 
 describe("a fresh pod", () => {

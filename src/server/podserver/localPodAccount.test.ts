@@ -1,39 +1,41 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { randomBytes } from "node:crypto";
+import { beforeAll, describe, expect, it } from "vitest";
 import { newAccountProblem, suggestedPodName } from "../../core/podAccount";
-import { startSolidTestServer, type SolidTestServer } from "../../../test/support/solidServer";
+import type { SolidTestServerAddress } from "../../../test/support/solidServer";
+import { sharedSolidServer } from "../../../test/support/sharedSolidServer";
 import { createPodAccount, LOCAL_POD_NOT_ANSWERING } from "./localPodAccount";
 
-let pod: SolidTestServer;
+let pod: SolidTestServerAddress;
 beforeAll(async () => {
-  pod = await startSolidTestServer();
+  pod = await sharedSolidServer();
 });
-afterAll(async () => {
-  await pod.stop();
-});
+
+// The run's pod server is shared, and names cannot repeat on it: this file's own.
+const grace = `grace-${randomBytes(4).toString("hex")}`;
 
 describe("createPodAccount on a real Community Solid Server", () => {
   it("makes the account, its password login and its pod, whose WebID the login then uses", async () => {
     const created = await createPodAccount(pod.baseUrl, {
-      email: "grace@example.com",
+      email: `${grace}@example.com`,
       password: "a long pass phrase",
-      podName: "grace",
+      podName: grace,
     });
     expect(created).toEqual({
-      webId: `${pod.baseUrl}grace/profile/card#me`,
-      podUrl: `${pod.baseUrl}grace/`,
+      webId: `${pod.baseUrl}${grace}/profile/card#me`,
+      podUrl: `${pod.baseUrl}${grace}/`,
     });
     // The password login exists: the pod's own login route accepts it.
     const login = await fetch(`${pod.baseUrl}.account/login/password/`, {
       method: "POST",
       headers: { "content-type": "application/json", accept: "application/json" },
-      body: JSON.stringify({ email: "grace@example.com", password: "a long pass phrase" }),
+      body: JSON.stringify({ email: `${grace}@example.com`, password: "a long pass phrase" }),
     });
     expect(login.status).toBe(200);
   });
 
   it.each([
-    ["an e-mail already in use", { email: "grace@example.com", podName: "grace2" }, /e-?mail/i],
-    ["a pod name already in use", { email: "grace.b@example.com", podName: "grace" }, /grace/],
+    ["an e-mail already in use", { email: `${grace}@example.com`, podName: `${grace}-2` }, /e-?mail/i],
+    ["a pod name already in use", { email: `${grace}.b@example.com`, podName: grace }, new RegExp(grace)],
   ])("refuses %s with the pod's own sentence", async (_name, account, sentence) => {
     const failure = createPodAccount(pod.baseUrl, { password: "pw", ...account });
     await expect(failure).rejects.toThrow(sentence);

@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
+import { beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { FETCH_TIME_TEXT, printsJson, standIn } from "../../../test/fixtures/standins/fetchStandIn";
 import { podSide, readyPod, type PodSide } from "../../../test/support/podData";
 import type { PodStack } from "../../../test/support/podStack";
-import { startSolidTestServer, type SolidTestServer } from "../../../test/support/solidServer";
+import type { SolidTestServerAddress } from "../../../test/support/solidServer";
+import { sharedSolidServer } from "../../../test/support/sharedSolidServer";
 import { BatteryObservation } from "../../core/batteryObservation";
 import { parseJson, stringifyJson, type JsonObject } from "../../core/json";
 import { LogEntry } from "../../core/logEntry";
@@ -14,15 +15,11 @@ import { REBUILD_INDEX_HINT, wrapJsonTurtle } from "./podService";
 // the real fetch service runs a stand-in script that reports one Kona, and
 // "a restart" is a new provider over the same pod without Bluelink credentials.
 
-let server: SolidTestServer;
+let server: SolidTestServerAddress;
 
 beforeAll(async () => {
-  server = await startSolidTestServer();
+  server = await sharedSolidServer();
 }, 120_000);
-
-afterAll(async () => {
-  await server?.stop();
-});
 
 /** What the stand-in script reports: numbers and quotes in the forms that must come back unchanged. */
 const FETCHED = `{"vehicles": [{"name": "The \\"\\"\\"Kona\\"\\"\\"", "engine_type": "EV", "odometer": 12345.0,

@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import { beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { standIn } from "../../../test/fixtures/standins/fetchStandIn";
 import { podSide, readyPod } from "../../../test/support/podData";
 import type { PodStack } from "../../../test/support/podStack";
-import { startSolidTestServer, type SolidTestServer } from "../../../test/support/solidServer";
+import type { SolidTestServerAddress } from "../../../test/support/solidServer";
+import { sharedSolidServer } from "../../../test/support/sharedSolidServer";
 import { parseJson, stringifyJson, type JsonObject } from "../../core/json";
 import { LogEntry } from "../../core/logEntry";
 import { createMemoryStore } from "../platform/secureStore";
@@ -13,15 +14,11 @@ import { wrapJsonTurtle } from "./podService";
 // Backups made from one pod and restored into another, on a real Community Solid Server: the
 // files come out decrypted and go back in encrypted under the new pod's keys.
 
-let server: SolidTestServer;
+let server: SolidTestServerAddress;
 
 beforeAll(async () => {
-  server = await startSolidTestServer();
+  server = await sharedSolidServer();
 }, 120_000);
-
-afterAll(async () => {
-  await server?.stop();
-});
 
 const NOW = new Date(2025, 2, 9, 16, 45, 7);
 

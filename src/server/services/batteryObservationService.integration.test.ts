@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import { beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { loggedOutPodSide, podSide, readyPod } from "../../../test/support/podData";
 import { devLines, type PodStack } from "../../../test/support/podStack";
-import { startSolidTestServer, type SolidTestServer } from "../../../test/support/solidServer";
+import type { SolidTestServerAddress } from "../../../test/support/solidServer";
+import { sharedSolidServer } from "../../../test/support/sharedSolidServer";
 import { BatteryKwhEstimator } from "../../core/batteryKwhEstimator";
 import { BatteryObservation } from "../../core/batteryObservation";
 import { parseJson, stringifyJson } from "../../core/json";
@@ -16,15 +17,11 @@ import { BATTERY_OBS_LOGGER, BatteryObservationService, MAX_HELD } from "./batte
 
 const FILE = "battery_observations.ttl";
 
-let server: SolidTestServer;
+let server: SolidTestServerAddress;
 
 beforeAll(async () => {
-  server = await startSolidTestServer();
+  server = await sharedSolidServer();
 }, 120_000);
-
-afterAll(async () => {
-  await server?.stop();
-});
 
 interface Store {
   pod: PodStack;

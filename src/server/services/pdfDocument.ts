@@ -1,6 +1,5 @@
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
-import pdfmake from "pdfmake";
 import type { Content, TDocumentDefinitions } from "pdfmake/interfaces";
 
 /** A4 less the margins: the width a divider spans. */
@@ -10,8 +9,10 @@ export const PDF_SIDE_MARGIN = 40;
 /**
  * The bytes of a PDF document. The fonts are the Roboto files that come with pdfmake, so any
  * text a note holds prints; the document may read no other file and fetch nothing.
+ * pdfmake and its font machinery take a good part of the start, so they load with the first PDF.
  */
 export async function renderPdf(definition: TDocumentDefinitions): Promise<Uint8Array> {
+  const { default: pdfmake } = await import("pdfmake");
   pdfmake.setFonts(FONTS);
   pdfmake.setLocalAccessPolicy((path) => FONT_FILES.has(path));
   pdfmake.setUrlAccessPolicy(() => false);

@@ -1,8 +1,9 @@
 import { createServer, type AddressInfo } from "node:net";
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import { beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { podSide, readyPod } from "../../../test/support/podData";
 import { devLines, podStack, type PodStack } from "../../../test/support/podStack";
-import { startSolidTestServer, type SolidTestServer } from "../../../test/support/solidServer";
+import type { SolidTestServerAddress } from "../../../test/support/solidServer";
+import { sharedSolidServer } from "../../../test/support/sharedSolidServer";
 import { parseJson, stringifyJson, type JsonObject } from "../../core/json";
 import { createMemoryLog } from "../platform/log";
 import { parseIndKeyFile } from "../pod/keyFiles";
@@ -14,15 +15,11 @@ import { POD_SERVICE_LOGGER, PodService, wrapJsonTurtle, type PodServiceDeps } f
 // the program's own set-up: every file is written encrypted and read back
 // through the pod file layer. Each test has a pod of its own.
 
-let server: SolidTestServer;
+let server: SolidTestServerAddress;
 
 beforeAll(async () => {
-  server = await startSolidTestServer();
+  server = await sharedSolidServer();
 }, 120_000);
-
-afterAll(async () => {
-  await server?.stop();
-});
 
 /** A snapshot as the fetch service keeps it, with the number forms and quotes that must survive. */
 const SNAPSHOT = parseJson(

@@ -6,7 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { loggedOutPodSide, podSide, readyPod, type PodSide } from "../../../test/support/podData";
-import { startSolidTestServer, type SolidTestServer } from "../../../test/support/solidServer";
+import type { SolidTestServerAddress } from "../../../test/support/solidServer";
+import { sharedSolidServer } from "../../../test/support/sharedSolidServer";
 import type { RefreshScheduleSettings } from "../../core/api";
 import { parseJson, stringifyJson } from "../../core/json";
 import { fileExists } from "../platform/fileSystem";
@@ -20,14 +21,13 @@ import { RefreshScheduler, type Timers } from "./refreshScheduler";
 
 const repoRoot = join(import.meta.dirname, "..", "..", "..");
 const work = mkdtempSync(join(tmpdir(), "voltaro-schedule-"));
-let server: SolidTestServer;
+let server: SolidTestServerAddress;
 
 beforeAll(async () => {
-  server = await startSolidTestServer();
+  server = await sharedSolidServer();
 }, 120_000);
 
 afterAll(async () => {
-  await server?.stop();
   rmSync(work, { recursive: true, force: true });
 });
 
