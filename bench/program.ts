@@ -1,15 +1,20 @@
 // The running program as benchmarks start and watch it: its command line, its first answer, its processes.
+import { execSync } from "node:child_process";
 import { readdir, readFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { join } from "node:path";
 
 export const REPO_ROOT = join(import.meta.dirname, "..");
 
-/** package.json's "start" script as an argument list, with its programs found as npm finds them. */
+/**
+ * package.json's "start" script as an argument list, with its programs found as npm finds them,
+ * once its "prestart" script (the program's build) has run as `npm start` runs it.
+ */
 export async function startCommand(): Promise<string[]> {
   const pkg = JSON.parse(await readFile(join(REPO_ROOT, "package.json"), "utf8")) as {
-    scripts: { start: string };
+    scripts: { start: string; prestart?: string };
   };
+  if (pkg.scripts.prestart) execSync(pkg.scripts.prestart, { cwd: REPO_ROOT, stdio: "inherit" });
   const [program = "", ...args] = pkg.scripts.start.split(/\s+/);
   const resolved = program === "node" ? process.execPath : join(REPO_ROOT, "node_modules", ".bin", program);
   return [resolved, ...args];

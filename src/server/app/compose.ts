@@ -1,11 +1,10 @@
 import { readFileSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { delimiter, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { SecurityKeyNotifier } from "../login/securityKeyNotifier";
 import type { SolidLoginFlow } from "../login/solidLoginFlow";
 import { SolidSession } from "../login/solidSession";
-import { appDirs } from "../platform/dirs";
+import { appDirs, REPO_ROOT } from "../platform/dirs";
 import { errorText } from "../platform/errorText";
 import { fileExists } from "../platform/fileSystem";
 import { createFileLog, type Log } from "../platform/log";
@@ -126,7 +125,7 @@ export interface Composition {
 export const APP_NAME = "Voltaro - Electric Vehicle App";
 
 /** The Voltaro folder: the built interface, the demo library and the package file live here. */
-export const REPO_ROOT = fileURLToPath(new URL("../../../", import.meta.url));
+export { REPO_ROOT };
 
 export const WEB_ROOT = join(REPO_ROOT, "dist", "web");
 

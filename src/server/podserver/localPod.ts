@@ -2,7 +2,8 @@ import { fork, type ChildProcess } from "node:child_process";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { pathToFileURL } from "node:url";
+import { REPO_ROOT } from "../platform/dirs";
 import { errorText } from "../platform/errorText";
 import type { Log } from "../platform/log";
 
@@ -202,7 +203,7 @@ export interface LocalPodProcessOptions {
 export const LOCAL_POD_READY = "voltaro-local-pod-ready";
 export const LOCAL_POD_STOP = "voltaro-local-pod-stop";
 
-const CHILD_ENTRY = fileURLToPath(new URL("./localPodProcess.ts", import.meta.url));
+const CHILD_ENTRY = join(REPO_ROOT, "src", "server", "podserver", "localPodProcess.ts");
 const TSX_LOADER = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
 const STOP_GRACE_MS = 10_000;
 

@@ -34,6 +34,8 @@ export interface VoltaroOptions {
 }
 
 export const REPO_ROOT = join(import.meta.dirname, "..", "..", "..");
+/** The program as `npm start` runs it: the bundle its "prestart" builds (`npm run build` builds it too). */
+const PROGRAM = join("dist", "server", "main.mjs");
 
 const CAR_LIBRARY = join(REPO_ROOT, "test", "fixtures", "python");
 const LAUNCH_LINE = /^Voltaro is running at (http:\/\/localhost:\d+\/\?token=\S+)$/m;
@@ -47,7 +49,7 @@ const STOP_TIMEOUT_MS = 15_000;
 export async function startVoltaro(options: VoltaroOptions = {}): Promise<VoltaroProcess> {
   const home = await mkdtemp(join(tmpdir(), "voltaro-e2e-"));
   const port = await freePort();
-  const args = ["--import", "tsx", "src/server/app/main.ts", "--no-open", "--no-build"];
+  const args = ["--enable-source-maps", PROGRAM, "--no-open", "--no-build"];
   if (options.demo) args.push("--demo");
   const env = programEnv(home, port, options);
   const launchFile = join(env.XDG_DATA_HOME ?? "", "voltaro", LAUNCH_FILE);
