@@ -1,7 +1,6 @@
 // The running program as benchmarks start and watch it: its command line, its first answer, its processes.
 import { execSync } from "node:child_process";
 import { readdir, readFile } from "node:fs/promises";
-import { createServer } from "node:net";
 import { join } from "node:path";
 
 export const REPO_ROOT = join(import.meta.dirname, "..");
@@ -63,15 +62,4 @@ export async function treePids(root: number): Promise<Set<number>> {
     }
   }
   return tree;
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === "object" && address !== null ? address.port : 0));
-    });
-  });
 }

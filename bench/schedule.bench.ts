@@ -7,7 +7,8 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Benchmark, BenchResult } from "./harness";
-import { firstAnswer, freePort, REPO_ROOT, startCommand, treePids } from "./program";
+import { freePort } from "../test/support/httpFixture";
+import { firstAnswer, REPO_ROOT, startCommand, treePids } from "./program";
 
 const INTERVAL_SECONDS = 60;
 const WATCH_SECONDS = Number(process.env.VOLTARO_BENCH_SCHEDULE_SECONDS ?? 180);

@@ -8,7 +8,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import type { Benchmark, BenchResult } from "./harness";
-import { firstAnswer, freePort, REPO_ROOT, startCommand, treePids, treeRssKiB } from "./program";
+import { freePort } from "../test/support/httpFixture";
+import { firstAnswer, REPO_ROOT, startCommand, treePids, treeRssKiB } from "./program";
 
 const RUNS = 3;
 const SETTLE_MS = 30_000;

@@ -1,7 +1,6 @@
 // The real program, started as `npm start` and `npm run demo` start it, headless and in a home of its own.
 import { execFileSync, spawn } from "node:child_process";
 import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -10,6 +9,7 @@ import type { AppSnapshot } from "../src/core/api";
 import { isJsonObject, parseJson } from "../src/core/json";
 import { parseVehicleFromJson } from "../src/core/vehicle";
 import { openEventStream, sendRequest } from "./support/localApi";
+import { freePort } from "./support/httpFixture";
 
 const repoRoot = join(import.meta.dirname, "..");
 const home = mkdtempSync(join(tmpdir(), "voltaro-main-"));
@@ -238,15 +238,4 @@ async function waitForFile(path: string): Promise<string> {
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   throw new Error(`${path} was never written`);
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === "object" && address !== null ? address.port : 0));
-    });
-  });
 }

@@ -19,7 +19,8 @@ import {
   openSettingsFromLogin,
 } from "./support/screens";
 import { useE2e } from "./support/session";
-import { freePort, podListening } from "./support/voltaro";
+import { freePort } from "../support/httpFixture";
+import { podListening } from "./support/voltaro";
 
 const podPort = await freePort();
 const POD = `http://localhost:${podPort}/`;

@@ -7,7 +7,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { connectedWithKey, dialog, logInOnIssuer, loginPanel, newTab } from "./support/screens";
 import { useE2e } from "./support/session";
-import { freePort } from "./support/voltaro";
+import { freePort } from "../support/httpFixture";
 
 const podPort = await freePort();
 const POD = `http://localhost:${podPort}/`;

@@ -14,7 +14,8 @@ import {
 import { AXE, axeViolations } from "./support/axe";
 import { connectedWithKey, dialog, logInOnIssuer, loginPanel, newTab } from "./support/screens";
 import { useE2e, WIDE } from "./support/session";
-import { freePort, podListening } from "./support/voltaro";
+import { freePort } from "../support/httpFixture";
+import { podListening } from "./support/voltaro";
 
 const podPort = await freePort();
 const POD = `http://localhost:${podPort}/`;

@@ -12,6 +12,7 @@ import {
   type LocalPodStatus,
 } from "../../src/server/podserver/localPod";
 import { createMemoryLog } from "../../src/server/platform/log";
+import { freePort } from "../support/httpFixture";
 
 describe("localPodOptions", () => {
   it.each([
@@ -73,14 +74,6 @@ describe("the local pod process", () => {
     }
   });
 });
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 describe("podProcessEnv", () => {
   it("keeps the environment but drops a test runner's marks and colour codes", () => {

@@ -1,4 +1,5 @@
 import http from "node:http";
+import net from "node:net";
 import { listenOnLoopback } from "../../src/server/podserver/loopback";
 
 export interface HttpFixture {
@@ -23,4 +24,19 @@ export async function serveOnLoopback(
     0,
   );
   return { origin: `http://localhost:${listener.port}`, requests, close: () => listener.close() };
+}
+
+/** A loopback port nothing listens on right now; the caller binds it (or keeps it closed) a moment later. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      probe.close(() => {
+        if (typeof address === "object" && address !== null) resolve(address.port);
+        else reject(new Error("No free port"));
+      });
+    });
+  });
 }

@@ -47,6 +47,7 @@ import { createLoginScreens } from "./loginScreens";
 import { createPodLogin, podPages, podRoutes } from "./podRoutes";
 import { sessionCookieName } from "./security";
 import { createStateHub } from "./stateHub";
+import { freePort } from "../../../test/support/httpFixture";
 
 let pod: SolidTestServerAddress;
 let openPort: number;
@@ -757,11 +758,4 @@ function listen(server: net.Server, port: number): Promise<number> {
   return new Promise((resolve) =>
     server.listen(port, "127.0.0.1", () => resolve((server.address() as net.AddressInfo).port)),
   );
-}
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  const port = await listen(probe, 0);
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
 }

@@ -6,7 +6,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, type TestContext } from "vi
 import type { AppSnapshot } from "../../../src/core/api";
 import { launchChromium } from "./browser";
 import { closeStartUpError, continueWithoutPod, loginPanel } from "./screens";
-import { freePort, REPO_ROOT, startVoltaro, type VoltaroOptions, type VoltaroProcess } from "./voltaro";
+import { freePort } from "../../support/httpFixture";
+import { REPO_ROOT, startVoltaro, type VoltaroOptions, type VoltaroProcess } from "./voltaro";
 
 export const SCREENSHOT_DIR = join(REPO_ROOT, "test-results", "e2e");
 

@@ -1,10 +1,10 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { LAUNCH_FILE } from "../../../src/server/app/launchAccess";
+import { freePort } from "../../support/httpFixture";
 
 /** The real program, started the way `npm start -- --no-open --no-build` starts it. */
 export interface VoltaroProcess {
@@ -181,21 +181,6 @@ async function stopChild(child: ChildProcess, exited: Promise<void>): Promise<vo
     child.kill("SIGKILL");
     await exited;
   }
-}
-
-/** A port nothing listens on right now; the program binds it a moment later. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => {
-        if (typeof address === "object" && address !== null) resolve(address.port);
-        else reject(new Error("No free port"));
-      });
-    });
-  });
 }
 
 /** Waits until the pod server answers on `base`. */
