@@ -7,6 +7,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Benchmark, BenchResult } from "./harness";
+import { stopChildProcess } from "../test/support/childProcess";
 import { freePort } from "../test/support/httpFixture";
 import { firstAnswer, REPO_ROOT, startCommand, treePids } from "./program";
 
@@ -41,7 +42,6 @@ export const benchmarks: Benchmark[] = [
       },
       stdio: "ignore",
     });
-    const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
     const pid = child.pid ?? 0;
     try {
       await firstAnswer(port);
@@ -51,10 +51,7 @@ export const benchmarks: Benchmark[] = [
       await sleep(5000);
       return await watch(pid, scheduleFile);
     } finally {
-      child.kill("SIGINT");
-      const late = setTimeout(() => child.kill("SIGKILL"), 15_000);
-      await exited;
-      clearTimeout(late);
+      await stopChildProcess(child, "SIGINT");
       await rm(home, { recursive: true, force: true });
     }
   },

@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import type { Benchmark, BenchResult } from "./harness";
+import { stopChildProcess } from "../test/support/childProcess";
 import { freePort } from "../test/support/httpFixture";
 import { firstAnswer, REPO_ROOT, startCommand, treePids, treeRssKiB } from "./program";
 
@@ -67,7 +68,6 @@ async function startOnce(): Promise<{ firstAnswerMs: number; treeRssMiB: number;
     },
     stdio: "ignore",
   });
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   try {
     await firstAnswer(port);
     const firstAnswerMs = performance.now() - started;
@@ -75,10 +75,7 @@ async function startOnce(): Promise<{ firstAnswerMs: number; treeRssMiB: number;
     const treeRssMiB = (await treeRssKiB(child.pid ?? 0)) / 1024;
     return { firstAnswerMs, treeRssMiB, processes: (await treePids(child.pid ?? 0)).size };
   } finally {
-    child.kill("SIGINT");
-    const late = setTimeout(() => child.kill("SIGKILL"), 15_000);
-    await exited;
-    clearTimeout(late);
+    await stopChildProcess(child, "SIGINT");
     await rm(home, { recursive: true, force: true });
   }
 }

@@ -5,6 +5,7 @@ import { pathToFileURL } from "node:url";
 import { inject } from "vitest";
 import type { TestProject } from "vitest/node";
 import { listenOnLoopback } from "../../src/server/podserver/loopback";
+import { stopChildProcess } from "./childProcess";
 import type { SolidTestServerAddress } from "./solidServer";
 
 /**
@@ -37,7 +38,14 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide(SHARED_SERVER, `http://127.0.0.1:${control.port}/`);
   return async () => {
     await control.close();
-    await Promise.all([...servers.values()].map((server) => server.then(stopServerProcess, () => undefined)));
+    await Promise.all(
+      [...servers.values()].map((server) =>
+        server.then(
+          ({ child }) => stopChildProcess(child, "SIGTERM"),
+          () => undefined,
+        ),
+      ),
+    );
   };
 }
 
@@ -51,7 +59,6 @@ export async function sharedSolidServer(): Promise<SolidTestServerAddress> {
 }
 
 const SHARED_SERVER = "sharedSolidServer";
-const STOP_GRACE_MS = 15_000;
 
 declare module "vitest" {
   export interface ProvidedContext {
@@ -74,13 +81,4 @@ function startServerProcess(): Promise<RunningServer> {
       reject(new Error(`The test pod server's process ended (${code ?? signal}) before it answered.`)),
     );
   });
-}
-
-async function stopServerProcess({ child }: RunningServer): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((resolve) => child.once("exit", resolve));
-  child.kill("SIGTERM");
-  const late = setTimeout(() => child.kill("SIGKILL"), STOP_GRACE_MS);
-  await exited;
-  clearTimeout(late);
 }

@@ -4,6 +4,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { LAUNCH_FILE } from "../../../src/server/app/launchAccess";
+import { stopChildProcess } from "../../support/childProcess";
 import { freePort } from "../../support/httpFixture";
 
 /** The real program, started the way `npm start -- --no-open --no-build` starts it. */
@@ -40,7 +41,6 @@ const PROGRAM = join("dist", "server", "main.mjs");
 const CAR_LIBRARY = join(REPO_ROOT, "test", "fixtures", "python");
 const LAUNCH_LINE = /^Voltaro is running at (http:\/\/localhost:\d+\/\?token=\S+)$/m;
 const START_TIMEOUT_MS = 60_000;
-const STOP_TIMEOUT_MS = 15_000;
 
 /**
  * Starts the program on a free loopback port with a memory secure store, no local pod and a
@@ -68,7 +68,7 @@ export async function startVoltaro(options: VoltaroOptions = {}): Promise<Voltar
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
 
   const stop = async () => {
-    await stopChild(child, exited);
+    await stopChildProcess(child, "SIGINT");
     await rm(home, { recursive: true, force: true });
   };
 
@@ -168,19 +168,6 @@ function launchLine(
       reject(new Error(`Voltaro ended before it was running:\n${seen.output()}`));
     });
   });
-}
-
-async function stopChild(child: ChildProcess, exited: Promise<void>): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  child.kill("SIGINT");
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<"late">((resolve) => (timer = setTimeout(() => resolve("late"), STOP_TIMEOUT_MS)));
-  const outcome = await Promise.race([exited, late]);
-  clearTimeout(timer);
-  if (outcome === "late") {
-    child.kill("SIGKILL");
-    await exited;
-  }
 }
 
 /** Waits until the pod server answers on `base`. */
