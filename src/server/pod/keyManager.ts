@@ -445,6 +445,18 @@ export class KeyManager {
     return key;
   }
 
+  /**
+   * The key of a folder (by its URL, ending in "/") that the files in it are
+   * encrypted with, made once: the entry the individual key file holds for
+   * it, which another device may have stored meanwhile, else a new one
+   * written only where the file still has none. The folder itself is not
+   * asked for: the caller writes into it.
+   */
+  async folderKey(dirUrl: string): Promise<Buffer> {
+    if (!dirUrl.endsWith("/")) throw new Error(`A folder URL ends with "/": ${dirUrl}`);
+    return this.ensureIndividualKey(dirUrl);
+  }
+
   /** The key to decrypt a resource with: that of the key holder (the resource itself by default). */
   async retrieveEncKey(url: string, keyHolderUrl?: string): Promise<Buffer | undefined> {
     const holder = keyHolderUrl ?? url;
@@ -692,7 +704,9 @@ export class KeyManager {
         this.masterKey ?? masterKey,
       );
       const current = await this.writeIndKeyFile(records, masterKey, (latest) => {
-        if (!latest.has(url)) latest.set(url, own);
+        if (latest.has(url)) return false;
+        latest.set(url, own);
+        return true;
       });
       const record = records.get(url) ?? own;
       return (record.key ??= openIndKey(record, current));
@@ -723,14 +737,15 @@ export class KeyManager {
   private async writeIndKeyFile(
     records: Map<string, IndKeyRecord>,
     masterKey: Buffer,
-    change: (records: Map<string, IndKeyRecord>) => void,
+    change: (records: Map<string, IndKeyRecord>) => boolean | void,
   ): Promise<Buffer> {
     // The master key as it is now: a re-keying that ran before under the lock may have replaced it.
     const current = this.masterKey ?? masterKey;
     for (let attempt = 1; attempt <= KEY_FILE_ATTEMPTS; attempt += 1) {
       if (!this.indKeyVersion) await this.mergeStoredIndKeys(records, current);
       const next = new Map(records);
-      change(next);
+      // A change that finds nothing to do (the entry is there now) writes nothing.
+      if (change(next) === false) return current;
       try {
         await this.putIndKeys(next);
         records.clear();
