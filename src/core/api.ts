@@ -632,6 +632,14 @@ export interface ImportFileRequest {
 /** The history page's list: the names in the snapshot index, newest first (empty when it cannot be read). */
 export interface HistoryListResponse {
   names: string[];
+  /**
+   * Why the list may not be the whole history, in words: the index on the pod is damaged (the
+   * text then says that "Rebuild index" lists the snapshot files again), or the pod could not
+   * be reached or read. Null when the index was read.
+   */
+  problem: string | null;
+  /** The index could not be read because its file is damaged, so "Rebuild index" helps. */
+  damaged: boolean;
 }
 
 /** The names the history page lists, in its order, for the exports. */
@@ -658,6 +666,8 @@ export interface HistoryDeleteResponse {
 export interface RebuildIndexResponse {
   /** The snapshot files the new index lists. */
   count: number;
+  /** Snapshot files in the data folder that do not open (damaged, or under a key this pod lacks): not listed. */
+  unreadable: string[];
 }
 
 export interface LogbookImportResponse {

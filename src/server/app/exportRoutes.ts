@@ -6,7 +6,7 @@ import type { PodService } from "../services/podService";
 import { ApiError, type ApiRoutes } from "./apiRouter";
 
 export interface ExportRoutesDeps {
-  podService: Pick<PodService, "listStatusFiles" | "deleteStatusFile" | "rebuildIndex">;
+  podService: Pick<PodService, "historyList" | "deleteStatusFile" | "rebuildIndex">;
   historyExport: HistoryExport;
   logbookExport: LogbookExport;
   backup: BackupService;
@@ -23,13 +23,11 @@ export function exportRoutes({
   backup,
 }: ExportRoutesDeps): ApiRoutes {
   return (api) => {
-    api.query("/api/history", async () => ({ names: await podService.listStatusFiles() }));
+    api.query("/api/history", () => podService.historyList());
     api.command("/api/history/delete", async ({ name }) => ({
       errorText: (await podService.deleteStatusFile(name)) ?? null,
     }));
-    api.command("/api/history/rebuild-index", async () => ({
-      count: await failsWith(502, podService.rebuildIndex()),
-    }));
+    api.command("/api/history/rebuild-index", () => failsWith(502, podService.rebuildIndex()));
     api.command("/api/history/export-pdf", ({ names }) => failsWith(500, historyExport.exportPdf(names)));
     api.command("/api/history/export-json", ({ names }) => failsWith(500, historyExport.exportJson(names)));
     api.command("/api/history/import-json", ({ text }) => failsWith(400, historyExport.importJson(text)));

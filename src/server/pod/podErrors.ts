@@ -3,8 +3,8 @@
  * as "{Type}: {message}".
  */
 abstract class PodException extends Error {
-  constructor(message: string) {
-    super(message);
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
     this.name = new.target.name;
   }
 }
@@ -39,7 +39,10 @@ export class NotLoggedInException extends PodException {}
 /** A security key that does not match the pod's verification key. */
 export class SecurityKeyVerificationException extends PodException {}
 
-/** A key shared with this user that its private key cannot decrypt. */
+/**
+ * A file or a key shared with this user that cannot be opened: no key for it is known, or its
+ * contents do not decrypt with the key.
+ */
 export class ResourceNotDecryptableException extends PodException {}
 
 /**

@@ -9,6 +9,7 @@ import type { KeyManager, PodSession } from "./keyManager";
 import {
   NotLoggedInException,
   PreconditionFailedException,
+  ResourceNotDecryptableException,
   ResourceNotExistException,
   ResourceTamperedException,
 } from "./podErrors";
@@ -312,14 +313,20 @@ export class PodFiles {
             await this.deps.paths.ownerWebIdOf(url),
           );
     const key = await this.deps.keys.retrieveEncKey(url, keyUrl);
-    if (!key) throw new Error(`No encryption key found for ${url}`);
+    if (!key) throw new ResourceNotDecryptableException(`No encryption key found for ${url}`);
     const iv = fromBase64(envelope.iv);
     if (envelope.hmac !== undefined && !fileTagMatches(key, iv, envelope.encData, envelope.hmac)) {
       throw new ResourceTamperedException(
         `The file ${url} was changed outside Voltaro: its contents do not match their tamper-evidence tag, so they are not read.`,
       );
     }
-    return decryptData(envelope.encData, key, iv);
+    try {
+      return decryptData(envelope.encData, key, iv);
+    } catch (error) {
+      throw new ResourceNotDecryptableException(`The file ${url} does not decrypt with its key`, {
+        cause: error,
+      });
+    }
   }
 
   private async isInDataFolder(url: string): Promise<boolean> {

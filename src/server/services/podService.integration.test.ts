@@ -274,23 +274,60 @@ describe("saving snapshots", () => {
 });
 
 describe("the index", () => {
-  it("reads as empty when it lists a number, and a save then writes nothing at all", async () => {
+  it.each([
+    [
+      "lists a number",
+      wrapJsonTurtle("snapshotIndex", '["status_20240501T093005.ttl", 7]'),
+      "it does not hold a list of file names",
+    ],
+    ["is empty", "", "the file is empty"],
+    [
+      "holds no list",
+      wrapJsonTurtle("snapshotIndex", "").replaceAll('"""', ""),
+      "it holds no list of snapshot files",
+    ],
+    ["is not JSON", wrapJsonTurtle("snapshotIndex", "[status_"), "it is not JSON"],
+  ])("that %s is named as damaged, and a save then writes nothing at all", async (_kind, damaged, reason) => {
     const { store, text, at } = await freshStore();
     await store.saveStatusWithIndex(snapshotWith("kept in latest"));
-    const damaged = wrapJsonTurtle("snapshotIndex", '["status_20240501T093005.ttl", 7]');
     await store.writeRawFile("index.ttl", damaged);
 
-    expect(await store.listStatusFiles()).toEqual([]);
+    const listed = await store.historyList();
+    expect(listed).toMatchObject({ names: [], damaged: true });
+    expect(listed.problem).toContain(
+      `The snapshot index (index.ttl) on your Solid Pod is damaged: ${reason}`,
+    );
+    expect(listed.problem).toContain('"Rebuild index"');
     expect(await store.loadLatestStatus()).toEqual(snapshotWith("kept in latest"));
     at(new Date(2024, 4, 2));
-    expect(await store.saveStatusWithIndex(snapshotWith("later"))).toBe(
-      'Error: index.ttl does not hold a list of file names and is left as it is\n\n"Rebuild index" on the History page lists every snapshot file again.',
-    );
+    expect(await store.saveStatusWithIndex(snapshotWith("later"))).toBe(listed.problem);
     expect(await text("index.ttl")).toBe(damaged);
     expect(await store.loadStatusFile("status_20240502T000000.ttl")).toBeUndefined();
     expect(parseJson((await store.readRawFile("latest.ttl"))?.split('"""')[1] ?? "")).toEqual(
       snapshotWith("kept in latest"),
     );
+    expect(await store.rebuildIndex()).toEqual({ count: 1, unreadable: [] });
+    expect(await store.historyList()).toEqual({
+      names: ["status_20240501T093005.ttl"],
+      problem: null,
+      damaged: false,
+    });
+  });
+
+  it("deleted behind the program's back, is made again from the data folder by the next save", async () => {
+    const { pod, store, at } = await freshStore();
+    await store.saveStatusWithIndex(snapshotWith("first"));
+    at(new Date(2024, 4, 2));
+    await store.saveStatusWithIndex(snapshotWith("second"));
+    await pod.files.deleteFile(await pod.files.getFileUrl(`${await pod.paths.getDataDirPath()}/index.ttl`));
+
+    at(new Date(2024, 4, 3));
+    expect(await store.saveStatusWithIndex(snapshotWith("third"))).toBeUndefined();
+    expect(await store.listStatusFiles()).toEqual([
+      "status_20240503T000000.ttl",
+      "status_20240502T000000.ttl",
+      "status_20240501T093005.ttl",
+    ]);
   });
 
   it("falls back to latest.ttl only when the index is empty, not when its newest file is gone", async () => {

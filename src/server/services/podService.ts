@@ -2,13 +2,19 @@ import { formatDate } from "../../core/format";
 import { isJsonObject, parseJson, stringifyJson, type JsonObject } from "../../core/json";
 import { errorText, stackTrace } from "../platform/errorText";
 import type { Log } from "../platform/log";
-import { PreconditionFailedException, ResourceTamperedException } from "../pod/podErrors";
+import {
+  NotLoggedInException,
+  PreconditionFailedException,
+  ResourceNotDecryptableException,
+  ResourceTamperedException,
+} from "../pod/podErrors";
 import { UPDATE_ATTEMPTS, type PodFiles, type VersionedText } from "../pod/podFiles";
 import { connectionFailureIn } from "../pod/podHttpClient";
 import { VOCABULARY_HOST, type PodPaths } from "../pod/podPaths";
 import type { SolidPendingWrites } from "../pod/podWriteTracking";
 import { SerialQueue } from "../platform/serialQueue";
 import { mergeIndexNames, mergeLogEntries, sortDescending } from "./podMerges";
+import { memorySnapshotJournal, type SnapshotJournal } from "./snapshotJournal";
 
 /** The program's own vocabulary: the predicate of every wrapped-JSON file. */
 export const ONTOLOGY_NAMESPACE = `${VOCABULARY_HOST}/ont/`;
@@ -38,6 +44,8 @@ export interface PodServiceDeps {
   log: Log;
   /** Names the snapshots. */
   clock: () => Date;
+  /** The snapshots begun but not yet listed; in memory only when none is given. */
+  journal?: SnapshotJournal;
 }
 
 /**
@@ -63,8 +71,11 @@ export class PodService {
   private readonly logBase = new Map<string, JsonObject[]>();
   /** The index as this process last read or wrote it, by file URL (one per pod account). */
   private readonly indexes = new Map<string, IndexVersion>();
+  private readonly journal: SnapshotJournal;
 
-  constructor(private readonly deps: PodServiceDeps) {}
+  constructor(private readonly deps: PodServiceDeps) {
+    this.journal = deps.journal ?? memorySnapshotJournal();
+  }
 
   /**
    * Nothing on success, else the error's text. A first save reads the index
@@ -73,25 +84,31 @@ export class PodService {
    * the index held and read the index beside the snapshot's writes (unless
    * its version is known). The latest copy and the index go up together once
    * the snapshot is stored. A failure after the snapshot file was written
-   * leaves it written.
+   * leaves it written, and noted in the journal: a snapshot that an earlier
+   * save left out of the index is put into it with this one.
    */
   saveStatusWithIndex(document: JsonObject): Promise<string | undefined> {
     return this.queue.run(async () => {
       try {
-        const known = this.indexes.get(await this.dataFileUrl(POD_DATA_FILES.index));
+        const indexUrl = await this.dataFileUrl(POD_DATA_FILES.index);
+        const known = this.indexes.get(indexUrl);
         const index = known?.read?.etag !== undefined ? Promise.resolve(known) : this.readIndexVersioned();
         index.catch(() => undefined);
+        const unlisted = await this.journal.pending(indexUrl);
         const file = wrapJsonTurtle(SNAPSHOT_KEY, stringifyJson(document, 2));
-        const name = await this.writeNewSnapshot((known ?? (await index)).names, file);
+        const held = (known ?? (await index)).names;
+        const name = await this.writeNewSnapshot(indexUrl, held, file);
         this.dev(`[Pod] Saved ${name}`);
+        const earlier = await this.settleUnlisted(unlisted, held);
         const [latest, listed] = await Promise.allSettled([
           this.write(POD_DATA_FILES.latest, file, true),
-          index.then((read) => this.updateIndex({ add: [name] }, read)),
+          index.then((read) => this.updateIndex({ add: [name, ...earlier.listed] }, read)),
         ]);
         if (latest.status === "rejected") throw latest.reason;
         this.dev(`[Pod] Updated ${POD_DATA_FILES.latest}`);
         if (listed.status === "rejected") throw listed.reason;
         this.dev(`[Pod] Updated ${POD_DATA_FILES.index}`);
+        await this.journal.remove(indexUrl, [name, ...earlier.settled]);
         return undefined;
       } catch (error) {
         this.both(`[Pod] Save error: ${errorText(error)}\n${stackTrace(error)}`);
@@ -102,6 +119,7 @@ export class PodService {
 
   /** The newest snapshot by the index; "latest.ttl" only when the index is empty. */
   async loadLatestStatus(): Promise<JsonObject | undefined> {
+    await this.listUnlistedSnapshots();
     const index = await this._readIndex();
     const newest = index[0];
     if (newest !== undefined) return this.loadStatusFile(newest);
@@ -127,12 +145,49 @@ export class PodService {
 
   /** The index, newest first; empty when there is none or it cannot be read. */
   async listStatusFiles(): Promise<string[]> {
+    return (await this.historyList()).names;
+  }
+
+  /**
+   * The history page's list: the index, newest first, with what kept it
+   * from being read in words. A damaged index is named as such, with the way
+   * back; a pod that cannot be reached or read says so.
+   */
+  async historyList(): Promise<{ names: string[]; problem: string | null; damaged: boolean }> {
+    await this.listUnlistedSnapshots();
     try {
-      return await this.readIndexForChange();
+      return { names: await this.readIndexForChange(), problem: null, damaged: false };
     } catch (error) {
       this.both(`[Pod] List error: ${errorText(error)}`);
-      return [];
+      const damage = damageIn(error);
+      if (damage) return { names: [], problem: damage, damaged: true };
+      return { names: [], problem: historyUnreadable(error), damaged: false };
     }
+  }
+
+  /**
+   * Puts into the index the snapshots that a save of this device wrote but
+   * could not list (the process was killed, or the pod went away between the
+   * writes); done at start and before the history is shown. Asks the pod
+   * nothing when no save was cut off.
+   */
+  listUnlistedSnapshots(): Promise<void> {
+    return this.queue.run(async () => {
+      const indexUrl = await this.dataFileUrl(POD_DATA_FILES.index);
+      const unlisted = await this.journal.pending(indexUrl);
+      if (unlisted.length === 0) return;
+      try {
+        const index = await this.readIndexVersioned();
+        const { listed, settled } = await this.settleUnlisted(unlisted, index.names);
+        if (listed.length > 0) {
+          await this.updateIndex({ add: listed }, index);
+          this.dev(`[Pod] Listed ${listed.join(", ")}, which an earlier save could not list`);
+        }
+        await this.journal.remove(indexUrl, settled);
+      } catch (error) {
+        this.dev(`[Pod] Listing unlisted snapshots failed: ${errorText(error)}`);
+      }
+    });
   }
 
   /**
@@ -248,21 +303,27 @@ export class PodService {
   }
 
   /**
-   * Writes an index of every snapshot file in the data folder, newest first: the way back
-   * from an index that is damaged or lost snapshots. Answers the number of snapshots listed;
-   * a failure reaches the caller and leaves the index as it was.
+   * Writes an index of every snapshot file in the data folder that opens, newest first: the
+   * way back from an index that is damaged or lost snapshots. Answers the number of snapshots
+   * listed and names the files that do not open (damaged, or under a key this pod does not
+   * hold), which are left out; a failure reaches the caller and leaves the index as it was.
    */
-  rebuildIndex(): Promise<number> {
+  rebuildIndex(): Promise<{ count: number; unreadable: string[] }> {
     return this.queue.run(async () => {
       try {
-        const names = (await this.listDataFolder()).filter(isSnapshotFileName);
+        const found = (await this.listDataFolder()).filter(isSnapshotFileName);
+        const { readable, unreadable } = await this.openSnapshots(found);
         await this.write(
           POD_DATA_FILES.index,
-          wrapJsonTurtle(INDEX_KEY, stringifyJson(sortDescending(names))),
+          wrapJsonTurtle(INDEX_KEY, stringifyJson(sortDescending(readable))),
           true,
         );
-        this.dev(`[Pod] Rebuilt ${POD_DATA_FILES.index} with ${names.length} snapshots`);
-        return names.length;
+        await this.journal.remove(await this.dataFileUrl(POD_DATA_FILES.index), found);
+        this.dev(
+          `[Pod] Rebuilt ${POD_DATA_FILES.index} with ${readable.length} snapshots` +
+            (unreadable.length > 0 ? `; left out, as they do not open: ${unreadable.join(", ")}` : ""),
+        );
+        return { count: readable.length, unreadable };
       } catch (error) {
         this.both(`[Pod] Rebuild index error: ${errorText(error)}`);
         throw error;
@@ -314,6 +375,9 @@ export class PodService {
     try {
       read = await this.deps.files.readPodVersioned(POD_DATA_FILES.index);
     } catch (error) {
+      if (error instanceof ResourceTamperedException || error instanceof ResourceNotDecryptableException) {
+        throw new IndexDamagedException(`it does not open: ${error.message}`, error);
+      }
       throw new Error(`${POD_DATA_FILES.index} could not be read and is left as it is: ${errorText(error)}`, {
         cause: error,
       });
@@ -321,10 +385,29 @@ export class PodService {
     // Most often the pod holds what this process wrote last: its names are known.
     const held = this.indexes.get(url);
     const names =
-      read === undefined ? [] : held?.read?.text === read.text ? held.names : parseIndex(read.text);
+      read === undefined
+        ? await this.snapshotsWithoutIndex()
+        : held?.read?.text === read.text
+          ? held.names
+          : parseIndex(read.text);
     const index = { names, read };
     this.indexes.set(url, index);
     return index;
+  }
+
+  /**
+   * The snapshots of a data folder that has no index: none on a new pod, but
+   * an index deleted behind the program's back must not make the next save
+   * list only itself. The folder is listed only when the index is missing.
+   */
+  private async snapshotsWithoutIndex(): Promise<string[]> {
+    try {
+      return sortDescending((await this.listDataFolder()).filter(isSnapshotFileName));
+    } catch (error) {
+      throwIfUnreachable(error);
+      this.dev(`[Pod] The data folder could not be listed for a missing index: ${errorText(error)}`);
+      return [];
+    }
   }
 
   /**
@@ -356,11 +439,80 @@ export class PodService {
   }
 
   /**
+   * Of the names an earlier save noted and did not list: those the pod
+   * holds as snapshots that open, for the index (`listed`), and those that
+   * need no more looking after (`settled`: listed now, listed already, or
+   * not on the pod). A name the pod could not be asked about stays noted.
+   */
+  private async settleUnlisted(
+    unlisted: readonly string[],
+    indexNames: readonly string[],
+  ): Promise<{ listed: string[]; settled: string[] }> {
+    const inIndex = new Set(indexNames);
+    const settled = unlisted.filter((name) => inIndex.has(name));
+    const listed: string[] = [];
+    for (const name of unlisted.filter((candidate) => !inIndex.has(candidate))) {
+      let state;
+      try {
+        state = await this.snapshotState(name);
+      } catch (error) {
+        this.dev(`[Pod] Could not look at ${name}, which an earlier save began: ${errorText(error)}`);
+        continue;
+      }
+      if (state === "opens") listed.push(name);
+      else
+        this.dev(
+          `[Pod] ${name}, which an earlier save began, ${state === "missing" ? "is not on the pod" : "does not open"}`,
+        );
+      settled.push(name);
+    }
+    return { listed, settled };
+  }
+
+  /** The snapshot files that open as snapshots, and those that do not, a few at a time. */
+  private async openSnapshots(
+    names: readonly string[],
+  ): Promise<{ readable: string[]; unreadable: string[] }> {
+    const readable: string[] = [];
+    const unreadable: string[] = [];
+    let next = 0;
+    const worker = async () => {
+      while (next < names.length) {
+        const name = names[next++]!;
+        const state = await this.snapshotState(name);
+        if (state === "opens") readable.push(name);
+        else if (state === "damaged") unreadable.push(name);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(SNAPSHOT_READERS, names.length) }, worker));
+    return { readable, unreadable: sortDescending(unreadable) };
+  }
+
+  /**
+   * Whether the snapshot file opens, is not there, or is there and does not
+   * open; a pod that cannot be reached or asked raises its failure.
+   */
+  private async snapshotState(name: string): Promise<"opens" | "missing" | "damaged"> {
+    let read: VersionedText | undefined;
+    try {
+      read = await this.deps.files.readPodVersioned(snapshotFileName(name));
+    } catch (error) {
+      if (!(error instanceof ResourceTamperedException || error instanceof ResourceNotDecryptableException)) {
+        throw error;
+      }
+      return "damaged";
+    }
+    if (read === undefined) return "missing";
+    return read.text !== "" && this._parseTtlSnapshot(read.text) !== undefined ? "opens" : "damaged";
+  }
+
+  /**
    * Writes a new snapshot under the name for now, or the next free second
    * when that name is taken (a second save within the same second, or
-   * another device's save), so that names stay in the stamp pattern.
+   * another device's save), so that names stay in the stamp pattern. The
+   * name is noted in the journal before the file goes up.
    */
-  private async writeNewSnapshot(index: readonly string[], file: string): Promise<string> {
+  private async writeNewSnapshot(indexUrl: string, index: readonly string[], file: string): Promise<string> {
     const taken = new Set([...index, ...this.savedNames]);
     const stamp = this.deps.clock();
     for (let attempt = 1; ; attempt += 1) {
@@ -370,6 +522,7 @@ export class PodService {
         name = statusFilename(stamp);
       }
       this.dev(`[Pod] Writing ${name}...`);
+      await this.journal.add(indexUrl, name);
       try {
         await this.deps.pendingWrites.track(
           this.deps.files.writePod(name, file, { precondition: { ifNoneMatch: "*" } }),
@@ -377,7 +530,10 @@ export class PodService {
         this.savedNames.add(name);
         return name;
       } catch (error) {
-        if (!(error instanceof PreconditionFailedException) || attempt >= UPDATE_ATTEMPTS) throw error;
+        if (!(error instanceof PreconditionFailedException)) throw error;
+        // Another device's snapshot: not one of ours to list.
+        await this.journal.remove(indexUrl, [name]);
+        if (attempt >= UPDATE_ATTEMPTS) throw error;
         taken.add(name);
       }
     }
@@ -487,6 +643,8 @@ const LOG_ENTRIES_KEY = "logEntries";
 const QUOTES = '"""';
 const ESCAPED_QUOTES = '\\"\\"\\"';
 const SNAPSHOT_NAME = /^status_[\w.-]+\.ttl$/;
+/** How many snapshot files are read at once to see whether they open. */
+const SNAPSHOT_READERS = 8;
 const PLAIN_DATA_FILE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9_.-]*\.ttl$/;
 
 function snapshotFileName(name: string): string {
@@ -513,29 +671,67 @@ function statusFilename(stamp: Date): string {
   return `status_${formatDate(stamp, "yyyyMMdd'T'HHmmss")}.ttl`;
 }
 
-/** The names of an index file, newest first; raises for anything but a list of names. */
+/**
+ * The names of an index file, newest first; raises `IndexDamagedException` for anything but a
+ * list of names. The program never writes an empty index file, nor one without its list: such
+ * a file lost its names, and a save over it would keep only its own.
+ */
 function parseIndex(text: string): string[] {
-  const literal = text === "" ? undefined : ttlToLiteral(text);
-  if (literal === undefined) return [];
+  if (text.trim() === "") throw new IndexDamagedException("the file is empty");
+  const literal = ttlToLiteral(text);
+  if (literal === undefined) throw new IndexDamagedException("it holds no list of snapshot files");
   let names: unknown;
   try {
     names = parseJson(literal);
   } catch (error) {
-    throw new Error(
-      `${POD_DATA_FILES.index} is not JSON and is left as it is: ${errorText(error)}${REBUILD_HINT}`,
-      {
-        cause: error,
-      },
-    );
+    throw new IndexDamagedException(`it is not JSON (${errorText(error)})`, error);
   }
   if (names === null) return [];
   if (!Array.isArray(names) || !names.every((name) => typeof name === "string")) {
-    throw new Error(
-      `${POD_DATA_FILES.index} does not hold a list of file names and is left as it is${REBUILD_HINT}`,
-    );
+    throw new IndexDamagedException("it does not hold a list of file names");
   }
   return sortDescending(names);
 }
+
+/**
+ * The index on the pod is damaged: it is left as it is, nothing is written over it, and
+ * "Rebuild index" is the way back. The message says so in words.
+ */
+export class IndexDamagedException extends Error {
+  constructor(
+    readonly reason: string,
+    cause?: unknown,
+  ) {
+    super(
+      `The snapshot index (${POD_DATA_FILES.index}) on your Solid Pod is damaged: ${reason}. ` +
+        `It is left as it is and no snapshot is lost.${REBUILD_HINT}`,
+      { cause },
+    );
+    this.name = "IndexDamagedException";
+  }
+
+  /** A sentence for the user, without the type's name. */
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The damaged index's text, when that is what the failure is. */
+function damageIn(error: unknown): string | undefined {
+  return error instanceof IndexDamagedException ? error.message : undefined;
+}
+
+/** Why the history could not be read, in words: no pod login, an unreachable pod, or the failure itself. */
+function historyUnreadable(error: unknown): string {
+  if (error instanceof NotLoggedInException) return HISTORY_NEEDS_POD;
+  const unreachable = connectionFailureIn(error);
+  if (unreachable) return unreachable.message;
+  const cause = error instanceof Error && error.cause !== undefined ? error.cause : error;
+  return `The history could not be read from your Solid Pod: ${cause instanceof Error ? cause.message : String(cause)}`;
+}
+
+/** What the history says without a pod login. */
+export const HISTORY_NEEDS_POD = "The history is kept on your Solid Pod: log in to your Pod to see it.";
 
 /** The entry objects of a log book file; raises for anything but a list of objects. */
 function parseLogBook(text: string): JsonObject[] {

@@ -32,7 +32,10 @@ function fileDialogs(pick?: string, savedTo: string | null = "/home/me/file") {
 async function openHistory(names: string[], handlers: MemoryApiHandlers = {}, files = fileDialogs()) {
   let listed = names;
   const api = createMemoryApiClient({
-    queries: { "/api/history": () => ({ names: listed }), ...handlers.queries },
+    queries: {
+      "/api/history": () => ({ names: listed, problem: null, damaged: false }),
+      ...handlers.queries,
+    },
     commands: {
       "/api/history/delete": ({ name }) => {
         listed = listed.filter((listedName) => listedName !== name);
@@ -94,7 +97,7 @@ describe("the history page", () => {
       queries: {
         "/api/history": () => {
           if (fail) throw new Error("Voltaro cannot be reached");
-          return { names: [NEWER] };
+          return { names: [NEWER], problem: null, damaged: false };
         },
       },
     });
@@ -239,12 +242,41 @@ describe("the history's file operations", () => {
       commands: {
         "/api/history/rebuild-index": () => {
           setListed([NEWER, OLDER]);
-          return { count: 2 };
+          return { count: 2, unreadable: [] };
         },
       },
     });
     await userEvent.click(action("Rebuild index")!);
     expect(await screen.findByText("Rebuilt the index: 2 snapshots.")).toBeInTheDocument();
     await waitFor(() => expect(screen.getAllByRole("listitem")).toHaveLength(2));
+  });
+
+  it("says which file is damaged, offers Rebuild index there, and names the snapshots that do not open", async () => {
+    let damaged = true;
+    await openHistory([], {
+      queries: {
+        "/api/history": () =>
+          damaged
+            ? {
+                names: [],
+                problem: "The snapshot index (index.ttl) on your Solid Pod is damaged: the file is empty.",
+                damaged: true,
+              }
+            : { names: [NEWER], problem: null, damaged: false },
+      },
+      commands: {
+        "/api/history/rebuild-index": () => {
+          damaged = false;
+          return { count: 1, unreadable: [OLDER] };
+        },
+      },
+    });
+    expect(await screen.findByRole("alert")).toHaveTextContent("index.ttl");
+    expect(screen.queryByText("No snapshots saved yet.")).toBeNull();
+    const buttons = screen.getAllByRole("button", { name: "Rebuild index" });
+    await userEvent.click(buttons.at(-1)!);
+    expect(
+      await screen.findByText(new RegExp(`could not be opened and is not listed.*${OLDER}`)),
+    ).toBeInTheDocument();
   });
 });

@@ -39,14 +39,20 @@ export function HistoryScreen() {
   const [loading, setLoading] = useState(true);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>();
+  const [damaged, setDamaged] = useState(false);
   const [deleting, setDeleting] = useState<string | undefined>();
 
   const _loadList = useCallback(async () => {
     setLoading(true);
     setError(undefined);
+    setDamaged(false);
     try {
-      const { names: listed } = await api.query("/api/history");
-      if (shown.current) setNames(listed);
+      const { names: listed, problem, damaged: indexDamaged } = await api.query("/api/history");
+      if (shown.current) {
+        setNames(listed);
+        if (problem !== null) setError(problem);
+        setDamaged(indexDamaged);
+      }
     } catch (failure) {
       if (shown.current) setError(`Could not load history: ${errorMessage(failure)}`);
     } finally {
@@ -71,14 +77,19 @@ export function HistoryScreen() {
   const _rebuildIndex = () =>
     fileOperation(async () => {
       try {
-        const { count } = await api.command("/api/history/rebuild-index", {});
-        if (shown.current) {
-          dialogs.showMessage({
-            text: `Rebuilt the index: ${count} snapshot${count === 1 ? "" : "s"}.`,
-            color: "#FFFFFF",
-            background: GREEN,
-            durationMs: 4000,
-          });
+        const { count, unreadable } = await api.command("/api/history/rebuild-index", {});
+        if (!shown.current) return;
+        const rebuilt = `Rebuilt the index: ${count} snapshot${count === 1 ? "" : "s"}.`;
+        if (unreadable.length === 0) {
+          dialogs.showMessage({ text: rebuilt, color: "#FFFFFF", background: GREEN, durationMs: 4000 });
+        } else {
+          await showErrorDialog(
+            dialogs,
+            `${rebuilt}\n\n${unreadable.length} snapshot file${unreadable.length === 1 ? "" : "s"} ` +
+              `could not be opened and ${unreadable.length === 1 ? "is" : "are"} not listed ` +
+              `(damaged, or changed outside Voltaro): ${unreadable.join(", ")}`,
+            "Some snapshots not listed",
+          );
         }
       } catch (failure) {
         if (shown.current) await showErrorDialog(dialogs, errorMessage(failure), "Rebuild index failed");
@@ -167,10 +178,18 @@ export function HistoryScreen() {
         ) : error !== undefined ? (
           <CentredColumn>
             <ErrorIcon sx={{ fontSize: 48, color: RED }} />
-            <Typography sx={{ color: RED }}>{error}</Typography>
-            <Button startIcon={<RefreshIcon />} onClick={() => void _loadList()}>
-              Retry
-            </Button>
+            <Typography role="alert" sx={{ color: RED, textAlign: "center", whiteSpace: "pre-line" }}>
+              {error}
+            </Typography>
+            {damaged ? (
+              <Button startIcon={<BuildIcon />} disabled={busy} onClick={() => void _rebuildIndex()}>
+                Rebuild index
+              </Button>
+            ) : (
+              <Button startIcon={<RefreshIcon />} onClick={() => void _loadList()}>
+                Retry
+              </Button>
+            )}
           </CentredColumn>
         ) : names.length === 0 ? (
           <CentredColumn>

@@ -1,0 +1,105 @@
+import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { dirname } from "node:path";
+import { SerialQueue } from "../platform/serialQueue";
+
+/**
+ * The snapshots this device has begun to write but not yet seen into the
+ * index, by the index's URL (one per pod account). A save notes its name
+ * before the snapshot goes up and drops it once the index lists it, so a
+ * save that was cut off (the process killed, the pod gone) leaves the name
+ * here, and the next save or start puts a snapshot the pod holds into the
+ * index. Costs no request while every save ends well.
+ */
+export interface SnapshotJournal {
+  pending(indexUrl: string): Promise<string[]>;
+  add(indexUrl: string, name: string): Promise<void>;
+  remove(indexUrl: string, names: readonly string[]): Promise<void>;
+}
+
+/** The journal file in the data folder of this machine. */
+export const SNAPSHOT_JOURNAL_FILE = "unlisted-snapshots.json";
+
+/**
+ * The journal in a file of its own, written whole through a temporary file
+ * and a rename, so that a kill leaves the old or the new journal, never half
+ * of one. Holds file names only, nothing secret.
+ */
+export function fileSnapshotJournal(path: string): SnapshotJournal {
+  const queue = new SerialQueue();
+  let entries: Map<string, string[]> | undefined;
+
+  const load = async (): Promise<Map<string, string[]>> => {
+    if (entries) return entries;
+    let text: string | undefined;
+    try {
+      text = await readFile(path, "utf8");
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    }
+    entries = parseJournal(text);
+    return entries;
+  };
+  const store = async (next: Map<string, string[]>): Promise<void> => {
+    await mkdir(dirname(path), { recursive: true, mode: 0o700 });
+    const temporary = `${path}.${process.pid}.tmp`;
+    await writeFile(temporary, JSON.stringify(Object.fromEntries(next)), { mode: 0o600 });
+    await rename(temporary, path);
+    entries = next;
+  };
+  return journalOver(queue, load, store);
+}
+
+/** The journal of a process that keeps it in memory only (tests, and a run without a data folder). */
+export function memorySnapshotJournal(): SnapshotJournal {
+  let entries = new Map<string, string[]>();
+  return journalOver(
+    new SerialQueue(),
+    async () => entries,
+    async (next) => {
+      entries = next;
+    },
+  );
+}
+
+function journalOver(
+  queue: SerialQueue,
+  load: () => Promise<Map<string, string[]>>,
+  store: (next: Map<string, string[]>) => Promise<void>,
+): SnapshotJournal {
+  const change = (indexUrl: string, names: (held: string[]) => string[]) =>
+    queue.run(async () => {
+      const next = new Map(await load());
+      const held = next.get(indexUrl) ?? [];
+      const changed = names(held);
+      if (changed.length === held.length && changed.every((name, at) => name === held[at])) return;
+      if (changed.length === 0) next.delete(indexUrl);
+      else next.set(indexUrl, changed);
+      await store(next);
+    });
+  return {
+    pending: (indexUrl) => queue.run(async () => [...((await load()).get(indexUrl) ?? [])]),
+    add: (indexUrl, name) => change(indexUrl, (held) => (held.includes(name) ? held : [...held, name])),
+    remove: (indexUrl, names) => change(indexUrl, (held) => held.filter((name) => !names.includes(name))),
+  };
+}
+
+/** A journal file as written; anything else (a damaged file) counts as no names noted. */
+function parseJournal(text: string | undefined): Map<string, string[]> {
+  const entries = new Map<string, string[]>();
+  if (text === undefined) return entries;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return entries;
+  }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return entries;
+  for (const [url, names] of Object.entries(parsed)) {
+    if (Array.isArray(names))
+      entries.set(
+        url,
+        names.filter((name) => typeof name === "string"),
+      );
+  }
+  return entries;
+}
