@@ -3,7 +3,8 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { AUTH_DATA_KEY } from "../../src/server/login/authDataManager";
 import { OIDC_USER_KEY } from "../../src/server/login/oidcUserManager";
 import { SESSION_STORE_KEYS } from "../../src/server/login/solidAuthSessionStore";
-import type { ResourceTokens, SolidSession, SolidSessionDeps } from "../../src/server/login/solidSession";
+import type { SolidSession, SolidSessionDeps } from "../../src/server/login/solidSession";
+import type { ResourceTokens } from "../../src/server/solid/resourceTokens";
 import { createMemoryLog, type MemoryLog } from "../../src/server/platform/log";
 import { createMemoryStore, type SecureStore } from "../../src/server/platform/secureStore";
 import {

@@ -4,11 +4,8 @@ import http from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { clientIdentifierDocument } from "../../src/server/login/solidOidcConfig";
-import {
-  SolidSession,
-  type ResourceTokens,
-  type SolidSessionDeps,
-} from "../../src/server/login/solidSession";
+import { SolidSession, type SolidSessionDeps } from "../../src/server/login/solidSession";
+import type { ResourceTokens } from "../../src/server/solid/resourceTokens";
 import { createMemoryLog, type MemoryLog } from "../../src/server/platform/log";
 import { createMemoryStore, type SecureStore } from "../../src/server/platform/secureStore";
 import { fetchThrough, loopbackAwareAgent, loopbackAwareLookup } from "../../src/server/pod/podHttpClient";

@@ -1,7 +1,7 @@
 import type { Log } from "../platform/log";
 import type { SecureStore } from "../platform/secureStore";
 import { errorText } from "../platform/errorText";
-import { writeSecureValue } from "./secureStoreWrite";
+import { writeSecureValue } from "../platform/secureStoreWrite";
 import { SOLID_AUTH_LOGGER } from "./serverClock";
 import type { SolidAuthData } from "./solidAuthData";
 import type { SolidAuthManager } from "./solidAuthManager";

@@ -4,7 +4,7 @@ import { errorText } from "../platform/errorText";
 import type { Log } from "../platform/log";
 import type { SecureStore } from "../platform/secureStore";
 import type { PendingLogins } from "./pendingLogins";
-import { writeSecureValue } from "./secureStoreWrite";
+import { writeSecureValue } from "../platform/secureStoreWrite";
 import { SOLID_AUTH_LOGGER } from "./serverClock";
 import { SolidAuthException } from "./solidAuthData";
 import { CLIENT_NAME } from "./solidOidcConfig";

@@ -1,5 +1,5 @@
 import type { SecureStore } from "../platform/secureStore";
-import { writeSecureValue } from "./secureStoreWrite";
+import { writeSecureValue } from "../platform/secureStoreWrite";
 
 export const SESSION_STORE_KEYS = {
   issuer: "marvelo_issuer_uri",

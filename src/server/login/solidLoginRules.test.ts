@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { createMemoryStore, type SecureStore } from "../platform/secureStore";
 import { needsDynamicRegistration } from "./oidcUserManager";
 import { PendingLogins } from "./pendingLogins";
-import { writeSecureValue } from "./secureStoreWrite";
+import { writeSecureValue } from "../platform/secureStoreWrite";
 import { SolidAuthData } from "./solidAuthData";
 import { chooseRedirectUri } from "./solidSession";
 

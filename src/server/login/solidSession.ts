@@ -2,6 +2,7 @@ import { decodeJwt } from "jose";
 import { errorText } from "../platform/errorText";
 import type { Log } from "../platform/log";
 import type { SecureStore } from "../platform/secureStore";
+import type { ResourceTokens } from "../solid/resourceTokens";
 import { AuthDataManager, type AuthStateNotifier } from "./authDataManager";
 import { DpopKeyHolder } from "./dpopKeyManager";
 import { DpopTokenGenerator } from "./dpopTokenGenerator";
@@ -15,13 +16,6 @@ import { solidOidcConfig } from "./solidOidcConfig";
 
 /** The session data, the WebID, and the text of the WebID's profile document. */
 export type SolidLoginResult = readonly [authData: SolidAuthData, webId: string, profile: string];
-
-/** What one authenticated pod request needs. */
-export interface ResourceTokens {
-  accessToken: string;
-  /** A fresh DPoP proof for exactly this method and URL. */
-  dpopToken: string;
-}
 
 /** The key material of the pod files, cleared at logout. */
 export interface SessionKeyMaterial {

@@ -1,5 +1,5 @@
 import type { Log } from "../platform/log";
-import { containersAbove } from "../pod/storageRoot";
+import { containersAbove } from "../solid/containers";
 import { SolidAuthDiscoveryException } from "./solidAuthData";
 import { SOLID_AUTH_LOGGER } from "./serverClock";
 

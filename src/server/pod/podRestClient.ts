@@ -1,6 +1,6 @@
 import LinkHeader from "http-link-header";
 import { lookup } from "mime-types";
-import type { ResourceTokens } from "../login/solidSession";
+import type { ResourceTokens } from "../solid/resourceTokens";
 import type { Log } from "../platform/log";
 import {
   AccessFailedException,

@@ -1,4 +1,4 @@
-import { writeSecureValue } from "../login/secureStoreWrite";
+import { writeSecureValue } from "../platform/secureStoreWrite";
 import { errorText } from "../platform/errorText";
 import type { Log } from "../platform/log";
 import type { SecureStore } from "../platform/secureStore";

@@ -1,4 +1,4 @@
-import { writeSecureValue } from "../login/secureStoreWrite";
+import { writeSecureValue } from "../platform/secureStoreWrite";
 import { errorTypeName } from "../platform/errorText";
 import type { SecureStore } from "../platform/secureStore";
 

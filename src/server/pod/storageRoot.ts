@@ -1,4 +1,5 @@
 import type { Log } from "../platform/log";
+import { containersAbove } from "../solid/containers";
 import type { PodRestClient } from "./podRestClient";
 import { Parser, type Quad } from "n3";
 
@@ -80,21 +81,6 @@ export function describedStorages(turtle: string, documentUrl: string): string[]
         quad.object.value === `${PIM}Storage`,
     )
     .map(({ subject }) => asContainer(subject.value));
-}
-
-/** The containers that hold a resource, nearest first, up to the origin's root. */
-export function containersAbove(url: URL): string[] {
-  const segments = url.pathname.split("/").slice(1, -1);
-  const containers: string[] = [];
-  for (let depth = segments.length; depth >= 0; depth -= 1) {
-    containers.push(
-      `${url.origin}/${segments
-        .slice(0, depth)
-        .map((s) => `${s}/`)
-        .join("")}`,
-    );
-  }
-  return containers;
 }
 
 // The profile document and the storages it names.
