@@ -52,6 +52,8 @@ export interface PodStackOptions {
   failRequest?: (request: HttpRequest) => "before" | "after" | undefined;
   /** The body of those failures' answers. */
   failureBody?: string;
+  /** Called once the pod has answered a request, before the program sees the answer. */
+  answered?: (request: HttpRequest) => void;
 }
 
 export async function podStack(
@@ -83,6 +85,7 @@ export async function podStack(
           if (failure === "before") return failed;
           const response = await transport.send(request);
           requestMs[index] = performance.now() - start;
+          options.answered?.(request);
           return failure === "after" ? failed : response;
         },
         close: () => transport.close(),

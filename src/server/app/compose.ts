@@ -39,6 +39,7 @@ import { BatteryObservationService } from "../services/batteryObservationService
 import { HistoryExport } from "../services/historyExport";
 import { LogbookExport } from "../services/logbookExport";
 import { PodService } from "../services/podService";
+import { fileSnapshotJournal, SNAPSHOT_JOURNAL_FILE } from "../services/snapshotJournal";
 import { BluelinkService } from "../services/bluelinkService";
 import { NODE_TIMERS, RefreshScheduler } from "../services/refreshScheduler";
 import { regionTimeZone } from "../../core/refreshPlan";
@@ -260,7 +261,14 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
   const pendingWrites = new SolidPendingWrites();
   const writeFailures = new SolidWriteFailures();
   const clock = () => new Date();
-  const podService = new PodService({ files: podFiles, paths: podPaths, pendingWrites, log, clock });
+  const podService = new PodService({
+    files: podFiles,
+    paths: podPaths,
+    pendingWrites,
+    log,
+    clock,
+    journal: fileSnapshotJournal(join(dataDir, SNAPSHOT_JOURNAL_FILE)),
+  });
   const batteryObservations = new BatteryObservationService({ files: podFiles, pendingWrites, log });
   const provider = new AppProvider({
     service,
@@ -271,6 +279,7 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
     writeFailures,
     clock,
     podLoggedIn: () => session.isUserLoggedIn(),
+    securityKeyKnown: () => keys.knowsSecurityKey(),
   });
   const stopPodWrites = publishPodWrites(hub, pendingWrites, writeFailures);
   const appChannel = createAppChannel(provider, hub, log, () => session.getWebId());

@@ -68,7 +68,9 @@ describe("writePod and readPod", () => {
     const subject = turtleToTripleMap(stored).get(dataUrl("status.ttl"));
     expect(subject?.get(getPredicateUrl("path"))).toBe("voltaro/data/status.ttl");
     expect(subject?.get(getPredicateUrl("encData"))).toMatch(/^[A-Za-z0-9+/]+=*$/);
-    expect(subject?.has(getPredicateUrl("inheritKeyFrom"))).toBe(false);
+    // Under the data folder's key: writing the file stored no key of its own.
+    expect(subject?.get(getPredicateUrl("inheritKeyFrom"))).toBe("voltaro/data/");
+    expect(await pod.keys.getIndividualKey(dataUrl("status.ttl"))).toBeUndefined();
   });
 
   it("draws a new IV for every write of the same text", async () => {
@@ -177,9 +179,7 @@ describe("writePod and readPod", () => {
   it("reads a file encrypted with its folder's key", async () => {
     const url = dataUrl("inherited.ttl");
     const key = await pod.keys.configureEncKey(url, `${alice.podUrl}voltaro/data/`);
-    expect(devLines(pod.log, KEY_MANAGER_LOGGER)).toContain(
-      `WARNING: Directory ${alice.podUrl}voltaro/data/ does not have a key. Setting up a new key for the directory`,
-    );
+    expect(key.equals(await pod.keys.folderKey(`${alice.podUrl}voltaro/data/`))).toBe(true);
     await pod.rest.createResource(url, {
       content: await pod.keys.getEncTTLStrWithRandomIV("from the folder", url, key, "voltaro/data/"),
     });
@@ -273,7 +273,8 @@ describe("individual keys", () => {
           : 0,
     });
     await slow.keys.setSecurityKey(KEY);
-    const names = Array.from({ length: 10 }, (_, i) => `batch-${i}.ttl`);
+    // Below the data folder, files get keys of their own.
+    const names = Array.from({ length: 10 }, (_, i) => `own-keys/batch-${i}.ttl`);
     // Started a little apart, so each key-file write carries one more key than the one before.
     await Promise.all(
       names.map(async (name, i) => {
@@ -291,6 +292,40 @@ describe("individual keys", () => {
     const device = await podStack(pod.session, createMemoryStore());
     await device.keys.setSecurityKey(KEY);
     for (const name of names) expect(await device.files.readPod(name)).toBe(`content of ${name}`);
+  });
+
+  it.each([
+    ["is lost after the pod applied it", { patch: "after", rewrite: undefined }],
+    ["and the rewrite after it both fail", { patch: "after", rewrite: "before" }],
+  ] as const)("keeps one key entry per file when the key patch %s, and a retry", async (_, failures) => {
+    let failing = false;
+    const flaky = await podStack(pod.session, createMemoryStore(), {
+      failRequest: (request) => {
+        if (!failing || !request.url.endsWith("/ind-keys.ttl")) return undefined;
+        if (request.method === "PATCH") return failures.patch;
+        if (request.method === "PUT") return failures.rewrite;
+        return undefined;
+      },
+    });
+    await flaky.keys.setSecurityKey(KEY);
+    const name = `own-keys/patched-${failures.rewrite ?? "kept"}.ttl`;
+    failing = true;
+    const written = flaky.files.writePod(name, "patched", { precondition: { ifNoneMatch: "*" } });
+    if (failures.rewrite) {
+      await expect(written).rejects.toThrow();
+      failing = false;
+      await flaky.files.writePod(name, "patched", { precondition: { ifNoneMatch: "*" } });
+    } else {
+      await written;
+    }
+    const indKeysUrl = `${alice.podUrl}voltaro/encryption/ind-keys.ttl`;
+    const paths = parseIndKeyFile(text(await pod.rest.getResource(indKeysUrl)), indKeysUrl).map(
+      (record) => record.resourcePath,
+    );
+    expect(paths).toEqual([...new Set(paths)]);
+    const device = await podStack(pod.session, createMemoryStore());
+    await device.keys.setSecurityKey(KEY);
+    expect(await device.files.readPod(name)).toBe("patched");
   });
 
   it("gives two writers of the same new file one key", async () => {
@@ -313,26 +348,34 @@ describe("individual keys", () => {
 
 describe("deleteFile", () => {
   it("removes the file and its key", async () => {
-    await pod.files.writePod("gone.ttl", "soon gone");
+    await pod.files.writePod("own-keys/gone.ttl", "soon gone");
     const from = pod.requests.length;
-    await pod.files.deleteFile(await pod.files.getFileUrl("voltaro/data/gone.ttl"));
+    await pod.files.deleteFile(await pod.files.getFileUrl("voltaro/data/own-keys/gone.ttl"));
     expect(pod.requests.slice(from)).toEqual([
-      `HEAD ${dataUrl("gone.ttl")}`,
-      `HEAD ${dataUrl("gone.ttl.acl")}`,
-      `GET ${dataUrl("gone.ttl.acl")}`,
-      `DELETE ${dataUrl("gone.ttl")}`,
+      `HEAD ${dataUrl("own-keys/gone.ttl")}`,
+      `HEAD ${dataUrl("own-keys/gone.ttl.acl")}`,
+      `GET ${dataUrl("own-keys/gone.ttl.acl")}`,
+      `DELETE ${dataUrl("own-keys/gone.ttl")}`,
       // The key file is written only over the version read, and the write of
       // gone.ttl's key left a version the pod did not name.
       `GET ${alice.podUrl}voltaro/encryption/ind-keys.ttl`,
       `PUT ${alice.podUrl}voltaro/encryption/ind-keys.ttl`,
     ]);
-    await expect(pod.files.readPod("gone.ttl")).rejects.toBeInstanceOf(ResourceNotExistException);
-    expect(await pod.keys.getIndividualKey(dataUrl("gone.ttl"))).toBeUndefined();
+    await expect(pod.files.readPod("own-keys/gone.ttl")).rejects.toBeInstanceOf(ResourceNotExistException);
+    expect(await pod.keys.getIndividualKey(dataUrl("own-keys/gone.ttl"))).toBeUndefined();
     expect(devLines(pod.log, KEY_MANAGER_LOGGER)).toContain(
-      "Deleted individual key for voltaro/data/gone.ttl",
+      "Deleted individual key for voltaro/data/own-keys/gone.ttl",
     );
     const indKeys = text(await pod.rest.getResource(`${alice.podUrl}voltaro/encryption/ind-keys.ttl`));
     expect(indKeys).not.toContain("gone.ttl");
+  });
+
+  it("touches no key file for a file under the data folder's key", async () => {
+    await pod.files.writePod("folder-keyed.ttl", "soon gone");
+    const from = pod.requests.length;
+    await pod.files.deleteFile(dataUrl("folder-keyed.ttl"));
+    expect(pod.requests.slice(from).filter((request) => request.includes("/encryption/"))).toEqual([]);
+    await expect(pod.files.readPod("folder-keyed.ttl")).rejects.toBeInstanceOf(ResourceNotExistException);
   });
 
   it("first takes the rules for others out of the file's ACL", async () => {

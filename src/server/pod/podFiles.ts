@@ -88,10 +88,14 @@ export class PodFiles {
   /**
    * Writes without asking first: a new file is a PUT that only creates
    * (`If-None-Match: *`), a replace goes over the version read (`If-Match`)
-   * or, with overwrite, over whatever is there. A file this device creates
-   * gets its key stored after the PUT went through, beside its access rules,
-   * so that a device that lost the race for the name stores no key for it.
-   * Gives what the PUT did.
+   * or, with overwrite, over whatever is there. A file of the data folder is
+   * encrypted with the folder's key (named in the file), which exists before
+   * the file does, so no write of a save can leave a file that no key opens,
+   * and a save stores no key at all; a file written before that keeps its own
+   * key. Elsewhere, a file this device creates gets a key of its own, stored
+   * after the PUT went through, beside its access rules, so that a device
+   * that lost the race for the name stores no key for it. Gives what the PUT
+   * did.
    */
   async writePod(fileName: string, content: string, options: WritePodOptions = {}): Promise<WriteResult> {
     const {
@@ -114,21 +118,31 @@ export class PodFiles {
     const creating = condition !== undefined && "ifNoneMatch" in condition;
     let key: Buffer | undefined;
     let newKey: Buffer | undefined;
+    let inheritKeyFrom: string | undefined;
     if (encrypted) {
       if (!url.endsWith(".ttl")) {
         throw new Error(
           `Encrypted text file should be in turtle format, but the extension of provided filename "${fileName}" is not ".ttl"`,
         );
       }
-      // A key left over from an earlier file of that name is used again.
-      key = creating ? await keys.getIndividualKey(url) : await keys.configureEncKey(url);
-      if (!key) key = newKey = newIndividualKey();
+      const folder = await this.dataFolderOf(url);
+      const ownKey = creating && folder ? undefined : await keys.getIndividualKey(url);
+      if (ownKey) {
+        key = ownKey;
+      } else if (folder) {
+        key = await keys.folderKey(folder.url);
+        inheritKeyFrom = folder.path;
+      } else {
+        // A key left over from an earlier file of that name is used again.
+        key = creating ? undefined : await keys.configureEncKey(url);
+        if (!key) key = newKey = newIndividualKey();
+      }
     }
 
     let written: WriteResult;
     try {
       written = await rest.createResource(url, {
-        content: key ? await keys.getEncTTLStrWithRandomIV(content, url, key) : content,
+        content: key ? await keys.getEncTTLStrWithRandomIV(content, url, key, inheritKeyFrom) : content,
         contentType: key ? ResourceContentType.turtleText : ResourceContentType.auto,
         ...(condition && { precondition: condition }),
       });
@@ -332,6 +346,15 @@ export class PodFiles {
   private async isInDataFolder(url: string): Promise<boolean> {
     const { paths } = this.deps;
     return url.startsWith(await paths.getDirUrl(await paths.getDataDirPath()));
+  }
+
+  /** The data folder (its URL and pod path) when the file lies directly in it. */
+  private async dataFolderOf(url: string): Promise<{ url: string; path: string } | undefined> {
+    const { paths } = this.deps;
+    const path = await paths.getDataDirPath();
+    const folderUrl = await paths.getDirUrl(path);
+    if (!url.startsWith(folderUrl) || url.slice(folderUrl.length).includes("/")) return undefined;
+    return { url: folderUrl, path: path.endsWith("/") ? path : `${path}/` };
   }
 
   /**

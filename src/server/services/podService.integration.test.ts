@@ -101,7 +101,7 @@ describe("saving snapshots", () => {
     ]);
   });
 
-  it("sends a warm save without probes or the whole key file, and loads the newest in two reads", async () => {
+  it("sends a warm save without probes or any key, and loads the newest in two reads", async () => {
     const { pod, store, at } = await freshStore();
     await store.saveStatusWithIndex(snapshotWith("first"));
     at(new Date(2024, 4, 1, 9, 31, 0));
@@ -114,7 +114,6 @@ describe("saving snapshots", () => {
     expect(pod.requests.slice(from).sort()).toEqual(
       [
         `GET ${data}index.ttl`,
-        `PATCH ${await pod.files.getFileUrl("voltaro/encryption/ind-keys.ttl")}`,
         `PUT ${data}${name}`,
         `PUT ${data}${name}.acl`,
         `PUT ${data}latest.ttl`,
@@ -125,7 +124,7 @@ describe("saving snapshots", () => {
     expect(await store.loadLatestStatus()).toEqual(snapshotWith("second"));
     expect(pod.requests.slice(beforeLoad)).toEqual([`GET ${data}index.ttl`, `GET ${data}${name}`]);
 
-    // Another device reads the new snapshot: the patched key file holds its key.
+    // Another device reads the new snapshot with the data folder's key.
     const other = await podStack(pod.session, pod.secureStore);
     onTestFinished(() => other.close());
     expect(await podSide(other.files, other.paths, other.log).podService.loadStatusFile(name)).toEqual(
@@ -133,50 +132,31 @@ describe("saving snapshots", () => {
     );
   });
 
-  it.each([
-    ["is lost after the pod applied it", { patch: "after", rewrite: undefined }],
-    ["and the rewrite after it both fail", { patch: "after", rewrite: "before" }],
-  ] as const)(
-    "keeps one key entry per file when the key patch %s, and a retry in the same second",
-    async (_, failures) => {
-      let failing = false;
-      const { pod } = await readyPod(server, {
-        failRequest: (request) => {
-          if (!failing || !request.url.endsWith("/ind-keys.ttl")) return undefined;
-          if (request.method === "PATCH") return failures.patch;
-          if (request.method === "PUT") return failures.rewrite;
-          return undefined;
-        },
-      });
-      onTestFinished(() => pod.close());
-      const side = podSide(pod.files, pod.paths, pod.log, () => new Date(2024, 4, 1, 9, 30, 5));
-      // The first save gives the key file an entry, which a patch can name as unchanged.
-      await side.podService.saveStatusWithIndex(snapshotWith("first"));
-      failing = true;
-      const failed = await side.podService.saveStatusWithIndex(snapshotWith("second"));
-      expect(failed === undefined).toBe(failures.rewrite === undefined);
-      failing = false;
-      if (failed !== undefined)
-        expect(await side.podService.saveStatusWithIndex(snapshotWith("second"))).toBe(undefined);
+  it("stores no key entry for a snapshot: each opens with the data folder's key, on another device too", async () => {
+    const { pod } = await readyPod(server);
+    onTestFinished(() => pod.close());
+    const side = podSide(pod.files, pod.paths, pod.log, () => new Date(2024, 4, 1, 9, 30, 5));
+    const indKeysUrl = await pod.files.getFileUrl("voltaro/encryption/ind-keys.ttl");
+    const storedPaths = async () =>
+      parseIndKeyFile(new TextDecoder().decode(await pod.rest.getResource(indKeysUrl)), indKeysUrl).map(
+        (record) => record.resourcePath,
+      );
+    await side.podService.saveStatusWithIndex(snapshotWith("first"));
+    const afterFirst = await storedPaths();
+    await side.podService.saveStatusWithIndex(snapshotWith("second"));
+    expect(await storedPaths()).toEqual(afterFirst);
+    expect(afterFirst.filter((path) => path.startsWith("voltaro/data/status_"))).toEqual([]);
 
-      const indKeysUrl = await pod.files.getFileUrl("voltaro/encryption/ind-keys.ttl");
-      const paths = parseIndKeyFile(
-        new TextDecoder().decode(await pod.rest.getResource(indKeysUrl)),
-        indKeysUrl,
-      ).map((record) => record.resourcePath);
-      expect(paths).toEqual([...new Set(paths)]);
-      // Another device reads every snapshot the index lists.
-      const other = await podStack(pod.session, pod.secureStore);
-      onTestFinished(() => other.close());
-      const store = podSide(other.files, other.paths, other.log).podService;
-      const names = await store.listStatusFiles();
-      expect(names).toEqual(["status_20240501T093006.ttl", "status_20240501T093005.ttl"]);
-      expect(await Promise.all(names.map((name) => store.loadStatusFile(name)))).toEqual([
-        snapshotWith("second"),
-        snapshotWith("first"),
-      ]);
-    },
-  );
+    const other = await podStack(pod.session, pod.secureStore);
+    onTestFinished(() => other.close());
+    const store = podSide(other.files, other.paths, other.log).podService;
+    const names = await store.listStatusFiles();
+    expect(names).toEqual(["status_20240501T093006.ttl", "status_20240501T093005.ttl"]);
+    expect(await Promise.all(names.map((name) => store.loadStatusFile(name)))).toEqual([
+      snapshotWith("second"),
+      snapshotWith("first"),
+    ]);
+  });
 
   it("keeps the index newest first and loads an older snapshot by name", async () => {
     const { store, at } = await freshStore();
