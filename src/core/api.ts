@@ -650,12 +650,32 @@ export interface HistoryExportRequest {
 export interface HistoryJsonExport extends ExportedFile {
   /** The snapshots written: names that could not be read are left out. */
   count: number;
+  /**
+   * The names that could not be read (damaged, or listed but gone), in the page's order: not in
+   * the file. The server always sends it.
+   */
+  unreadable?: string[];
 }
 
 export interface HistoryImportResponse {
   restored: number;
   /** Already in the index, or could not be written. */
   skipped: number;
+  /**
+   * Values no car can have, left out of the snapshots restored (which were written without
+   * them). The server always sends it.
+   */
+  leftOut?: LeftOutValue[];
+}
+
+/** An impossible value an import left out: the record it was in, the field and why, in words. */
+export interface LeftOutValue {
+  /** The snapshot's file name. */
+  filename: string;
+  /** The field's key in the record ("ev_battery_percentage"; "vehicles[1].odometer" among several vehicles). */
+  field: string;
+  /** "The battery level must be between 0 and 100 %." */
+  message: string;
 }
 
 /** `deleteStatusFile`: null on success, else the failure's text for the "Delete failed" dialog. */

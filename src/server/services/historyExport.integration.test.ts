@@ -47,6 +47,7 @@ describe("the history JSON file", () => {
     const file = await history.exportJson([...names, "status_20000101T000000.ttl"]);
     expect(file.fileName).toBe("voltaro_history_20250309_1645.json");
     expect(file.count).toBe(3);
+    expect(file.unreadable).toEqual(["status_20000101T000000.ttl"]);
     const text = decoded(file.base64);
     expect(text).toBe(
       stringifyJson(
@@ -62,7 +63,7 @@ describe("the history JSON file", () => {
       ),
     );
 
-    expect(await history.importJson(text)).toEqual({ restored: 0, skipped: 3 });
+    expect(await history.importJson(text)).toEqual({ restored: 0, skipped: 3, leftOut: [] });
     expect(await podService.listStatusFiles()).toEqual(names);
   });
 
@@ -72,12 +73,12 @@ describe("the history JSON file", () => {
       exported_at: "x",
       snapshots: [{ filename: "status_20230301T080000.ttl", data: snapshot("restored") }],
     };
-    expect(await history.importJson(stringifyJson(file))).toEqual({ restored: 1, skipped: 0 });
+    expect(await history.importJson(stringifyJson(file))).toEqual({ restored: 1, skipped: 0, leftOut: [] });
     expect(await podService.listStatusFiles()).toEqual(["status_20230301T080000.ttl"]);
     expect(stringifyJson((await podService.loadStatusFile("status_20230301T080000.ttl")) ?? null)).toBe(
       stringifyJson(snapshot("restored")),
     );
-    expect(await history.importJson('{"snapshots": []}')).toEqual({ restored: 0, skipped: 0 });
+    expect(await history.importJson('{"snapshots": []}')).toEqual({ restored: 0, skipped: 0, leftOut: [] });
   });
 
   it("counts names that are no snapshot file of the data folder as skipped and writes nothing for them", async () => {
@@ -89,9 +90,93 @@ describe("the history JSON file", () => {
       "status_é.ttl",
     ];
     const file = { snapshots: names.map((filename) => ({ filename, data: snapshot("x") })) };
-    expect(await history.importJson(stringifyJson(file))).toEqual({ restored: 0, skipped: 4 });
+    expect(await history.importJson(stringifyJson(file))).toEqual({ restored: 0, skipped: 4, leftOut: [] });
     expect(await podService.listStatusFiles()).toEqual([]);
     expect(await pod.files.listFolder("")).toEqual([]);
+  });
+
+  it("names the snapshots it could not read, and leaves them out of the file", async () => {
+    const { pod, podService, history } = await freshPod();
+    for (const name of ["one", "two", "three"]) await podService.saveStatusWithIndex(snapshot(name));
+    const names = await podService.listStatusFiles();
+    // One file no longer holds a snapshot; in another one character of the ciphertext was
+    // changed, as an edit on the server would.
+    await podService.writeRawFile(names[0]!, "not a snapshot");
+    const url = await pod.files.getFileUrl(`voltaro/data/${names[2]}`);
+    const stored = new TextDecoder().decode(await pod.rest.getResource(url));
+    await pod.rest.createResource(url, {
+      content: stored.replace(
+        /(solidTerms:encData ")(.)/,
+        (_, head: string, first: string) => head + (first === "A" ? "B" : "A"),
+      ),
+    });
+
+    const file = await history.exportJson(names);
+    expect(file.unreadable).toEqual([names[0], names[2]]);
+    expect(file.count).toBe(1);
+    expect(JSON.parse(decoded(file.base64))).toMatchObject({
+      count: 1,
+      snapshots: [{ filename: names[1] }],
+    });
+  });
+
+  it("restores snapshots without the values no car can have, and names each with its snapshot", async () => {
+    const { podService, history } = await freshPod();
+    const vehicle = (more = "") => parseJson(`{"name": "EV", "ev_driving_range": 300.0${more}}`);
+    const plain: JsonObject = { vehicles: [vehicle(', "ev_battery_percentage": 80')] };
+    const file: JsonObject = {
+      snapshots: [
+        {
+          filename: "status_20230301T080000.ttl",
+          data: {
+            vehicles: [vehicle(', "ev_battery_percentage": 5000, "odometer": -1e308')],
+            fetchedAt: "x",
+          },
+        },
+        // An older snapshot is its one vehicle itself.
+        {
+          filename: "status_20230302T080000.ttl",
+          data: vehicle(', "fuel_level": "full", "odometer": 1e400'),
+        },
+        {
+          filename: "status_20230303T080000.ttl",
+          data: { vehicles: [vehicle(', "odometer": 12345.0'), vehicle(', "ev_battery_remain": 1e12')] },
+        },
+        { filename: "status_20230304T080000.ttl", data: plain },
+      ],
+    };
+    const result = await history.importJson(stringifyJson(file));
+    expect(result).toEqual({
+      restored: 4,
+      skipped: 0,
+      leftOut: [
+        [
+          "status_20230301T080000.ttl",
+          "ev_battery_percentage",
+          "The battery level must be between 0 and 100 %.",
+        ],
+        ["status_20230301T080000.ttl", "odometer", "The odometer must be between 0 and 2,000,000 km."],
+        ["status_20230302T080000.ttl", "odometer", "The odometer must be between 0 and 2,000,000 km."],
+        ["status_20230302T080000.ttl", "fuel_level", "fuel_level is not a number."],
+        [
+          "status_20230303T080000.ttl",
+          "vehicles[1].ev_battery_remain",
+          "The remaining energy must be between 0 and 1,080,000 kJ.",
+        ],
+      ].map(([filename, field, message]) => ({ filename, field, message })),
+    });
+    const stored = async (name: string) => stringifyJson((await podService.loadStatusFile(name)) ?? null);
+    expect(await stored("status_20230301T080000.ttl")).toBe(
+      '{"vehicles":[{"name":"EV","ev_driving_range":300.0}],"fetchedAt":"x"}',
+    );
+    expect(await stored("status_20230302T080000.ttl")).toBe('{"name":"EV","ev_driving_range":300.0}');
+    expect(await stored("status_20230303T080000.ttl")).toBe(
+      '{"vehicles":[{"name":"EV","ev_driving_range":300.0,"odometer":12345.0},{"name":"EV","ev_driving_range":300.0}]}',
+    );
+    expect(await stored("status_20230304T080000.ttl")).toBe(stringifyJson(plain));
+
+    // Snapshots already there are not written again, so nothing is left out of them.
+    expect(await history.importJson(stringifyJson(file))).toEqual({ restored: 0, skipped: 4, leftOut: [] });
   });
 
   it.each([
