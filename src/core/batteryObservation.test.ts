@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { BatteryKwhEstimator } from "./batteryKwhEstimator";
-import { BatteryObservation } from "./batteryObservation";
+import { BatteryObservation, isPlausibleObservation } from "./batteryObservation";
 import { parseJson, stringifyJson, type JsonObject } from "./json";
 
 const AT = new Date(2024, 4, 1, 10, 0, 0, 0);
@@ -64,6 +64,31 @@ describe("BatteryObservation", () => {
     expect(new BatteryObservation({ timestamp: AT, batteryPct: 80, rangeKm: 300 }).toString()).toBe(
       "BatteryObservation(2024-05-01T10:00:00.000, 80.0%, 300 km)",
     );
+  });
+});
+
+describe("isPlausibleObservation", () => {
+  const at = (fields: Partial<ConstructorParameters<typeof BatteryObservation>[0]>) =>
+    new BatteryObservation({ timestamp: AT, batteryPct: 58, rangeKm: 250, ...fields });
+
+  it.each([
+    ["the ends of every range: plausible", { batteryPct: 0, rangeKm: 0, odometerKm: 0, remainKwh: 0 }, true],
+    [
+      "full, far, old and large: plausible",
+      { batteryPct: 100, rangeKm: 3000, odometerKm: 2e6, remainKwh: 300 },
+      true,
+    ],
+    ["no odometer and no energy: plausible", {}, true],
+    ["a charge of 5000 %", { batteryPct: 5000 }, false],
+    ["a charge below 0", { batteryPct: -0.1 }, false],
+    ["a range above 3000 km", { rangeKm: 3000.5 }, false],
+    ["a negative odometer", { odometerKm: -10 }, false],
+    ["an odometer of -10^308", { odometerKm: -1e308 }, false],
+    ["an energy above 300 kWh", { remainKwh: 300.1 }, false],
+    ["an energy that is no number", { remainKwh: Number.NaN }, false],
+    ["an endless range", { rangeKm: Infinity }, false],
+  ])("%s", (_case, fields, plausible) => {
+    expect(isPlausibleObservation(at(fields))).toBe(plausible);
   });
 });
 

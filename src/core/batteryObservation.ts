@@ -1,6 +1,7 @@
 import { formatFixed, localIsoTimestamp, parseIsoDateTime } from "./format";
 import { isJsonNumber, jsonNumberValue, type JsonObject, type JsonValue } from "./json";
 import { jsonReal } from "./jsonReal";
+import { batteryObservationProblems } from "./plausibility";
 
 /** One battery reading of the car. Immutable. */
 export class BatteryObservation {
@@ -73,6 +74,14 @@ export class BatteryObservation {
       `${formatFixed(this.rangeKm, 0)} km${odometer}${energy})`
     );
   }
+}
+
+/**
+ * Whether the observation's values are ones a car can have. One that is not (a damaged or
+ * crafted file, stored before such values were refused) is no reading to learn from.
+ */
+export function isPlausibleObservation(observation: BatteryObservation): boolean {
+  return batteryObservationProblems(observation).length === 0;
 }
 
 function requiredNumber(json: JsonObject, key: string): number {

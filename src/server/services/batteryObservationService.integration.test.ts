@@ -130,6 +130,40 @@ describe("recording", () => {
     expect(fit?.sampleCount).toBe(5);
   });
 
+  it("takes in no reading a car cannot give, and still the ones at the limits", async () => {
+    const { observations, dev, puts } = await freshStore();
+    const impossible = [
+      reading(5000, 300),
+      reading(-1, 300),
+      reading(80, 1e6),
+      reading(80, 300, { odometerKm: -10 }),
+      reading(80, 300, { odometerKm: -1e308 }),
+      reading(80, 300, { remainKwh: 1e12 }),
+    ];
+    for (const observation of impossible) expect(await observations.record(observation)).toBeUndefined();
+    expect(puts()).toBe(0);
+    expect(dev().at(-1)).toMatch(
+      /^\[BatteryObs\] not recorded, as no car reads so: BatteryObservation\([^,]+, 80\.0%, 300 km, 1000000000000\.0 kWh\): The remaining energy must be between 0 and 300 kWh\.$/,
+    );
+
+    const edges = [reading(100, 0, { odometerKm: 0, remainKwh: 0 }), reading(0, 3000, { remainKwh: 300 })];
+    for (const observation of edges) await observations.record(observation);
+    expect(await observations.load()).toEqual(edges);
+  });
+
+  it("keeps an impossible stored observation out of the fit, and lists it for the page", async () => {
+    const { observations, storeJson } = await freshStore();
+    const line = [20, 40, 60, 80, 100].map((pct) => reading(pct, pct * 4, { remainKwh: pct * 0.645 }));
+    // Stored before such values were refused: on the line it would make the slope negative.
+    const crafted = reading(5000, 300, { remainKwh: 1 });
+    await storeJson(stringifyJson([...line, crafted].map((observation) => observation.toJson())));
+
+    const fit = BatteryKwhEstimator.fit(await observations.load());
+    expect(fit?.kwhPerPercent).toBeCloseTo(0.645, 12);
+    expect(fit?.sampleCount).toBe(5);
+    expect((await observations.read()).observations).toEqual([...line, crafted]);
+  });
+
   it("does not write over a file it cannot read, says why once, and adds what it held once it can", async () => {
     const { observations, pod, storeJson } = await freshStore();
     const onPod = reading(90, 380);
@@ -278,6 +312,33 @@ describe("deleting", () => {
     const before = await stored();
     expect(await observations.remove(first)).toBeUndefined();
     expect(await stored()).toEqual(before);
+  });
+
+  it("deletes the row the page listed once, though the file held it twice, and keeps the others", async () => {
+    const { observations, storeJson, stored } = await freshStore();
+    const [twice, other] = [reading(80, 320, { odometerKm: 12000 }), reading(60, 240)];
+    await storeJson(stringifyJson([twice, other, twice].map((observation) => observation.toJson())));
+    const shown = (await observations.read()).observations;
+    expect(shown).toEqual([twice, other]);
+
+    expect(await observations.remove(shown[0]!)).toBeUndefined();
+    expect((await observations.read()).observations).toEqual([other]);
+    expect(await stored()).toEqual(parseJson(stringifyJson([other.toJson()])));
+  });
+
+  it("keeps what another device records while this one deletes", async () => {
+    const { pod, observations } = await freshStore();
+    const otherDevice = podSide(pod.files, pod.paths, pod.log).batteryObservations;
+    const [deleted, kept] = [reading(80, 320), reading(60, 240)];
+    await observations.record(deleted);
+    await observations.record(kept);
+    const recorded = [reading(40, 150), reading(20, 70)];
+
+    await Promise.all([
+      observations.remove(deleted),
+      ...recorded.map((observation) => otherDevice.record(observation)),
+    ]);
+    expect(await observations.load()).toEqual([kept, ...recorded]);
   });
 
   it("leaves a file it cannot read, and answers the error", async () => {

@@ -1,6 +1,7 @@
-import { BatteryObservation } from "../../core/batteryObservation";
+import { BatteryObservation, isPlausibleObservation } from "../../core/batteryObservation";
 import { formatFixed } from "../../core/format";
 import { isJsonObject, parseJson, stringifyJson } from "../../core/json";
+import { batteryObservationProblems } from "../../core/plausibility";
 import { errorText } from "../platform/errorText";
 import type { Log } from "../platform/log";
 import { NotLoggedInException, ResourceNotExistException } from "../pod/podErrors";
@@ -42,10 +43,18 @@ export class BatteryObservationService {
 
   /**
    * Adds the observation unless it repeats the most recent one (less than
-   * 1 % and 5 km apart). Nothing when recorded, skipped or held; the error's
-   * text on a failure, but only once per cause while the file stays unreadable.
+   * 1 % and 5 km apart), or holds a value no car can have (a charge of
+   * 5000 %, a negative odometer): that one is no reading and never reaches
+   * the file. Nothing when recorded, skipped or held; the error's text on a
+   * failure, but only once per cause while the file stays unreadable.
    */
   record(observation: BatteryObservation): Promise<string | undefined> {
+    const problems = batteryObservationProblems(observation);
+    if (problems.length > 0) {
+      const why = problems.map((problem) => problem.message).join(" ");
+      this.dev(`[BatteryObs] not recorded, as no car reads so: ${observation.toString()}: ${why}`);
+      return Promise.resolve(undefined);
+    }
     return this.queue.run(() => this.writeWith([observation]));
   }
 
@@ -55,18 +64,20 @@ export class BatteryObservationService {
   }
 
   /**
-   * The stored observations, migrated to kWh, one per key, oldest first; an
-   * empty list on any failure. When that cleaned anything, the clean-up is
-   * written back in the background, and so are held observations.
+   * The stored observations that can be readings, migrated to kWh, one per
+   * key, oldest first: what the capacity fit learns from. An empty list on any
+   * failure. When the read cleaned anything, the clean-up is written back in
+   * the background, and so are held observations.
    */
   async load(): Promise<BatteryObservation[]> {
-    return (await this.read()).observations;
+    return (await this.read()).observations.filter(isPlausibleObservation);
   }
 
   /**
-   * `load` with what the page tells the user: why the file could not be read (absent for a
-   * missing file, which is no fault), whether there is no pod login, and how many observations
-   * wait for the file.
+   * Every stored observation, cleaned as by `load` but with those that cannot be readings too
+   * (the page lists them, so that they can be deleted), and what the page tells the user: why
+   * the file could not be read (absent for a missing file, which is no fault), whether there is
+   * no pod login, and how many observations wait for the file.
    */
   async read(): Promise<ObservationsRead> {
     try {
@@ -101,18 +112,21 @@ export class BatteryObservationService {
   }
 
   /**
-   * Deletes one observation (every stored one equal to it in every field) from what the file
-   * holds by the time it runs, so an observation recorded since the caller's load stays.
-   * Nothing on success, also when it is no longer stored; else the error's text. A file that
-   * cannot be read is left as it is.
+   * Deletes the one observation the page listed with these values, from the list as the file
+   * holds it by the time this runs, and writes only over the version read: an observation
+   * recorded or deleted on another device since the page read the list stays as it is. The
+   * list holds one observation per key, so the values name a single row; copies of it that
+   * the file held beside it are that same row, which every read folds into it. Nothing on
+   * success, also when it is no longer stored; else the error's text. A file that cannot be
+   * read is left as it is.
    */
   remove(observation: BatteryObservation): Promise<string | undefined> {
     const removed = stringifyJson(observation.toJson());
     return this.queue.run(async () => {
       try {
         await this.update(({ observations }) => {
-          const kept = observations.filter((stored) => stringifyJson(stored.toJson()) !== removed);
-          return kept.length === observations.length ? undefined : kept;
+          const at = observations.findIndex((stored) => stringifyJson(stored.toJson()) === removed);
+          return at < 0 ? undefined : observations.toSpliced(at, 1);
         });
         return undefined;
       } catch (error) {
