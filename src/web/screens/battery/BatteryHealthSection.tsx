@@ -34,7 +34,7 @@ import { paintAxes, paintHorizontalGrid } from "./scatterPainting";
  */
 export function BatteryHealthSection({ vehicle }: { vehicle: Vehicle }) {
   const load = useObservationsLoad();
-  const observations = load?.observations;
+  const observations = load?.readings;
   const estimate = useMemo(() => observations && usableCapacity(observations), [observations]);
   const quarters = useMemo(() => (observations ? quarterlyCapacity(observations) : []), [observations]);
   const soh = vehicle.ev_battery_soh_percentage;

@@ -3,6 +3,7 @@ import { alpha, useTheme } from "@mui/material/styles";
 import type { BatteryObservation } from "../../../core/batteryObservation";
 import { formatDate, formatFixed } from "../../../core/format";
 import { TOOLTIP_WIDTH, tooltipPosition } from "./batteryGeometry";
+import { DASH, kmPerKwhText, kwhPer100Text } from "./observationText";
 import type { BoxSize } from "./plotCanvas";
 
 export interface BatteryHoverTooltipProps {
@@ -50,9 +51,7 @@ export function BatteryHoverTooltip({
       {o.remainKwh !== undefined && (
         <>
           <Box sx={muted}>{`Battery: ${formatFixed(o.remainKwh, 1)} kWh`}</Box>
-          <Box sx={muted}>
-            {`${formatFixed(o.rangeKm / o.remainKwh, 1)} km/kWh  · ${formatFixed((o.remainKwh / o.rangeKm) * 100, 1)} kWh/100km`}
-          </Box>
+          <Box sx={muted}>{`${kmPerKwhText(o) ?? DASH} km/kWh  · ${kwhPer100Text(o) ?? DASH} kWh/100km`}</Box>
         </>
       )}
     </Box>

@@ -106,6 +106,20 @@ describe("the battery observation blocks", () => {
     ]);
   });
 
+  it("list an observation no car can have read, and leave it out of the capacity and the plots' figures", async () => {
+    const line = [10, 30, 50, 70, 90].map((pct, i) =>
+      reading(i + 1, pct, pct * 4, { remainKwh: 0.64 * pct + (i % 2 ? 0.2 : -0.2) }),
+    );
+    const crafted = reading(9, 5000, 300, { remainKwh: 1 });
+    await showPage({ observationsJson: jsonOf([...line, crafted]) });
+    expect(screen.getByText("6 observations")).toBeVisible();
+    expect(within(rows()[0]!).getAllByRole("cell")[1]).toHaveTextContent("5000.0");
+    expect(screen.getByRole("note")).toHaveTextContent(
+      "1 observation holds values no car can have: left out of the plots and the capacity estimate, listed below to delete.",
+    );
+    expect(screen.getByText(/^95 % interval .* · from 5 readings$/)).toBeVisible();
+  });
+
   it("say when the file could not be read, that it is left as it is, and how many readings wait", async () => {
     await showPage({
       readError: "Error: battery_observations.ttl holds no batteryObservations literal",

@@ -2,7 +2,7 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Divider from "@mui/material/Divider";
 import { useMemo, useState } from "react";
-import type { BatteryObservation } from "../../../core/batteryObservation";
+import { isPlausibleObservation, type BatteryObservation } from "../../../core/batteryObservation";
 import { stringifyJson } from "../../../core/json";
 import { useApiClient } from "../../app/apiClient";
 import { DashboardCard } from "../../pages/components/DashboardCard";
@@ -24,9 +24,11 @@ export function _BatterySection() {
   // The list as the user left it after deletions; until the first, the one the page read.
   const [edited, setEdited] = useState<readonly BatteryObservation[]>();
   const observations = edited ?? load?.observations;
+  // The table lists every stored observation; the plots only those a car can have read.
+  const readings = useMemo(() => observations?.filter(isPlausibleObservation) ?? [], [observations]);
   const withEnergy = useMemo(
-    () => observations?.filter((observation) => observation.remainKwh !== undefined) ?? [],
-    [observations],
+    () => readings.filter((observation) => observation.remainKwh !== undefined),
+    [readings],
   );
   if (!load || !observations) {
     return (
@@ -51,9 +53,11 @@ export function _BatterySection() {
         </Box>
       ) : (
         <Box sx={{ display: "flex", flexDirection: "column", alignItems: "stretch" }}>
-          <PlotBox height={260}>
-            <BatteryScatterPlot observations={observations} />
-          </PlotBox>
+          {readings.length > 0 && (
+            <PlotBox height={260}>
+              <BatteryScatterPlot observations={readings} />
+            </PlotBox>
+          )}
           {withEnergy.length > 0 && (
             <Box sx={{ mt: 1, height: 220, display: "flex" }}>
               <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -70,6 +74,7 @@ export function _BatterySection() {
             </Box>
           )}
           <Box sx={{ mt: 1 }}>
+            <ImpossibleNotice count={observations.length - readings.length} />
             <ObservationTable observations={observations} onDelete={_onDelete} />
           </Box>
         </Box>
@@ -81,7 +86,7 @@ export function _BatterySection() {
 /** One bar of implied consumption per observation with odometer and energy; nothing until there is one. */
 export function _EfficiencyBarSection() {
   const load = useObservationsLoad();
-  const usable = useMemo(() => (load ? usableForEfficiency(load.observations) : []), [load]);
+  const usable = useMemo(() => (load ? usableForEfficiency(load.readings) : []), [load]);
   if (usable.length === 0) return null;
   return (
     <Box sx={{ mt: 1 }}>
@@ -90,6 +95,17 @@ export function _EfficiencyBarSection() {
           <BatteryEfficiencyBarChart observations={usable} />
         </PlotBox>
       </DashboardCard>
+    </Box>
+  );
+}
+
+/** Says why the plots show fewer observations than the table: some hold values no car can have. */
+function ImpossibleNotice({ count }: { count: number }) {
+  if (count === 0) return null;
+  return (
+    <Box role="note" sx={{ mb: 0.5, fontSize: 12, color: "text.secondary" }}>
+      {`${count} observation${count === 1 ? " holds values" : "s hold values"} no car can have: ` +
+        "left out of the plots and the capacity estimate, listed below to delete."}
     </Box>
   );
 }

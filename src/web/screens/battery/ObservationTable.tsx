@@ -5,14 +5,13 @@ import Tooltip from "@mui/material/Tooltip";
 import { useMemo, useState } from "react";
 import type { BatteryObservation } from "../../../core/batteryObservation";
 import { formatFixed } from "../../../core/format";
-import { kmPerKwhText, kwhPer100Text, observationDate } from "./observationText";
+import { DASH, kmPerKwhText, kwhPer100Text, observationDate } from "./observationText";
 
 export interface ObservationTableProps {
   observations: readonly BatteryObservation[];
   onDelete: (observation: BatteryObservation) => void;
 }
 
-const DASH = "—";
 const ROW_HEIGHT = 32;
 const HEADER_HEIGHT = 32;
 /** Rows drawn above and below the visible ones, so a quick scroll shows no gap. */

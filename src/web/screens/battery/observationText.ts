@@ -4,6 +4,9 @@ import { formatDate, formatFixed } from "../../../core/format";
 /** The date of an observation in the tooltip and the table: "5 Mar 2024  14:05" (two spaces). */
 export const OBSERVATION_DATE_PATTERN = "d MMM yyyy  HH:mm";
 
+/** What the table and the tooltip show for a value that is absent or has no meaning (a ratio to 0). */
+export const DASH = "—";
+
 export function observationDate(observation: BatteryObservation): string {
   return formatDate(observation.timestamp, OBSERVATION_DATE_PATTERN);
 }

@@ -1,13 +1,15 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from "react";
-import { BatteryObservation } from "../../../core/batteryObservation";
+import { BatteryObservation, isPlausibleObservation } from "../../../core/batteryObservation";
 import { isJsonObject } from "../../../core/json";
 import { errorMessage, useApiClient, type ApiClient } from "../../app/apiClient";
 import { useShown } from "../../components/useShown";
 
 /** What one read of the pod's observation file gave the battery page. */
 export interface ObservationsLoad {
-  /** Oldest first. */
+  /** Oldest first, every stored one (the table lists them all, so that any can be deleted). */
   readonly observations: readonly BatteryObservation[];
+  /** Those of them a car can have read, for the plots and the estimates. */
+  readonly readings: readonly BatteryObservation[];
   /** Why the file could not be read; null when it was read or there is none yet. */
   readonly readError: string | null;
   /** There is no pod login, so nothing was read. */
@@ -51,8 +53,14 @@ async function readObservations(api: ApiClient): Promise<ObservationsLoad> {
     const observations = objects
       .map((object) => BatteryObservation.fromJson(object))
       .sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime());
-    return { ...answer, observations };
+    return { ...answer, observations, readings: observations.filter(isPlausibleObservation) };
   } catch (error) {
-    return { observations: [], readError: errorMessage(error), podLoggedOut: false, heldCount: 0 };
+    return {
+      observations: [],
+      readings: [],
+      readError: errorMessage(error),
+      podLoggedOut: false,
+      heldCount: 0,
+    };
   }
 }
