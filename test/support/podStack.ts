@@ -1,3 +1,4 @@
+import type { LocalSet } from "../../src/server/platform/localSet";
 import { createMemoryLog, type MemoryLog } from "../../src/server/platform/log";
 import { createMemoryStore, type SecureStore } from "../../src/server/platform/secureStore";
 import { KeyManager, type PodSession } from "../../src/server/pod/keyManager";
@@ -54,6 +55,8 @@ export interface PodStackOptions {
   failureBody?: string;
   /** Called once the pod has answered a request, before the program sees the answer. */
   answered?: (request: HttpRequest) => void;
+  /** What this machine remembers of fully tagged pods (in memory by default). */
+  taggedPods?: LocalSet;
 }
 
 export async function podStack(
@@ -102,7 +105,15 @@ export async function podStack(
   await paths.setAppDirName("voltaro");
   const access = new AccessControl({ session, rest });
   const keys = new KeyManager({ session, paths, rest, access, secureStore, log });
-  const files = new PodFiles({ session, access, paths, rest, keys, log });
+  const files = new PodFiles({
+    session,
+    access,
+    paths,
+    rest,
+    keys,
+    log,
+    ...(options.taggedPods && { taggedPods: options.taggedPods }),
+  });
   const setupDeps: PodSetupDeps = { session, access, paths, rest, keys, secureStore, log };
   const setup = new PodSetup(setupDeps);
   return {

@@ -21,7 +21,9 @@ import {
 import { KEY_MANAGER_LOGGER } from "./keyManager";
 import { parseIndKeyFile } from "./keyFiles";
 import { POD_FILES_LOGGER } from "./podFiles";
-import { ResourceStatus } from "./podRestClient";
+import { ResourceContentType, ResourceStatus } from "./podRestClient";
+import { memoryLocalSet } from "../platform/localSet";
+import { readyPod, TEST_SECURITY_KEY } from "../../../test/support/podData";
 import { turtleToTripleMap } from "./tripleMap";
 
 // Files written, read and deleted on a real Community Solid Server, set up
@@ -259,6 +261,50 @@ describe("tamper evidence", () => {
     await pod.files.updatePod("older.ttl", (text) => `${text}, saved again`);
     expect((await stored("older.ttl"))?.has(HMAC)).toBe(true);
     expect(await pod.files.readPod("older.ttl")).toBe("from an older version, saved again");
+  });
+});
+
+describe("once every file carries its tag", () => {
+  it("refuses a file whose tag was taken off and whose ciphertext was changed, on every device", async () => {
+    const { pod: own, account } = await readyPod(server);
+    const dataOf = (name: string) => `${account.podUrl}voltaro/data/${name}`;
+    const rawOf = async (name: string) => text(await own.rest.getResource(dataOf(name)));
+    const untag = (turtle: string) => turtle.replace(/\s*solidTerms:hmac "[^"]*"/, "");
+    try {
+      // A file of an older version, untagged, is read as it is until the pass tags it.
+      await own.files.writePod("older.ttl", '{"odometer": 12345}');
+      await own.rest.createResource(dataOf("older.ttl"), { content: untag(await rawOf("older.ttl")) });
+      expect(await own.files.readPod("older.ttl")).toBe('{"odometer": 12345}');
+      await own.files.tagEveryFile();
+      expect(await rawOf("older.ttl")).toContain("solidTerms:hmac");
+      expect(await own.files.readPod("all-tagged.ttl")).toContain("allFilesTagged");
+
+      // Now the tag is taken off again, and one bit of the data changed.
+      const subject = turtleToTripleMap(await rawOf("older.ttl")).get(dataOf("older.ttl"))!;
+      const encData = subject.get(getPredicateUrl("encData")) as string;
+      const bytes = Buffer.from(encData, "base64");
+      bytes[0]! ^= 0x01;
+      const forged = untag(await rawOf("older.ttl")).replace(encData, bytes.toString("base64"));
+      await own.rest.createResource(dataOf("older.ttl"), { content: forged });
+      const refused = new ResourceTamperedException(
+        `The file ${dataOf("older.ttl")} has no tamper-evidence tag, although every file Voltaro keeps on this pod has one: it was changed outside Voltaro, so it is not read.`,
+      );
+      await expect(own.files.readPod("older.ttl")).rejects.toThrow(refused);
+
+      // Another device learns it from the pod's record; this one keeps it when the record is deleted.
+      const taggedPods = memoryLocalSet();
+      const other = await podStack(own.session, createMemoryStore(), { taggedPods });
+      await other.keys.setSecurityKey(TEST_SECURITY_KEY);
+      await expect(other.files.readPod("older.ttl")).rejects.toThrow(refused);
+      await own.rest.deleteResource(dataOf("all-tagged.ttl"), ResourceContentType.turtleText);
+      const again = await podStack(own.session, createMemoryStore(), { taggedPods });
+      await again.keys.setSecurityKey(TEST_SECURITY_KEY);
+      await expect(again.files.readPod("older.ttl")).rejects.toThrow(refused);
+      other.close();
+      again.close();
+    } finally {
+      own.close();
+    }
   });
 });
 

@@ -1,5 +1,6 @@
 import { lookup } from "mime-types";
 import { errorText, stackTrace } from "../platform/errorText";
+import { memoryLocalSet, type LocalSet } from "../platform/localSet";
 import type { Log } from "../platform/log";
 import type { AccessControl } from "./accessControl";
 import { ACP } from "./aclTurtle";
@@ -13,7 +14,7 @@ import {
   ResourceNotExistException,
   ResourceTamperedException,
 } from "./podErrors";
-import { NAMESPACES, PathType, type PodPaths } from "./podPaths";
+import { NAMESPACES, PathType, VOCABULARY_HOST, type PodPaths } from "./podPaths";
 import {
   ResourceContentType,
   ResourceStatus,
@@ -70,6 +71,12 @@ export interface PodFilesDeps {
   rest: PodRestClient;
   keys: KeyManager;
   log: Log;
+  /**
+   * The data folders (by URL) that this machine has seen with every file tagged: from then on
+   * a file without its tag is refused, even when the pod's own record of it was taken away.
+   * In memory only when none is given.
+   */
+  taggedPods?: LocalSet;
 }
 
 /** The developer-log name of the pod file lines. */
@@ -82,8 +89,15 @@ export const POD_FILES_LOGGER = "PodFiles";
  */
 export class PodFiles {
   private readonly protectedPaths = new SingleFlight(() => this.listProtectedPaths());
+  private readonly taggedPods: LocalSet;
+  /** Whether untagged files are refused, by data folder URL, looked up once per process. */
+  private readonly tagsRequired = new Map<string, Promise<boolean>>();
+  /** The one pass that tags a pod's older files, by data folder URL. */
+  private readonly tagging = new Map<string, Promise<void>>();
 
-  constructor(private readonly deps: PodFilesDeps) {}
+  constructor(private readonly deps: PodFilesDeps) {
+    this.taggedPods = deps.taggedPods ?? memoryLocalSet();
+  }
 
   /**
    * Writes without asking first: a new file is a PUT that only creates
@@ -251,6 +265,29 @@ export class PodFiles {
     return files.map(lastSegment);
   }
 
+  /**
+   * Gives every file of the data folder its tamper-evidence tag, once per pod: a file written
+   * before tags were kept is read and written again, under its own key, over the version read.
+   * Then the pod records that all its files carry a tag ("all-tagged.ttl", itself tagged) and
+   * this machine remembers it, and from then on an untagged file is refused: taking the tag off
+   * no longer hides a change. A file that does not open is left as it is (it is unreadable
+   * either way); one that another device changed meanwhile, or a pod that went away, leaves
+   * the pass for the next start.
+   */
+  tagEveryFile(): Promise<void> {
+    return this.dataFolderUrl().then((folder) => {
+      let pass = this.tagging.get(folder);
+      if (!pass) {
+        pass = this.tagFolder(folder).catch((error: unknown) => {
+          this.tagging.delete(folder);
+          throw error;
+        });
+        this.tagging.set(folder, pass);
+      }
+      return pass;
+    });
+  }
+
   /** Deletes the file and its individual key; its ACL document stays. */
   async deleteFile(url: string): Promise<void> {
     if (await this.isFileProtected(url)) throw new Error("Delete protected file is not allowed");
@@ -329,6 +366,11 @@ export class PodFiles {
     const key = await this.deps.keys.retrieveEncKey(url, keyUrl);
     if (!key) throw new ResourceNotDecryptableException(`No encryption key found for ${url}`);
     const iv = fromBase64(envelope.iv);
+    if (envelope.hmac === undefined && (await this.untaggedRefused(url))) {
+      throw new ResourceTamperedException(
+        `The file ${url} has no tamper-evidence tag, although every file Voltaro keeps on this pod has one: it was changed outside Voltaro, so it is not read.`,
+      );
+    }
     if (envelope.hmac !== undefined && !fileTagMatches(key, iv, envelope.encData, envelope.hmac)) {
       throw new ResourceTamperedException(
         `The file ${url} was changed outside Voltaro: its contents do not match their tamper-evidence tag, so they are not read.`,
@@ -341,6 +383,88 @@ export class PodFiles {
         cause: error,
       });
     }
+  }
+
+  private async tagFolder(folder: string): Promise<void> {
+    if (await this.untaggedRefused(`${folder}${TAGGED_MARKER}`)) return;
+    let complete = true;
+    let tagged = 0;
+    for (const name of await this.listFolder("")) {
+      if (!name.endsWith(".ttl") || name === TAGGED_MARKER) continue;
+      const url = `${folder}${encodeURIComponent(name)}`;
+      let read;
+      try {
+        read = await this.deps.rest.getResourceWithEtag(url);
+      } catch (error) {
+        if (error instanceof ResourceNotExistException) continue;
+        throw error;
+      }
+      const envelope = parseEncryptedFile(new TextDecoder("utf-8").decode(read.body), url);
+      if (!envelope || envelope.hmac !== undefined) continue;
+      let text: string;
+      try {
+        text = await this.decryptedText(url, read.body);
+      } catch (error) {
+        this.log(`"${name}" has no tag and does not open; left as it is: ${errorText(error)}`);
+        continue;
+      }
+      try {
+        await this.writePod(name, text, {
+          overwrite: true,
+          createAcl: false,
+          ...(read.etag !== undefined && { precondition: { ifMatch: read.etag } }),
+        });
+        tagged += 1;
+      } catch (error) {
+        if (!(error instanceof PreconditionFailedException)) throw error;
+        complete = false;
+      }
+    }
+    if (!complete) {
+      this.log(
+        "Some files changed on the pod while they were being tagged; tagging goes on at the next start",
+      );
+      return;
+    }
+    try {
+      await this.writePod(TAGGED_MARKER, TAGGED_MARKER_TEXT, { precondition: { ifNoneMatch: "*" } });
+    } catch (error) {
+      if (!(error instanceof PreconditionFailedException)) throw error;
+    }
+    await this.taggedPods.add(folder);
+    this.tagsRequired.set(folder, Promise.resolve(true));
+    this.log(`Every file of ${folder} carries its tag now (${tagged} tagged in this pass)`);
+  }
+
+  /**
+   * Whether a file without a tag is refused: in a data folder that this machine saw with all
+   * its files tagged, or whose pod holds the record that they are. Asked of the pod once.
+   */
+  private async untaggedRefused(url: string): Promise<boolean> {
+    const folder = await this.dataFolderUrl();
+    if (!url.startsWith(folder)) return false;
+    let known = this.tagsRequired.get(folder);
+    if (!known) {
+      known = (async () => {
+        if (await this.taggedPods.has(folder)) return true;
+        try {
+          await this.deps.rest.getResourceWithEtag(`${folder}${TAGGED_MARKER}`);
+        } catch (error) {
+          if (error instanceof ResourceNotExistException) return false;
+          throw error;
+        }
+        await this.taggedPods.add(folder);
+        return true;
+      })();
+      known.catch(() => this.tagsRequired.delete(folder));
+      this.tagsRequired.set(folder, known);
+    }
+    return known;
+  }
+
+  private async dataFolderUrl(): Promise<string> {
+    const { paths } = this.deps;
+    return paths.getDirUrl(await paths.getDataDirPath());
   }
 
   private async isInDataFolder(url: string): Promise<boolean> {
@@ -405,6 +529,13 @@ export class PodFiles {
     this.deps.log.dev(POD_FILES_LOGGER, line);
   }
 }
+
+/**
+ * The pod's record that every file of the data folder carries its tag. Only its being there
+ * counts: the program writes it only after the last untagged file was tagged.
+ */
+export const TAGGED_MARKER = "all-tagged.ttl";
+const TAGGED_MARKER_TEXT = `@prefix voltaro: <${VOCABULARY_HOST}/ont/> .\n\n<> voltaro:allFilesTagged true .\n`;
 
 const OTHER_AGENT_PREDICATES = new Set([`${NAMESPACES.acl}agentClass`, `${NAMESPACES.acl}agentGroup`]);
 /** Who a rule names by WebID: an ACL's agents, or an ACR matcher's (which also names everyone or every logged-in user). */

@@ -104,6 +104,8 @@ describe("saving snapshots", () => {
   it("sends a warm save without probes or any key, and loads the newest in two reads", async () => {
     const { pod, store, at } = await freshStore();
     await store.saveStatusWithIndex(snapshotWith("first"));
+    // The one pass that tags older files, which the first save started, is over.
+    await pod.files.tagEveryFile();
     at(new Date(2024, 4, 1, 9, 31, 0));
     const from = pod.requests.length;
     expect(await store.saveStatusWithIndex(snapshotWith("second"))).toBeUndefined();
@@ -348,6 +350,7 @@ describe("the index", () => {
         writePod: () => Promise.reject(failure),
         getFileUrl: (name: string) => Promise.resolve(`${gone.baseUrl}${name}`),
         deleteFile: () => Promise.reject(failure),
+        tagEveryFile: () => Promise.reject(failure),
       } as unknown as PodServiceDeps["files"],
       paths: { getDataDirPath: () => Promise.resolve("voltaro/data/") } as unknown as PodServiceDeps["paths"],
       pendingWrites: new SolidPendingWrites(),
@@ -498,6 +501,7 @@ describe("the log book", () => {
       readPod: (name) => pod.files.readPod(name),
       readPodVersioned: (name) => pod.files.readPodVersioned(name),
       getFileUrl: (name) => pod.files.getFileUrl(name),
+      tagEveryFile: () => pod.files.tagEveryFile(),
       deleteFile: (name) => pod.files.deleteFile(name),
       listFolder: (path) => pod.files.listFolder(path),
     };

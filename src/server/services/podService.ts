@@ -37,7 +37,14 @@ export const ALREADY_EXISTS = "already exists";
 export interface PodServiceDeps {
   files: Pick<
     PodFiles,
-    "writePod" | "readPod" | "readPodVersioned" | "updatePod" | "getFileUrl" | "deleteFile" | "listFolder"
+    | "writePod"
+    | "readPod"
+    | "readPodVersioned"
+    | "updatePod"
+    | "getFileUrl"
+    | "deleteFile"
+    | "listFolder"
+    | "tagEveryFile"
   >;
   paths: Pick<PodPaths, "getDataDirPath">;
   pendingWrites: SolidPendingWrites;
@@ -109,6 +116,7 @@ export class PodService {
         if (listed.status === "rejected") throw listed.reason;
         this.dev(`[Pod] Updated ${POD_DATA_FILES.index}`);
         await this.journal.remove(indexUrl, [name, ...earlier.settled]);
+        this.tagEveryFile();
         return undefined;
       } catch (error) {
         this.both(`[Pod] Save error: ${errorText(error)}\n${stackTrace(error)}`);
@@ -119,6 +127,7 @@ export class PodService {
 
   /** The newest snapshot by the index; "latest.ttl" only when the index is empty. */
   async loadLatestStatus(): Promise<JsonObject | undefined> {
+    this.tagEveryFile();
     await this.listUnlistedSnapshots();
     const index = await this._readIndex();
     const newest = index[0];
@@ -154,6 +163,7 @@ export class PodService {
    * back; a pod that cannot be reached or read says so.
    */
   async historyList(): Promise<{ names: string[]; problem: string | null; damaged: boolean }> {
+    this.tagEveryFile();
     await this.listUnlistedSnapshots();
     try {
       return { names: await this.readIndexForChange(), problem: null, damaged: false };
@@ -341,6 +351,16 @@ export class PodService {
     const names = new Set<string>(Object.values(POD_DATA_FILES));
     for (const name of await this._readIndex()) names.add(name);
     return [...names];
+  }
+
+  /**
+   * Starts, in the background, the pass that tags the pod's older files (once per process and
+   * pod; see `PodFiles.tagEveryFile`); its failure is logged and the next start tries again.
+   */
+  private tagEveryFile(): void {
+    this.deps.files.tagEveryFile().catch((error: unknown) => {
+      this.dev(`[Pod] Tagging the older files failed: ${errorText(error)}`);
+    });
   }
 
   /** "status_{yyyyMMdd'T'HHmmss}.ttl" for now, local time. */
