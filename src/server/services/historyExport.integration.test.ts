@@ -205,7 +205,7 @@ describe("rebuilding the index", () => {
     expect(await podService.saveStatusWithIndex(snapshot("later"))).toContain(REBUILD_INDEX_HINT);
 
     const snapshots = (await podService.listDataFolder()).filter((name) => name.startsWith("status_"));
-    expect(await podService.rebuildIndex()).toBe(snapshots.length);
+    expect(await podService.rebuildIndex()).toEqual({ count: snapshots.length, unreadable: [] });
     expect(await podService.listStatusFiles()).toEqual(snapshots.sort().reverse());
     expect(await podService.listStatusFiles()).toEqual(
       expect.arrayContaining([
@@ -220,7 +220,7 @@ describe("rebuilding the index", () => {
   it("writes an empty index for a data folder without snapshots", async () => {
     const { podService } = await freshPod();
     await podService.saveLogEntries([]);
-    expect(await podService.rebuildIndex()).toBe(0);
+    expect(await podService.rebuildIndex()).toEqual({ count: 0, unreadable: [] });
     expect(await podService.listStatusFiles()).toEqual([]);
     expect(await podService.listDataFolder()).toEqual(expect.arrayContaining(["index.ttl", "logbook.ttl"]));
   });

@@ -1,6 +1,6 @@
 import { createServer, type AddressInfo } from "node:net";
 import { beforeAll, describe, expect, it, onTestFinished } from "vitest";
-import { podSide, readyPod } from "../../../test/support/podData";
+import { loggedOutPodSide, podSide, readyPod } from "../../../test/support/podData";
 import { devLines, podStack, type PodStack } from "../../../test/support/podStack";
 import type { SolidTestServerAddress } from "../../../test/support/solidServer";
 import { sharedSolidServer } from "../../../test/support/sharedSolidServer";
@@ -9,7 +9,13 @@ import { createMemoryLog } from "../platform/log";
 import { parseIndKeyFile } from "../pod/keyFiles";
 import { createFetchTransport, HttpConnectionError } from "../pod/podHttpClient";
 import { SolidPendingWrites } from "../pod/podWriteTracking";
-import { POD_SERVICE_LOGGER, PodService, wrapJsonTurtle, type PodServiceDeps } from "./podService";
+import {
+  HISTORY_NEEDS_POD,
+  POD_SERVICE_LOGGER,
+  PodService,
+  wrapJsonTurtle,
+  type PodServiceDeps,
+} from "./podService";
 
 // The snapshot store against a real Community Solid Server, on pods set up by
 // the program's own set-up: every file is written encrypted and read back
@@ -361,6 +367,11 @@ describe("the index", () => {
       /^The pod server at http:\/\/localhost:\d+ could not be reached/,
     );
     await expect(store.loadStatusFile("status_20240501T093005.ttl")).rejects.toThrow(HttpConnectionError);
+  });
+
+  it("says that the history needs a pod login, without one", async () => {
+    const { podService } = loggedOutPodSide(createMemoryLog());
+    expect(await podService.historyList()).toEqual({ names: [], problem: HISTORY_NEEDS_POD, damaged: false });
   });
 
   it("reports a snapshot changed outside the program, instead of answering that the pod holds none", async () => {

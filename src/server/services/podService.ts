@@ -183,10 +183,10 @@ export class PodService {
    */
   listUnlistedSnapshots(): Promise<void> {
     return this.queue.run(async () => {
-      const indexUrl = await this.dataFileUrl(POD_DATA_FILES.index);
-      const unlisted = await this.journal.pending(indexUrl);
-      if (unlisted.length === 0) return;
       try {
+        const indexUrl = await this.dataFileUrl(POD_DATA_FILES.index);
+        const unlisted = await this.journal.pending(indexUrl);
+        if (unlisted.length === 0) return;
         const index = await this.readIndexVersioned();
         const { listed, settled } = await this.settleUnlisted(unlisted, index.names);
         if (listed.length > 0) {
@@ -390,7 +390,6 @@ export class PodService {
 
   /** The index for a change, with the version read, so that the write goes only over that version. */
   private async readIndexVersioned(): Promise<IndexVersion> {
-    const url = await this.dataFileUrl(POD_DATA_FILES.index);
     let read: VersionedText | undefined;
     try {
       read = await this.deps.files.readPodVersioned(POD_DATA_FILES.index);
@@ -403,6 +402,7 @@ export class PodService {
       });
     }
     // Most often the pod holds what this process wrote last: its names are known.
+    const url = await this.dataFileUrl(POD_DATA_FILES.index);
     const held = this.indexes.get(url);
     const names =
       read === undefined
@@ -743,10 +743,10 @@ function damageIn(error: unknown): string | undefined {
 
 /** Why the history could not be read, in words: no pod login, an unreachable pod, or the failure itself. */
 function historyUnreadable(error: unknown): string {
-  if (error instanceof NotLoggedInException) return HISTORY_NEEDS_POD;
+  const cause = error instanceof Error && error.cause !== undefined ? error.cause : error;
+  if (cause instanceof NotLoggedInException) return HISTORY_NEEDS_POD;
   const unreachable = connectionFailureIn(error);
   if (unreachable) return unreachable.message;
-  const cause = error instanceof Error && error.cause !== undefined ? error.cause : error;
   return `The history could not be read from your Solid Pod: ${cause instanceof Error ? cause.message : String(cause)}`;
 }
 

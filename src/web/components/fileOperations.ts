@@ -47,6 +47,12 @@ export async function runImport<R>(
   }
 }
 
+/** What an export says after "Saved to {path}" when files could not be read: "; 2 files could not be read: a, b". */
+export function unreadableFilesText(names: readonly string[]): string {
+  if (names.length === 0) return "";
+  return `; ${names.length} file${names.length === 1 ? "" : "s"} could not be read: ${names.join(", ")}`;
+}
+
 /** A file operation's outcome, at the bottom of the window. */
 export function say({ dialogs, shown }: Pick<FileOperationContext, "dialogs" | "shown">, text: string): void {
   if (!shown.current) return;

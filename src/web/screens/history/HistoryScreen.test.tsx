@@ -167,21 +167,34 @@ describe("the history's file operations", () => {
           fileName: "h.json",
           mediaType: "application/json",
           count: 1,
+          unreadable: [OLDER],
         }),
       },
     });
     await userEvent.click(action("Export history as PDF")!);
     expect(await screen.findByText("Saved to /home/me/file")).toBeInTheDocument();
     await userEvent.click(action("Export history as JSON")!);
-    expect(await screen.findByText("Saved 1 snapshots to /home/me/file")).toBeInTheDocument();
+    expect(
+      await screen.findByText(`Saved 1 snapshots to /home/me/file; 1 file could not be read: ${OLDER}`),
+    ).toBeInTheDocument();
     expect(api.bodies("/api/history/export-pdf")).toEqual([{ names: [NEWER, OLDER] }]);
     expect(saved.map((file) => file.fileName)).toEqual([pdf.fileName, "h.json"]);
   });
 
   it.each([
-    [{ restored: 0, skipped: 3 }, "Restored 0, skipped 3 (already exist)."],
-    [{ restored: 1, skipped: 0 }, "Restored 1 snapshot to Pod."],
-    [{ restored: 0, skipped: 0 }, "Restored 0 snapshots to Pod."],
+    [{ restored: 0, skipped: 3, leftOut: [] }, "Restored 0, skipped 3 (already exist)."],
+    [{ restored: 1, skipped: 0, leftOut: [] }, "Restored 1 snapshot to Pod."],
+    [{ restored: 0, skipped: 0, leftOut: [] }, "Restored 0 snapshots to Pod."],
+    [
+      {
+        restored: 1,
+        skipped: 0,
+        leftOut: [
+          { filename: NEWER, field: "odometer", message: "The odometer must be between 0 and 2,000,000 km." },
+        ],
+      },
+      `Restored 1 snapshot to Pod. Left out values no car can have: ${NEWER}: The odometer must be between 0 and 2,000,000 km.`,
+    ],
   ])(
     "tells how the import of %o went and lists the history again",
     async (result: HistoryImportResponse, text) => {

@@ -1,5 +1,10 @@
 import type { ApiClient } from "../../app/apiClient";
-import { runExport, runImport, type FileOperationContext } from "../../components/fileOperations";
+import {
+  runExport,
+  runImport,
+  unreadableFilesText,
+  type FileOperationContext,
+} from "../../components/fileOperations";
 
 /** The history page's three file operations (`HistoryExport`); each reports its own outcome. */
 export const HistoryExport = {
@@ -12,7 +17,8 @@ export const HistoryExport = {
 
   exportJson(context: FileOperationContext, api: ApiClient, names: string[]): Promise<void> {
     return runExport(context, () => api.command("/api/history/export-json", { names }), {
-      saved: (path, file) => `Saved ${file.count} snapshots to ${path}`,
+      saved: (path, file) =>
+        `Saved ${file.count} snapshots to ${path}${unreadableFilesText(file.unreadable)}`,
       failed: "Export failed",
     });
   },
@@ -21,10 +27,13 @@ export const HistoryExport = {
     return runImport(
       context,
       (text) => api.command("/api/history/import-json", { text }),
-      ({ restored, skipped }) =>
-        skipped > 0
+      ({ restored, skipped, leftOut }) =>
+        (skipped > 0
           ? `Restored ${restored}, skipped ${skipped} (already exist).`
-          : `Restored ${restored} snapshot${restored === 1 ? "" : "s"} to Pod.`,
+          : `Restored ${restored} snapshot${restored === 1 ? "" : "s"} to Pod.`) +
+        (leftOut.length === 0
+          ? ""
+          : ` Left out values no car can have: ${leftOut.map((value) => `${value.filename}: ${value.message}`).join(" ")}`),
     );
   },
 };
