@@ -115,6 +115,23 @@ export interface LogEntryIdRequest {
   id: string;
 }
 
+/**
+ * Why the log book on the pod could not be read: "podLoggedOut" (no pod login), "keyMissing"
+ * (no security key on this device), "damaged" (the file is there but is no log book, or was
+ * changed outside the program) or "unreadable" (the pod could not be reached or refused).
+ * `text` says so in words, naming the file and what to do. Nothing is written over a log book
+ * that could not be read.
+ */
+export interface LogBookProblem {
+  kind: "podLoggedOut" | "keyMissing" | "damaged" | "unreadable";
+  text: string;
+}
+
+/** How a read of the log book ended: null when it was read. */
+export interface LogBookLoadResponse {
+  problem: LogBookProblem | null;
+}
+
 /** The fitted line of remaining energy against battery percentage; null when the observations allow none. */
 export interface BatteryEstimatorResponse {
   estimator: { kwhPerPercent: number; interceptKwh: number; sampleCount: number } | null;
@@ -776,21 +793,23 @@ export interface ApiCommands {
   "/api/pod-data/load-file": { request: PodFileRequest; response: PodDataResponse };
   "/api/pod-data/clear-loaded-file": { request: EmptyBody; response: EmptyBody };
   /**
-   * `loadLogFromPod`: the log book read again, with the changes not yet saved laid over it by
-   * entry id (and then saved); on a failure the entries stay as they were.
+   * `loadLogFromPod`: the log book read again, with the changes on their way to the pod laid
+   * over it by entry id (none over an entry another device changed meanwhile). Never fails: the
+   * answer says what stood in the way; entries of another login are not kept.
    */
-  "/api/logbook/load": { request: EmptyBody; response: EmptyBody };
+  "/api/logbook/load": { request: EmptyBody; response: LogBookLoadResponse };
   /**
    * `saveLogToPod`: the entries become the pod's log book, with the entries it
    * could not read kept as they were. A failure answers `{ error }` (status 502)
-   * with its text. A log book on the pod that was not read in this run is read
-   * first and the unsaved changes laid over it; one that cannot be read is not
-   * written over, and the changes wait for the next load or save.
+   * with its text, and the changes it held are taken back. A log book on the pod
+   * that was not read in this run is read first; one that cannot be read is not
+   * written over.
    */
   "/api/logbook/save": { request: EmptyBody; response: EmptyBody };
   /**
    * These three change the entries held by the state only; `/api/logbook/save` writes them.
    * Add replaces an entry whose id the log book already holds, so an entry saved twice stays one.
+   * An entry with impossible readings is refused (400) with a text naming them.
    */
   "/api/logbook/add": { request: LogEntryRequest; response: EmptyBody };
   /** Replaces every entry with the same id. */
@@ -921,9 +940,10 @@ export interface ApiCommands {
   "/api/logbook/export-pdf": { request: EmptyBody; response: ExportedFile };
   "/api/logbook/export-json": { request: EmptyBody; response: ExportedFile };
   /**
-   * Adds the entries of a log book JSON file whose ids the log does not hold, then saves the log
-   * book. A file with any entry that does not read adds nothing and answers `{ error }` (400); a
-   * failed pod write answers `{ error }` (502), the added entries staying in the log.
+   * Reads the pod's log book, then adds the entries of a log book JSON file whose ids it does not
+   * hold and saves the log book. A file with any entry that does not read, or that holds
+   * impossible readings, adds nothing and answers `{ error }` (400) naming the entries; a log
+   * book that cannot be read or a failed pod write adds nothing and answers `{ error }` (502).
    */
   "/api/logbook/import-json": { request: ImportFileRequest; response: LogbookImportResponse };
   /** `exportAll`: every file of the program's data folder in one backup file. */

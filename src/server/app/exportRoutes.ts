@@ -33,15 +33,16 @@ export function exportRoutes({
     api.command("/api/history/import-json", ({ text }) => failsWith(400, historyExport.importJson(text)));
     api.command("/api/logbook/export-pdf", () => failsWith(500, logbookExport.exportPdf()));
     api.command("/api/logbook/export-json", () => logbookExport.exportJson());
+    // The page puts "Import failed: " before these texts, which say in words what happened.
     api.command("/api/logbook/import-json", async ({ text }) => {
-      const entries = await failsWith(
+      const entries = await failsInWords(
         400,
         Promise.resolve().then(() => logbookExport.readImportFile(text)),
       );
-      return { added: await failsWith(502, logbookExport.addNewEntries(entries)) };
+      return { added: await failsInWords(502, logbookExport.addNewEntries(entries)) };
     });
-    api.command("/api/backup/export", () => failsWith(502, backup.exportFile()));
-    api.command("/api/backup/import", ({ text }) => backup.importAll(text));
+    api.command("/api/backup/export", ({ passphrase }) => failsWith(502, backup.exportFile(passphrase)));
+    api.command("/api/backup/import", ({ text, passphrase }) => backup.importAll(text, passphrase));
   };
 }
 
@@ -51,5 +52,14 @@ async function failsWith<T>(status: number, work: Promise<T>): Promise<T> {
     return await work;
   } catch (error) {
     throw new ApiError(status, errorText(error));
+  }
+}
+
+/** For failures whose message is a sentence for the user: the message alone. */
+async function failsInWords<T>(status: number, work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (error) {
+    throw new ApiError(status, error instanceof Error ? error.message : errorText(error));
   }
 }

@@ -14,6 +14,7 @@ import type { Log } from "../platform/log";
 import { createMemoryPreferenceStore } from "../platform/preferenceStore";
 import { createMemoryStore } from "../platform/secureStore";
 import { AppProvider, NO_POD_DATA_TEXT } from "../services/appProvider";
+import { POD_NEEDED_TEXT } from "../services/podLogBook";
 import { appRoutes, createAppChannel, type AppChannel } from "./appRoutes";
 import { createHttpServer, type HttpServer } from "./httpServer";
 import { createLaunchToken } from "./launcher";
@@ -152,16 +153,19 @@ describe("the pod commands", () => {
       status: 200,
       body: { ok: false, errorText: NO_POD_DATA_TEXT },
     });
+    expect(await app.post("/api/logbook/load")).toEqual({
+      status: 200,
+      body: { problem: { kind: "podLoggedOut", text: POD_NEEDED_TEXT } },
+    });
     await app.post("/api/logbook/add", {
       entryJson: stringifyJson({ id: "x", timestamp: "2025-03-07T14:05:00", title: "t" }),
     });
-    const refused = await app.post("/api/logbook/save");
-    expect(refused.status).toBe(502);
-    expect(refused.body).toEqual({
-      error: expect.stringMatching(
-        /^Error: The log book on your Solid Pod could not be read, so it was not saved over: NotLoggedInException/,
-      ),
+    expect(await app.post("/api/logbook/save")).toEqual({
+      status: 502,
+      body: { error: `Nothing was saved. ${POD_NEEDED_TEXT}` },
     });
+    // The entry that could not be saved is not shown as if it were.
+    expect((await app.state()).logEntriesJson).toBe("[]");
   });
 
   it("delete at once and save in the background, publishing the writes and a failed save's text", async () => {
@@ -188,9 +192,7 @@ describe("the pod commands", () => {
     await vi.waitFor(() =>
       expect(offline.podWrites.at(-1)).toEqual({
         pendingCount: 0,
-        latestFailure: expect.stringMatching(
-          /^Failed deleting the log entry\.\n\nError: The log book on your Solid Pod could not be read/,
-        ),
+        latestFailure: `Failed deleting the log entry.\n\nNothing was saved. ${POD_NEEDED_TEXT}`,
         failureRevision: 1,
       }),
     );
@@ -225,6 +227,19 @@ describe("the pod commands", () => {
       "Invalid request: entryJson: A log entry must be a JSON object",
     ],
     ["/api/logbook/add", { entryJson: "{" }, expect.stringMatching(/^Invalid request: entryJson: /)],
+    [
+      "/api/logbook/add",
+      {
+        entryJson:
+          '{"id":"a","timestamp":"2025-03-07","title":"t","batteryLevelPercent":250.0,"odometerKm":-5.0}',
+      },
+      "The entry was not saved: The odometer must be between 0 and 2,000,000 km. The battery level must be between 0 and 100 %.",
+    ],
+    [
+      "/api/logbook/update",
+      { entryJson: '{"id":"a","timestamp":"2025-03-07","title":"t","chargeEnergyKwh":1e12}' },
+      "The entry was not saved: The charged energy must be between 0 and 1,000 kWh.",
+    ],
   ])("refuse %s with %j", async (path, body, error) => {
     const app = await start(loggedOutPodSide);
     expect(await app.post(path, body)).toEqual({ status: 400, body: { error } });

@@ -1,6 +1,7 @@
 import type { PodDataResponse } from "../../core/api";
 import { isJsonObject, parseJson } from "../../core/json";
 import { LogEntry } from "../../core/logEntry";
+import { logEntryProblems } from "../../core/plausibility";
 import { errorText } from "../platform/errorText";
 import type { AppProvider } from "../services/appProvider";
 import { ApiError, type ApiRoutes } from "./apiRouter";
@@ -19,10 +20,7 @@ export function podDataRoutes(provider: AppProvider): ApiRoutes {
       provider.clearLoadedFile();
       return {};
     });
-    api.command("/api/logbook/load", async () => {
-      await provider.loadLogFromPod();
-      return {};
-    });
+    api.command("/api/logbook/load", async () => ({ problem: (await provider.loadLogFromPod()) ?? null }));
     api.command("/api/logbook/save", async () => {
       try {
         await provider.saveLogToPod();
@@ -46,15 +44,25 @@ export function podDataRoutes(provider: AppProvider): ApiRoutes {
   };
 }
 
+/** The entry of an add or update; one that does not read, or holds readings no car can have, is refused. */
 function readEntry(entryJson: string): LogEntry {
+  let entry: LogEntry;
   try {
     const json = parseJson(entryJson);
     if (!isJsonObject(json)) throw new TypeError("A log entry must be a JSON object");
-    return LogEntry.fromJson(json);
+    entry = LogEntry.fromJson(json);
   } catch (error) {
     throw new ApiError(
       400,
       `Invalid request: entryJson: ${error instanceof Error ? error.message : String(error)}`,
     );
   }
+  const problems = logEntryProblems(entry);
+  if (problems.length > 0) {
+    throw new ApiError(
+      400,
+      `The entry was not saved: ${problems.map((problem) => problem.message).join(" ")}`,
+    );
+  }
+  return entry;
 }

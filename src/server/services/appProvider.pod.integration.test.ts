@@ -235,51 +235,106 @@ describe("the log book", () => {
     ]);
   });
 
-  it("lays its changes over a log book it has not read, and an add with a known id updates it", async () => {
+  it("lays changes made before the first read over the log book, deletes nothing it has not shown, and an add with a known id updates it", async () => {
     const pod = await freshPod();
     const first = device(pod);
     first.provider.addLogEntry(entry("first", 1));
-    first.provider.addLogEntry(entry("gone", 4));
+    first.provider.addLogEntry(entry("unseen", 4));
     await first.provider.saveLogToPod();
 
     const unread = device(pod);
     unread.provider.addLogEntry(entry("other", 2));
-    unread.provider.deleteLogEntry("gone");
+    unread.provider.deleteLogEntry("unseen");
     unread.provider.addLogEntry(entry("other", 2, { title: "Saved twice" }));
     await unread.provider.saveLogToPod();
-    expect(unread.provider.logEntries.map((held) => held.title)).toEqual(["Saved twice", "Entry first"]);
-    expect((await first.side.podService.loadLogEntries()).map((json) => json.id)).toEqual(["other", "first"]);
+    expect(unread.provider.logEntries.map((held) => held.title)).toEqual([
+      "Entry unseen",
+      "Saved twice",
+      "Entry first",
+    ]);
+    expect((await first.side.podService.loadLogEntries()).map((json) => json.id)).toEqual([
+      "other",
+      "unseen",
+      "first",
+    ]);
   });
 
-  it("saves an entry typed while the pod could not be read once the log book is read again", async () => {
+  it("takes back the change of a save that fails, so that the list shows what the pod has", async () => {
     const pod = await freshPod();
     const stored = device(pod);
     stored.provider.addLogEntry(entry("on-pod", 1));
     await stored.provider.saveLogToPod();
 
-    // A run whose pod reads fail (a changed security key, say), then work again.
+    // A run whose log book reads fail, then work again.
     const { provider, side } = device(pod);
-    const readLogEntries = side.podService.readLogEntries.bind(side.podService);
-    side.podService.readLogEntries = () => Promise.reject(new Error("pod unreachable"));
     await provider.loadLogFromPod();
+    const readLogEntries = side.podService.readLogEntries.bind(side.podService);
+    side.podService.readLogEntries = () => Promise.reject(new Error("the pod answered 500"));
+    expect(await provider.loadLogFromPod()).toEqual({
+      kind: "unreadable",
+      text: "The log book could not be read from your Solid Pod: the pod answered 500. Nothing was written over it. Try again.",
+    });
+    // What was read before stays; a change cannot be saved over a log book that was not read again.
     provider.addLogEntry(entry("typed", 5));
+    provider.updateLogEntry(entry("on-pod", 1, { title: "Edited" }));
+    expect(provider.logEntries.map((held) => held.title)).toEqual(["Entry typed", "Edited"]);
     await expect(provider.saveLogToPod()).rejects.toThrow(
-      "The log book on your Solid Pod could not be read, so it was not saved over: Error: pod unreachable",
+      "Nothing was saved. The log book could not be read from your Solid Pod: the pod answered 500.",
     );
-    provider.addLogEntry(entry("typed", 5, { title: "Typed again" }));
-    provider.deleteLogEntry("on-pod-never");
+    expect(provider.logEntries.map((held) => held.title)).toEqual(["Entry on-pod"]);
 
     side.podService.readLogEntries = readLogEntries;
+    expect(await provider.loadLogFromPod()).toBeUndefined();
+    expect(provider.logEntries.map((held) => held.title)).toEqual(["Entry on-pod"]);
+    expect((await stored.side.podService.loadLogEntries()).map((json) => json.title)).toEqual([
+      "Entry on-pod",
+    ]);
+  });
+
+  it("deletes at once, and brings the entry back when the delete cannot be saved", async () => {
+    const pod = await freshPod();
+    const { provider, side } = device(pod);
+    provider.addLogEntry(entry("keep", 1));
+    provider.addLogEntry(entry("drop", 2));
+    await provider.saveLogToPod();
+    side.podService.readLogEntries = () => Promise.reject(new Error("the pod answered 500"));
     await provider.loadLogFromPod();
-    expect(provider.logEntries.map((held) => held.id)).toEqual(["typed", "on-pod"]);
-    await side.pendingWrites.whenIdle();
-    await vi.waitFor(async () =>
-      expect((await stored.side.podService.loadLogEntries()).map((json) => json.title)).toEqual([
-        "Typed again",
-        "Entry on-pod",
-      ]),
+
+    provider.deleteLogEntryAndSave("drop");
+    expect(provider.logEntries.map((held) => held.id)).toEqual(["keep"]);
+    await vi.waitFor(() =>
+      expect(side.writeFailures.latest).toMatch(/^Failed deleting the log entry\.\n\nNothing was saved\. /),
     );
-    expect(side.writeFailures.latest).toBeUndefined();
+    expect(provider.logEntries.map((held) => held.id)).toEqual(["drop", "keep"]);
+  });
+
+  it("never lays a change over an entry another device changed after this one read it", async () => {
+    const pod = await freshPod();
+    const here = device(pod);
+    here.provider.addLogEntry(entry("x", 1, { title: "First" }));
+    await here.provider.saveLogToPod();
+    const there = device(pod);
+    await there.provider.loadLogFromPod();
+    there.provider.updateLogEntry(entry("x", 1, { title: "Changed there" }));
+    await there.provider.saveLogToPod();
+
+    // The change is made, then a load (the page's) reads the pod before the change is saved.
+    here.provider.updateLogEntry(entry("x", 1, { title: "Changed here" }));
+    await here.provider.loadLogFromPod();
+    expect(here.provider.logEntries.map((held) => held.title)).toEqual(["Changed there"]);
+    await expect(here.provider.saveLogToPod()).rejects.toThrow(
+      '"Changed here" was changed on another device after this one read the log book, so your change was not saved.',
+    );
+    expect((await there.side.podService.loadLogEntries()).map((json) => json.title)).toEqual([
+      "Changed there",
+    ]);
+
+    // Made again on the version now shown, it is saved.
+    here.provider.updateLogEntry(entry("x", 1, { title: "Changed here" }));
+    await here.provider.saveLogToPod();
+    expect((await there.side.podService.loadLogEntries()).map((json) => json.title)).toEqual([
+      "Changed here",
+    ]);
   });
 
   it("skips a malformed entry with a text naming it, goes on adding, and keeps it in the file", async () => {
@@ -296,7 +351,7 @@ describe("the log book", () => {
     expect(provider.logEntries.map((held) => held.id)).toEqual(["good"]);
     expect(provider.logSkippedEntries).toEqual([
       'The log entry "Broken" (id bad-1) could not be read and is not shown; it is kept on your Solid Pod as it is. ' +
-        'TypeError: Log entry field "chargeDurationMinutes" must be an integer',
+        'Log entry field "chargeDurationMinutes" must be an integer',
       expect.stringMatching(/^The log entry \(number 3 in the file\) could not be read/),
     ]);
     expect(consoleLines).toContain(`[AppProvider] loadLogFromPod skipped: ${provider.logSkippedEntries[0]}`);
@@ -308,5 +363,85 @@ describe("the log book", () => {
     expect(restarted.logEntries.map((held) => held.id)).toEqual(["new", "good"]);
     const file = await side.podService.readLogEntries();
     expect(stringifyJson(file.slice(2))).toBe(`[${malformed},{"title":5}]`);
+  });
+});
+
+describe("a log book that cannot be read", () => {
+  /** The pod's log book file as stored, and a save attempt that must leave it so. */
+  async function refusesToSave(pod: PodStack, provider: AppProvider): Promise<void> {
+    const url = await pod.files.getFileUrl("voltaro/data/logbook.ttl");
+    const before = new TextDecoder().decode(await pod.rest.getResource(url));
+    provider.addLogEntry(entry("new", 9));
+    await expect(provider.saveLogToPod()).rejects.toThrow(/^Nothing was saved\. /);
+    expect(new TextDecoder().decode(await pod.rest.getResource(url))).toBe(before);
+    expect(provider.logEntries.map((held) => held.id)).not.toContain("new");
+  }
+
+  it("says the file is damaged when it holds no list, keeps the entries last read, and is never written over", async () => {
+    const pod = await freshPod();
+    const { provider, side } = device(pod);
+    provider.addLogEntry(entry("a", 1));
+    await provider.saveLogToPod();
+    await side.podService.writeRawFile("logbook.ttl", wrapJsonTurtle("logEntries", '{"not":"a list"}'));
+
+    const problem = await provider.loadLogFromPod();
+    expect(problem).toEqual({
+      kind: "damaged",
+      text:
+        "The log book file on your Solid Pod is damaged, so it cannot be read: logbook.ttl does not hold a list of log entries.\n" +
+        "It is left as it is: nothing is written over it, and entries cannot be added or changed until it is mended. " +
+        "Restore the log book from a backup on the Backup page.",
+    });
+    expect(provider.logBookProblem).toEqual(problem);
+    expect(provider.logEntries.map((held) => held.id)).toEqual(["a"]);
+    await refusesToSave(pod, provider);
+  });
+
+  it("names a log book changed outside the program, and is never written over", async () => {
+    const pod = await freshPod();
+    const { provider } = device(pod);
+    provider.addLogEntry(entry("a", 1));
+    await provider.saveLogToPod();
+    const url = await pod.files.getFileUrl("voltaro/data/logbook.ttl");
+    const stored = new TextDecoder().decode(await pod.rest.getResource(url));
+    const changed = stored.replace(
+      /(solidTerms:encData ")(.)/,
+      (_, head: string, first: string) => head + (first === "A" ? "B" : "A"),
+    );
+    await pod.rest.createResource(url, { content: changed });
+
+    const restarted = device(pod).provider;
+    expect(await restarted.loadLogFromPod()).toEqual({
+      kind: "damaged",
+      text: expect.stringContaining(
+        `cannot be read: The file ${url} was changed outside Voltaro: its contents do not match their tamper-evidence tag`,
+      ),
+    });
+    expect(restarted.logEntries).toEqual([]);
+    await refusesToSave(pod, restarted);
+  });
+
+  it("asks for the security key when this device has none, and shows nothing of the pod", async () => {
+    const pod = await freshPod();
+    const { service, log } = standIn(`print(${JSON.stringify(FETCHED)})\n`);
+    const side = podSide(pod.files, pod.paths, log);
+    const provider = new AppProvider({
+      service,
+      secureStore: createMemoryStore(),
+      log,
+      ...side,
+      securityKeyKnown: () => pod.keys.knowsSecurityKey(),
+    });
+    provider.addLogEntry(entry("a", 1));
+    await provider.saveLogToPod();
+    await pod.keys.forgetSecurityKey();
+
+    expect(await provider.loadLogFromPod()).toEqual({
+      kind: "keyMissing",
+      text: expect.stringMatching(
+        /^The log book on your Solid Pod is encrypted with your security key, which this device does not have yet\./,
+      ),
+    });
+    expect(provider.logEntries).toEqual([]);
   });
 });

@@ -1,16 +1,16 @@
-import { AppState, DataSource } from "../../core/api";
+import { AppState, DataSource, type LogBookProblem } from "../../core/api";
 import { BatteryObservation } from "../../core/batteryObservation";
 import { isJsonObject, type JsonObject } from "../../core/json";
-import { LogEntry } from "../../core/logEntry";
+import type { LogEntry } from "../../core/logEntry";
 import { parseVehicleFromJson, type Vehicle } from "../../core/vehicle";
 import { errorText, errorTypeName, stackTrace } from "../platform/errorText";
 import type { Log } from "../platform/log";
 import type { SecureStore } from "../platform/secureStore";
 import { SerialQueue } from "../platform/serialQueue";
-import { ResourceNotExistException } from "../pod/podErrors";
 import type { SolidWriteFailures } from "../pod/podWriteTracking";
 import type { BatteryObservationService } from "./batteryObservationService";
 import { BluelinkApiException, BluelinkOtpRequired, type BluelinkService } from "./bluelinkService";
+import { PodLogBook } from "./podLogBook";
 import type { PodService } from "./podService";
 
 // The pages read the same two enumerations, so they live in the API contract.
@@ -43,6 +43,8 @@ export interface AppProviderDeps {
   clock: () => Date;
   /** Whether a pod login exists; without one a pod load says so instead of finding no data. */
   podLoggedIn?: () => Promise<boolean>;
+  /** Whether this device has the security key: a log book that cannot be read without it says so. */
+  securityKeyKnown?: () => Promise<boolean>;
 }
 
 export type Listener = () => void;
@@ -58,8 +60,10 @@ export interface RefreshOutcome {
  * came from, the log book, the user's Bluelink operations and the pod side
  * (snapshots saved and loaded, the log book read and written, a battery
  * observation recorded whenever vehicle data arrives). Failures become `state`
- * error or a user-facing `errorText`; only `logout` and `saveLogToPod` let an
- * error reach their caller. Every change is announced to the subscribers.
+ * error or a user-facing `errorText`; only `logout`, `saveLogToPod` and
+ * `importLogEntries` let an error reach their caller. Every change is announced
+ * to the subscribers. The log book is a `PodLogBook`, whose members this class
+ * passes on under the names the pages know.
  */
 export class AppProvider {
   readonly service: BluelinkService;
@@ -76,30 +80,13 @@ export class AppProvider {
   private _logouts = 0;
   /** Credential writes and the logout's deletes, one after the other. */
   private readonly credentialWrites = new SerialQueue();
-  /** In insertion order. */
-  private _logEntries: readonly LogEntry[] = [];
-  private _isLoadingLog = false;
   private _loadedFile: string | undefined;
-  /**
-   * The log book on the pod has been read (or found missing) in this run, so
-   * writing the entries held here replaces nothing the user has not seen.
-   */
-  private _logBookRead = false;
-  /**
-   * The user's changes that have not reached the pod yet, by entry id: the entry as added
-   * or edited, or null for a delete. A reload lays them over what the pod holds, so an
-   * entry typed while the pod could not be read or written is not lost.
-   */
-  private _unsavedLogChanges = new Map<string, LogEntry | null>();
-  /** Objects of the pod's log book that are not readable entries: written back as they were. */
-  private _unreadableLogObjects: readonly JsonObject[] = [];
-  private _logSkippedEntries: readonly string[] = [];
+  private readonly logBook: PodLogBook;
 
   private readonly secureStore: SecureStore;
   private readonly log: Log;
   private readonly pod: PodService;
   private readonly observations: BatteryObservationService;
-  private readonly writeFailures: SolidWriteFailures;
   private readonly clock: () => Date;
   private readonly podLoggedIn: () => Promise<boolean>;
   private readonly listeners = new Set<Listener>();
@@ -110,9 +97,16 @@ export class AppProvider {
     this.log = deps.log;
     this.pod = deps.podService;
     this.observations = deps.batteryObservations;
-    this.writeFailures = deps.writeFailures;
     this.clock = deps.clock;
     this.podLoggedIn = deps.podLoggedIn ?? (() => Promise.resolve(true));
+    this.logBook = new PodLogBook({
+      pod: deps.podService,
+      log: deps.log,
+      writeFailures: deps.writeFailures,
+      podLoggedIn: this.podLoggedIn,
+      securityKeyKnown: deps.securityKeyKnown ?? (() => Promise.resolve(true)),
+      changed: () => this.announce(),
+    });
   }
 
   get state(): AppState {
@@ -153,14 +147,18 @@ export class AppProvider {
   }
   /** The log book, newest first. */
   get logEntries(): readonly LogEntry[] {
-    return [...this._logEntries].sort((a, b) => b.timestamp.getTime() - a.timestamp.getTime());
+    return [...this.logBook.entries].sort((a, b) => b.timestamp.getTime() - a.timestamp.getTime());
   }
   get isLoadingLog(): boolean {
-    return this._isLoadingLog;
+    return this.logBook.isLoading;
   }
   /** What the last log book load skipped, one text per entry, naming it. */
   get logSkippedEntries(): readonly string[] {
-    return this._logSkippedEntries;
+    return this.logBook.skippedEntries;
+  }
+  /** Why the log book could not be read at the last try; undefined once it was. */
+  get logBookProblem(): LogBookProblem | undefined {
+    return this.logBook.problem;
   }
   /** The history snapshot shown now, when one was loaded by name. */
   get loadedFile(): string | undefined {
@@ -394,50 +392,22 @@ export class AppProvider {
   }
 
   /**
-   * Takes the pod's log book, with the user's unsaved changes laid over it by entry id; an
-   * entry that cannot be read is skipped with a text naming it and kept for the next save as
-   * it was. When unsaved changes were laid over, they are saved at once, in the background.
-   * On a failure the entries stay as they were, but they may no longer be the pod's (another
-   * pod account, a changed file), so the next save reads the pod first.
+   * Reads the pod's log book, with the changes on their way to the pod laid over it by entry
+   * id; an entry that cannot be read is skipped with a text naming it and kept for the next save
+   * as it was. Never fails: answers what stood in the way, if anything.
    */
-  async loadLogFromPod(): Promise<void> {
-    this._logBookRead = false;
-    this._isLoadingLog = true;
-    this.announce();
-    try {
-      this.takePodLogBook(await this.readPodLogBook());
-      if (this._unsavedLogChanges.size > 0) {
-        void this.writeFailures.watch(this.saveLogToPod(), "saving the log book");
-      }
-    } catch (error) {
-      this.log.console(`[AppProvider] loadLogFromPod error: ${errorText(error)}`);
-    } finally {
-      this._isLoadingLog = false;
-      this.announce();
-    }
+  loadLogFromPod(): Promise<LogBookProblem | undefined> {
+    return this.logBook.load();
   }
 
   /**
    * Writes the entries, in the order held, as the pod's log book, with the objects it could
-   * not read kept as they were; a failure reaches the caller. A log book not read in this run
-   * is read first and the user's changes laid over it, so nothing on the pod is written over.
+   * not read kept as they were. A log book not read in this run is read first, and one that
+   * cannot be read is not written over. A failure reaches the caller, with the changes it held
+   * taken back: the entries shown are the pod's.
    */
-  async saveLogToPod(): Promise<void> {
-    try {
-      if (!this._logBookRead) await this.readBeforeSave();
-      const saving = new Map(this._unsavedLogChanges);
-      await this.pod.saveLogEntries([
-        ...this._logEntries.map((entry) => entry.toJson()),
-        ...this._unreadableLogObjects,
-      ]);
-      this._logBookRead = true;
-      for (const [id, change] of saving) {
-        if (this._unsavedLogChanges.get(id) === change) this._unsavedLogChanges.delete(id);
-      }
-    } catch (error) {
-      this.log.console(`[AppProvider] saveLogToPod error: ${errorText(error)}`);
-      throw error;
-    }
+  saveLogToPod(): Promise<void> {
+    return this.logBook.save();
   }
 
   /**
@@ -446,33 +416,30 @@ export class AppProvider {
    * The pod is written by `saveLogToPod`.
    */
   addLogEntry(entry: LogEntry): void {
-    const held = this._logEntries.some((stored) => stored.id === entry.id);
-    this._logEntries = held
-      ? this._logEntries.map((stored) => (stored.id === entry.id ? entry : stored))
-      : [entry, ...this._logEntries];
-    this._unsavedLogChanges.set(entry.id, entry);
-    this.announce();
+    this.logBook.add(entry);
   }
 
   /** Every entry with the entry's id is replaced in place. */
   updateLogEntry(entry: LogEntry): void {
-    if (this._logEntries.some((stored) => stored.id === entry.id)) {
-      this._logEntries = this._logEntries.map((stored) => (stored.id === entry.id ? entry : stored));
-      this._unsavedLogChanges.set(entry.id, entry);
-    }
-    this.announce();
+    this.logBook.update(entry);
   }
 
   deleteLogEntry(id: string): void {
-    this._logEntries = this._logEntries.filter((stored) => stored.id !== id);
-    this._unsavedLogChanges.set(id, null);
-    this.announce();
+    this.logBook.delete(id);
   }
 
   /** The log book's Delete: the entry goes at once; the save runs on, and its failure is recorded for the frame. */
   deleteLogEntryAndSave(id: string): void {
-    this.deleteLogEntry(id);
-    void this.writeFailures.watch(this.saveLogToPod(), "deleting the log entry");
+    this.logBook.deleteAndSave(id);
+  }
+
+  /**
+   * The log book import: reads the pod's log book first, adds the entries whose ids it does
+   * not hold and saves. Answers how many were added; when the log book cannot be read or
+   * written, nothing is added and the error reaches the caller.
+   */
+  importLogEntries(entries: readonly LogEntry[]): Promise<number> {
+    return this.logBook.importEntries(entries);
   }
 
   /**
@@ -581,76 +548,7 @@ export class AppProvider {
     return false;
   }
 
-  /** The pod's log book entry objects; a log book that does not exist yet is empty. */
-  private async readPodLogBook(): Promise<JsonObject[]> {
-    try {
-      return await this.pod.readLogEntries();
-    } catch (error) {
-      if (error instanceof ResourceNotExistException) return [];
-      throw error;
-    }
-  }
-
-  /** Before the first write of a log book that was not read in this run: read it, or write nothing. */
-  private async readBeforeSave(): Promise<void> {
-    let stored: JsonObject[];
-    try {
-      stored = await this.readPodLogBook();
-    } catch (error) {
-      throw new Error(
-        `The log book on your Solid Pod could not be read, so it was not saved over: ${errorText(error)}`,
-        { cause: error },
-      );
-    }
-    this.takePodLogBook(stored);
-    this.announce();
-  }
-
-  /** The pod's entries with the unsaved changes laid over them; what cannot be read is kept aside. */
-  private takePodLogBook(objects: readonly JsonObject[]): void {
-    const entries: LogEntry[] = [];
-    const unreadable: JsonObject[] = [];
-    const skipped: string[] = [];
-    objects.forEach((object, index) => {
-      try {
-        entries.push(LogEntry.fromJson(object));
-      } catch (error) {
-        unreadable.push(object);
-        skipped.push(skippedEntryText(object, index, error));
-      }
-    });
-    for (const text of skipped) this.log.console(`[AppProvider] loadLogFromPod skipped: ${text}`);
-    let merged = entries;
-    for (const [id, change] of this._unsavedLogChanges) {
-      const held = merged.some((entry) => entry.id === id);
-      if (change === null) {
-        merged = merged.filter((entry) => entry.id !== id);
-      } else {
-        merged = held ? merged.map((entry) => (entry.id === id ? change : entry)) : [change, ...merged];
-      }
-    }
-    this._logEntries = merged;
-    this._unreadableLogObjects = unreadable;
-    this._logSkippedEntries = skipped;
-    this._logBookRead = true;
-  }
-
   private announce(): void {
     for (const listener of [...this.listeners]) listener();
   }
-}
-
-/** Names an entry of the pod's log book that could not be read, by its title and id where it has them. */
-function skippedEntryText(object: JsonObject, index: number, error: unknown): string {
-  const { id, title } = object;
-  const name = [
-    typeof title === "string" ? `"${title}"` : undefined,
-    typeof id === "string" ? `(id ${id})` : `(number ${index + 1} in the file)`,
-  ]
-    .filter((part) => part !== undefined)
-    .join(" ");
-  return (
-    `The log entry ${name} could not be read and is not shown; it is kept on your Solid Pod as it is. ` +
-    `${errorText(error)}`
-  );
 }

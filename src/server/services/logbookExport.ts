@@ -1,20 +1,21 @@
 import type { Content } from "pdfmake/interfaces";
 import type { ExportedFile } from "../../core/api";
 import { formatDate, formatFixed } from "../../core/format";
-import { isJsonObject, parseJson, stringifyJson } from "../../core/json";
+import { isJsonObject, parseJson, stringifyJson, type JsonObject } from "../../core/json";
 import { LogEntry } from "../../core/logEntry";
+import { logEntryProblems } from "../../core/plausibility";
 import { divider, PDF_SIDE_MARGIN, renderPdf, space } from "./pdfDocument";
 import type { AppProvider } from "./appProvider";
 
 export interface LogbookExportDeps {
-  provider: Pick<AppProvider, "logEntries" | "addLogEntry" | "saveLogToPod">;
+  provider: Pick<AppProvider, "logEntries" | "importLogEntries">;
   clock: () => Date;
 }
 
 /**
  * The log book page's file operations: a printable PDF and a JSON array of the entries, in the
  * page's order (newest first), and the import of such an array, which adds the entries whose
- * ids the log does not hold.
+ * ids the pod's log book does not hold.
  */
 export class LogbookExport {
   constructor(private readonly deps: LogbookExportDeps) {}
@@ -57,34 +58,69 @@ export class LogbookExport {
 
   /**
    * The entries of a log book file. Every element is read before any is added, so one that
-   * does not read as a log entry throws and nothing is added.
+   * does not read as a log entry throws a `TypeError` naming it, and one with readings no car
+   * can have a `RangeError` naming each such entry: nothing is added from such a file.
    */
   readImportFile(text: string): LogEntry[] {
-    const json = parseJson(text);
-    if (!Array.isArray(json)) throw new TypeError("A log book file is a JSON array of log entries");
-    return json.map((element, at) => {
-      if (!isJsonObject(element)) throw new TypeError(`Entry ${at + 1} of the file is not an object`);
-      return LogEntry.fromJson(element);
+    let json;
+    try {
+      json = parseJson(text);
+    } catch (error) {
+      throw new SyntaxError(`The file is not JSON: ${messageOf(error)}.`, { cause: error });
+    }
+    if (!Array.isArray(json)) throw new TypeError("A log book file is a JSON array of log entries.");
+    const entries = json.map((element, at) => {
+      if (!isJsonObject(element)) throw new TypeError(`Entry ${at + 1} of the file is not an object.`);
+      try {
+        return LogEntry.fromJson(element);
+      } catch (error) {
+        throw new TypeError(
+          `${elementName(element, at)} does not read as a log entry: ${messageOf(error)}.`,
+          {
+            cause: error,
+          },
+        );
+      }
     });
+    const impossible = entries.flatMap((entry) => {
+      const problems = logEntryProblems(entry);
+      if (problems.length === 0) return [];
+      return [`${entryName(entry)}: ${problems.map((problem) => problem.message).join(" ")}`];
+    });
+    if (impossible.length > 0) {
+      throw new RangeError(
+        `The file holds readings no car can have, so nothing was imported.\n${impossible.join("\n")}`,
+      );
+    }
+    return entries;
   }
 
   /**
-   * Puts the entries whose ids the log does not hold at its front, in file order, then saves the
-   * log book (also when none was new). Answers how many were new; a failed save throws with them
-   * still in the log.
+   * Adds the entries whose ids the pod's log book does not hold, each at the front in file
+   * order, and saves the log book; the pod's log book is read first. Answers how many were
+   * new; when the log book cannot be read or written nothing is added and the error is thrown.
    */
-  async addNewEntries(entries: readonly LogEntry[]): Promise<number> {
-    const known = new Set(this.deps.provider.logEntries.map((entry) => entry.id));
-    let added = 0;
-    for (const entry of entries) {
-      if (known.has(entry.id)) continue;
-      known.add(entry.id);
-      this.deps.provider.addLogEntry(entry);
-      added++;
-    }
-    await this.deps.provider.saveLogToPod();
-    return added;
+  addNewEntries(entries: readonly LogEntry[]): Promise<number> {
+    return this.deps.provider.importLogEntries(entries);
   }
+}
+
+/** An entry in the import's messages: its title, its date and its id. */
+function entryName(entry: LogEntry): string {
+  return `"${entry.title}" of ${formatDate(entry.timestamp, "dd/MM/yyyy")} (id ${entry.id})`;
+}
+
+/** An element of the file that did not read, by its place and what of its title and id it has. */
+function elementName(element: JsonObject, at: number): string {
+  const named = [
+    typeof element.title === "string" ? `"${element.title}"` : undefined,
+    typeof element.id === "string" ? `id ${element.id}` : undefined,
+  ].filter((part) => part !== undefined);
+  return `Entry ${at + 1} of the file${named.length > 0 ? ` (${named.join(", ")})` : ""}`;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 /** The block of one entry: headline, readings, charge, place, note lines, then 10 points of space. */

@@ -13,7 +13,7 @@ const entry = (fields: Partial<LogEntryFields> & { id: string }) =>
 
 async function logbookPdf(entries: LogEntry[]) {
   const exporter = new LogbookExport({
-    provider: { logEntries: entries, addLogEntry: () => undefined, saveLogToPod: async () => undefined },
+    provider: { logEntries: entries, importLogEntries: async () => 0 },
     clock: () => NOW,
   });
   const file = await exporter.exportPdf();

@@ -22,7 +22,7 @@ function logbookServer(store: StateStore, initial: JsonObject[] = []) {
   const api = createMemoryApiClient({
     queries: { "/api/logbook/estimator": () => ({ estimator: null }) },
     commands: {
-      "/api/logbook/load": () => ({}),
+      "/api/logbook/load": () => ({ problem: null }),
       "/api/logbook/add": ({ entryJson }) => {
         const entry = read(entryJson);
         entries = entries.some((held) => held.id === entry.id)
