@@ -4,7 +4,6 @@ import { BatteryObservation } from "../../src/core/batteryObservation";
 import type { JsonObject } from "../../src/core/json";
 import type { SolidSession } from "../../src/server/login/solidSession";
 import { createMemoryStore } from "../../src/server/platform/secureStore";
-import { SECURITY_KEY_CHANGED } from "../../src/server/pod/podErrors";
 import { encryptWithKeyCipher, newIv, toBase64 } from "../../src/server/pod/ciphers";
 import { masterKeyV1, verificationKeyV1 } from "../../src/server/pod/keyDerivation";
 import {
@@ -138,27 +137,28 @@ describe("two devices on one pod", () => {
     ]);
   });
 
-  it("stop a device from writing under a security key that another device changed", async () => {
+  it("keep every file readable when one device saves after another changed the security key", async () => {
     const { account, first } = await sharedPod();
     const second = await device(account);
     expect(await second.podService.saveStatusWithIndex(snapshot("before"))).toBeUndefined();
 
     const newKey = "the new security key";
     await first.pod.keys.changeSecurityKey(TEST_SECURITY_KEY, newKey);
-    const refused = await second.podService.saveStatusWithIndex(snapshot("after"));
-    expect(refused).toBe(SECURITY_KEY_CHANGED);
-    expect(await second.pod.secureStore.read(SECURITY_KEY_STORE_KEY)).toBeUndefined();
-    expect(await second.pod.keys.hasSecurityKey()).toBe(false);
+    // A snapshot goes under the data folder's key, which the change sealed anew without
+    // changing it: the save stores nothing under the old security key.
+    expect(await second.podService.saveStatusWithIndex(snapshot("after"))).toBeUndefined();
 
     // Nothing became unreadable: a new device with the new key reads it all, the old key is refused.
     const fresh = await device(account, { key: newKey });
-    expect(await snapshotNames(fresh)).toEqual(["before"]);
+    expect((await snapshotNames(fresh)).sort()).toEqual(["after", "before"]);
     await expect(device(account)).rejects.toThrow("Unable to verify the security key!");
 
-    // Given the new key, the second device writes again.
+    // The second device's next key check finds the change and asks for the new key.
+    expect(await second.pod.keys.checkSecurityKey()).toBe(false);
+    expect(await second.pod.secureStore.read(SECURITY_KEY_STORE_KEY)).toBeUndefined();
     await second.pod.keys.setSecurityKey(newKey);
     expect(await second.podService.saveStatusWithIndex(snapshot("again"))).toBeUndefined();
-    expect((await snapshotNames(fresh)).sort()).toEqual(["again", "before"]);
+    expect((await snapshotNames(fresh)).sort()).toEqual(["after", "again", "before"]);
   });
 });
 
