@@ -720,6 +720,43 @@ export interface RestoreResult {
   restored: number;
   failed: number;
   error?: string;
+  /** The files of the backup that were not restored, each with why, in words. The server always sends it. */
+  failures?: RestoreFailure[];
+  /** Values and records left out of the files restored, as no car can have them or they do not read. */
+  leftOut?: RestoreLeftOut[];
+  /** The backup is encrypted and no passphrase, or a wrong one, came with it: the page asks for it. */
+  passphraseNeeded?: boolean;
+}
+
+/** A file of a backup that a restore did not write: its name and why ("it is empty"). */
+export interface RestoreFailure {
+  name: string;
+  reason: string;
+}
+
+/** What a restore left out of a file it restored: the record ("entry 3 (Charge, 2025-03-07)"), and why. */
+export interface RestoreLeftOut {
+  file: string;
+  record: string;
+  /** What was wrong and what became of it: "The battery level must be between 0 and 100 %. Restored without it." */
+  message: string;
+}
+
+/** The backup export; a passphrase encrypts the file with it. */
+export interface BackupExportRequest {
+  passphrase?: string;
+}
+
+/** The backup file to save, and the files it could not read, which it does not hold. */
+export interface BackupExport extends ExportedFile {
+  /** The file is encrypted with the passphrase asked for; the page saves no plain file in its place. */
+  encrypted: boolean;
+  unreadable: string[];
+}
+
+/** A backup to restore, with the passphrase when the file is an encrypted one. */
+export interface BackupImportRequest extends ImportFileRequest {
+  passphrase?: string;
 }
 
 /** `GET` paths and their answers. */
@@ -946,10 +983,16 @@ export interface ApiCommands {
    * book that cannot be read or a failed pod write adds nothing and answers `{ error }` (502).
    */
   "/api/logbook/import-json": { request: ImportFileRequest; response: LogbookImportResponse };
-  /** `exportAll`: every file of the program's data folder in one backup file. */
-  "/api/backup/export": { request: EmptyBody; response: ExportedFile };
-  /** `importAll`: writes the backup's files to the pod, over those of the same names. */
-  "/api/backup/import": { request: ImportFileRequest; response: RestoreResult };
+  /**
+   * `exportAll`: every file of the program's data folder in one backup file, encrypted with the
+   * passphrase when one is given (which must clear the floor of a new key).
+   */
+  "/api/backup/export": { request: BackupExportRequest; response: BackupExport };
+  /**
+   * `importAll`: checks every file of the backup and merges it into the pod's (snapshots the pod
+   * lacks, the index, log book and observations merged, nothing removed).
+   */
+  "/api/backup/import": { request: BackupImportRequest; response: RestoreResult };
 }
 
 export type ApiQueryPath = keyof ApiQueries;

@@ -124,8 +124,8 @@ export const commandSchemas: CommandSchemas = {
   "/api/logbook/export-pdf": empty,
   "/api/logbook/export-json": empty,
   "/api/logbook/import-json": importFile,
-  "/api/backup/export": empty,
-  "/api/backup/import": importFile,
+  "/api/backup/export": z.object({ passphrase: securityKey.optional() }),
+  "/api/backup/import": importFile.extend({ passphrase: securityKey.optional() }),
 };
 
 /** A short text naming each field that failed, without echoing what was sent. */

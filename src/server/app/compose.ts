@@ -359,7 +359,7 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
         podService,
         historyExport: new HistoryExport({ pod: podService, clock }),
         logbookExport: new LogbookExport({ provider, clock }),
-        backup: new BackupService({ pod: podService, log, clock }),
+        backup: new BackupService({ files: podFiles, pendingWrites, log, clock }),
       }),
       batteryRoutes(batteryObservations),
       logbookRoutes({ provider, geocoder, batteryObservations, writeFailures }),

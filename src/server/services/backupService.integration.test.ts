@@ -1,18 +1,27 @@
 import { beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { standIn } from "../../../test/fixtures/standins/fetchStandIn";
-import { podSide, readyPod } from "../../../test/support/podData";
-import type { PodStack } from "../../../test/support/podStack";
-import type { SolidTestServerAddress } from "../../../test/support/solidServer";
+import { podSide, readyPod, TEST_SECURITY_KEY } from "../../../test/support/podData";
+import { podStack, type PodStack } from "../../../test/support/podStack";
 import { sharedSolidServer } from "../../../test/support/sharedSolidServer";
+import {
+  testTokenSource,
+  type SolidTestServerAddress,
+  type TestAccount,
+} from "../../../test/support/solidServer";
+import { BatteryObservation } from "../../core/batteryObservation";
 import { parseJson, stringifyJson, type JsonObject } from "../../core/json";
 import { LogEntry } from "../../core/logEntry";
 import { createMemoryStore } from "../platform/secureStore";
+import { PodFiles } from "../pod/podFiles";
 import { AppProvider } from "./appProvider";
+import { backupFileKind } from "./backupContents";
+import { BACKUP_PASSPHRASE_TEXTS } from "./backupEncryption";
 import { BackupService, RESTORE_ERRORS } from "./backupService";
 import { wrapJsonTurtle } from "./podService";
 
-// Backups made from one pod and restored into another, on a real Community Solid Server: the
-// files come out decrypted and go back in encrypted under the new pod's keys.
+// Backups made from one pod and restored into another, or into the same pod after it moved on,
+// on a real Community Solid Server: the files come out decrypted and go back in encrypted
+// under the pod's keys, checked first and merged into what the pod holds.
 
 let server: SolidTestServerAddress;
 
@@ -21,28 +30,71 @@ beforeAll(async () => {
 }, 120_000);
 
 const NOW = new Date(2025, 2, 9, 16, 45, 7);
+const PASSPHRASE = "a passphrase for the backup file";
 
-async function device() {
-  const { pod } = await readyPod(server);
+type Device = Awaited<ReturnType<typeof device>>;
+
+/** A device on a pod of its own, or on the account's pod beside another device. */
+async function device(account?: TestAccount, clock?: () => Date) {
+  let pod: PodStack;
+  if (account === undefined) {
+    ({ pod } = await readyPod(server));
+  } else {
+    pod = await podStack((await testTokenSource(server, account)).session);
+    await pod.keys.setSecurityKey(TEST_SECURITY_KEY);
+  }
   onTestFinished(() => pod.close());
   const { service, log } = standIn("print('{}')\n");
   let second = 0;
-  const side = podSide(pod.files, pod.paths, log, () => new Date(2024, 4, 1, 12, 0, second++));
+  const side = podSide(pod.files, pod.paths, log, clock ?? (() => new Date(2024, 4, 1, 12, 0, second++)));
   const provider = new AppProvider({ service, secureStore: createMemoryStore(), log, ...side });
-  const backup = new BackupService({ pod: side.podService, log, clock: () => NOW });
+  const backup = new BackupService({
+    files: pod.files,
+    pendingWrites: side.pendingWrites,
+    log,
+    clock: () => NOW,
+  });
   return { pod, side, provider, backup, log };
 }
 
-const snapshot = (name: string): JsonObject => ({
-  vehicles: [{ name, ev_battery_percentage: 81, ev_driving_range: parseJson("330.0") }],
+const snapshot = (name: string, vehicle: JsonObject = {}): JsonObject => ({
+  vehicles: [{ name, ev_battery_percentage: 81, ev_driving_range: parseJson("330.0"), ...vehicle }],
   fetchedAt: "2024-05-01T12:00:00.000",
 });
 
-/** Every file of the data folder with its plain text. */
+const entry = (id: string, title: string): JsonObject =>
+  new LogEntry({ id, timestamp: new Date(2025, 2, 7, 10), title }).toJson();
+
+const observation = (batteryPct: number, day: number) =>
+  new BatteryObservation({ timestamp: new Date(2025, 2, day, 8), batteryPct, rangeKm: batteryPct * 4 });
+
+/** Every file of the data folder that holds the owner's data (not the pod's own marks), with its plain text. */
 async function dataFiles(pod: PodStack): Promise<Record<string, string>> {
   const files: Record<string, string> = {};
-  for (const name of (await pod.files.listFolder("")).sort()) files[name] = await pod.files.readPod(name);
+  for (const name of (await pod.files.listFolder("")).sort()) {
+    if (backupFileKind(name) !== undefined) files[name] = await pod.files.readPod(name);
+  }
   return files;
+}
+
+const backupText = (files: Record<string, unknown>) => stringifyJson({ app: "voltaro", files } as JsonObject);
+
+async function exported(from: Device): Promise<string> {
+  return Buffer.from((await from.backup.exportFile()).base64, "base64").toString("utf8");
+}
+
+async function titles(on: Device): Promise<unknown[]> {
+  return (await on.side.podService.loadLogEntries()).map((stored) => stored.title);
+}
+
+async function vehicleNames(on: Device): Promise<unknown[]> {
+  const names = await on.side.podService.listStatusFiles();
+  return Promise.all(
+    names.map(async (name) => {
+      const document = await on.side.podService.loadStatusFile(name);
+      return (document?.vehicles as JsonObject[] | undefined)?.[0]?.name;
+    }),
+  );
 }
 
 describe("backup and restore", () => {
@@ -56,6 +108,7 @@ describe("backup and restore", () => {
 
     const file = await source.backup.exportFile();
     expect(file.fileName).toBe("voltaro-backup-20250309-164507.json");
+    expect(file.unreadable).toEqual([]);
     const text = Buffer.from(file.base64, "base64").toString("utf8");
     const backup = parseJson(text) as JsonObject;
     expect(Object.keys(backup)).toEqual(["app", "formatVersion", "exportedAt", "files"]);
@@ -73,18 +126,38 @@ describe("backup and restore", () => {
     expect(backup.files).toEqual(await dataFiles(source.pod));
 
     const target = await device();
-    expect(await target.backup.importAll(text)).toEqual({ restored: 6, failed: 0 });
+    expect(await target.backup.importAll(text)).toEqual({
+      restored: 6,
+      failed: 0,
+      failures: [],
+      leftOut: [],
+    });
     expect(await dataFiles(target.pod)).toEqual(await dataFiles(source.pod));
     expect(await target.provider.loadFromPod()).toBe(true);
     expect(target.provider.selectedVehicle?.name).toBe("two");
-    expect(target.provider.logEntries.map((entry) => entry.title)).toEqual(["Charge"]);
+    expect(target.provider.logEntries.map((stored) => stored.title)).toEqual(["Charge"]);
   });
 
   it("backs up a pod without snapshots with only the fixed files that exist", async () => {
     const { side, backup } = await device();
     await side.podService.saveLogEntries([]);
-    const files = (parseJson(await backup.exportAll()) as { files: JsonObject }).files;
+    const files = (parseJson((await backup.exportAll()).text) as { files: JsonObject }).files;
     expect(Object.keys(files)).toEqual(["logbook.ttl"]);
+  });
+
+  it("names the files it could not read, and holds the others", async () => {
+    const { pod, side, backup } = await device();
+    for (const name of ["one", "two", "three"]) await side.podService.saveStatusWithIndex(snapshot(name));
+    const [, damaged = ""] = await side.podService.listStatusFiles();
+    // Put there from outside: Voltaro keeps only encrypted files in its data folder.
+    await pod.files.writePod(damaged, "<> <urn:x> <urn:y> .\n", { encrypted: false, overwrite: true });
+
+    const file = await backup.exportFile();
+    expect(file.unreadable).toEqual([damaged]);
+    const files = (parseJson(Buffer.from(file.base64, "base64").toString("utf8")) as { files: JsonObject })
+      .files;
+    expect(Object.keys(files)).toHaveLength(4);
+    expect(Object.keys(files)).not.toContain(damaged);
   });
 
   it.each([
@@ -96,18 +169,10 @@ describe("backup and restore", () => {
   ])("refuses %s as a whole and writes nothing", async (_case, text, error) => {
     const { pod, backup } = await device();
     expect(await backup.importAll(text)).toEqual({ restored: 0, failed: 0, error });
-    expect(await pod.files.listFolder("")).toEqual([]);
+    expect(await dataFiles(pod)).toEqual({});
   });
 
-  it("restores a text member and counts a number as failed", async () => {
-    const { pod, backup } = await device();
-    const logbook = wrapJsonTurtle("logEntries", "[]");
-    const text = stringifyJson({ app: "voltaro", files: { "logbook.ttl": logbook, "latest.ttl": 7 } });
-    expect(await backup.importAll(text)).toEqual({ restored: 1, failed: 1 });
-    expect(await dataFiles(pod)).toEqual({ "logbook.ttl": logbook });
-  });
-
-  it("writes nothing outside the data folder, nor under a name that is not plain", async () => {
+  it("writes nothing outside the data folder, nor under a name that is none of its files", async () => {
     const { pod, backup, log } = await device();
     const outside = [
       "../encryption/enc-keys.ttl",
@@ -116,31 +181,240 @@ describe("backup and restore", () => {
       "..",
       ".acl",
     ];
-    const unplain = ["a b.ttl", "é.ttl", "a>b.ttl", "status_x/../../x.ttl", "/index.ttl", "notes.json"];
+    const unplain = [
+      "a b.ttl",
+      "é.ttl",
+      "a>b.ttl",
+      "status_x/../../x.ttl",
+      "/index.ttl",
+      "notes.json",
+      "notes.ttl",
+    ];
     const names = [...outside, ...unplain];
     const keysBefore = await pod.files.readPod("voltaro/encryption/enc-keys.ttl", "relativeToPod");
     const profileBefore = await pod.rest.getResource(await pod.files.getFileUrl("profile/card"));
     const files = Object.fromEntries(names.map((name) => [name, wrapJsonTurtle("logEntries", "[]")]));
 
-    expect(await backup.importAll(stringifyJson({ app: "voltaro", files }))).toEqual({
-      restored: 0,
-      failed: names.length,
-    });
-    expect(await pod.files.listFolder("")).toEqual([]);
+    const result = await backup.importAll(backupText(files));
+    expect(result).toMatchObject({ restored: 0, failed: names.length });
+    expect(result.failures?.map((failure) => failure.name)).toEqual(names);
+    expect(new Set(result.failures?.map((failure) => failure.reason))).toEqual(
+      new Set(["it is not one of the files Voltaro keeps on the pod"]),
+    );
+    expect(await dataFiles(pod)).toEqual({});
     expect(await pod.files.readPod("voltaro/encryption/enc-keys.ttl", "relativeToPod")).toBe(keysBefore);
     expect(await pod.rest.getResource(await pod.files.getFileUrl("profile/card"))).toEqual(profileBefore);
     expect(log.consoleLines).toContain(
-      '[Backup] Not restored "../encryption/enc-keys.ttl": Error: "../encryption/enc-keys.ttl" is not a plain file name in the data folder (ASCII letters, digits, "_", "-" and "." ending in ".ttl")',
+      '[Backup] Not restored "../encryption/enc-keys.ttl": BackupFileProblem: it is not one of the files Voltaro keeps on the pod',
     );
   });
 
   it("does not read a file outside the data folder that a damaged index names", async () => {
-    const { side, backup } = await device();
-    await side.podService.writeRawFile(
+    const { pod, backup } = await device();
+    await pod.files.writePod(
       "index.ttl",
       wrapJsonTurtle("snapshotIndex", '["../encryption/enc-keys.ttl","status_20240501T120000.ttl"]'),
     );
-    const files = (parseJson(await backup.exportAll()) as { files: JsonObject }).files;
-    expect(Object.keys(files)).toEqual(["index.ttl"]);
+    const { text, unreadable } = await backup.exportAll();
+    expect(Object.keys((parseJson(text) as { files: JsonObject }).files)).toEqual(["index.ttl"]);
+    expect(unreadable).toEqual(["status_20240501T120000.ttl"]);
+  });
+});
+
+describe("a restore checks every file before it writes it", () => {
+  it("writes nothing damaged over the pod's data, and names each file it did not restore", async () => {
+    const on = await device();
+    await on.side.podService.saveStatusWithIndex(snapshot("on the pod"));
+    await on.side.podService.saveLogEntries([entry("a", "On the pod")]);
+    await on.side.batteryObservations.record(observation(50, 1));
+    const podBefore = await dataFiles(on.pod);
+    const good = "status_20230101T080000.ttl";
+    const files = {
+      "logbook.ttl": "",
+      "battery_observations.ttl": "this is not Turtle <<<",
+      "index.ttl": wrapJsonTurtle("logEntries", '["status_20230101T080000.ttl"]'),
+      "latest.ttl": wrapJsonTurtle("vehicleStatus", "[1, 2]"),
+      "status_20230102T080000.ttl": wrapJsonTurtle("vehicleStatus", '{"vehicles": [}'),
+      [good]: wrapJsonTurtle("vehicleStatus", stringifyJson(snapshot("from the backup"), 2)),
+    };
+
+    const result = await on.backup.importAll(backupText(files));
+    expect(result.failures).toEqual([
+      { name: "logbook.ttl", reason: "the file is empty" },
+      { name: "battery_observations.ttl", reason: expect.stringMatching(/^it is not a Turtle file \(/) },
+      { name: "index.ttl", reason: "it is not a Voltaro file of its kind (one voltaro:snapshotIndex text)" },
+      { name: "latest.ttl", reason: "it does not hold a snapshot (a JSON object)" },
+      { name: "status_20230102T080000.ttl", reason: expect.stringMatching(/^what it holds is not JSON \(/) },
+    ]);
+    expect(result).toMatchObject({ restored: 1, failed: 5 });
+    // The good snapshot is added and listed; everything else is as it was.
+    const podAfter = await dataFiles(on.pod);
+    expect(Object.keys(podAfter)).toEqual([...Object.keys(podBefore), good].sort());
+    for (const name of ["logbook.ttl", "battery_observations.ttl", "latest.ttl"]) {
+      expect(podAfter[name], name).toBe(podBefore[name]);
+    }
+    expect(await vehicleNames(on)).toEqual(["on the pod", "from the backup"]);
+  });
+
+  it("leaves out the values no car can have, and names the records", async () => {
+    const on = await device();
+    const impossible = new LogEntry({
+      id: "e",
+      timestamp: new Date(2025, 2, 7),
+      title: "Charge",
+      batteryLevelPercent: 250,
+      odometerKm: 12_000,
+    }).toJson();
+    const observations = [
+      observation(60, 1).toJson(),
+      { ...observation(70, 2).toJson(), batteryPct: 5000 },
+      { timestamp: "yesterday", batteryPct: 1, rangeKm: 2 },
+    ];
+    const files = {
+      "status_20230101T080000.ttl": wrapJsonTurtle(
+        "vehicleStatus",
+        stringifyJson(snapshot("charged", { ev_battery_percentage: 5000 }), 2),
+      ),
+      "logbook.ttl": wrapJsonTurtle("logEntries", stringifyJson([impossible, { id: "f", title: 3 }])),
+      "battery_observations.ttl": wrapJsonTurtle("batteryObservations", stringifyJson(observations)),
+    };
+
+    const result = await on.backup.importAll(backupText(files));
+    expect(result).toMatchObject({ restored: 3, failed: 0 });
+    expect(result.leftOut).toEqual([
+      {
+        file: "status_20230101T080000.ttl",
+        record: "ev_battery_percentage",
+        message: "The battery level must be between 0 and 100 %. Restored without it.",
+      },
+      {
+        file: "logbook.ttl",
+        record: 'entry 1 ("Charge", id e)',
+        message: "The battery level must be between 0 and 100 %. Restored without it.",
+      },
+      { file: "logbook.ttl", record: "entry 2 (id f)", message: expect.stringMatching(/Not restored\.$/) },
+      {
+        file: "battery_observations.ttl",
+        record: "observation 2 (2025-03-02T08:00:00.000)",
+        message: "The battery level must be between 0 and 100 %. Not restored, as no car reads so.",
+      },
+      {
+        file: "battery_observations.ttl",
+        record: "observation 3 (yesterday)",
+        message: expect.stringMatching(/^It does not read as an observation .*Not restored\.$/),
+      },
+    ]);
+    const [restoredEntry] = await on.side.podService.loadLogEntries();
+    expect(LogEntry.fromJson(restoredEntry!)).toMatchObject({ id: "e", odometerKm: 12_000 });
+    expect(restoredEntry).not.toHaveProperty("batteryLevelPercent");
+    const [name = ""] = await on.side.podService.listStatusFiles();
+    const vehicle = ((await on.side.podService.loadStatusFile(name))?.vehicles as JsonObject[])[0];
+    expect(vehicle).toMatchObject({ name: "charged" });
+    expect(vehicle).not.toHaveProperty("ev_battery_percentage");
+    expect((await on.side.batteryObservations.load()).map((stored) => stored.batteryPct)).toEqual([60]);
+  });
+});
+
+describe("a restore over newer data", () => {
+  it("keeps the snapshots, log entries and observations saved after the backup was made", async () => {
+    const on = await device();
+    await on.side.podService.saveStatusWithIndex(snapshot("old"));
+    await on.side.podService.saveLogEntries([entry("a", "Old"), entry("b", "Edited later")]);
+    await on.side.batteryObservations.record(observation(40, 1));
+    const older = await exported(on);
+
+    await on.side.podService.saveStatusWithIndex(snapshot("new"));
+    await on.side.podService.saveLogEntries([
+      entry("c", "New"),
+      entry("a", "Old"),
+      entry("b", "Edited, after the backup"),
+    ]);
+    await on.side.batteryObservations.record(observation(80, 2));
+
+    const result = await on.backup.importAll(older);
+    expect(result).toMatchObject({ restored: 5, failed: 0 });
+    expect(await vehicleNames(on)).toEqual(["new", "old"]);
+    // An entry the backup holds is put back as the backup has it; one it lacks stays.
+    expect(await titles(on)).toEqual(["New", "Old", "Edited later"]);
+    expect((await on.side.batteryObservations.load()).map((stored) => stored.batteryPct)).toEqual([40, 80]);
+  });
+
+  it("keeps the snapshots another instance saves on the same pod meanwhile", async () => {
+    const source = await device();
+    for (const name of ["r1", "r2", "r3", "r4"]) {
+      await source.side.podService.saveStatusWithIndex(snapshot(name));
+    }
+    const text = await exported(source);
+
+    const { account, pod } = await readyPod(server);
+    pod.close();
+    // The other instance names its snapshots by other days than the backup's.
+    const day = new Date(2025, 0, 1, 8);
+    const saving = await device(account, () => new Date(day.setDate(day.getDate() + 1)));
+    const save = (name: string) => saving.side.podService.saveStatusWithIndex(snapshot(name));
+    expect(await save("s0")).toBeUndefined();
+    // The other instance saves just after the restore has read the index and before it writes it.
+    const restoring = await device(account);
+    const files = Object.create(restoring.pod.files) as PodFiles;
+    const saves: (string | undefined)[] = [];
+    files.writePod = async (name, content, options) => {
+      if (name === "index.ttl" && saves.length === 0)
+        for (const other of ["s1", "s2", "s3"]) saves.push(await save(other));
+      return PodFiles.prototype.writePod.call(files, name, content, options);
+    };
+    const restore = new BackupService({
+      files,
+      pendingWrites: restoring.side.pendingWrites,
+      log: restoring.log,
+      clock: () => NOW,
+    });
+
+    expect(await restore.importAll(text)).toMatchObject({ restored: 6, failed: 0 });
+    expect(saves).toEqual([undefined, undefined, undefined]);
+    expect((await vehicleNames(restoring)).sort()).toEqual(["r1", "r2", "r3", "r4", "s0", "s1", "s2", "s3"]);
+  });
+});
+
+describe("an encrypted backup", () => {
+  it("holds nothing in the clear, asks for its passphrase and says plainly when it is wrong", async () => {
+    const source = await device();
+    await source.side.podService.saveStatusWithIndex(snapshot("secret car"));
+    await source.side.podService.saveLogEntries([entry("a", "A private trip")]);
+    const file = await source.backup.exportFile(PASSPHRASE);
+    const text = Buffer.from(file.base64, "base64").toString("utf8");
+    expect(text).not.toMatch(/secret car|private trip|vehicleStatus|logbook/);
+    expect(parseJson(text)).toMatchObject({
+      app: "voltaro",
+      encryption: { kdf: { name: "Argon2id" }, cipher: { name: "AES-256-GCM" } },
+    });
+
+    const target = await device();
+    for (const passphrase of [undefined, "not the passphrase of this file"]) {
+      expect(await target.backup.importAll(text, passphrase)).toEqual({
+        restored: 0,
+        failed: 0,
+        error: passphrase === undefined ? BACKUP_PASSPHRASE_TEXTS.needed : BACKUP_PASSPHRASE_TEXTS.wrong,
+        passphraseNeeded: true,
+      });
+    }
+    expect(await dataFiles(target.pod)).toEqual({});
+    expect(await target.backup.importAll(text, PASSPHRASE)).toMatchObject({ restored: 4, failed: 0 });
+    expect(await vehicleNames(target)).toEqual(["secret car"]);
+    expect(await titles(target)).toEqual(["A private trip"]);
+  });
+
+  it("refuses a weak passphrase and a file whose encryption is damaged", async () => {
+    const on = await device();
+    await expect(on.backup.exportFile("abc")).rejects.toThrow(/^The passphrase is too weak\. Too short/);
+    const text = Buffer.from((await on.backup.exportFile(PASSPHRASE)).base64, "base64").toString("utf8");
+    const changed = parseJson(text) as JsonObject;
+    (changed.encryption as { kdf: JsonObject }).kdf.memoryKiB = 64 * 1024 * 1024;
+    expect(await on.backup.importAll(stringifyJson(changed), PASSPHRASE)).toEqual({
+      restored: 0,
+      failed: 0,
+      error:
+        'This encrypted backup is damaged: its "memoryKiB" is not a whole number from 8192 to 262144, so it cannot be opened.',
+      passphraseNeeded: false,
+    });
   });
 });

@@ -1,12 +1,43 @@
-import type { ExportedFile, RestoreResult } from "../../core/api";
+import type { BackupExport, RestoreFailure, RestoreLeftOut, RestoreResult } from "../../core/api";
+import type { BatteryObservation } from "../../core/batteryObservation";
 import { formatDate, localIsoTimestamp } from "../../core/format";
 import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from "../../core/json";
+import { newKeyProblem } from "../../core/keyStrength";
 import { errorText } from "../platform/errorText";
 import type { Log } from "../platform/log";
-import type { PodService } from "./podService";
+import {
+  PreconditionFailedException,
+  ResourceNotDecryptableException,
+  ResourceTamperedException,
+} from "../pod/podErrors";
+import type { PodFiles } from "../pod/podFiles";
+import type { SolidPendingWrites } from "../pod/podWriteTracking";
+import {
+  checkBackupFile,
+  indexFile,
+  logBookFile,
+  observationFile,
+  observationKey,
+  parseIndexNames,
+  parsePodLogBook,
+  parsePodObservations,
+  restoredIndex,
+  restoredLogBook,
+  restoredObservations,
+  type CheckedBackupFile,
+} from "./backupContents";
+import {
+  BackupPassphraseException,
+  decryptBackup,
+  encryptBackup,
+  isEncryptedBackup,
+} from "./backupEncryption";
+import { sortDescending } from "./podMerges";
+import { isSnapshotFileName, POD_DATA_FILES, REBUILD_INDEX_HINT } from "./podService";
 
 export interface BackupServiceDeps {
-  pod: Pick<PodService, "backupFilenames" | "readRawFile" | "writeRawFile">;
+  files: Pick<PodFiles, "readPodVersioned" | "writePod" | "updatePod" | "listFolder">;
+  pendingWrites: SolidPendingWrites;
   log: Log;
   clock: () => Date;
 }
@@ -20,71 +51,321 @@ export const RESTORE_ERRORS = {
   noFiles: "Backup contains no files.",
 } as const;
 
+/** The backup's text, and the files it could not read, which it does not hold. */
+export interface BackupText {
+  text: string;
+  unreadable: string[];
+}
+
+/** The developer-log name of the backup's lines. */
+export const BACKUP_LOGGER = "BackupService";
+
 /**
  * All of the program's pod files in one JSON file and back: the plain Turtle of each (after
- * decryption; the backup itself is not encrypted), restored file by file over those of the
- * same names.
+ * decryption), in the clear or encrypted with a passphrase. A restore checks every file before
+ * it writes it and takes nothing from the pod: it adds the snapshots the pod lacks (before
+ * the index, which then names them), and merges the index, the log book and the observations
+ * into the pod's, each through a write that goes only over the version it merged into, so that
+ * what another device saves meanwhile stays.
  */
 export class BackupService {
   constructor(private readonly deps: BackupServiceDeps) {}
 
-  /** The backup text: the files that can be read and are not empty, in `backupFilenames` order. */
-  async exportAll(): Promise<string> {
+  /**
+   * The backup text: the four fixed files, then every snapshot the index names (newest first;
+   * the data folder's when the index cannot be read or is missing), each that is there and not
+   * empty. A file that is there but does not open is left out and named; a pod that cannot be
+   * read at all (no login, no key, unreachable) fails the export.
+   */
+  async exportAll(): Promise<BackupText> {
+    const unreadable: string[] = [];
+    const fixed = await mapInOrder(Object.values(POD_DATA_FILES), READERS, (name) =>
+      this.readForBackup(name, unreadable),
+    );
+    const [indexText] = fixed;
+    const snapshotNames = await this.snapshotNames(indexText);
+    const snapshots = await mapInOrder(snapshotNames, READERS, async (name) => {
+      const text = await this.readForBackup(name, unreadable);
+      // The index names it, so a file that is gone is one the backup lacks.
+      if (text === undefined && !unreadable.includes(name)) unreadable.push(name);
+      return text;
+    });
     const files: JsonObject = {};
-    for (const name of await this.deps.pod.backupFilenames()) {
-      const text = await this.deps.pod.readRawFile(name);
-      if (text !== undefined && text !== "") files[name] = text;
-    }
-    return stringifyJson(
+    const names = [...Object.values(POD_DATA_FILES), ...snapshotNames];
+    [...fixed, ...snapshots].forEach((text, at) => {
+      if (text !== undefined) files[names[at]!] = text;
+    });
+    const text = stringifyJson(
       { app: BACKUP_APP, formatVersion: 1, exportedAt: localIsoTimestamp(this.deps.clock()), files },
       2,
     );
+    return { text, unreadable: names.filter((name) => unreadable.includes(name)) };
   }
 
-  /** The backup as a file to save, "voltaro-backup-{yyyyMMdd-HHmmss}.json". */
-  async exportFile(): Promise<ExportedFile> {
-    const text = await this.exportAll();
+  /**
+   * The backup as a file to save, "voltaro-backup-{yyyyMMdd-HHmmss}.json": in the clear, or
+   * encrypted with the passphrase, which must be one a new key could be.
+   */
+  async exportFile(passphrase?: string): Promise<BackupExport> {
+    const weak = passphrase === undefined ? undefined : newKeyProblem(passphrase);
+    if (weak !== undefined) throw new Error(`The passphrase is too weak. ${weak}`);
+    const { text, unreadable } = await this.exportAll();
+    const file = passphrase === undefined ? text : await encryptBackup(BACKUP_APP, text, passphrase);
     return {
       fileName: `voltaro-backup-${formatDate(this.deps.clock(), "yyyyMMdd-HHmmss")}.json`,
       mediaType: "application/json",
-      base64: Buffer.from(text, "utf8").toString("base64"),
+      base64: Buffer.from(file, "utf8").toString("base64"),
+      encrypted: passphrase !== undefined,
+      unreadable,
     };
   }
 
   /**
-   * Writes every text member of "files" under its name; one that is not a text, or whose
-   * write fails (a name that is not a plain file of the data folder among them), counts as
-   * failed and the rest are still tried. A file that is no backup writes nothing.
+   * Restores a backup file (an encrypted one with its passphrase). Every member of "files" is
+   * checked first; one that does not pass, or whose write fails, counts as failed and is named,
+   * and the rest are still restored. Snapshots are written first, each only where the pod has
+   * no file of its name (one it has is the same save, and stays as it is); "latest.ttl"
+   * likewise. Then the snapshots on the pod go into the index, and the log book and the
+   * observations are merged into the pod's. A file that is no backup writes nothing.
    */
-  async importAll(text: string): Promise<RestoreResult> {
-    let backup: JsonValue;
-    try {
-      backup = parseJson(text);
-    } catch {
-      return refused(RESTORE_ERRORS.notJson);
-    }
-    if (!isJsonObject(backup)) return refused(RESTORE_ERRORS.notJson);
-    if (backup.app !== BACKUP_APP) return refused(RESTORE_ERRORS.notOurs);
-    if (!isJsonObject(backup.files)) return refused(RESTORE_ERRORS.noFiles);
-    let restored = 0;
-    let failed = 0;
-    for (const [name, content] of Object.entries(backup.files)) {
-      if (typeof content !== "string") {
-        failed++;
-        continue;
-      }
+  async importAll(text: string, passphrase?: string): Promise<RestoreResult> {
+    const opened = await this.open(text, passphrase);
+    if ("error" in opened) return opened;
+    const failures: RestoreFailure[] = [];
+    const leftOut: RestoreLeftOut[] = [];
+    const checked: CheckedBackupFile[] = [];
+    for (const [name, content] of Object.entries(opened.files)) {
       try {
-        await this.deps.pod.writeRawFile(name, content);
-        restored++;
+        const file = checkBackupFile(name, content);
+        checked.push(file);
+        leftOut.push(...file.leftOut);
       } catch (error) {
-        this.deps.log.console(`[Backup] Not restored ${JSON.stringify(name)}: ${errorText(error)}`);
-        failed++;
+        this.notRestored(failures, name, error);
       }
     }
-    return { restored, failed };
+    let restored = 0;
+    /** Writes a member of the backup, or (`member` false) a file the restore keeps in step with them. */
+    const attempt = async (name: string, write: () => Promise<unknown>, member = true): Promise<boolean> => {
+      try {
+        await write();
+        if (member) restored++;
+        return true;
+      } catch (error) {
+        this.notRestored(failures, name, error);
+        return false;
+      }
+    };
+
+    // The index names only files that are there: the snapshots go up first.
+    const onPod: string[] = [];
+    for (const file of checked) {
+      if (file.kind !== "snapshot" && file.kind !== "latest") continue;
+      if (
+        (await attempt(file.name, () => this.writeIfMissing(file.name, file.text))) &&
+        file.kind === "snapshot"
+      ) {
+        onPod.push(file.name);
+      }
+    }
+    const index = checked.find((file) => file.kind === "index");
+    if (index !== undefined || onPod.length > 0) {
+      await attempt(POD_DATA_FILES.index, () => this.listSnapshots(onPod), index !== undefined);
+    }
+    for (const file of checked) {
+      if (file.kind === "logbook") await attempt(file.name, () => this.mergeLogBook(file.text, file.entries));
+      if (file.kind === "observations") {
+        await attempt(file.name, () => this.mergeObservations(file.text, file.observations));
+      }
+    }
+    for (const item of leftOut) this.dev(`[Backup] ${item.file}, ${item.record}: ${item.message}`);
+    return { restored, failed: failures.length, failures, leftOut };
+  }
+
+  /** The backup's "files", or the refusal of the file as a whole. */
+  private async open(
+    text: string,
+    passphrase: string | undefined,
+  ): Promise<{ files: JsonObject } | (RestoreResult & { error: string })> {
+    let backup = backupObject(text);
+    if (typeof backup === "string") return refused(backup);
+    if (isEncryptedBackup(backup)) {
+      let plain: string;
+      try {
+        plain = await decryptBackup(backup, passphrase);
+      } catch (error) {
+        this.dev(`[Backup] The encrypted backup did not open: ${errorText(error)}`);
+        return { ...refused(messageOf(error)), passphraseNeeded: error instanceof BackupPassphraseException };
+      }
+      backup = backupObject(plain);
+      if (typeof backup === "string" || isEncryptedBackup(backup)) return refused(ENCRYPTED_NOT_A_BACKUP);
+    }
+    if (!isJsonObject(backup.files)) return refused(RESTORE_ERRORS.noFiles);
+    return { files: backup.files };
+  }
+
+  /** A file that opens; undefined when it is not there or empty. One that does not open is named. */
+  private async readForBackup(name: string, unreadable: string[]): Promise<string | undefined> {
+    try {
+      const text = (await this.deps.files.readPodVersioned(name))?.text;
+      return text === "" ? undefined : text;
+    } catch (error) {
+      if (!(error instanceof ResourceTamperedException || error instanceof ResourceNotDecryptableException)) {
+        throw error;
+      }
+      this.dev(`[Backup] ${name} could not be read and is not in the backup: ${errorText(error)}`);
+      unreadable.push(name);
+      return undefined;
+    }
+  }
+
+  /** The snapshots a backup covers: the index's, or the data folder's when there is no index to go by. */
+  private async snapshotNames(indexText: string | undefined): Promise<string[]> {
+    if (indexText !== undefined) {
+      try {
+        return [...new Set(sortDescending(parseIndexNames(indexText)).filter(isSnapshotFileName))];
+      } catch (error) {
+        this.dev(
+          `[Backup] ${POD_DATA_FILES.index} lists no snapshots (${messageOf(error)}); the data folder is read instead`,
+        );
+      }
+    }
+    return sortDescending((await this.deps.files.listFolder("")).filter(isSnapshotFileName));
+  }
+
+  /** Writes the file where the pod has none of its name; one that is there is left as it is. */
+  private async writeIfMissing(name: string, text: string): Promise<void> {
+    try {
+      await this.deps.pendingWrites.track(
+        this.deps.files.writePod(name, text, { precondition: { ifNoneMatch: "*" } }),
+      );
+      this.dev(`[Backup] Restored ${name}`);
+    } catch (error) {
+      if (!(error instanceof PreconditionFailedException)) throw error;
+      this.dev(`[Backup] ${name} is on the pod already and stays as it is`);
+    }
+  }
+
+  /**
+   * Adds the snapshots to the index. A pod without an index gets one of the snapshots in its
+   * data folder (the restored ones among them); an index that does not read is left as it is.
+   */
+  private async listSnapshots(restored: readonly string[]): Promise<void> {
+    const { files } = this.deps;
+    const read = await files.readPodVersioned(POD_DATA_FILES.index);
+    const inFolder = read === undefined ? (await files.listFolder("")).filter(isSnapshotFileName) : [];
+    await this.deps.pendingWrites.track(
+      files.updatePod(
+        POD_DATA_FILES.index,
+        (current) => {
+          const stored =
+            current === undefined ? inFolder : podFile(POD_INDEX, () => parseIndexNames(current));
+          const known = new Set(stored);
+          if (current !== undefined && restored.every((name) => known.has(name))) return undefined;
+          return indexFile(restoredIndex(stored, restored));
+        },
+        { firstRead: { current: read } },
+      ),
+    );
+  }
+
+  private async mergeLogBook(backupText: string, entries: readonly JsonObject[]): Promise<void> {
+    await this.deps.pendingWrites.track(
+      this.deps.files.updatePod(POD_DATA_FILES.logbook, (current) => {
+        if (current === undefined) return backupText;
+        const stored = podFile(POD_LOG_BOOK, () => parsePodLogBook(current));
+        const merged = restoredLogBook(stored, entries);
+        return sameJson(merged, stored) ? undefined : logBookFile(merged);
+      }),
+    );
+  }
+
+  private async mergeObservations(
+    backupText: string,
+    observations: readonly BatteryObservation[],
+  ): Promise<void> {
+    await this.deps.pendingWrites.track(
+      this.deps.files.updatePod(POD_DATA_FILES.batteryObservations, (current) => {
+        if (current === undefined) return backupText;
+        const stored = podFile(POD_OBSERVATIONS, () => parsePodObservations(current));
+        const held = new Set(stored.map(observationKey));
+        if (observations.every((observation) => held.has(observationKey(observation)))) return undefined;
+        return observationFile(restoredObservations(stored, observations));
+      }),
+    );
+  }
+
+  private notRestored(failures: RestoreFailure[], name: string, error: unknown): void {
+    this.deps.log.console(`[Backup] Not restored ${JSON.stringify(name)}: ${errorText(error)}`);
+    failures.push({ name, reason: messageOf(error) });
+  }
+
+  private dev(line: string): void {
+    this.deps.log.dev(BACKUP_LOGGER, line);
   }
 }
 
-function refused(error: string): RestoreResult {
+const ENCRYPTED_NOT_A_BACKUP = "The encrypted file opened, but what it holds is not a voltaro backup.";
+/** How many files a backup reads at once. */
+const READERS = 8;
+const POD_INDEX = `The snapshot index (${POD_DATA_FILES.index}) on your Solid Pod`;
+const POD_LOG_BOOK = `The log book (${POD_DATA_FILES.logbook}) on your Solid Pod`;
+const POD_OBSERVATIONS = `The battery observations (${POD_DATA_FILES.batteryObservations}) on your Solid Pod`;
+
+/** The parsed backup file, or the refusal's text. */
+function backupObject(text: string): JsonObject | string {
+  let backup: JsonValue;
+  try {
+    backup = parseJson(text);
+  } catch {
+    return RESTORE_ERRORS.notJson;
+  }
+  if (!isJsonObject(backup)) return RESTORE_ERRORS.notJson;
+  if (backup.app !== BACKUP_APP) return RESTORE_ERRORS.notOurs;
+  return backup;
+}
+
+/**
+ * What the pod's file holds; a file that does not read is not written over, and the failure
+ * says so, naming it (a damaged index with the way back).
+ */
+function podFile<T>(what: string, read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    const hint = what === POD_INDEX ? ` ${REBUILD_INDEX_HINT}` : "";
+    throw new Error(
+      `${what} does not read (${messageOf(error)}), so it was left as it is and nothing was merged into it.${hint}`,
+      { cause: error },
+    );
+  }
+}
+
+function refused(error: string): RestoreResult & { error: string } {
   return { restored: 0, failed: 0, error };
+}
+
+function sameJson(a: readonly JsonObject[], b: readonly JsonObject[]): boolean {
+  return stringifyJson([...a]) === stringifyJson([...b]);
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The results of `work` for every item, in the items' order, at most `limit` at a time. */
+async function mapInOrder<T, R>(
+  items: readonly T[],
+  limit: number,
+  work: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const results: R[] = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const at = next++;
+      results[at] = await work(items[at]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
 }
