@@ -28,6 +28,7 @@ import {
   type StateChannel,
   type StateChannels,
 } from "../../core/api";
+import { newKeyProblem } from "../../core/keyStrength";
 import { SolidSession } from "../login/solidSession";
 import { createMemoryLog } from "../platform/log";
 import { createMemoryPreferenceStore, type PreferenceStore } from "../platform/preferenceStore";
@@ -72,7 +73,7 @@ afterEach(async () => {
 });
 
 const KEY = "correct horse battery staple";
-const OTHER_KEY = "Tr0ub4dor&3";
+const OTHER_KEY = "Tr0ub4dor&3 is another key";
 
 interface DeviceOptions {
   secureStore?: SecureStore;
@@ -341,6 +342,9 @@ describe("a first login and the set-up", () => {
 
     const mismatch = await device.post("/api/setup/init", { securityKey: KEY, securityKeyRepeat: OTHER_KEY });
     expect(refused(mismatch, 400)).toBe("Security keys do not match");
+    // A new pod's key must clear the floor; nothing is created for one that does not.
+    const weak = await device.post("/api/setup/init", { securityKey: "abc", securityKeyRepeat: "abc" });
+    expect(refused(weak, 400)).toBe(`This security key is too weak. ${newKeyProblem("abc")}`);
     expect(refused(await device.post("/api/setup/init", { securityKey: "" }), 400)).toBe(
       "Please enter a key",
     );
@@ -448,11 +452,13 @@ describe("a login to a pod that is set up", () => {
       resourcesBase: `${account.podUrl}voltaro/profile/`,
       resources: [{ name: ".acl", folder: false }],
     });
-    // Update mode asks for the one key field only.
-    const wrong = await device.post("/api/setup/init", { securityKey: OTHER_KEY });
-    expect(refused(wrong, 400)).toBe(
-      "Setup failed: SecurityKeyVerificationException: Unable to verify the security key!",
-    );
+    // Update mode asks for the one key field only: the pod's own key, which is never judged.
+    for (const wrongKey of [OTHER_KEY, "abc"]) {
+      const wrong = await device.post("/api/setup/init", { securityKey: wrongKey });
+      expect(refused(wrong, 400)).toBe(
+        "Setup failed: SecurityKeyVerificationException: Unable to verify the security key!",
+      );
+    }
     expect(ok<PodSetupResponse>(await device.get("/api/setup")).resources).toHaveLength(1);
     ok(await device.post("/api/setup/init", { securityKey: KEY }));
     expect(ok<PodSetupResponse>(await device.get("/api/setup")).complete).toBe(true);
@@ -576,9 +582,10 @@ describe("the key manager", () => {
       [[KEY, ""], "Please enter the new security key."],
       [[KEY, KEY], "New security key is identical to current security key."],
       [[KEY, OTHER_KEY, `${OTHER_KEY}!`], "New security keys do not match."],
+      [[KEY, "abcabcabcabc"], `The new security key is too weak. ${newKeyProblem("abcabcabcabc")}`],
     ];
     for (const [form, problem] of problems) expect(refused(await change(...form), 400)).toBe(problem);
-    expect(ok(await change(OTHER_KEY, "a third key"))).toEqual({
+    expect(ok(await change(OTHER_KEY, "a third key, never set"))).toEqual({
       changed: false,
       message: "Incorrect current security key!",
     });

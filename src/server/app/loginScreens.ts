@@ -1,3 +1,4 @@
+import { newKeyProblem } from "../../core/keyStrength";
 import {
   diagnoseConnection,
   internetCheckHostsSetting,
@@ -16,7 +17,7 @@ import type { PodPaths } from "../pod/podPaths";
 import type { PodRestClient } from "../pod/podRestClient";
 import type { PodSetup } from "../pod/podSetup";
 import type { PodStorageChoice } from "../pod/storageChoice";
-import type { ApiRoutes } from "./apiRouter";
+import { ApiError, type ApiRoutes } from "./apiRouter";
 import { loginFlowRoutes } from "./loginFlowRoutes";
 import { podSetupRoutes } from "./podSetupRoutes";
 import type { PodLogin } from "./podRoutes";
@@ -59,6 +60,27 @@ export interface LoginScreens {
   close(): void;
 }
 
+/**
+ * The set-up as its screen uses it, with the floor of a new key: a set-up that makes the pod's
+ * keys (its encryption key file is missing) refuses a key that is too easy to guess, before
+ * anything is created. A set-up that adds missing folders to a pod with keys takes the key
+ * the pod already has, which is never judged.
+ */
+export function newKeysAtFloor(
+  setup: Pick<PodSetup, "initialStructureTest" | "initPod">,
+  paths: Pick<PodPaths, "getEncKeyPath" | "getFileUrl">,
+): Pick<PodSetup, "initialStructureTest" | "initPod"> {
+  return {
+    initialStructureTest: (...args) => setup.initialStructureTest(...args),
+    initPod: async (key, folderUrls, fileUrls) => {
+      const makesKeys = fileUrls.includes(await paths.getFileUrl(await paths.getEncKeyPath()));
+      const weak = makesKeys ? newKeyProblem(key) : undefined;
+      if (weak !== undefined) throw new ApiError(400, `This security key is too weak. ${weak}`);
+      return setup.initPod(key, folderUrls, fileUrls);
+    },
+  };
+}
+
 /** Builds them once per process; a bad VOLTARO_INTERNET_CHECK_HOSTS stops here. */
 export function createLoginScreens(deps: LoginScreensDeps): LoginScreens {
   const { session, keys, podSetup, podPaths, podRest, hub, log } = deps;
@@ -97,7 +119,7 @@ export function createLoginScreens(deps: LoginScreensDeps): LoginScreens {
         diagnose,
         appName,
       }),
-      podSetupRoutes({ setup: podSetup, session, securityKey, log }),
+      podSetupRoutes({ setup: newKeysAtFloor(podSetup, podPaths), session, securityKey, log }),
       securityKeyRoutes({ keys, session, paths: podPaths, rest: podRest, notifier: securityKey, log }),
     ],
     close: stopChannel,

@@ -1,4 +1,5 @@
 import type { DialogText, SecurityKeyFileResponse } from "../../core/api";
+import { newKeyProblem } from "../../core/keyStrength";
 import type { SecurityKeyNotifier } from "../login/securityKeyNotifier";
 import { SECURITY_KEY_LOGGER } from "../login/securityKeyNotifier";
 import { loggedInOrFalse } from "../login/solidLoginFlow";
@@ -79,7 +80,10 @@ export function securityKeyRoutes(deps: SecurityKeyDeps): ApiRoutes {
   };
 }
 
-/** The change form's checks, in the order its fields show them; undefined when it passes. */
+/**
+ * The change form's checks, in the order its fields show them, then the floor of a new key;
+ * undefined when it passes.
+ */
 export function changeFormProblem(form: {
   currentSecurityKey: string;
   newSecurityKey: string;
@@ -90,7 +94,13 @@ export function changeFormProblem(form: {
   if (form.newSecurityKey === form.currentSecurityKey)
     return "New security key is identical to current security key.";
   if (form.newSecurityKeyRepeat !== form.newSecurityKey) return "New security keys do not match.";
-  return undefined;
+  return weakNewKey(form.newSecurityKey);
+}
+
+/** A new key that does not clear the floor, in words for the page; undefined when it does. */
+export function weakNewKey(key: string): string | undefined {
+  const problem = newKeyProblem(key);
+  return problem === undefined ? undefined : `The new security key is too weak. ${problem}`;
 }
 
 /** Keeps the "securityKey" channel current; a logout resets the notifier. Returns the way to stop. */
