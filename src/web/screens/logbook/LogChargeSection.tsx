@@ -6,9 +6,10 @@ import InputAdornment from "@mui/material/InputAdornment";
 import Switch from "@mui/material/Switch";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
+import type { TextController } from "../../../core/textController";
 import { MarkdownTooltip } from "../../components/MarkdownTooltip";
 import { fmt } from "./chargeRules";
-import { ControlledField, LabeledValueField, LogSectionLabel, useNotifier } from "./fields";
+import { ControlledField, FieldMessages, LabeledValueField, LogSectionLabel, useNotifier } from "./fields";
 import type { ChargeForm } from "./logEntryForm";
 
 const FINISH_TOOLTIP = `**Finish Time.**
@@ -22,11 +23,14 @@ export function LogChargeSection({
   charge,
   endReadings,
   onPickFinish,
+  errors,
 }: {
   charge: ChargeForm;
   /** The end readings block the editor builds. */
   endReadings: ReactNode;
   onPickFinish: () => void;
+  /** Why fields' values cannot be saved, by field. */
+  errors: ReadonlyMap<TextController, string>;
 }) {
   useNotifier(charge);
   return (
@@ -68,6 +72,7 @@ export function LogChargeSection({
               controller={charge.energy}
               width={96}
               inputMode="decimal"
+              invalid={errors.has(charge.energy)}
             />
             <LabeledValueField
               label="Charge rate"
@@ -75,8 +80,10 @@ export function LogChargeSection({
               controller={charge.rate}
               width={96}
               inputMode="decimal"
+              invalid={errors.has(charge.rate)}
             />
           </Box>
+          <FieldMessages errors={errors} fields={[charge.energy, charge.rate]} />
           <Box sx={{ display: "flex", alignItems: "flex-start" }}>
             <LabeledValueField
               label="Duration"
@@ -84,6 +91,7 @@ export function LogChargeSection({
               controller={charge.durationHours}
               width={56}
               inputMode="numeric"
+              invalid={errors.has(charge.durationHours)}
             />
             <Box sx={{ ml: 1 }}>
               <LabeledValueField
@@ -92,16 +100,19 @@ export function LogChargeSection({
                 controller={charge.durationMinutes}
                 width={56}
                 inputMode="numeric"
+                invalid={errors.has(charge.durationMinutes)}
               />
             </Box>
             <Box sx={{ ml: 2, flex: 1 }}>
               <LogFinishTimeField finish={charge._finish} onPick={onPickFinish} />
             </Box>
           </Box>
+          <FieldMessages errors={errors} fields={[charge.durationHours, charge.durationMinutes]} />
           <Box sx={{ display: "flex", gap: 2 }}>
-            <MoneyField label="Cost per kWh" charge={charge} which="costPerKwhField" />
-            <MoneyField label="Total cost" charge={charge} which="totalCost" />
+            <MoneyField label="Cost per kWh" charge={charge} which="costPerKwhField" errors={errors} />
+            <MoneyField label="Total cost" charge={charge} which="totalCost" errors={errors} />
           </Box>
+          <FieldMessages errors={errors} fields={[charge.costPerKwhField, charge.totalCost]} />
         </Box>
       )}
     </Box>
@@ -141,16 +152,19 @@ function MoneyField({
   label,
   charge,
   which,
+  errors,
 }: {
   label: string;
   charge: ChargeForm;
   which: "costPerKwhField" | "totalCost";
+  errors: ReadonlyMap<TextController, string>;
 }) {
   return (
     <ControlledField
       controller={charge[which]}
       label={label}
       size="small"
+      error={errors.has(charge[which])}
       slotProps={{
         htmlInput: { inputMode: "decimal" },
         input: { startAdornment: <InputAdornment position="start">$ </InputAdornment> },

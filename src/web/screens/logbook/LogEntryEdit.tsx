@@ -1,5 +1,6 @@
 import CloseIcon from "@mui/icons-material/Close";
 import CloudDownloadIcon from "@mui/icons-material/CloudDownload";
+import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -59,17 +60,19 @@ export function LogEntryEdit({ entry, vehicle, onSave, onClose }: LogEntryEditPr
   );
   const [saving, setSaving] = useState(false);
   const [fetching, setFetching] = useState(false);
+  // Shown in the dialog above its buttons, where it covers nothing.
+  const [saveError, setSaveError] = useState<string | undefined>();
   useNotifier(form);
   useText(form.start.remain);
 
-  const report = (text: string) =>
-    void api
-      .command("/api/pod-writes/report", { text })
-      .catch((error: unknown) => console.log(`[LogEntryEdit] report failed: ${errorMessage(error)}`));
+  const report = (text: string) => {
+    if (shown.current) setSaveError(text);
+  };
 
   const _save = async (): Promise<boolean> => {
-    if (!form.checkTitle()) return false;
+    if (!form.checkBeforeSave()) return false;
     setSaving(true);
+    setSaveError(undefined);
     try {
       await onSave(form._buildEntry());
       form._snapshotSavedState();
@@ -183,9 +186,16 @@ export function LogEntryEdit({ entry, vehicle, onSave, onClose }: LogEntryEditPr
           </Button>
         )}
       </Box>
-      <LogReadingsGrid fields={form.end} filler={form._endRemainFiller} />
+      <LogReadingsGrid fields={form.end} filler={form._endRemainFiller} errors={form.fieldErrors} />
     </Box>
   );
+  // The end readings are shown with the charging section only, but count without it too.
+  const hiddenErrors = form.charge.showCharge
+    ? []
+    : [form.end.odometer, form.end.battery, form.end.remain, form.end.range].flatMap(
+        (field) => form.fieldErrors.get(field) ?? [],
+      );
+  const messages = [...hiddenErrors, ...(saveError === undefined ? [] : [saveError])];
 
   const margin = width > 600 ? "60px" : "12px";
   return (
@@ -228,12 +238,18 @@ export function LogEntryEdit({ entry, vehicle, onSave, onClose }: LogEntryEditPr
             )
           }
         />
+        {form.locationError !== undefined && (
+          <Typography role="alert" sx={{ fontSize: 12, color: "error.main" }}>
+            {form.locationError}
+          </Typography>
+        )}
         <LogSectionLabel text="Start Readings" />
-        <LogReadingsGrid fields={form.start} filler={form._startRemainFiller} />
+        <LogReadingsGrid fields={form.start} filler={form._startRemainFiller} errors={form.fieldErrors} />
         <LogChargeSection
           charge={form.charge}
           endReadings={endReadings}
           onPickFinish={() => void _pickFinish()}
+          errors={form.fieldErrors}
         />
         <LogSectionLabel text="Notes" />
         <ControlledField
@@ -245,6 +261,14 @@ export function LogEntryEdit({ entry, vehicle, onSave, onClose }: LogEntryEditPr
           slotProps={{ htmlInput: { "aria-label": "Notes", autoCapitalize: "sentences" } }}
         />
       </Box>
+      {messages.length > 0 && (
+        <Alert
+          severity="error"
+          sx={{ mx: 3, mb: 1.5, whiteSpace: "pre-wrap", maxHeight: "30vh", overflowY: "auto" }}
+        >
+          {messages.join("\n\n")}
+        </Alert>
+      )}
       <Divider />
       <Box sx={{ display: "flex", justifyContent: "space-between", px: 3, py: 1.5 }}>
         <Button onClick={() => void _requestClose()}>Cancel</Button>

@@ -40,8 +40,9 @@ export interface LogEntryTileProps {
   entry: LogEntry;
   /** The end odometer of the entry just before this one in time. */
   previousOdometerKm: number | undefined;
-  onTap: () => void;
-  onDelete: () => void;
+  /** Absent while the log book cannot be changed: the tile is then shown only. */
+  onTap?: () => void;
+  onDelete?: () => void;
 }
 
 /** One entry of the log book: its date, title and readings, its place and its charge. */
@@ -54,6 +55,7 @@ export function LogEntryTile({ entry, previousOdometerKm, onTap, onDelete }: Log
     <Box data-testid="log-entry-tile" sx={{ display: "flex", alignItems: "center" }}>
       <ButtonBase
         onClick={onTap}
+        disabled={onTap === undefined}
         aria-label={`Edit ${entry.title}`}
         sx={{
           flex: 1,
@@ -144,13 +146,15 @@ export function LogEntryTile({ entry, previousOdometerKm, onTap, onDelete }: Log
           )}
         </Box>
       </ButtonBase>
-      <IconButton
-        aria-label={`Delete ${entry.title}`}
-        onClick={onDelete}
-        sx={{ color: "text.secondary", mr: 1 }}
-      >
-        <DeleteOutlineIcon sx={{ fontSize: 18 }} />
-      </IconButton>
+      {onDelete && (
+        <IconButton
+          aria-label={`Delete ${entry.title}`}
+          onClick={onDelete}
+          sx={{ color: "text.secondary", mr: 1 }}
+        >
+          <DeleteOutlineIcon sx={{ fontSize: 18 }} />
+        </IconButton>
+      )}
     </Box>
   );
 }

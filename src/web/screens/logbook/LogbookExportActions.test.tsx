@@ -22,7 +22,9 @@ const FILE = {
 /** The actions in an app bar of their own, with the busy flag the log book page would keep. */
 function Bar({ hasEntries }: { hasEntries: boolean }) {
   const [busy, setBusy] = useState(false);
-  return <LogbookExportActions hasEntries={hasEntries} busy={busy} onBusyChange={setBusy} />;
+  return (
+    <LogbookExportActions hasEntries={hasEntries} busy={busy} onBusyChange={setBusy} onImported={() => {}} />
+  );
 }
 
 async function openActions(hasEntries: boolean, commands: MemoryApiHandlers["commands"], pick = "[]") {

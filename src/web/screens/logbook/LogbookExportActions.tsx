@@ -14,13 +14,20 @@ export interface LogbookExportActionsProps {
   /** An export or the import runs: all three are disabled (the page shows its progress bar). */
   busy: boolean;
   onBusyChange: (busy: boolean) => void;
+  /** After an import, whatever its outcome: it read the pod's log book. */
+  onImported: () => void;
 }
 
 /**
  * The log book page's app bar actions: "Import log from JSON" always, "Export log as JSON" and
  * "Export log as PDF" when there are entries. Each operation tells its own outcome.
  */
-export function LogbookExportActions({ hasEntries, busy, onBusyChange }: LogbookExportActionsProps) {
+export function LogbookExportActions({
+  hasEntries,
+  busy,
+  onBusyChange,
+  onImported,
+}: LogbookExportActionsProps) {
   const api = useApiClient();
   const context: FileOperationContext = { files: useFileDialogs(), dialogs: useDialogs(), shown: useShown() };
 
@@ -36,7 +43,7 @@ export function LogbookExportActions({ hasEntries, busy, onBusyChange }: Logbook
         label="Import log from JSON"
         icon={<UploadFileIcon />}
         disabled={busy}
-        onClick={() => void run(LogbookExport.importJson)}
+        onClick={() => void run(LogbookExport.importJson).then(onImported)}
       />
       {hasEntries && (
         <>

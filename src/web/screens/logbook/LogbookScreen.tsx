@@ -11,20 +11,37 @@ import DialogTitle from "@mui/material/DialogTitle";
 import Divider from "@mui/material/Divider";
 import Fab from "@mui/material/Fab";
 import Tooltip from "@mui/material/Tooltip";
-import { Fragment, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from "react";
+import {
+  Fragment,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type RefObject,
+} from "react";
+import type { LogBookLoadResponse } from "../../../core/api";
 import { isJsonObject, parseJson, stringifyJson } from "../../../core/json";
 import { LogEntry } from "../../../core/logEntry";
 import { errorMessage, useApiClient } from "../../app/apiClient";
-import { useAppSnapshot, useVehicles } from "../../app/stateStore";
+import { useAppSnapshot, usePodSnapshot, useStateStore, useVehicles } from "../../app/stateStore";
 import { useDialogs, type Dialogs } from "../../components/DialogHost";
 import { PageAppBar } from "../../components/PageAppBar";
+import { useShown } from "../../components/useShown";
 import { useWindowWidth } from "../../frame/useWindowWidth";
 import { LogEmptyState } from "./LogEmptyState";
 import { LogEntryEdit } from "./LogEntryEdit";
 import { LogEntryTile } from "./LogEntryTile";
 import { LogbookExportActions } from "./LogbookExportActions";
+import { LogbookNotice } from "./LogbookNotice";
 
-/** The log book: the entries newest first, the editor to add or change one, and delete after asking. */
+/**
+ * The log book: the entries newest first, the editor to add or change one, and delete after
+ * asking. Entries are added and changed only once the pod's log book has been read; until then
+ * the page says what stands in the way (no pod login, no security key, a damaged file).
+ */
 export function LogbookScreen() {
   const api = useApiClient();
   const dialogs = useDialogs();
@@ -35,12 +52,9 @@ export function LogbookScreen() {
   const [busy, setBusy] = useState(false);
   const fab = useRef<HTMLButtonElement>(null);
   const corner = usePageAreaCorner(fab);
-
-  useEffect(() => {
-    api
-      .command("/api/logbook/load", {})
-      .catch((error: unknown) => console.log(`[LogbookScreen] load failed: ${errorMessage(error)}`));
-  }, [api]);
+  const read = useLogBookRead();
+  const problem = read.answer?.problem ?? null;
+  const changeable = read.answer !== undefined && problem === null && !app.isLoadingLog;
 
   const add = () => setEditing({ entry: undefined });
 
@@ -74,14 +88,22 @@ export function LogbookScreen() {
   return (
     <Box sx={{ display: "flex", flexDirection: "column" }}>
       <PageAppBar title="Log Book" busy={busy}>
-        <LogbookExportActions hasEntries={entries.length > 0} busy={busy} onBusyChange={setBusy} />
+        <LogbookExportActions
+          hasEntries={entries.length > 0}
+          busy={busy}
+          onBusyChange={setBusy}
+          onImported={read.again}
+        />
       </PageAppBar>
+      {problem && !app.isLoadingLog && (
+        <LogbookNotice problem={problem} entriesShown={entries.length > 0} onRetry={read.again} />
+      )}
       {app.logSkippedEntries.length > 0 && (
         <Alert severity="warning" sx={{ m: 2, whiteSpace: "pre-wrap" }}>
           {app.logSkippedEntries.join("\n\n")}
         </Alert>
       )}
-      {app.isLoadingLog ? (
+      {app.isLoadingLog || read.answer === undefined ? (
         <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", py: 6 }}>
           <CircularProgress aria-label="Loading the log book" />
         </Box>
@@ -94,22 +116,24 @@ export function LogbookScreen() {
                 <LogEntryTile
                   entry={entry}
                   previousOdometerKm={entries[index + 1]?.odometerKm}
-                  onTap={() => setEditing({ entry })}
-                  onDelete={() => void remove(entry)}
+                  onTap={changeable ? () => setEditing({ entry }) : undefined}
+                  onDelete={changeable ? () => void remove(entry) : undefined}
                 />
               </li>
             </Fragment>
           ))}
         </Box>
       ) : (
-        <LogEmptyState onAdd={add} />
+        changeable && <LogEmptyState onAdd={add} />
       )}
+      {/* Kept in the page while hidden, so that its corner is known when it shows. */}
       <Tooltip title="New log entry">
         <Fab
           ref={fab}
           aria-label="New log entry"
           onClick={add}
           sx={{
+            display: changeable ? undefined : "none",
             position: "fixed",
             right: corner.right,
             bottom: corner.bottom,
@@ -146,6 +170,33 @@ function usePageAreaCorner(inside: RefObject<HTMLElement | null>): { right: numb
     setCorner({ right: window.innerWidth - area.right + 16, bottom: window.innerHeight - area.bottom + 16 });
   }, [inside, width]);
   return corner;
+}
+
+/**
+ * The log book read from the pod when the page opens, and again when the pod login or the
+ * security key changes (and on `again`); `answer` is undefined until the first read answers.
+ */
+function useLogBookRead(): { answer: LogBookLoadResponse | undefined; again: () => void } {
+  const api = useApiClient();
+  const store = useStateStore();
+  const shown = useShown();
+  const { loggedIn } = usePodSnapshot();
+  const keyCached = useSyncExternalStore(store.subscribe, () => store.snapshot("securityKey").cached);
+  const [answer, setAnswer] = useState<LogBookLoadResponse | undefined>();
+  const again = useCallback(() => {
+    api.command("/api/logbook/load", {}).then(
+      (read) => {
+        if (shown.current) setAnswer(read);
+      },
+      (error: unknown) => {
+        console.log(`[LogbookScreen] load failed: ${errorMessage(error)}`);
+        const text = `The log book could not be read: ${errorMessage(error)}`;
+        if (shown.current) setAnswer({ problem: { kind: "unreadable", text } });
+      },
+    );
+  }, [api, shown]);
+  useEffect(again, [again, loggedIn, keyCached]);
+  return { answer, again };
 }
 
 /** The entries of the "app" snapshot, read again only when their text changes. */

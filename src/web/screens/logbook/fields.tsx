@@ -49,6 +49,8 @@ export interface LabeledValueFieldProps {
   inputMode: "numeric" | "decimal";
   note?: string;
   noteTooltip?: string;
+  /** The field's value cannot be saved: its box shows it, and `FieldMessages` says why. */
+  invalid?: boolean;
 }
 
 /** A small label, a dense input box of a given width with its unit, and an optional note below. */
@@ -60,6 +62,7 @@ export function LabeledValueField({
   inputMode,
   note,
   noteTooltip,
+  invalid = false,
 }: LabeledValueFieldProps) {
   return (
     <Box>
@@ -69,6 +72,7 @@ export function LabeledValueField({
           <ControlledField
             controller={controller}
             size="small"
+            error={invalid}
             slotProps={{
               htmlInput: {
                 inputMode,
@@ -96,9 +100,42 @@ export function LabeledValueField({
   );
 }
 
-/** The four readings of one end of an entry, two rows of two. */
-export function LogReadingsGrid({ fields, filler }: { fields: ReadingFields; filler: RemainKwhFiller }) {
+/**
+ * Why the values of some fields cannot be saved, one line each, under the fields they belong to;
+ * nothing when they all can.
+ */
+export function FieldMessages({
+  errors,
+  fields,
+}: {
+  errors: ReadonlyMap<TextController, string>;
+  fields: readonly TextController[];
+}) {
+  const messages = [...new Set(fields.flatMap((field) => errors.get(field) ?? []))];
+  if (messages.length === 0) return null;
+  return (
+    <Box role="alert" sx={{ gridColumn: "1 / -1", mt: 0.5 }}>
+      {messages.map((message) => (
+        <Typography key={message} sx={{ fontSize: 12, color: "error.main" }}>
+          {message}
+        </Typography>
+      ))}
+    </Box>
+  );
+}
+
+/** The four readings of one end of an entry, two rows of two, with what cannot be saved below them. */
+export function LogReadingsGrid({
+  fields,
+  filler,
+  errors,
+}: {
+  fields: ReadingFields;
+  filler: RemainKwhFiller;
+  errors: ReadonlyMap<TextController, string>;
+}) {
   useText(fields.remain);
+  const { odometer, battery, remain, range } = fields;
   return (
     <Box
       sx={{
@@ -112,33 +149,38 @@ export function LogReadingsGrid({ fields, filler }: { fields: ReadingFields; fil
       <LabeledValueField
         label="Odometer"
         unit="km"
-        controller={fields.odometer}
+        controller={odometer}
         width={96}
         inputMode="numeric"
+        invalid={errors.has(odometer)}
       />
       <LabeledValueField
         label="Battery"
         unit="%"
-        controller={fields.battery}
+        controller={battery}
         width={96}
         inputMode="decimal"
+        invalid={errors.has(battery)}
       />
       <LabeledValueField
         label="Remaining"
         unit="kWh"
-        controller={fields.remain}
+        controller={remain}
         width={96}
         inputMode="decimal"
         note={filler.isEstimate ? "estimated" : undefined}
         noteTooltip={filler.noteTooltip}
+        invalid={errors.has(remain)}
       />
       <LabeledValueField
         label="EV Range"
         unit="km"
-        controller={fields.range}
+        controller={range}
         width={96}
         inputMode="decimal"
+        invalid={errors.has(range)}
       />
+      <FieldMessages errors={errors} fields={[odometer, battery, remain, range]} />
     </Box>
   );
 }

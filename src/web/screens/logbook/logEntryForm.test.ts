@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { LogEntry } from "../../../core/logEntry";
 import { parseVehicleFromJson } from "../../../core/vehicle";
-import { LogEntryForm, TITLE_REQUIRED } from "./logEntryForm";
+import type { TextController } from "../../../core/textController";
+import { LogEntryForm, NOT_A_NUMBER, TITLE_REQUIRED } from "./logEntryForm";
 
 const AT = new Date(2025, 2, 7, 14, 5);
 const CAR = parseVehicleFromJson({
@@ -78,11 +79,79 @@ describe("the log entry form", () => {
   it("asks for a title, and typing clears the error", () => {
     const form = open();
     form.title.text = "   ";
-    expect(form.checkTitle()).toBe(false);
+    expect(form.checkBeforeSave()).toBe(false);
     expect(form.titleError).toBe(TITLE_REQUIRED);
     form.title.text = "  x";
     expect(form.titleError).toBeUndefined();
     expect(form._buildEntry().title).toBe("x");
+  });
+
+  describe("refuses at the field what no car can have, and what is no number", () => {
+    type Fields = ReturnType<typeof open>;
+    it.each<[string, (form: Fields) => TextController, string, string]>([
+      [
+        "a battery of 250 %",
+        (f) => f.start.battery,
+        "250",
+        "The start battery level must be between 0 and 100 %.",
+      ],
+      [
+        "an odometer of -5 km",
+        (f) => f.end.odometer,
+        "-5",
+        "The odometer must be between 0 and 2,000,000 km.",
+      ],
+      [
+        "a remaining energy of 10^12 kWh, told in kWh",
+        (f) => f.start.remain,
+        "1000000000000",
+        "The start remaining energy must be between 0 and 300 kWh.",
+      ],
+      [
+        "an end odometer below the start",
+        (f) => f.end.odometer,
+        "100",
+        "The end odometer cannot be below the start odometer.",
+      ],
+      ["a decimal comma", (f) => f.end.range, "12,5", NOT_A_NUMBER],
+      [
+        "a total cost of -3",
+        (f) => f.charge.totalCost,
+        "-3",
+        "The total cost must be between 0 and 100,000.",
+      ],
+      [
+        "a charge of 400 hours",
+        (f) => f.charge.durationHours,
+        "400",
+        "The charge duration must be between 0 and 20,160 minutes.",
+      ],
+    ])("%s", (_case, field, text, message) => {
+      const form = open();
+      form.title.text = "Checked";
+      form.charge.setShowCharge(true);
+      field(form).text = text;
+      expect(form.checkBeforeSave()).toBe(false);
+      expect([...form.fieldErrors]).toEqual([[field(form), message]]);
+      // Typing in the field takes its message away; the next Save looks again.
+      field(form).text = "";
+      expect(form.fieldErrors.size).toBe(0);
+      expect(form.checkBeforeSave()).toBe(true);
+    });
+
+    it("does not look at the charge fields while the switch is off, nor at a place it may have", () => {
+      const form = open(stored({ chargeTotalCost: 12.5 }), undefined);
+      form.charge.totalCost.text = "lots";
+      form.charge.setShowCharge(false);
+      expect(form.checkBeforeSave()).toBe(true);
+
+      const lost = open(undefined, parseVehicleFromJson({ location_latitude: 91, location_longitude: 11 }));
+      lost.title.text = "Somewhere";
+      expect(lost.checkBeforeSave()).toBe(false);
+      expect(lost.locationError).toBe("The latitude must be between -90 and 90 °.");
+      lost.location.clear();
+      expect(lost.locationError).toBeUndefined();
+    });
   });
 
   it("keeps the end readings but no charge fields with the switch off", () => {

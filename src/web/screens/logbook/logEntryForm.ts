@@ -1,6 +1,12 @@
 import { formatFixed, parseDecimal } from "../../../core/format";
 import { stringifyJson } from "../../../core/json";
 import { hasChargingSession, LogEntry, type ChargeValues, type LocationValues } from "../../../core/logEntry";
+import {
+  limitProblem,
+  logEntryProblems,
+  READING_LIMITS,
+  type ValueProblem,
+} from "../../../core/plausibility";
 import { RemainKwhFiller, type RemainEstimator } from "../../../core/remainKwhFiller";
 import { TextController } from "../../../core/textController";
 import type { Vehicle } from "../../../core/vehicle";
@@ -222,6 +228,13 @@ export class LogEntryForm extends ChangeNotifier {
   readonly charge: ChargeForm;
   readonly location: LocationForm;
   titleError: string | undefined;
+  /**
+   * What the last Save found at each field: a reading no car can have, or a text that is no
+   * number. A field's message goes when the field changes.
+   */
+  readonly fieldErrors = new Map<TextController, string>();
+  /** The message of a place no map has, which the location section shows. */
+  locationError: string | undefined;
   private savedSnapshot: string | undefined;
 
   constructor(options: {
@@ -264,6 +277,16 @@ export class LogEntryForm extends ChangeNotifier {
     this.title.subscribe(() => {
       if (this.titleError === undefined) return;
       this.titleError = undefined;
+      this.notify();
+    });
+    for (const field of this.numberFields(true)) {
+      field.subscribe(() => {
+        if (this.fieldErrors.delete(field)) this.notify();
+      });
+    }
+    this.location.subscribe(() => {
+      if (this.locationError === undefined) return;
+      this.locationError = undefined;
       this.notify();
     });
   }
@@ -336,16 +359,94 @@ export class LogEntryForm extends ChangeNotifier {
     return this.title.text.trim() !== "";
   }
 
-  /** The save button's check: a blank title shows the error and nothing is saved. */
-  checkTitle(): boolean {
-    if (this.canSaveUnsavedChanges) return true;
-    this.titleError = TITLE_REQUIRED;
+  /**
+   * The save button's check: a blank title, a number field whose text is no number, or a
+   * reading no car can have shows its message at its field, and nothing is saved.
+   */
+  checkBeforeSave(): boolean {
+    this.titleError = this.canSaveUnsavedChanges ? undefined : TITLE_REQUIRED;
+    this.fieldErrors.clear();
+    this.locationError = undefined;
+    for (const field of this.numberFields(this.charge.showCharge)) {
+      if (field.text.trim() !== "" && parseDecimal(field.text) === undefined)
+        this.fieldErrors.set(field, NOT_A_NUMBER);
+    }
+    for (const { field, message } of readingProblems(this._buildEntry())) {
+      const at = this.fieldFor(field as keyof LogEntry);
+      if (at === undefined) this.locationError ??= message;
+      else if (!this.fieldErrors.has(at)) this.fieldErrors.set(at, message);
+    }
     this.notify();
-    return false;
+    return this.titleError === undefined && this.fieldErrors.size === 0 && this.locationError === undefined;
+  }
+
+  /** The fields typed as numbers; the charge fields only while they count. */
+  private numberFields(withCharge: boolean): TextController[] {
+    const { start, end, charge } = this;
+    const readings = [start, end].flatMap(({ odometer, battery, remain, range }) => [
+      odometer,
+      battery,
+      remain,
+      range,
+    ]);
+    if (!withCharge) return readings;
+    return [
+      ...readings,
+      charge.energy,
+      charge.rate,
+      charge.durationHours,
+      charge.durationMinutes,
+      charge.costPerKwhField,
+      charge.totalCost,
+    ];
+  }
+
+  /** The field a reading of the entry is typed in; undefined for the place, which is not typed as numbers. */
+  private fieldFor(key: keyof LogEntry): TextController | undefined {
+    const { start, end, charge } = this;
+    const fields: Partial<Record<keyof LogEntry, TextController>> = {
+      startOdometerKm: start.odometer,
+      startBatteryLevelPercent: start.battery,
+      startBatteryRemainKwh: start.remain,
+      startEvRangeKm: start.range,
+      odometerKm: end.odometer,
+      batteryLevelPercent: end.battery,
+      batteryRemainKwh: end.remain,
+      evRangeKm: end.range,
+      chargeEnergyKwh: charge.energy,
+      chargeRateKwh: charge.rate,
+      chargeDurationMinutes: charge.durationHours,
+      chargeCostPerKwh: charge.costPerKwhField,
+      chargeTotalCost: charge.totalCost,
+    };
+    return fields[key];
   }
 }
 
 export const TITLE_REQUIRED = "A TITLE is required to add an entry.";
+export const NOT_A_NUMBER = "Type a number, with a point for decimals (12.5).";
+
+/**
+ * The readings of an entry that no car can have, with the remaining energy told in kWh, the
+ * unit the editor shows (the entry holds kilojoules).
+ */
+export function readingProblems(entry: LogEntry): ValueProblem[] {
+  const inKwh: Partial<Record<string, [number | undefined, string]>> = {
+    startBatteryRemainKwh: [entry.startBatteryRemainKwh, "The start remaining energy"],
+    batteryRemainKwh: [entry.batteryRemainKwh, "The remaining energy"],
+  };
+  return logEntryProblems(entry).map((problem) => {
+    const kilojoules = inKwh[problem.field];
+    if (kilojoules === undefined) return problem;
+    const [value, label] = kilojoules;
+    const message = limitProblem(
+      value === undefined ? undefined : value / 3600,
+      READING_LIMITS.batteryEnergyKwh,
+      label,
+    );
+    return { field: problem.field, message: message ?? problem.message };
+  });
+}
 
 function fields(texts: { odometer: string; battery: string; remain: string; range: string }): ReadingFields {
   return {
