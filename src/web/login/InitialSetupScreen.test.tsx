@@ -95,7 +95,17 @@ describe("InitialSetupScreen", () => {
     await user.click(submit());
     expect(screen.getAllByText("Please enter a key")).toHaveLength(2);
 
+    // A new pod's key is measured as it is typed, and one too easy to guess is refused.
+    await user.type(keyField(), "abcabcabcabc{Enter}");
+    expect(screen.getByText("Key strength: Too weak")).toBeInTheDocument();
+    await user.type(repeatField()!, "abcabcabcabc{Enter}");
+    expect(screen.getByText(/^Too easy to guess/)).toBeInTheDocument();
+    expect(init).not.toHaveBeenCalled();
+    await user.clear(keyField());
+    await user.clear(repeatField()!);
+
     await user.type(keyField(), "correct horse{Enter}");
+    expect(screen.getByText("Key strength: Good")).toBeInTheDocument();
     expect(repeatField()).toHaveFocus();
     await user.type(repeatField()!, "correct hors{Enter}");
     expect(screen.getByText("Security keys do not match")).toBeInTheDocument();

@@ -20,10 +20,12 @@ import Paper from "@mui/material/Paper";
 import Typography from "@mui/material/Typography";
 import { useEffect, useId, useRef, useState } from "react";
 import type { PodSetupResponse, SetupResource } from "../../core/api";
+import { newKeyProblem } from "../../core/keyStrength";
 import { errorMessage, useApiClient } from "../app/apiClient";
 import { useDialogs } from "../components/DialogHost";
 import { MarkdownTooltip } from "../components/MarkdownTooltip";
 import { useShown } from "../components/useShown";
+import { KeyStrengthMeter } from "./KeyStrengthMeter";
 import { SecretField } from "./SecretField";
 import type { SolidAuthHandler } from "./SolidAuthHandler";
 import type { TransientMessages } from "./TransientMessages";
@@ -61,7 +63,8 @@ export function InitialSetupScreen({
   const [creating, setCreating] = useState(false);
   const repeatField = useRef<HTMLInputElement>(null);
 
-  const keyError = key === "" ? REQUIRED_TEXT : undefined;
+  // A new pod's key must clear the floor; an existing one is the pod's, whatever it is.
+  const keyError = key === "" ? REQUIRED_TEXT : updateMode ? undefined : newKeyProblem(key);
   const repeatError = updateMode
     ? undefined
     : repeat === ""
@@ -164,6 +167,7 @@ export function InitialSetupScreen({
             disabled={creating}
           />
         </MarkdownTooltip>
+        {!updateMode && <KeyStrengthMeter value={key} />}
         {!updateMode && (
           <MarkdownTooltip message={REPEAT_TOOLTIP} display="block">
             <SecretField

@@ -5,8 +5,9 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Dialog from "@mui/material/Dialog";
 import Divider from "@mui/material/Divider";
 import Typography from "@mui/material/Typography";
-import { useId, useState, type ReactNode } from "react";
+import { Fragment, useId, useState, type ReactNode } from "react";
 import { useShown } from "../components/useShown";
+import { KeyStrengthMeter } from "./KeyStrengthMeter";
 import { SecretField } from "./SecretField";
 
 /** One secret field of the prompt. */
@@ -15,6 +16,8 @@ export interface SecurityKeyField {
   label: string;
   /** The message for a value that does not do, given all the form's values; absent when it does. */
   validate: (value: string, values: Readonly<Record<string, string>>) => string | undefined;
+  /** A new key: a meter under the field shows how hard it is to guess. */
+  strengthMeter?: boolean;
 }
 
 /**
@@ -96,16 +99,18 @@ export function SecurityKeyUI(props: SecurityKeyUIProps) {
       <Divider sx={{ my: 2 }} />
       <Box sx={{ display: "flex", flexDirection: "column", gap: 2 }}>
         {fields.map((field, index) => (
-          <SecretField
-            key={field.key}
-            label={field.label.toUpperCase()}
-            value={values[field.key] ?? ""}
-            onChange={(value) => change(field.key, value)}
-            error={touched.has(field.key) ? errorOf(field) : undefined}
-            onEnter={() => void submit()}
-            autoFocus={index === 0}
-            disabled={submitting}
-          />
+          <Fragment key={field.key}>
+            <SecretField
+              label={field.label.toUpperCase()}
+              value={values[field.key] ?? ""}
+              onChange={(value) => change(field.key, value)}
+              error={touched.has(field.key) ? errorOf(field) : undefined}
+              onEnter={() => void submit()}
+              autoFocus={index === 0}
+              disabled={submitting}
+            />
+            {field.strengthMeter && <KeyStrengthMeter value={values[field.key] ?? ""} />}
+          </Fragment>
         ))}
       </Box>
       <Box sx={{ display: "flex", justifyContent: "flex-end", gap: 1, mt: 3 }}>

@@ -141,18 +141,23 @@ describe("with a cached key", () => {
     await user.type(form.getByLabelText("CURRENT SECURITY KEY"), "old");
     await user.type(form.getByLabelText("NEW SECURITY KEY"), "old");
     expect(form.getByText("New security key is identical to current security key.")).toBeInTheDocument();
+    // The new key is measured as it is typed, and one too easy to guess is refused.
     await user.type(form.getByLabelText("NEW SECURITY KEY"), "er");
-    await user.type(form.getByLabelText("REPEAT NEW SECURITY KEY"), "olde");
+    expect(form.getByText(/^Too short: use at least 12 characters \(this has 5\)/)).toBeInTheDocument();
+    expect(form.getByText("Key strength: Too weak")).toBeInTheDocument();
+    await user.type(form.getByLabelText("NEW SECURITY KEY"), " than the hills");
+    expect(form.getByText("Key strength: Strong")).toBeInTheDocument();
+    await user.type(form.getByLabelText("REPEAT NEW SECURITY KEY"), "older than the hill");
     expect(form.getByText("New security keys do not match.")).toBeInTheDocument();
     expect(submit).toBeDisabled();
     expect(change).not.toHaveBeenCalled();
 
-    await user.type(form.getByLabelText("REPEAT NEW SECURITY KEY"), "r{Enter}");
+    await user.type(form.getByLabelText("REPEAT NEW SECURITY KEY"), "s{Enter}");
     await settle();
     expect(change).toHaveBeenCalledWith({
       currentSecurityKey: "old",
-      newSecurityKey: "older",
-      newSecurityKeyRepeat: "older",
+      newSecurityKey: "older than the hills",
+      newSecurityKeyRepeat: "older than the hills",
     });
     expect(screen.getByRole("status", { hidden: true })).toHaveTextContent(
       "Successfully changed the security key!",
@@ -170,8 +175,8 @@ describe("with a cached key", () => {
     await user.click(button("Change Security Key"));
     const form = within(screen.getByRole("dialog", { name: "Change Security Key" }));
     await user.type(form.getByLabelText("CURRENT SECURITY KEY"), "wrong");
-    await user.type(form.getByLabelText("NEW SECURITY KEY"), "new");
-    await user.type(form.getByLabelText("REPEAT NEW SECURITY KEY"), "new{Enter}");
+    await user.type(form.getByLabelText("NEW SECURITY KEY"), "a new key for the pod");
+    await user.type(form.getByLabelText("REPEAT NEW SECURITY KEY"), "a new key for the pod{Enter}");
     await settle();
     expect(screen.getByRole("status", { hidden: true })).toHaveTextContent("Incorrect current security key!");
     expect(screen.getByRole("dialog", { name: "Change Security Key" })).toBeInTheDocument();

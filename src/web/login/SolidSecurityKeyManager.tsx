@@ -13,6 +13,7 @@ import TableHead from "@mui/material/TableHead";
 import TableRow from "@mui/material/TableRow";
 import { useEffect, useRef, useState } from "react";
 import type { DialogText, SecurityKeyChangeResponse, SecurityKeyFileResponse } from "../../core/api";
+import { newKeyProblem } from "../../core/keyStrength";
 import { errorMessage, useApiClient, type ApiClient } from "../app/apiClient";
 import { useDialogs, type Dialogs } from "../components/DialogHost";
 import { useShown } from "../components/useShown";
@@ -254,8 +255,9 @@ const CHANGE_KEY_FIELDS: readonly SecurityKeyField[] = [
       if (value === "") return "Please enter the new security key.";
       if (value === values.current_security_key)
         return "New security key is identical to current security key.";
-      return undefined;
+      return newKeyProblem(value);
     },
+    strengthMeter: true,
   },
   {
     key: "new_security_key_repeat",
