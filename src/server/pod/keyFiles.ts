@@ -1,5 +1,5 @@
 import { DataFactory, Writer } from "n3";
-import { decryptData, encryptData, fromBase64, newIv, toBase64 } from "./ciphers";
+import { decryptData, encryptData, fromBase64, KEY_BYTES, newIv, toBase64 } from "./ciphers";
 import { NAMESPACES, getPredicateUrl } from "./podPaths";
 import { tripleMapToTurtle, turtleToTripleMap, type TripleMapToWrite } from "./tripleMap";
 
@@ -227,6 +227,25 @@ export function parseSharedKeyFile(turtle: string): Map<string, SharedIndKeyReco
 /** The key bytes of a record, decrypted under the master key. */
 export function openIndKey(record: IndKeyRecord, masterKey: Buffer): Buffer {
   return openKey({ data: record.encIndKey, iv: record.iv }, masterKey);
+}
+
+/**
+ * The key bytes of a record when it opens under the master key, kept in the
+ * record; undefined when a wrong key fails the padding or gives no 32-byte key.
+ */
+export function tryOpenIndKey(record: IndKeyRecord, masterKey: Buffer): Buffer | undefined {
+  try {
+    const key = openIndKey(record, masterKey);
+    if (key.length !== KEY_BYTES) return undefined;
+    record.key = key;
+    return key;
+  } catch {
+    return undefined;
+  }
+}
+
+export function opens(record: IndKeyRecord, masterKey: Buffer): boolean {
+  return tryOpenIndKey(record, masterKey) !== undefined;
 }
 
 /** A record of the key bytes, encrypted under the master key with a new IV. */

@@ -146,6 +146,32 @@ describe("a version-1 pod", () => {
     expect(devLines(erinsPod.log, KEY_MANAGER_LOGGER).filter((line) => line.includes("error"))).toEqual([]);
     expect(await erinsPod.files.readPod("old.ttl")).toBe("written long ago");
   });
+
+  it("is migrated by two new devices opening it at once, and both go on with the key", async () => {
+    const frank = await createTestAccount(server);
+    const session = async () => (await testTokenSource(server, frank)).session;
+    const writer = await podStack(await session());
+    onTestFinished(() => writer.close());
+    await writeVersion1Pod(writer, frank);
+    const devices = await Promise.all([podStack(await session()), podStack(await session())]);
+    onTestFinished(() => devices.forEach((device) => device.close()));
+
+    await Promise.all(devices.map((device) => device.keys.setSecurityKey(OLD_KEY)));
+    for (const device of devices) {
+      expect(await device.files.readPod("old.ttl")).toBe("written long ago");
+      expect(await device.keys.getPrivateKey()).toBe(PRIVATE_PEM);
+      expect(await device.secureStore.read(SECURITY_KEY_STORE_KEY)).toBe(OLD_KEY);
+    }
+    const encKeys = turtleToTripleMap(text(await writer.rest.getResource(encKeysUrl(frank))));
+    expect(encKeys.get(encKeysUrl(frank))?.get(`${TERMS}keyVersion`)).toBe("2");
+    expect(await writer.rest.checkResourceStatus(`${app(frank)}/encryption/enc-keys-change.ttl`)).toBe(
+      "notExist",
+    );
+    const later = await podStack(await session());
+    onTestFinished(() => later.close());
+    await later.keys.setSecurityKey(OLD_KEY);
+    expect(await later.files.readPod("old.ttl")).toBe("written long ago");
+  });
 });
 
 describe("a version-2 pod", () => {
