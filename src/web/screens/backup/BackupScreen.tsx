@@ -2,10 +2,14 @@ import DownloadIcon from "@mui/icons-material/Download";
 import UploadIcon from "@mui/icons-material/Upload";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import Checkbox from "@mui/material/Checkbox";
 import CircularProgress from "@mui/material/CircularProgress";
+import FormControlLabel from "@mui/material/FormControlLabel";
 import Typography from "@mui/material/Typography";
 import { alpha } from "@mui/material/styles";
 import { useEffect, useState } from "react";
+import type { RestoreResult } from "../../../core/api";
+import { newKeyProblem } from "../../../core/keyStrength";
 import { errorMessage, useApiClient } from "../../app/apiClient";
 import { confirm } from "../../components/ConfirmDialog";
 import { useDialogs } from "../../components/DialogHost";
@@ -13,12 +17,18 @@ import { say } from "../../components/fileOperations";
 import { readImportText, useFileDialogs } from "../../components/fileTransfer";
 import { MarkdownTooltip } from "../../components/MarkdownTooltip";
 import { useShown } from "../../components/useShown";
+import { KeyStrengthMeter } from "../../login/KeyStrengthMeter";
+import { SecretField } from "../../login/SecretField";
+import { exportOutcome, restoreOutcome, type Outcome } from "./backupOutcome";
+import { PassphraseDialog } from "./PassphraseDialog";
 
 const RED = "#E8003D";
 
 /**
  * All of the program's pod data to one JSON file and back. Both need a pod login, looked at
- * once when the page is created; each tells its progress and outcome in the status text.
+ * once when the page is created; each tells its progress and outcome in the status text. The
+ * file holds the data in the clear unless the owner encrypts it with a passphrase, which the
+ * page says; a restore of an encrypted file asks for its passphrase.
  */
 export function BackupScreen() {
   const api = useApiClient();
@@ -28,6 +38,13 @@ export function BackupScreen() {
   const [loggedIn, setLoggedIn] = useState(false);
   const [busy, setBusy] = useState(false);
   const [status, setStatus] = useState<string | undefined>();
+  const [details, setDetails] = useState<readonly string[]>([]);
+  const [encrypt, setEncrypt] = useState(false);
+  const [passphrase, setPassphrase] = useState("");
+  const [repeat, setRepeat] = useState("");
+  const [checked, setChecked] = useState(false);
+  const passphraseError = passphrase === "" ? "Please enter a passphrase" : newKeyProblem(passphrase);
+  const repeatError = repeat !== passphrase ? "The passphrases do not match" : undefined;
 
   useEffect(() => {
     const _checkLogin = async () => {
@@ -41,59 +58,81 @@ export function BackupScreen() {
     void _checkLogin();
   }, [api, shown]);
 
-  /** The status text and the same text at the bottom of the window. */
-  const outcome = (text: string) => {
+  /** The status text with its details, and the message at the bottom of the window. */
+  const tell = ({ status: text, message, details: lines }: Outcome) => {
     if (!shown.current) return;
     setStatus(text);
-    say({ dialogs, shown }, text);
+    setDetails(lines);
+    say({ dialogs, shown }, message);
+  };
+  /** The status text and the same text at the bottom of the window. */
+  const outcome = (text: string) => tell({ status: text, message: text, details: [] });
+  const progress = (text: string | undefined) => {
+    if (!shown.current) return;
+    setStatus(text);
+    setDetails([]);
   };
 
   const _export = async () => {
+    setChecked(true);
+    if (encrypt && (passphraseError !== undefined || repeatError !== undefined)) return;
     setBusy(true);
-    setStatus("Reading data from your Pod…");
+    progress("Reading data from your Pod…");
     try {
-      const path = await files.save(await api.command("/api/backup/export", {}));
-      if (path === undefined) {
-        if (shown.current) setStatus(undefined);
-      } else {
-        if (shown.current) setStatus(`Backup saved to ${path}`);
-        say({ dialogs, shown }, `Saved to ${path}`);
-      }
+      const file = await api.command("/api/backup/export", encrypt ? { passphrase } : {});
+      // Never a plain file where an encrypted one was asked for.
+      if (encrypt && !file.encrypted) throw new Error(NOT_ENCRYPTED_TEXT);
+      const path = await files.save(file);
+      if (path === undefined) progress(undefined);
+      else tell(exportOutcome(path, file.unreadable, file.encrypted));
     } catch (error) {
       outcome(`Export failed: ${errorMessage(error)}`);
     }
     if (shown.current) setBusy(false);
   };
 
+  /** The restore of the text; an encrypted backup asks for its passphrase until it opens or the owner cancels. */
+  const restoreText = async (text: string): Promise<RestoreResult | undefined> => {
+    let result = await api.command("/api/backup/import", { text });
+    let wrong = false;
+    while (result.passphraseNeeded === true) {
+      const problem = result.error ?? "";
+      const given = await dialogs.open<string | undefined>((close) => (
+        <PassphraseDialog problem={problem} wrong={wrong} onAnswer={close} />
+      ));
+      if (given === undefined || !shown.current) return undefined;
+      result = await api.command("/api/backup/import", { text, passphrase: given });
+      wrong = true;
+    }
+    return result;
+  };
+
   const _import = async () => {
     const restore = await confirm(dialogs, {
       title: "Restore from backup?",
       text:
-        "This will write the backup's data to your Pod, overwriting any files with the same name. " +
-        "This cannot be undone.\n\nContinue?",
+        "This will add the backup's data to your Pod: the snapshots your Pod lacks, the log entries and " +
+        "the battery records. A log entry your Pod also holds is put back as the backup has it. " +
+        "Nothing is deleted, and this cannot be undone.\n\nContinue?",
       confirmLabel: "Restore",
       confirmProps: { variant: "contained" },
     });
     if (!restore || !shown.current) return;
     setBusy(true);
-    setStatus("Selecting backup file…");
+    progress("Selecting backup file…");
     try {
       const file = await files.pickJson();
       if (file === undefined) {
-        if (shown.current) setStatus(undefined);
+        progress(undefined);
       } else {
-        if (shown.current) setStatus("Restoring data to your Pod…");
-        const result = await api.command("/api/backup/import", { text: await readImportText(file) });
+        progress("Restoring data to your Pod…");
+        const result = await restoreText(await readImportText(file));
         if (!shown.current) return;
-        if (result.error !== undefined) {
-          outcome(result.error);
+        if (result === undefined) {
+          progress(undefined);
         } else {
-          await api.command("/api/pod-data/load", {});
-          outcome(
-            result.failed > 0
-              ? `Restored ${result.restored} files, ${result.failed} failed.`
-              : `Restored ${result.restored} files successfully.`,
-          );
+          if (result.error === undefined) await api.command("/api/pod-data/load", {});
+          tell(restoreOutcome(result));
         }
       }
     } catch (error) {
@@ -117,6 +156,39 @@ export function BackupScreen() {
           <Typography>You need to be logged in to your Pod to back up or restore.</Typography>
         </Box>
       )}
+      <Box sx={{ borderRadius: 2, p: 1.5, border: 1, borderColor: "divider", display: "grid", gap: 1.5 }}>
+        <Typography>{encrypt ? ENCRYPTED_TEXT : IN_THE_CLEAR_TEXT}</Typography>
+        <FormControlLabel
+          control={
+            <Checkbox
+              checked={encrypt}
+              onChange={(event) => setEncrypt(event.target.checked)}
+              disabled={busy}
+            />
+          }
+          label="Encrypt the backup file with a passphrase"
+        />
+        {encrypt && (
+          <>
+            <SecretField
+              label="PASSPHRASE"
+              value={passphrase}
+              onChange={setPassphrase}
+              error={checked ? passphraseError : undefined}
+              disabled={busy}
+            />
+            <KeyStrengthMeter value={passphrase} what="Passphrase strength" />
+            <SecretField
+              label="REPEAT PASSPHRASE"
+              value={repeat}
+              onChange={setRepeat}
+              error={checked ? repeatError : undefined}
+              onEnter={() => enabled && void _export()}
+              disabled={busy}
+            />
+          </>
+        )}
+      </Box>
       <Box sx={{ display: "flex", gap: 1.5, flexWrap: "wrap" }}>
         <MarkdownTooltip message={EXPORT_TOOLTIP}>
           <span>
@@ -150,9 +222,18 @@ export function BackupScreen() {
         </Box>
       ) : (
         status !== undefined && (
-          <Typography role="status" sx={{ color: "text.secondary", overflowWrap: "anywhere" }}>
-            {status}
-          </Typography>
+          <Box role="status" sx={{ color: "text.secondary", overflowWrap: "anywhere" }}>
+            <Typography>{status}</Typography>
+            {details.length > 0 && (
+              <Box component="ul" sx={{ m: 0, mt: 1, pl: 3 }}>
+                {details.map((line, at) => (
+                  <Typography component="li" key={at} sx={{ fontSize: 14 }}>
+                    {line}
+                  </Typography>
+                ))}
+              </Box>
+            )}
+          </Box>
         )
       )}
     </Box>
@@ -162,4 +243,12 @@ export function BackupScreen() {
 const EXPORT_TOOLTIP =
   "**Export**\n\nRead all data from your Pod and save it to a JSON backup file on this device.";
 const IMPORT_TOOLTIP =
-  "**Import**\n\nRestore Pod data from a previously saved JSON backup file. Overwrites files of the same name.";
+  "**Import**\n\nRestore Pod data from a previously saved JSON backup file. Adds what your Pod lacks and deletes nothing.";
+const IN_THE_CLEAR_TEXT =
+  "A backup file holds your data in the clear, unencrypted: anyone who gets hold of the file can read your " +
+  "status snapshots, log book and battery records. Encrypt it with a passphrase to keep it private.";
+const ENCRYPTED_TEXT =
+  "The backup file will be encrypted with this passphrase. Without the passphrase it cannot be restored, " +
+  "and it cannot be recovered: keep it safe.";
+const NOT_ENCRYPTED_TEXT =
+  "the backup came back unencrypted although a passphrase was given, so it was not saved.";
