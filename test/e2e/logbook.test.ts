@@ -1,10 +1,14 @@
-// The log book as the owner uses it: after a pod login and a Bluelink login to the simulated
-// car, a charge entry with the car's readings, end readings from Bluelink, a place found by
-// the geocoder (a local stand-in), the tile with its chips, the unsaved-changes question, a
-// delete after asking; then a restart brings the log book back from the pod. The tests run in
-// order and build on each other: one account, one pod and one home folder for the file.
+// The log book as the owner uses it: first without a pod, which the page says it needs; after a
+// pod login and a Bluelink login to the simulated car, a charge entry with the car's readings,
+// end readings from Bluelink, a place found by the geocoder (a local stand-in), the tile with its
+// chips, the unsaved-changes question, a delete after asking; then a restart brings the log book
+// back from the pod, where the editor refuses readings no car can have and so does the import.
+// The tests run in order and build on each other: one account, one pod and one home folder.
+import { mkdtemp, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createTestAccount, type TestAccount } from "../support/solidServer";
@@ -14,9 +18,11 @@ import {
   dialog,
   logIn,
   logInToNewPod,
+  loginPanel,
   openSettingsFromLogin,
   appBarButton,
 } from "./support/screens";
+import { AXE, axeViolations } from "./support/axe";
 import { useE2e } from "./support/session";
 import { freePort } from "../support/httpFixture";
 import { podListening } from "./support/voltaro";
@@ -46,6 +52,29 @@ beforeAll(async () => {
 afterAll(() => new Promise<void>((resolve) => geocoder.server.close(() => resolve())));
 
 describe("the log book", () => {
+  it.each(["light", "dark"] as const)(
+    "without a pod says that one is needed and where to log in, and opens no editor (400 px, %s)",
+    async (theme) => {
+      const page = await e2e.newPage({ width: 400, height: 800, colorScheme: theme });
+      await page.goto(e2e.voltaro.address);
+      await loginPanel(page).getByRole("button", { name: "Continue without a pod" }).click();
+      await page.getByRole("button", { name: "Profile menu" }).waitFor();
+      await closeStartUpError(page, false);
+      await openPage(page, "Log Book");
+      const notice = page.getByRole("alert").filter({ hasText: "A Solid Pod is needed" });
+      await notice.waitFor(POLL);
+      expect(await notice.innerText()).toContain(
+        "The log book is kept on your Solid Pod, and you are not logged in to one.",
+      );
+      await notice.getByText("Log in with Login in the profile menu at the top right.").waitFor();
+      expect(await page.getByRole("button", { name: "Add first entry" }).count()).toBe(0);
+      expect(await page.getByRole("button", { name: "New log entry" }).count()).toBe(0);
+      await page.evaluate(AXE);
+      expect(await axeViolations(page, `Log Book 400px ${theme}`)).toEqual([]);
+      await e2e.shot(page, `no-pod-${theme}`);
+    },
+  );
+
   it("records a charge with the car's readings, end readings from Bluelink and a geocoded place", async () => {
     const page = await e2e.newPage();
     await page.goto(e2e.voltaro.address);
@@ -176,7 +205,99 @@ describe("the log book", () => {
     await openLogBook(again);
     await again.getByText("No log entries yet", { exact: true }).waitFor(POLL);
   });
+
+  it.each(["light", "dark"] as const)(
+    "refuses readings no car can have at their fields, and an import that holds them (400 px, %s)",
+    async (theme) => {
+      const page = await e2e.newPage({ width: 400, height: 800, colorScheme: theme });
+      // The file input instead of the browser's own picker, which a test cannot answer.
+      await page.addInitScript(() => {
+        delete (window as { showOpenFilePicker?: unknown }).showOpenFilePicker;
+      });
+      await page.goto(e2e.voltaro.address);
+      await page.getByRole("button", { name: "Profile menu" }).waitFor(POLL);
+      await openPage(page, "Log Book");
+      await page.getByRole("button", { name: "Add first entry" }).click(POLL);
+      const editor = dialog(page, "New Log Entry");
+      await editor.getByLabel("Title", { exact: true }).fill("Typo");
+      await editor.getByLabel("Battery", { exact: true }).first().fill("250");
+      await editor.getByLabel("Odometer", { exact: true }).first().fill("-5");
+      await editor.getByLabel("EV Range", { exact: true }).first().fill("12,5");
+      // Playwright taps only what no other element covers.
+      await editor.getByRole("button", { name: "Add Entry" }).click();
+      const messages = editor.getByRole("alert");
+      await expect
+        .poll(() => messages.allInnerTexts())
+        .toEqual([
+          "The start odometer must be between 0 and 2,000,000 km.\n" +
+            "The start battery level must be between 0 and 100 %.\n" +
+            "Type a number, with a point for decimals (12.5).",
+        ]);
+      expect(await editor.getByLabel("Battery", { exact: true }).first().getAttribute("aria-invalid")).toBe(
+        "true",
+      );
+      await page.evaluate(AXE);
+      expect(await axeViolations(page, `Log entry editor 400px ${theme}`, '[role="dialog"]')).toEqual([]);
+      await e2e.shot(page, `field-messages-${theme}`);
+
+      // Corrected, the entry is saved; typing took each message away.
+      await editor.getByLabel("Battery", { exact: true }).first().fill("80");
+      await editor.getByLabel("Odometer", { exact: true }).first().fill("23457");
+      await editor.getByLabel("EV Range", { exact: true }).first().fill("338");
+      expect(await messages.count()).toBe(0);
+      await editor.getByRole("button", { name: "Add Entry" }).click();
+      await editor.waitFor({ state: "detached", ...POLL });
+      const tiles = page.getByTestId("log-entry-tile");
+      await expect.poll(() => tiles.count(), POLL).toBe(1);
+
+      const folder = await mkdtemp(join(tmpdir(), "voltaro-e2e-logbook-"));
+      const file = join(folder, "impossible.json");
+      await writeFile(
+        file,
+        JSON.stringify([
+          { id: `fine-${theme}`, timestamp: "2025-03-07T09:00:00", title: "Fine" },
+          {
+            id: `bad-${theme}`,
+            timestamp: "2025-03-08T09:00:00",
+            title: "Typo charge",
+            batteryLevelPercent: 250,
+          },
+        ]),
+      );
+      const chooser = page.waitForEvent("filechooser");
+      await page.getByRole("button", { name: "Import log from JSON", exact: true }).click();
+      await (await chooser).setFiles(file);
+      await page
+        .getByRole("status")
+        .getByText(
+          new RegExp(
+            String.raw`^Import failed: The file holds readings no car can have, so nothing was imported\.\s+` +
+              String.raw`"Typo charge" of 08/03/2025 \(id bad-${theme}\): The battery level must be between 0 and 100 %\.$`,
+          ),
+        )
+        .waitFor(POLL);
+      expect(await tiles.count()).toBe(1);
+      await e2e.shot(page, `import-refused-${theme}`);
+
+      // The next run starts with an empty log book again.
+      await tiles.getByRole("button", { name: "Delete Typo" }).click();
+      await dialog(page, "Delete entry?").getByRole("button", { name: "Delete", exact: true }).click();
+      await page.getByText("No log entries yet", { exact: true }).waitFor(POLL);
+    },
+  );
 });
+
+/** A page of the menu at any width: in the rail or bottom bar, or under its "More". */
+async function openPage(page: Page, title: string): Promise<void> {
+  const menu = page.getByRole("navigation", { name: "Pages" });
+  const own = menu.getByRole("button", { name: title, exact: true });
+  if ((await own.count()) > 0) await own.click();
+  else {
+    await menu.getByRole("button", { name: "More", exact: true }).click();
+    await page.getByRole("menuitem", { name: title, exact: true }).click();
+  }
+  await page.mouse.move(1, 1);
+}
 
 async function openLogBook(page: Page): Promise<void> {
   await page

@@ -135,7 +135,8 @@ describe("Save to Pod and the next start", () => {
     await side.podService.writeRawFile("index.ttl", wrapJsonTurtle("snapshotIndex", "[7]"));
     expect(await provider.saveToPod()).toBe(false);
     expect(provider.errorText).toBe(
-      `Error: index.ttl does not hold a list of file names and is left as it is\n\n${REBUILD_INDEX_HINT}`,
+      "The snapshot index (index.ttl) on your Solid Pod is damaged: it does not hold a list of file names. " +
+        `It is left as it is and no snapshot is lost.\n\n${REBUILD_INDEX_HINT}`,
     );
     expect(provider.state).toBe(AppState.loaded);
   });

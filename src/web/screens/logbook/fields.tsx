@@ -116,7 +116,7 @@ export function FieldMessages({
   return (
     <Box role="alert" sx={{ gridColumn: "1 / -1", mt: 0.5 }}>
       {messages.map((message) => (
-        <Typography key={message} sx={{ fontSize: 12, color: "error.main" }}>
+        <Typography key={message} component="div" sx={{ fontSize: 12, color: "error.main" }}>
           {message}
         </Typography>
       ))}
