@@ -262,30 +262,15 @@ function checkedLogBook(
 ): { text: string; entries: JsonObject[]; leftOut: RestoreLeftOut[] } {
   const elements = objectList(wrappedJson(text, LOG_ENTRIES_KEY), "log entries");
   const leftOut: RestoreLeftOut[] = [];
-  const entries: JsonObject[] = [];
-  elements.forEach((element, at) => {
-    const record = entryName(element, at);
-    let entry: LogEntry;
-    try {
-      entry = LogEntry.fromJson(element);
-    } catch (error) {
-      leftOut.push({
-        file: name,
-        record,
-        message: `It does not read as a log entry (${messageOf(error)}). Not restored.`,
-      });
-      return;
-    }
-    const problems = logEntryProblems(entry);
-    const impossible = new Set<string>(problems.map((problem) => problem.field));
+  const entries = eachRecord(name, elements, "a log entry", entryName, LogEntry.fromJson, leftOut, (read) => {
+    const problems = logEntryProblems(read.value);
     for (const problem of problems) {
-      leftOut.push({ file: name, record, message: `${problem.message} Restored without it.` });
+      leftOut.push({ file: name, record: read.record, message: `${problem.message} Restored without it.` });
     }
-    entries.push(
-      impossible.size === 0
-        ? element
-        : Object.fromEntries(Object.entries(element).filter(([field]) => !impossible.has(field))),
-    );
+    const impossible = new Set<string>(problems.map((problem) => problem.field));
+    return impossible.size === 0
+      ? read.element
+      : Object.fromEntries(Object.entries(read.element).filter(([field]) => !impossible.has(field)));
   });
   return { text: leftOut.length === 0 ? text : logBookFile(entries), entries, leftOut };
 }
@@ -300,38 +285,66 @@ function checkedObservations(
 ): { text: string; observations: BatteryObservation[]; leftOut: RestoreLeftOut[] } {
   const elements = objectList(wrappedJson(text, OBSERVATIONS_KEY), "battery observations");
   const leftOut: RestoreLeftOut[] = [];
-  const observations: BatteryObservation[] = [];
   let migrated = false;
-  elements.forEach((element, at) => {
-    const record = observationName(element, at);
-    let observation: BatteryObservation;
-    try {
-      observation = BatteryObservation.fromJson(element);
-    } catch (error) {
-      leftOut.push({
-        file: name,
-        record,
-        message: `It does not read as an observation (${messageOf(error)}). Not restored.`,
-      });
-      return;
-    }
-    if (observation.remainKwh !== undefined && observation.remainKwh > KILOJOULE_THRESHOLD) {
-      observation = observation.copyWith({ remainKwh: observation.remainKwh / 3600 });
-      migrated = true;
-    }
-    const problems = batteryObservationProblems(observation);
-    if (problems.length > 0) {
+  const read = BatteryObservation.fromJson;
+  const observations = eachRecord(
+    name,
+    elements,
+    "an observation",
+    observationName,
+    read,
+    leftOut,
+    ({ record, value }) => {
+      const observation =
+        value.remainKwh !== undefined && value.remainKwh > KILOJOULE_THRESHOLD
+          ? value.copyWith({ remainKwh: value.remainKwh / 3600 })
+          : value;
+      migrated ||= observation !== value;
+      const problems = batteryObservationProblems(observation);
+      if (problems.length === 0) return observation;
       const why = problems.map((problem) => problem.message).join(" ");
       leftOut.push({ file: name, record, message: `${why} Not restored, as no car reads so.` });
-      return;
-    }
-    observations.push(observation);
-  });
+      return undefined;
+    },
+  );
   return {
     text: leftOut.length === 0 && !migrated ? text : observationFile(observations),
     observations,
     leftOut,
   };
+}
+
+/**
+ * Each element of a list file read as a record and named, in order, then `use`d (undefined
+ * leaves it out); one that does not read is left out, and that said.
+ */
+function eachRecord<T, R>(
+  file: string,
+  elements: readonly JsonObject[],
+  kind: string,
+  nameOf: (element: JsonObject, at: number) => string,
+  read: (element: JsonObject) => T,
+  leftOut: RestoreLeftOut[],
+  use: (read: { element: JsonObject; record: string; value: T }) => R | undefined,
+): R[] {
+  const results: R[] = [];
+  elements.forEach((element, at) => {
+    const record = nameOf(element, at);
+    let value: T;
+    try {
+      value = read(element);
+    } catch (error) {
+      leftOut.push({
+        file,
+        record,
+        message: `It does not read as ${kind} (${messageOf(error)}). Not restored.`,
+      });
+      return;
+    }
+    const result = use({ element, record, value });
+    if (result !== undefined) results.push(result);
+  });
+  return results;
 }
 
 /** "entry 3 ("Charge", id 42)": its place in the file and what of its title and id it has. */
