@@ -7,6 +7,7 @@ import {
   PreconditionFailedException,
   ResourceNotDecryptableException,
   ResourceTamperedException,
+  SecurityKeyChangedException,
 } from "../pod/podErrors";
 import { UPDATE_ATTEMPTS, type PodFiles, type VersionedText } from "../pod/podFiles";
 import { connectionFailureIn } from "../pod/podHttpClient";
@@ -397,6 +398,8 @@ export class PodService {
       if (error instanceof ResourceTamperedException || error instanceof ResourceNotDecryptableException) {
         throw new IndexDamagedException(`it does not open: ${error.message}`, error);
       }
+      // Says in its own words what to do; the index itself is not in question.
+      if (error instanceof SecurityKeyChangedException) throw error;
       throw new Error(`${POD_DATA_FILES.index} could not be read and is left as it is: ${errorText(error)}`, {
         cause: error,
       });
