@@ -264,7 +264,14 @@ export function LogEntryEdit({ entry, vehicle, onSave, onClose }: LogEntryEditPr
       {messages.length > 0 && (
         <Alert
           severity="error"
-          sx={{ mx: 3, mb: 1.5, whiteSpace: "pre-wrap", maxHeight: "30vh", overflowY: "auto" }}
+          sx={{
+            mx: 3,
+            mb: 1.5,
+            whiteSpace: "pre-wrap",
+            overflowWrap: "anywhere",
+            maxHeight: "30vh",
+            overflowY: "auto",
+          }}
         >
           {messages.join("\n\n")}
         </Alert>

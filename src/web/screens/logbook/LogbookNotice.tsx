@@ -51,7 +51,10 @@ export function LogbookNotice({
       </Button>
     ) : undefined;
   return (
-    <Alert severity={SEVERITIES[problem.kind]} sx={{ m: 2, whiteSpace: "pre-wrap" }}>
+    <Alert
+      severity={SEVERITIES[problem.kind]}
+      sx={{ m: 2, whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}
+    >
       <AlertTitle>{TITLES[problem.kind]}</AlertTitle>
       {problem.text}
       {problem.kind === "podLoggedOut" && !login && (
