@@ -1,7 +1,7 @@
 // History, log book files and backup as a user goes through them: two snapshots saved to the
 // embedded pod, the history exported as JSON and PDF and imported back, a deleted snapshot
 // restored from the export, a log book entry exported as JSON and PDF and imported back, and a
-// backup saved and restored.
+// backup saved and restored, in the clear and encrypted with a passphrase.
 // The browser's save and open pickers are taken away, so the files come as downloads and are
 // picked through the file input, which the test drives.
 import { mkdtemp, readFile, writeFile } from "node:fs/promises";
@@ -30,6 +30,7 @@ const e2e = useE2e({
 });
 
 const SECURITY_KEY = "the key of the history test";
+const BACKUP_PASSPHRASE = "the passphrase of the backup file";
 const POLL = { timeout: 30_000 } as const;
 
 let account: TestAccount;
@@ -190,5 +191,40 @@ describe("history, log book files and backup", () => {
     );
     await page.getByText("Restored 6 files successfully.", { exact: true }).first().waitFor(POLL);
     await e2e.shot(page, "restored");
+
+    // The file holds the data in the clear unless it is encrypted with a passphrase; an
+    // encrypted one asks for its passphrase when it is restored, and says when it is wrong.
+    await page.getByText(/^A backup file holds your data in the clear/).waitFor(POLL);
+    await page.getByLabel("Encrypt the backup file with a passphrase").check();
+    await page.getByLabel("PASSPHRASE", { exact: true }).fill(BACKUP_PASSPHRASE);
+    await page.getByLabel("REPEAT PASSPHRASE", { exact: true }).fill(BACKUP_PASSPHRASE);
+    await page.getByText("Passphrase strength: Strong", { exact: true }).waitFor(POLL);
+    const encrypted = await download(page, () => exportButton.click());
+    await page
+      .getByText(`Backup saved to ${encrypted.name}. It is encrypted`, { exact: false })
+      .waitFor(POLL);
+    const encryptedText = await readFile(encrypted.path, "utf8");
+    expect(JSON.parse(encryptedText)).toMatchObject({
+      app: "voltaro",
+      encryption: { kdf: { name: "Argon2id" }, cipher: { name: "AES-256-GCM" } },
+    });
+    expect(encryptedText).not.toMatch(/vehicleStatus|logEntries|Charge/);
+
+    await page.getByRole("button", { name: "Import backup", exact: true }).click();
+    await pick(page, encrypted.path, () =>
+      page
+        .getByRole("dialog", { name: "Restore from backup?" })
+        .getByRole("button", { name: "Restore" })
+        .click(),
+    );
+    const ask = page.getByRole("dialog", { name: "Encrypted backup" });
+    await ask.getByText("This backup is encrypted: enter its passphrase to restore it.").waitFor(POLL);
+    await ask.getByLabel("PASSPHRASE", { exact: true }).fill("not the passphrase of this backup");
+    await ask.getByRole("button", { name: "Restore", exact: true }).click();
+    await ask.getByText(/^The passphrase does not open this backup\./).waitFor(POLL);
+    await e2e.shot(page, "backup-passphrase");
+    await ask.getByLabel("PASSPHRASE", { exact: true }).fill(BACKUP_PASSPHRASE);
+    await ask.getByRole("button", { name: "Restore", exact: true }).click();
+    await page.getByText("Restored 6 files successfully.", { exact: true }).first().waitFor(POLL);
   }, 300_000);
 });

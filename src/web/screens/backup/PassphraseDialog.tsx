@@ -17,7 +17,7 @@ export function PassphraseDialog({
   onAnswer,
 }: {
   problem: string;
-  /** The passphrase given before did not open the file: the problem shows at the field. */
+  /** The passphrase given before did not open the file: the problem shows as an error. */
   wrong: boolean;
   onAnswer: (passphrase: string | undefined) => void;
 }) {
@@ -27,13 +27,17 @@ export function PassphraseDialog({
     <Dialog open onClose={() => onAnswer(undefined)} fullWidth maxWidth="xs" aria-label={TITLE}>
       <DialogTitle>{TITLE}</DialogTitle>
       <DialogContent>
-        {!wrong && <DialogContentText sx={{ mb: 2 }}>{problem}</DialogContentText>}
+        <DialogContentText
+          role={wrong ? "alert" : undefined}
+          sx={{ mb: 2, color: wrong ? "error.main" : undefined }}
+        >
+          {problem}
+        </DialogContentText>
         <SecretField
           label="PASSPHRASE"
           value={passphrase}
           onChange={setPassphrase}
           onEnter={restore}
-          error={wrong && passphrase === "" ? problem : undefined}
           autoFocus
         />
       </DialogContent>
