@@ -657,6 +657,8 @@ export interface HistoryListResponse {
   problem: string | null;
   /** The index could not be read because its file is damaged, so "Rebuild index" helps. */
   damaged: boolean;
+  /** There is no pod login: the page offers it. */
+  podLoggedOut: boolean;
 }
 
 /** The names the history page lists, in its order, for the exports. */
@@ -667,22 +669,16 @@ export interface HistoryExportRequest {
 export interface HistoryJsonExport extends ExportedFile {
   /** The snapshots written: names that could not be read are left out. */
   count: number;
-  /**
-   * The names that could not be read (damaged, or listed but gone), in the page's order: not in
-   * the file. The server always sends it.
-   */
-  unreadable?: string[];
+  /** The names that could not be read (damaged, or listed but gone), in the page's order: not in the file. */
+  unreadable: string[];
 }
 
 export interface HistoryImportResponse {
   restored: number;
   /** Already in the index, or could not be written. */
   skipped: number;
-  /**
-   * Values no car can have, left out of the snapshots restored (which were written without
-   * them). The server always sends it.
-   */
-  leftOut?: LeftOutValue[];
+  /** Values no car can have, left out of the snapshots restored (which were written without them). */
+  leftOut: LeftOutValue[];
 }
 
 /** An impossible value an import left out: the record it was in, the field and why, in words. */

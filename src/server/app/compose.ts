@@ -5,6 +5,7 @@ import type { SecurityKeyNotifier } from "../login/securityKeyNotifier";
 import type { SolidLoginFlow } from "../login/solidLoginFlow";
 import { SolidSession } from "../login/solidSession";
 import { appDirs, REPO_ROOT } from "../platform/dirs";
+import { fileLocalSet } from "../platform/localSet";
 import { errorText } from "../platform/errorText";
 import { fileExists } from "../platform/fileSystem";
 import { createFileLog, type Log } from "../platform/log";
@@ -256,7 +257,15 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
     // The status bar then offers to cache the new key.
     onSecurityKeyChanged: () => loginScreens.securityKey.updateStatus(false),
   });
-  const podFiles = new PodFiles({ session, access, paths: podPaths, rest: podRest, keys, log });
+  const podFiles = new PodFiles({
+    session,
+    access,
+    paths: podPaths,
+    rest: podRest,
+    keys,
+    log,
+    taggedPods: fileLocalSet(join(dataDir, "tagged-pods.json")),
+  });
   const podSetup = new PodSetup({ session, access, paths: podPaths, rest: podRest, keys, secureStore, log });
   const pendingWrites = new SolidPendingWrites();
   const writeFailures = new SolidWriteFailures();

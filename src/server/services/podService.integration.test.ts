@@ -299,6 +299,7 @@ describe("the index", () => {
       names: ["status_20240501T093005.ttl"],
       problem: null,
       damaged: false,
+      podLoggedOut: false,
     });
   });
 
@@ -371,7 +372,7 @@ describe("the index", () => {
 
   it("says that the history needs a pod login, without one", async () => {
     const { podService } = loggedOutPodSide(createMemoryLog());
-    expect(await podService.historyList()).toEqual({ names: [], problem: HISTORY_NEEDS_POD, damaged: false });
+    expect(await podService.historyList()).toEqual({ names: [], problem: HISTORY_NEEDS_POD, damaged: false, podLoggedOut: true });
   });
 
   it("reports a snapshot changed outside the program, instead of answering that the pod holds none", async () => {
@@ -531,6 +532,14 @@ describe("the log book", () => {
     expect((await store.loadLogEntries()).map((json) => json.id)).toEqual(
       versions[4]?.map((json) => json.id),
     );
+  });
+
+  it("refuses a log book that is not Turtle, and a save leaves it as it is", async () => {
+    const { store, text } = await freshStore();
+    await store.writeRawFile("logbook.ttl", "not a Turtle document");
+    await expect(store.readLogEntries()).rejects.toThrow("logbook.ttl holds no list of log entries");
+    await expect(store.saveLogEntries([{ id: "new" }])).rejects.toThrow("holds no list");
+    expect(await text("logbook.ttl")).toBe("not a Turtle document");
   });
 
   it("reads a missing log book as empty, with one log line", async () => {

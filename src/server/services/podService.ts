@@ -1,3 +1,4 @@
+import type { HistoryListResponse } from "../../core/api";
 import { formatDate } from "../../core/format";
 import { isJsonObject, parseJson, stringifyJson, type JsonObject } from "../../core/json";
 import { errorText, stackTrace } from "../platform/errorText";
@@ -163,16 +164,21 @@ export class PodService {
    * from being read in words. A damaged index is named as such, with the way
    * back; a pod that cannot be reached or read says so.
    */
-  async historyList(): Promise<{ names: string[]; problem: string | null; damaged: boolean }> {
+  async historyList(): Promise<HistoryListResponse> {
     this.tagEveryFile();
     await this.listUnlistedSnapshots();
     try {
-      return { names: await this.readIndexForChange(), problem: null, damaged: false };
+      return { names: await this.readIndexForChange(), problem: null, damaged: false, podLoggedOut: false };
     } catch (error) {
       this.both(`[Pod] List error: ${errorText(error)}`);
+      const cause = error instanceof Error && error.cause !== undefined ? error.cause : error;
       const damage = damageIn(error);
-      if (damage) return { names: [], problem: damage, damaged: true };
-      return { names: [], problem: historyUnreadable(error), damaged: false };
+      return {
+        names: [],
+        problem: damage ?? historyUnreadable(cause),
+        damaged: damage !== undefined,
+        podLoggedOut: cause instanceof NotLoggedInException,
+      };
     }
   }
 
@@ -745,10 +751,9 @@ function damageIn(error: unknown): string | undefined {
 }
 
 /** Why the history could not be read, in words: no pod login, an unreachable pod, or the failure itself. */
-function historyUnreadable(error: unknown): string {
-  const cause = error instanceof Error && error.cause !== undefined ? error.cause : error;
+function historyUnreadable(cause: unknown): string {
   if (cause instanceof NotLoggedInException) return HISTORY_NEEDS_POD;
-  const unreachable = connectionFailureIn(error);
+  const unreachable = connectionFailureIn(cause);
   if (unreachable) return unreachable.message;
   return `The history could not be read from your Solid Pod: ${cause instanceof Error ? cause.message : String(cause)}`;
 }
@@ -758,8 +763,12 @@ export const HISTORY_NEEDS_POD = "The history is kept on your Solid Pod: log in 
 
 /** The entry objects of a log book file; raises for anything but a list of objects. */
 function parseLogBook(text: string): JsonObject[] {
-  const literal = text === "" ? undefined : ttlToLiteral(text);
-  if (literal === undefined || literal === "") return [];
+  if (text.trim() === "") return [];
+  const literal = ttlToLiteral(text);
+  // The program never writes a log book without its list: such a file lost its entries, and a
+  // save over it would keep only those held here.
+  if (literal === undefined) throw new TypeError(`${POD_DATA_FILES.logbook} holds no list of log entries`);
+  if (literal === "") return [];
   const entries = parseJson(literal);
   if (!Array.isArray(entries) || !entries.every(isJsonObject)) {
     throw new TypeError(`${POD_DATA_FILES.logbook} does not hold a list of objects`);

@@ -41,6 +41,7 @@ import {
   serializeArrangement,
 } from "./appBarArrangement";
 import type { LoginStatusSource, PodStatusSources } from "./podStatus";
+import { PodLoginContext } from "../components/podLoginContext";
 import type {
   SolidAboutConfig,
   SolidAppBarConfig,
@@ -88,6 +89,7 @@ export function SolidScaffold(props: SolidScaffoldProps) {
   const subpage = useSyncExternalStore(controller.subscribe, controller.currentSubpage);
   const statusWebId = useSyncExternalStore(podStatus.login.subscribe, podStatus.login.webId);
   const session = usePodSession(podStatus.login);
+  const startPodLogin = useCallback(() => podStatus.login.login(), [podStatus.login]);
   const [keyCached, setKeyCached] = useSecurityKeyFlag(podStatus, statusBar);
 
   useEffect(() => {
@@ -198,7 +200,7 @@ export function SolidScaffold(props: SolidScaffoldProps) {
         {/* Focusable, so that the keyboard can scroll a page that has nothing else to focus. */}
         <Box component="main" tabIndex={0} sx={{ flex: 1, minWidth: 0, overflow: "auto" }}>
           <WindowCloseGuardContext.Provider value={closeGuard ?? null}>
-            {page}
+            <PodLoginContext.Provider value={startPodLogin}>{page}</PodLoginContext.Provider>
           </WindowCloseGuardContext.Provider>
         </Box>
       </Box>

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { PodLoginContext } from "../../components/podLoginContext";
 import "@testing-library/jest-dom/vitest";
 import { cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
@@ -29,11 +30,16 @@ function fileDialogs(pick?: string, savedTo: string | null = "/home/me/file") {
   return { dialogs, saved };
 }
 
-async function openHistory(names: string[], handlers: MemoryApiHandlers = {}, files = fileDialogs()) {
+async function openHistory(
+  names: string[],
+  handlers: MemoryApiHandlers = {},
+  files = fileDialogs(),
+  podLogin: (() => void) | null = null,
+) {
   let listed = names;
   const api = createMemoryApiClient({
     queries: {
-      "/api/history": () => ({ names: listed, problem: null, damaged: false }),
+      "/api/history": () => ({ names: listed, problem: null, damaged: false, podLoggedOut: false }),
       ...handlers.queries,
     },
     commands: {
@@ -49,7 +55,9 @@ async function openHistory(names: string[], handlers: MemoryApiHandlers = {}, fi
   push(store, "app", appSnapshot());
   renderScreen(
     <FileDialogsContext.Provider value={files.dialogs}>
-      <HistoryScreen />
+      <PodLoginContext.Provider value={podLogin}>
+        <HistoryScreen />
+      </PodLoginContext.Provider>
     </FileDialogsContext.Provider>,
     { api, store },
   );
@@ -97,7 +105,7 @@ describe("the history page", () => {
       queries: {
         "/api/history": () => {
           if (fail) throw new Error("Voltaro cannot be reached");
-          return { names: [NEWER], problem: null, damaged: false };
+          return { names: [NEWER], problem: null, damaged: false, podLoggedOut: false };
         },
       },
     });
@@ -264,6 +272,29 @@ describe("the history's file operations", () => {
     await waitFor(() => expect(screen.getAllByRole("listitem")).toHaveLength(2));
   });
 
+  it("offers the pod login when the history needs one", async () => {
+    const logins: string[] = [];
+    await openHistory(
+      [],
+      {
+        queries: {
+          "/api/history": () => ({
+            names: [],
+            problem: "The history is kept on your Solid Pod: log in to your Pod to see it.",
+            damaged: false,
+            podLoggedOut: true,
+          }),
+        },
+      },
+      fileDialogs(),
+      () => logins.push("login"),
+    );
+    expect(await screen.findByRole("alert")).toHaveTextContent("log in to your Pod");
+    expect(screen.queryByText("Log in to Bluelink and tap Save to Pod to create a snapshot.")).toBeNull();
+    await userEvent.click(screen.getByRole("button", { name: "Log in to a pod" }));
+    expect(logins).toEqual(["login"]);
+  });
+
   it("says which file is damaged, offers Rebuild index there, and names the snapshots that do not open", async () => {
     let damaged = true;
     await openHistory([], {
@@ -274,8 +305,9 @@ describe("the history's file operations", () => {
                 names: [],
                 problem: "The snapshot index (index.ttl) on your Solid Pod is damaged: the file is empty.",
                 damaged: true,
+                podLoggedOut: false,
               }
-            : { names: [NEWER], problem: null, damaged: false },
+            : { names: [NEWER], problem: null, damaged: false, podLoggedOut: false },
       },
       commands: {
         "/api/history/rebuild-index": () => {

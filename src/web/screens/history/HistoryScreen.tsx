@@ -2,6 +2,7 @@ import BuildIcon from "@mui/icons-material/Build";
 import DownloadIcon from "@mui/icons-material/Download";
 import ErrorIcon from "@mui/icons-material/Error";
 import HistoryIcon from "@mui/icons-material/History";
+import LoginIcon from "@mui/icons-material/Login";
 import PictureAsPdfIcon from "@mui/icons-material/PictureAsPdf";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import UploadFileIcon from "@mui/icons-material/UploadFile";
@@ -16,6 +17,7 @@ import { CentredColumn } from "../../components/CentredColumn";
 import { confirm } from "../../components/ConfirmDialog";
 import { showErrorDialog, useDialogs } from "../../components/DialogHost";
 import { useFileDialogs } from "../../components/fileTransfer";
+import { usePodLogin } from "../../components/podLoginContext";
 import { PageAction, PageAppBar } from "../../components/PageAppBar";
 import { useShown } from "../../components/useShown";
 import { SnapshotCard } from "./SnapshotCard";
@@ -40,18 +42,22 @@ export function HistoryScreen() {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>();
   const [damaged, setDamaged] = useState(false);
+  const [needsPod, setNeedsPod] = useState(false);
+  const podLogin = usePodLogin();
   const [deleting, setDeleting] = useState<string | undefined>();
 
   const _loadList = useCallback(async () => {
     setLoading(true);
     setError(undefined);
     setDamaged(false);
+    setNeedsPod(false);
     try {
-      const { names: listed, problem, damaged: indexDamaged } = await api.query("/api/history");
+      const { names: listed, problem, damaged: indexDamaged, podLoggedOut } = await api.query("/api/history");
       if (shown.current) {
         setNames(listed);
         if (problem !== null) setError(problem);
         setDamaged(indexDamaged);
+        setNeedsPod(podLoggedOut);
       }
     } catch (failure) {
       if (shown.current) setError(`Could not load history: ${errorMessage(failure)}`);
@@ -184,6 +190,10 @@ export function HistoryScreen() {
             {damaged ? (
               <Button startIcon={<BuildIcon />} disabled={busy} onClick={() => void _rebuildIndex()}>
                 Rebuild index
+              </Button>
+            ) : needsPod && podLogin ? (
+              <Button startIcon={<LoginIcon />} variant="outlined" onClick={podLogin}>
+                Log in to a pod
               </Button>
             ) : (
               <Button startIcon={<RefreshIcon />} onClick={() => void _loadList()}>

@@ -2,14 +2,8 @@ import Alert from "@mui/material/Alert";
 import AlertTitle from "@mui/material/AlertTitle";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import { createContext, useContext } from "react";
 import type { LogBookProblem } from "../../../core/api";
-
-/**
- * Starts the pod login from a page, as the frame's own Login does. The frame provides it; a
- * page without it names where the login is instead of offering it.
- */
-export const PodLoginContext = createContext<(() => void) | null>(null);
+import { usePodLogin } from "../../components/podLoginContext";
 
 const TITLES: Record<LogBookProblem["kind"], string> = {
   podLoggedOut: "A Solid Pod is needed",
@@ -39,7 +33,7 @@ export function LogbookNotice({
   entriesShown: boolean;
   onRetry: () => void;
 }) {
-  const login = useContext(PodLoginContext);
+  const login = usePodLogin();
   const action =
     problem.kind !== "podLoggedOut" ? (
       <Button color="inherit" size="small" onClick={onRetry}>

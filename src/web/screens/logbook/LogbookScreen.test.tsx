@@ -7,7 +7,7 @@ import { parseJson, stringifyJson, type JsonObject } from "../../../core/json";
 import { createMemoryApiClient } from "../../app/memoryApiClient";
 import { StateStore } from "../../app/stateStore";
 import { appSnapshot, push, renderScreen, settle } from "../../app/testKit";
-import { PodLoginContext } from "./LogbookNotice";
+import { PodLoginContext } from "../../components/podLoginContext";
 import { LogbookScreen } from "./LogbookScreen";
 
 afterEach(cleanup);
