@@ -372,7 +372,12 @@ describe("the index", () => {
 
   it("says that the history needs a pod login, without one", async () => {
     const { podService } = loggedOutPodSide(createMemoryLog());
-    expect(await podService.historyList()).toEqual({ names: [], problem: HISTORY_NEEDS_POD, damaged: false, podLoggedOut: true });
+    expect(await podService.historyList()).toEqual({
+      names: [],
+      problem: HISTORY_NEEDS_POD,
+      damaged: false,
+      podLoggedOut: true,
+    });
   });
 
   it("reports a snapshot changed outside the program, instead of answering that the pod holds none", async () => {
