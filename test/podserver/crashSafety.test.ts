@@ -1,4 +1,3 @@
-import { spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -7,6 +6,7 @@ import { beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { SolidPendingWrites } from "../../src/server/pod/podWriteTracking";
 import { isSnapshotFileName, PodService } from "../../src/server/services/podService";
 import { fileSnapshotJournal } from "../../src/server/services/snapshotJournal";
+import { runKilledInstance } from "../support/killedInstance";
 import { readyPod, TEST_SECURITY_KEY } from "../support/podData";
 import { podStack, type PodStack } from "../support/podStack";
 import { sharedSolidServer } from "../support/sharedSolidServer";
@@ -23,32 +23,6 @@ beforeAll(async () => {
 }, 120_000);
 
 const CHILD = fileURLToPath(new URL("./children/killedSave.ts", import.meta.url));
-
-interface ChildEnd {
-  killed: boolean;
-  /** What a save that was not killed printed: how many writes it made. */
-  report?: { finished: true; writes: number; failure: string | null };
-}
-
-/** Runs one program instance that saves and dies at the write given. */
-function killedSave(task: object): Promise<ChildEnd> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", CHILD], {
-      env: { ...process.env, VOLTARO_TEST_TASK: JSON.stringify(task) },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let out = "";
-    let err = "";
-    child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
-    child.stderr.on("data", (chunk: Buffer) => (err += chunk.toString()));
-    child.on("error", reject);
-    child.on("exit", (code, signal) => {
-      if (signal === "SIGKILL") resolve({ killed: true });
-      else if (code === 0) resolve({ killed: false, report: JSON.parse(out) });
-      else reject(new Error(`the saving instance failed (${code}):\n${err}`));
-    });
-  });
-}
 
 /** The program as it starts again: a new login and key state, the same journal on this machine. */
 async function restarted(
@@ -90,7 +64,14 @@ describe("a save killed at one of its writes", () => {
     for (const when of ["before", "after"] as const) {
       for (let killAt = 1; ; killAt += 1) {
         const stamp = `2025-03-${String(day++).padStart(2, "0")}T08:00:00`;
-        const end = await killedSave({ server, account, journal, killAt, when, stamp });
+        const end = await runKilledInstance<{ failure: string | null }>(CHILD, {
+          server,
+          account,
+          journal,
+          killAt,
+          when,
+          stamp,
+        });
         const { pod, service } = await restarted(account, journal);
         const point = `killed ${when} write ${killAt}`;
         expect(await service.listStatusFiles(), point).toEqual(await openedSnapshots(pod));

@@ -1,9 +1,9 @@
-import { spawn } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import { runKilledInstance } from "../../../test/support/killedInstance";
 import { podSide, readyPod, TEST_SECURITY_KEY } from "../../../test/support/podData";
 import { podStack, type PodStack } from "../../../test/support/podStack";
 import { sharedSolidServer } from "../../../test/support/sharedSolidServer";
@@ -27,31 +27,6 @@ beforeAll(async () => {
 }, 120_000);
 
 const CHILD = fileURLToPath(new URL("./testChildren/killedRestore.ts", import.meta.url));
-
-interface ChildEnd {
-  killed: boolean;
-  report?: { finished: true; writes: number; result: RestoreResult };
-}
-
-/** Runs one program instance that restores the backup and dies at the write given. */
-function killedRestore(task: object): Promise<ChildEnd> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", CHILD], {
-      env: { ...process.env, VOLTARO_TEST_TASK: JSON.stringify(task) },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let out = "";
-    let err = "";
-    child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
-    child.stderr.on("data", (chunk: Buffer) => (err += chunk.toString()));
-    child.on("error", reject);
-    child.on("exit", (code, signal) => {
-      if (signal === "SIGKILL") resolve({ killed: true });
-      else if (code === 0) resolve({ killed: false, report: JSON.parse(out) });
-      else reject(new Error(`the restoring instance failed (${code}):\n${err}`));
-    });
-  });
-}
 
 /** A backup of two snapshots of its own day, with their index and a log book. */
 function backupOfDay(day: number): { text: string; snapshots: string[] } {
@@ -106,7 +81,13 @@ describe("a restore killed at one of its writes", () => {
         const { text, snapshots } = backupOfDay(day++);
         const backup = join(folder, `backup-${day}.json`);
         await writeFile(backup, text);
-        const end = await killedRestore({ server, account, backup, killAt, when });
+        const end = await runKilledInstance<{ result: RestoreResult }>(CHILD, {
+          server,
+          account,
+          backup,
+          killAt,
+          when,
+        });
         const point = `killed ${when} write ${killAt}`;
         const { listed, logIds } = await afterwards(pod);
         expect(listed, point).toContain("status_20240501T120000.ttl");
