@@ -30,7 +30,7 @@ import {
 } from "../../core/api";
 import { newKeyProblem } from "../../core/keyStrength";
 import { SolidSession } from "../login/solidSession";
-import { createMemoryLog } from "../platform/log";
+import { createMemoryLog, type MemoryLog } from "../platform/log";
 import { createMemoryPreferenceStore, type PreferenceStore } from "../platform/preferenceStore";
 import { createMemoryStore, type SecureStore } from "../platform/secureStore";
 import { KeyManager } from "../pod/keyManager";
@@ -94,6 +94,7 @@ interface Device {
   prefs: PreferenceStore;
   podRest: PodRestClient;
   podPaths: PodPaths;
+  log: MemoryLog;
   get(path: string): Promise<Answer>;
   post(path: string, body?: unknown): Promise<Answer>;
   /** The issuer's redirect, as the browser brings it back. */
@@ -195,6 +196,7 @@ async function startDevice(options: DeviceOptions = {}): Promise<Device> {
     prefs,
     podRest,
     podPaths,
+    log,
     get: (path: string) => sendRequest(port, path, { headers: { cookie }, agent }),
     post: (path: string, body: unknown = {}) =>
       sendRequest(port, path, {
@@ -453,12 +455,16 @@ describe("a login to a pod that is set up", () => {
       resources: [{ name: ".acl", folder: false }],
     });
     // Update mode asks for the one key field only: the pod's own key, which is never judged.
+    // A wrong one is told in plain words; the failure's type goes to the developer log only.
     for (const wrongKey of [OTHER_KEY, "abc"]) {
       const wrong = await device.post("/api/setup/init", { securityKey: wrongKey });
       expect(refused(wrong, 400)).toBe(
-        "Setup failed: SecurityKeyVerificationException: Unable to verify the security key!",
+        "Setup failed: the security key is wrong. Enter the key this pod was set up with.",
       );
     }
+    expect(device.log.devLines.map(({ line }) => line)).toContain(
+      "Error initialising POD: SecurityKeyVerificationException: Unable to verify the security key!",
+    );
     expect(ok<PodSetupResponse>(await device.get("/api/setup")).resources).toHaveLength(1);
     ok(await device.post("/api/setup/init", { securityKey: KEY }));
     expect(ok<PodSetupResponse>(await device.get("/api/setup")).complete).toBe(true);
@@ -623,6 +629,9 @@ describe("the key manager", () => {
     });
     expect(refused(change, 409)).toBe("User must be logged in to change security key.");
     expect(refused(await device.get("/api/setup"), 409)).toBe("Can not initialise POD without logging in");
+    expect(refused(await device.post("/api/setup/init", { securityKey: KEY }), 409)).toBe(
+      "Setup failed: you are no longer logged in to your pod. Log in again, then submit your security key.",
+    );
 
     const { secureStore, prefs } = await setUpAccount();
     const loggedIn = await startDevice({ secureStore, prefs });

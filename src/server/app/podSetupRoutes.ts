@@ -53,7 +53,7 @@ export function podSetupRoutes(deps: PodSetupScreenDeps): ApiRoutes {
       } catch (error) {
         if (error instanceof ApiError) throw error;
         log.dev(POD_SETUP_LOGGER, `Error initialising POD: ${errorText(error)}`);
-        throw new ApiError(setupFailureStatus(error), `Setup failed: ${errorText(error)}`);
+        throw new ApiError(setupFailureStatus(error), setupFailureText(error));
       } finally {
         running = false;
       }
@@ -95,3 +95,23 @@ function setupFailureStatus(error: unknown): number {
   if (error instanceof NotLoggedInException) return 409;
   return 502;
 }
+
+/**
+ * What the set-up screen tells the user: what happened and what to do, in
+ * plain words. The failure's type and its own text went to the developer
+ * log; only a failure that is already a sentence for the user (it prints as
+ * its message alone) is shown as it is.
+ */
+function setupFailureText(error: unknown): string {
+  if (error instanceof SecurityKeyVerificationException) return WRONG_KEY;
+  if (error instanceof NotLoggedInException) return LOGGED_OUT;
+  if (error instanceof Error && errorText(error) === error.message) return `${SETUP_FAILED}${error.message}`;
+  return POD_FAILED;
+}
+
+const SETUP_FAILED = "Setup failed: ";
+const WRONG_KEY = `${SETUP_FAILED}the security key is wrong. Enter the key this pod was set up with.`;
+const LOGGED_OUT = `${SETUP_FAILED}you are no longer logged in to your pod. Log in again, then submit your security key.`;
+const POD_FAILED =
+  `${SETUP_FAILED}your pod could not be set up; what was created so far stays on it. ` +
+  "Check the connection to your pod and submit again.";
