@@ -1,5 +1,6 @@
-import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import { dirname } from "node:path";
+import { readIfExists, writeAtomically } from "./preferenceStore";
 import { SerialQueue } from "./serialQueue";
 
 /** A set of texts that outlives the process on this machine: facts learnt once and kept. */
@@ -16,17 +17,7 @@ export interface LocalSet {
 export function fileLocalSet(path: string): LocalSet {
   const queue = new SerialQueue();
   let items: Set<string> | undefined;
-  const load = async () => {
-    if (items) return items;
-    let text: string | undefined;
-    try {
-      text = await readFile(path, "utf8");
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-    }
-    items = new Set(parsedList(text));
-    return items;
-  };
+  const load = async () => (items ??= new Set(parsedList(await readIfExists(path))));
   return {
     has: (item) => queue.run(async () => (await load()).has(item)),
     add: (item) =>
@@ -35,9 +26,7 @@ export function fileLocalSet(path: string): LocalSet {
         if (held.has(item)) return;
         const next = new Set([...held, item]);
         await mkdir(dirname(path), { recursive: true, mode: 0o700 });
-        const temporary = `${path}.${process.pid}.tmp`;
-        await writeFile(temporary, JSON.stringify([...next]), { mode: 0o600 });
-        await rename(temporary, path);
+        await writeAtomically(path, JSON.stringify([...next]));
         items = next;
       }),
   };

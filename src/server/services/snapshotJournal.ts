@@ -1,5 +1,6 @@
-import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import { dirname } from "node:path";
+import { readIfExists, writeAtomically } from "../platform/preferenceStore";
 import { SerialQueue } from "../platform/serialQueue";
 
 /**
@@ -28,22 +29,11 @@ export function fileSnapshotJournal(path: string): SnapshotJournal {
   const queue = new SerialQueue();
   let entries: Map<string, string[]> | undefined;
 
-  const load = async (): Promise<Map<string, string[]>> => {
-    if (entries) return entries;
-    let text: string | undefined;
-    try {
-      text = await readFile(path, "utf8");
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-    }
-    entries = parseJournal(text);
-    return entries;
-  };
+  const load = async (): Promise<Map<string, string[]>> =>
+    (entries ??= parseJournal(await readIfExists(path)));
   const store = async (next: Map<string, string[]>): Promise<void> => {
     await mkdir(dirname(path), { recursive: true, mode: 0o700 });
-    const temporary = `${path}.${process.pid}.tmp`;
-    await writeFile(temporary, JSON.stringify(Object.fromEntries(next)), { mode: 0o600 });
-    await rename(temporary, path);
+    await writeAtomically(path, JSON.stringify(Object.fromEntries(next)));
     entries = next;
   };
   return journalOver(queue, load, store);
