@@ -33,9 +33,14 @@ export interface ValueProblem {
 }
 
 /** Why the value is impossible under the limit, or undefined when it is fine (absent is fine). */
-export function limitProblem(value: number | undefined, limit: ReadingLimit, label: string): string | undefined {
+export function limitProblem(
+  value: number | undefined,
+  limit: ReadingLimit,
+  label: string,
+): string | undefined {
   if (value === undefined) return undefined;
-  const unit = limit.unit === "" ? "" : limit.unit === "%" ? " %" : ` ${limit.unit}`;
+  // The degree sign stands against its number ("90°"); every other unit after a space ("100 %").
+  const unit = limit.unit === "" || limit.unit === "°" ? limit.unit : ` ${limit.unit}`;
   if (!Number.isFinite(value) || value < limit.min || value > limit.max) {
     return `${label} must be between ${limit.min.toLocaleString("en-US")} and ${limit.max.toLocaleString("en-US")}${unit}.`;
   }
