@@ -297,9 +297,10 @@ async function seededPod(server: SolidTestServer, size: number): Promise<PodStac
   await pod.rest.createResource(indKeyUrl, { content: indKeyFileTurtle(indKeyUrl, records) });
   // Through a new device, which reads the key file just written, as the index needs a key too.
   const writer = await podStack(pod.session, pod.secureStore);
-  await podSide(writer.files, writer.paths, writer.log).podService.writeRawFile(
+  await writer.files.writePod(
     "index.ttl",
     wrapJsonTurtle("snapshotIndex", stringifyJson([...names].reverse())),
+    { overwrite: true },
   );
   writer.close();
   return pod;

@@ -132,7 +132,7 @@ describe("Save to Pod and the next start", () => {
     await provider.login(...CREDENTIALS);
     expect(await provider.saveToPod()).toBe(true);
     // An index that is not a list of names is left as it is, and so is everything else.
-    await side.podService.writeRawFile("index.ttl", wrapJsonTurtle("snapshotIndex", "[7]"));
+    await side.files.writePod("index.ttl", wrapJsonTurtle("snapshotIndex", "[7]"), { overwrite: true });
     expect(await provider.saveToPod()).toBe(false);
     expect(provider.errorText).toBe(
       "The snapshot index (index.ttl) on your Solid Pod is damaged: it does not hold a list of file names. " +
@@ -344,9 +344,10 @@ describe("the log book", () => {
     const malformed =
       '{"id":"bad-1","timestamp":"2025-03-01T10:00:00.000","title":"Broken","chargeDurationMinutes":90.0}';
     const good = '{"id":"good","timestamp":"2025-03-02T10:00:00.000","title":"Fine","note":""}';
-    await side.podService.writeRawFile(
+    await side.files.writePod(
       "logbook.ttl",
       `<> <http://example.org/logEntries> """[${malformed},${good},{"title":5}]""" .\n`,
+      { overwrite: true },
     );
     await provider.loadLogFromPod();
     expect(provider.logEntries.map((held) => held.id)).toEqual(["good"]);
@@ -383,7 +384,9 @@ describe("a log book that cannot be read", () => {
     const { provider, side } = device(pod);
     provider.addLogEntry(entry("a", 1));
     await provider.saveLogToPod();
-    await side.podService.writeRawFile("logbook.ttl", wrapJsonTurtle("logEntries", '{"not":"a list"}'));
+    await side.files.writePod("logbook.ttl", wrapJsonTurtle("logEntries", '{"not":"a list"}'), {
+      overwrite: true,
+    });
 
     const problem = await provider.loadLogFromPod();
     expect(problem).toEqual({

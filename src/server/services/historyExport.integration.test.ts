@@ -101,7 +101,7 @@ describe("the history JSON file", () => {
     const names = await podService.listStatusFiles();
     // One file no longer holds a snapshot; in another one character of the ciphertext was
     // changed, as an edit on the server would.
-    await podService.writeRawFile(names[0]!, "not a snapshot");
+    await pod.files.writePod(names[0]!, "not a snapshot", { overwrite: true });
     const url = await pod.files.getFileUrl(`voltaro/data/${names[2]}`);
     const stored = new TextDecoder().decode(await pod.rest.getResource(url));
     await pod.rest.createResource(url, {
@@ -195,11 +195,15 @@ describe("the history JSON file", () => {
 
 describe("rebuilding the index", () => {
   it("lists every snapshot file of the data folder, newest first, after the index was damaged", async () => {
-    const { podService } = await freshPod();
+    const { pod, podService } = await freshPod();
     for (const name of ["one", "two"]) await podService.saveStatusWithIndex(snapshot(name));
     // A snapshot the index never listed, and an index that no longer reads.
-    await podService.writeRawFile("status_20200101T000000.ttl", wrapJsonTurtle("vehicleStatus", "{}"));
-    await podService.writeRawFile("index.ttl", wrapJsonTurtle("snapshotIndex", '["status_1", 7]'));
+    await pod.files.writePod("status_20200101T000000.ttl", wrapJsonTurtle("vehicleStatus", "{}"), {
+      overwrite: true,
+    });
+    await pod.files.writePod("index.ttl", wrapJsonTurtle("snapshotIndex", '["status_1", 7]'), {
+      overwrite: true,
+    });
     expect(await podService.listStatusFiles()).toEqual([]);
     // A save on the damaged index fails and says how to mend it.
     expect(await podService.saveStatusWithIndex(snapshot("later"))).toContain(REBUILD_INDEX_HINT);
@@ -214,7 +218,6 @@ describe("rebuilding the index", () => {
         "status_20200101T000000.ttl",
       ]),
     );
-    expect(await podService.backupFilenames()).toContain("status_20200101T000000.ttl");
   });
 
   it("writes an empty index for a data folder without snapshots", async () => {

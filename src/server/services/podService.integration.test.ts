@@ -167,7 +167,7 @@ describe("saving snapshots", () => {
   });
 
   it("keeps the index newest first and loads an older snapshot by name", async () => {
-    const { store, at } = await freshStore();
+    const { pod, store, at } = await freshStore();
     at(new Date(2024, 4, 1, 9, 0, 0));
     await store.saveStatusWithIndex(snapshotWith("first"));
     at(new Date(2024, 11, 24, 18, 0, 0));
@@ -183,7 +183,7 @@ describe("saving snapshots", () => {
     expect(await store.loadLatestStatus()).toEqual(snapshotWith("newest"));
     expect(await store.loadStatusFile("status_20240501T090000.ttl")).toEqual(snapshotWith("first"));
     // "latest.ttl" is the last one saved, which is not the newest by name here.
-    expect(parseJson((await store.readRawFile("latest.ttl"))?.split('"""')[1] ?? "")).toEqual(
+    expect(parseJson((await pod.files.readPod("latest.ttl"))?.split('"""')[1] ?? "")).toEqual(
       snapshotWith("middle"),
     );
   });
@@ -276,9 +276,9 @@ describe("the index", () => {
     ],
     ["is not JSON", wrapJsonTurtle("snapshotIndex", "[status_"), "it is not JSON"],
   ])("that %s is named as damaged, and a save then writes nothing at all", async (_kind, damaged, reason) => {
-    const { store, text, at } = await freshStore();
+    const { pod, store, text, at } = await freshStore();
     await store.saveStatusWithIndex(snapshotWith("kept in latest"));
-    await store.writeRawFile("index.ttl", damaged);
+    await pod.files.writePod("index.ttl", damaged, { overwrite: true });
 
     const listed = await store.historyList();
     expect(listed).toMatchObject({ names: [], damaged: true });
@@ -291,7 +291,7 @@ describe("the index", () => {
     expect(await store.saveStatusWithIndex(snapshotWith("later"))).toBe(listed.problem);
     expect(await text("index.ttl")).toBe(damaged);
     expect(await store.loadStatusFile("status_20240502T000000.ttl")).toBeUndefined();
-    expect(parseJson((await store.readRawFile("latest.ttl"))?.split('"""')[1] ?? "")).toEqual(
+    expect(parseJson((await pod.files.readPod("latest.ttl"))?.split('"""')[1] ?? "")).toEqual(
       snapshotWith("kept in latest"),
     );
     expect(await store.rebuildIndex()).toEqual({ count: 1, unreadable: [] });
@@ -322,10 +322,12 @@ describe("the index", () => {
   it("falls back to latest.ttl only when the index is empty, not when its newest file is gone", async () => {
     const { store, pod, dev } = await freshStore();
     await store.saveStatusWithIndex(snapshotWith("only"));
-    await store.writeRawFile("index.ttl", wrapJsonTurtle("snapshotIndex", "[]"));
+    await pod.files.writePod("index.ttl", wrapJsonTurtle("snapshotIndex", "[]"), { overwrite: true });
     expect(await store.loadLatestStatus()).toEqual(snapshotWith("only"));
 
-    await store.writeRawFile("index.ttl", wrapJsonTurtle("snapshotIndex", '["status_20240501T093005.ttl"]'));
+    await pod.files.writePod("index.ttl", wrapJsonTurtle("snapshotIndex", '["status_20240501T093005.ttl"]'), {
+      overwrite: true,
+    });
     await pod.files.deleteFile(await pod.files.getFileUrl("voltaro/data/status_20240501T093005.ttl"));
     expect(await store.loadLatestStatus()).toBeUndefined();
     expect(dev().at(-1)).toMatch(
@@ -397,32 +399,13 @@ describe("the index", () => {
   });
 
   it('still reads files that write a quote as \\"', async () => {
-    const { store } = await freshStore();
+    const { pod, store } = await freshStore();
     const older =
       '@prefix voltaro: <https://voltaro.app/ont/> .\n\n<> voltaro:vehicleStatus """{"vehicles": [{"name": "the \\"fast\\" one"}]}""" .\n';
-    await store.writeRawFile("status_20200101T000000.ttl", older);
+    await pod.files.writePod("status_20200101T000000.ttl", older, { overwrite: true });
     expect(await store.loadStatusFile("status_20200101T000000.ttl")).toEqual({
       vehicles: [{ name: 'the "fast" one' }],
     });
-  });
-
-  it("lists the backup's files once each, the fixed ones first", async () => {
-    const { store } = await freshStore();
-    await store.writeRawFile(
-      "index.ttl",
-      wrapJsonTurtle(
-        "snapshotIndex",
-        '["status_20240502T000000.ttl","latest.ttl","status_20240501T000000.ttl"]',
-      ),
-    );
-    expect(await store.backupFilenames()).toEqual([
-      "index.ttl",
-      "latest.ttl",
-      "logbook.ttl",
-      "battery_observations.ttl",
-      "status_20240502T000000.ttl",
-      "status_20240501T000000.ttl",
-    ]);
   });
 });
 
@@ -457,7 +440,9 @@ describe("restoring and deleting snapshots", () => {
     await store.saveStatusWithIndex(snapshotWith("first"));
     at(new Date(2024, 4, 2));
     await store.saveStatusWithIndex(snapshotWith("second"));
-    await store.writeRawFile("status_20200101T000000.ttl", wrapJsonTurtle("vehicleStatus", "{}"));
+    await pod.files.writePod("status_20200101T000000.ttl", wrapJsonTurtle("vehicleStatus", "{}"), {
+      overwrite: true,
+    });
 
     expect(await store.deleteStatusFile("status_20240502T000000.ttl")).toBeUndefined();
     expect(dev().slice(-2)).toEqual([
@@ -540,8 +525,8 @@ describe("the log book", () => {
   });
 
   it("refuses a log book that is not Turtle, and a save leaves it as it is", async () => {
-    const { store, text } = await freshStore();
-    await store.writeRawFile("logbook.ttl", "not a Turtle document");
+    const { pod, store, text } = await freshStore();
+    await pod.files.writePod("logbook.ttl", "not a Turtle document", { overwrite: true });
     await expect(store.readLogEntries()).rejects.toThrow("logbook.ttl holds no list of log entries");
     await expect(store.saveLogEntries([{ id: "new" }])).rejects.toThrow("holds no list");
     expect(await text("logbook.ttl")).toBe("not a Turtle document");

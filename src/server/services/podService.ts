@@ -300,25 +300,6 @@ export class PodService {
     return entries;
   }
 
-  /** The file's plain text, for the backup, which moves whole files. */
-  async readRawFile(name: string): Promise<string | undefined> {
-    try {
-      return await this.deps.files.readPod(plainDataFileName(name));
-    } catch (error) {
-      this.dev(`[Pod] readRawFile error (${name}): ${errorText(error)}`);
-      return undefined;
-    }
-  }
-
-  /**
-   * Writes the text as it is, over any file of that name. In the queue of the index and log
-   * book writes, as it may be either. The name comes from a backup file, outside input: only a
-   * plain name of a file in the data folder is written.
-   */
-  writeRawFile(name: string, text: string): Promise<void> {
-    return this.queue.run(() => this.write(plainDataFileName(name), text, true));
-  }
-
   /**
    * Writes an index of every snapshot file in the data folder that opens, newest first: the
    * way back from an index that is damaged or lost snapshots. Answers the number of snapshots
@@ -351,13 +332,6 @@ export class PodService {
   /** The names of the files in the data folder, as the pod lists them. */
   listDataFolder(): Promise<string[]> {
     return this.deps.files.listFolder("");
-  }
-
-  /** The files a backup covers: the four fixed files, then the indexed snapshots, newest first. */
-  async backupFilenames(): Promise<string[]> {
-    const names = new Set<string>(Object.values(POD_DATA_FILES));
-    for (const name of await this._readIndex()) names.add(name);
-    return [...names];
   }
 
   /**
@@ -402,6 +376,7 @@ export class PodService {
       read = await this.deps.files.readPodVersioned(POD_DATA_FILES.index);
     } catch (error) {
       if (error instanceof ResourceTamperedException || error instanceof ResourceNotDecryptableException) {
+        await this.forgetIndex();
         throw new IndexDamagedException(`it does not open: ${error.message}`, error);
       }
       // Says in its own words what to do; the index itself is not in question.
@@ -413,15 +388,26 @@ export class PodService {
     // Most often the pod holds what this process wrote last: its names are known.
     const url = await this.dataFileUrl(POD_DATA_FILES.index);
     const held = this.indexes.get(url);
-    const names =
-      read === undefined
-        ? await this.snapshotsWithoutIndex()
-        : held?.read?.text === read.text
-          ? held.names
-          : parseIndex(read.text);
+    let names: string[];
+    try {
+      names =
+        read === undefined
+          ? await this.snapshotsWithoutIndex()
+          : held?.read?.text === read.text
+            ? held.names
+            : parseIndex(read.text);
+    } catch (error) {
+      // What is held is no longer the pod's: a save must not name its snapshot by it.
+      this.indexes.delete(url);
+      throw error;
+    }
     const index = { names, read };
     this.indexes.set(url, index);
     return index;
+  }
+
+  private async forgetIndex(): Promise<void> {
+    this.indexes.delete(await this.dataFileUrl(POD_DATA_FILES.index));
   }
 
   /**
@@ -678,15 +664,6 @@ const PLAIN_DATA_FILE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9_.-]*\.ttl$/;
 
 function snapshotFileName(name: string): string {
   if (!isSnapshotFileName(name)) throw new Error(`"${name}" is not a snapshot file name`);
-  return name;
-}
-
-function plainDataFileName(name: string): string {
-  if (!isPlainDataFileName(name)) {
-    throw new Error(
-      `"${name}" is not a plain file name in the data folder (ASCII letters, digits, "_", "-" and "." ending in ".ttl")`,
-    );
-  }
   return name;
 }
 
