@@ -19,6 +19,7 @@ import {
   logIn,
   logInToNewPod,
   loginPanel,
+  openPage,
   openSettingsFromLogin,
   appBarButton,
 } from "./support/screens";
@@ -286,18 +287,6 @@ describe("the log book", () => {
     },
   );
 });
-
-/** A page of the menu at any width: in the rail or bottom bar, or under its "More". */
-async function openPage(page: Page, title: string): Promise<void> {
-  const menu = page.getByRole("navigation", { name: "Pages" });
-  const own = menu.getByRole("button", { name: title, exact: true });
-  if ((await own.count()) > 0) await own.click();
-  else {
-    await menu.getByRole("button", { name: "More", exact: true }).click();
-    await page.getByRole("menuitem", { name: title, exact: true }).click();
-  }
-  await page.mouse.move(1, 1);
-}
 
 async function openLogBook(page: Page): Promise<void> {
   await page

@@ -4,7 +4,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { AXE, axeViolations } from "./support/axe";
-import { closeStartUpError, loginPanel } from "./support/screens";
+import { closeStartUpError, loginPanel, openPage } from "./support/screens";
 import { pageAreaSettled, useE2e } from "./support/session";
 import { startTileServer } from "./support/tileServer";
 
@@ -57,7 +57,7 @@ describe("readable everywhere", () => {
     const found = await axeViolations(page, `Login ${width}px ${theme}`);
     await intoFrame(page);
     for (const title of PAGES) {
-      await openPage(page, title);
+      await showPage(page, title);
       found.push(...(await axeViolations(page, `${title} ${width}px ${theme}`)));
     }
     if (found.length > 0) console.log(JSON.stringify(found, null, 1));
@@ -70,7 +70,7 @@ describe("readable everywhere", () => {
     await intoFrame(page);
     const wide: string[] = [];
     for (const title of PAGES) {
-      await openPage(page, title);
+      await showPage(page, title);
       const overflow = await page.evaluate(() => {
         const area = document.querySelector("main");
         const root = document.documentElement;
@@ -100,16 +100,8 @@ async function intoFrame(page: Page): Promise<void> {
   await page.evaluate(AXE);
 }
 
-async function openPage(page: Page, title: string): Promise<void> {
-  const menu = page.getByRole("navigation", { name: "Pages" });
-  const own = menu.getByRole("button", { name: title, exact: true });
-  if ((await own.count()) > 0) await own.click();
-  else {
-    await menu.getByRole("button", { name: "More", exact: true }).click();
-    await page.getByRole("menuitem", { name: title, exact: true }).click();
-  }
-  await page.getByRole("region", { name: title, exact: true }).first().waitFor();
-  // The pointer would rest on the menu and open its help over the page.
-  await page.mouse.move(1, 1);
+/** A page of the menu, once its charts and lazily drawn parts are in place for axe and the measures. */
+async function showPage(page: Page, title: string): Promise<void> {
+  await openPage(page, title);
   await pageAreaSettled(page);
 }

@@ -55,6 +55,23 @@ export function stepRows(dialogLocator: Locator): Promise<StepRow[]> {
   );
 }
 
+/**
+ * Opens a page of the menu at any width: in the rail or the bottom bar, or under its "More".
+ * Answers once the page is there, with the pointer moved off the menu, where it would open the
+ * menu's help over the page.
+ */
+export async function openPage(page: Page, title: string): Promise<void> {
+  const menu = page.getByRole("navigation", { name: "Pages" });
+  const own = menu.getByRole("button", { name: title, exact: true });
+  if ((await own.count()) > 0) await own.click();
+  else {
+    await menu.getByRole("button", { name: "More", exact: true }).click();
+    await page.getByRole("menuitem", { name: title, exact: true }).click();
+  }
+  await page.getByRole("region", { name: title, exact: true }).first().waitFor();
+  await page.mouse.move(1, 1);
+}
+
 /** The app bar's Login action opens Settings as a subpage. */
 export async function openSettingsFromLogin(page: Page): Promise<void> {
   await appBarButton(page, "Login").click();
