@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { BatteryKwhEstimator } from "./batteryKwhEstimator";
-import { BatteryObservation, isPlausibleObservation } from "./batteryObservation";
+import { BatteryObservation, isPlausibleObservation, withRemainInKwh } from "./batteryObservation";
 import { parseJson, stringifyJson, type JsonObject } from "./json";
 
 const AT = new Date(2024, 4, 1, 10, 0, 0, 0);
@@ -89,6 +89,21 @@ describe("isPlausibleObservation", () => {
     ["an endless range", { rangeKm: Infinity }, false],
   ])("%s", (_case, fields, plausible) => {
     expect(isPlausibleObservation(at(fields))).toBe(plausible);
+  });
+});
+
+describe("withRemainInKwh", () => {
+  it.each([
+    ["kWh stay as they are", 37.1, 37.1],
+    ["1000 is still kWh", 1000, 1000],
+    ["an early version's kilojoules become kWh", 133_560, 37.1],
+    ["no energy stays none", undefined, undefined],
+  ])("%s", (_case, stored, kwh) => {
+    const read = observation(58, stored);
+    const turned = withRemainInKwh(read);
+    expect(turned.remainKwh?.toFixed(6)).toBe(kwh?.toFixed(6));
+    // The same object where nothing was turned: the store rewrites the file only when one was.
+    expect(turned === read).toBe(stored === kwh);
   });
 });
 

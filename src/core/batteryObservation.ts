@@ -84,6 +84,20 @@ export function isPlausibleObservation(observation: BatteryObservation): boolean
   return batteryObservationProblems(observation).length === 0;
 }
 
+/**
+ * The observation with its remaining energy in kWh. Early versions stored the car's kilojoules
+ * there; no battery holds 1000 kWh, so a larger value is one of those. Answers the observation
+ * itself when it already held kWh, so that a reader can tell whether anything was turned.
+ */
+export function withRemainInKwh(observation: BatteryObservation): BatteryObservation {
+  const { remainKwh } = observation;
+  return remainKwh !== undefined && remainKwh > KILOJOULE_THRESHOLD
+    ? observation.copyWith({ remainKwh: remainKwh / 3600 })
+    : observation;
+}
+
+const KILOJOULE_THRESHOLD = 1000;
+
 function requiredNumber(json: JsonObject, key: string): number {
   const value = optionalNumber(json, key);
   if (value === undefined) throw new TypeError(`Battery observation "${key}" must be a number`);

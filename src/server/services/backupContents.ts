@@ -1,6 +1,6 @@
 import { Parser } from "n3";
 import type { RestoreLeftOut } from "../../core/api";
-import { BatteryObservation } from "../../core/batteryObservation";
+import { BatteryObservation, withRemainInKwh } from "../../core/batteryObservation";
 import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from "../../core/json";
 import { LogEntry } from "../../core/logEntry";
 import { batteryObservationProblems, logEntryProblems } from "../../core/plausibility";
@@ -211,8 +211,6 @@ const LOG_ENTRIES_KEY = "logEntries";
 const OBSERVATIONS_KEY = "batteryObservations";
 /** The document's own IRI, which "<>" in a wrapped file names. */
 const DOCUMENT = "urn:voltaro:document";
-/** Early versions stored the car's kilojoules as remaining energy; no battery holds 1000 kWh. */
-const KILOJOULE_THRESHOLD = 1000;
 
 /**
  * The JSON value of a wrapped-JSON Turtle file under the key: the file must be Turtle whose one
@@ -295,10 +293,7 @@ function checkedObservations(
     read,
     leftOut,
     ({ record, value }) => {
-      const observation =
-        value.remainKwh !== undefined && value.remainKwh > KILOJOULE_THRESHOLD
-          ? value.copyWith({ remainKwh: value.remainKwh / 3600 })
-          : value;
+      const observation = withRemainInKwh(value);
       migrated ||= observation !== value;
       const problems = batteryObservationProblems(observation);
       if (problems.length === 0) return observation;

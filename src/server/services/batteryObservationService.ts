@@ -1,4 +1,4 @@
-import { BatteryObservation, isPlausibleObservation } from "../../core/batteryObservation";
+import { BatteryObservation, isPlausibleObservation, withRemainInKwh } from "../../core/batteryObservation";
 import { formatFixed } from "../../core/format";
 import { isJsonObject, parseJson, stringifyJson } from "../../core/json";
 import { batteryObservationProblems } from "../../core/plausibility";
@@ -223,12 +223,7 @@ export class BatteryObservationService {
       throw new TypeError(`${FILE} does not hold a list of observation objects`);
     }
     const read = decoded.map((object) => BatteryObservation.fromJson(object));
-    // Early versions stored the car's kilojoules; no battery holds 1000 kWh.
-    const migrated = read.map((observation) =>
-      observation.remainKwh !== undefined && observation.remainKwh > KILOJOULE_THRESHOLD
-        ? observation.copyWith({ remainKwh: observation.remainKwh / 3600 })
-        : observation,
-    );
+    const migrated = read.map(withRemainInKwh);
     const observations = this._deduplicate(migrated);
     const cleaned =
       migrated.some((observation, i) => observation !== read[i]) || observations.length < read.length;
@@ -326,7 +321,6 @@ interface StoredObservations {
 
 const FILE = POD_DATA_FILES.batteryObservations;
 const KEY = "batteryObservations";
-const KILOJOULE_THRESHOLD = 1000;
 /** About a month of hourly refreshes without a readable pod. */
 export const MAX_HELD = 1000;
 const LITERAL = /voltaro:batteryObservations\s+"""(.*?)"""\s*\./s;
