@@ -338,6 +338,34 @@ describe("the log book", () => {
     ]);
   });
 
+  it("refuses a save over an entry another device changed since, also with no read between", async () => {
+    const pod = await freshPod();
+    const here = device(pod);
+    here.provider.addLogEntry(entry("x", 1, { title: "First" }));
+    here.provider.addLogEntry(entry("y", 2, { title: "Other" }));
+    await here.provider.saveLogToPod();
+    const there = device(pod);
+    await there.provider.loadLogFromPod();
+    there.provider.updateLogEntry(entry("x", 1, { title: "Changed there" }));
+    await there.provider.saveLogToPod();
+
+    here.provider.updateLogEntry(entry("x", 1, { title: "Changed here" }));
+    await expect(here.provider.saveLogToPod()).rejects.toThrow(
+      '"Changed there" was changed on another device after this one read the log book, so your change was not saved.',
+    );
+    // A delete here of what the other device changed is refused alike.
+    await here.provider.loadLogFromPod();
+    await there.provider.loadLogFromPod();
+    there.provider.updateLogEntry(entry("y", 2, { title: "Other, changed there" }));
+    await there.provider.saveLogToPod();
+    here.provider.deleteLogEntry("y");
+    await expect(here.provider.saveLogToPod()).rejects.toThrow("changed on another device");
+    expect((await there.side.podService.loadLogEntries()).map((json) => json.title)).toEqual([
+      "Other, changed there",
+      "Changed there",
+    ]);
+  });
+
   it("skips a malformed entry with a text naming it, goes on adding, and keeps it in the file", async () => {
     const pod = await freshPod();
     const { provider, side, consoleLines } = device(pod);

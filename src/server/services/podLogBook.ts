@@ -1,3 +1,4 @@
+import { LogEntriesChangedElsewhere } from "./podMerges";
 import type { LogBookProblem } from "../../core/api";
 import type { JsonObject } from "../../core/json";
 import { LogEntry } from "../../core/logEntry";
@@ -181,6 +182,8 @@ export class PodLogBook {
           ...this.pod.unreadable,
         ]);
       } catch (error) {
+        if (error instanceof LogEntriesChangedElsewhere)
+          throw new LogBookError(error.message, { cause: error });
         throw new LogBookError(`The log book could not be written to your Solid Pod: ${plainText(error)}`, {
           cause: error,
         });

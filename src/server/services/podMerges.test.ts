@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../../core/json";
-import { mergeIndexNames, mergeLogEntries } from "./podMerges";
+import { LogEntriesChangedElsewhere, mergeIndexNames, mergeLogEntries } from "./podMerges";
 
 const entry = (id: string, title = id): JsonObject => ({ id, title });
 const titles = (entries: JsonObject[]) =>
@@ -52,6 +52,37 @@ describe("merging the log book into another device's version", () => {
     },
   ])("$case", ({ base, mine, theirs, merged }) => {
     expect(titles(mergeLogEntries(base, mine, theirs))).toEqual(merged);
+  });
+
+  it.each([
+    {
+      case: "both devices changed the same entry",
+      base: [entry("x"), entry("y")],
+      mine: [entry("x", "mine"), entry("y")],
+      theirs: [entry("x", "theirs"), entry("y")],
+    },
+    {
+      case: "this device deleted an entry the other changed",
+      base: [entry("x"), entry("y")],
+      mine: [entry("y")],
+      theirs: [entry("x", "theirs"), entry("y")],
+    },
+  ])(
+    "refuses to store over the other device's change when $case, naming the entry",
+    ({ base, mine, theirs }) => {
+      expect(() => mergeLogEntries(base, mine, theirs)).toThrow(
+        new LogEntriesChangedElsewhere([entry("x", "theirs")]),
+      );
+      expect(String(new LogEntriesChangedElsewhere([entry("x", "theirs")]))).toMatch(
+        /^"theirs" was changed on another device after this one read the log book, so your change was not saved/,
+      );
+    },
+  );
+
+  it("stores a change that the other device made alike", () => {
+    expect(titles(mergeLogEntries([entry("x")], [entry("x", "same")], [entry("x", "same")]))).toEqual([
+      "x:same",
+    ]);
   });
 
   it("keeps entries without an id from both sides, once each", () => {

@@ -26,7 +26,10 @@ export function mergeIndexNames(
  * - an entry this device deleted (in `base`, not in `mine`) is dropped;
  * - an entry the other device added (not in `base`) is kept, first, as new
  *   entries go first.
- * Entries without a text id are kept from both sides.
+ * Entries without a text id are kept from both sides. An entry that both
+ * devices changed since `base`, or that this device deleted and the other
+ * changed, cannot be merged: `LogEntriesChangedElsewhere` names them, and
+ * nothing is stored.
  */
 export function mergeLogEntries(
   base: readonly JsonObject[],
@@ -43,17 +46,58 @@ export function mergeLogEntries(
       : !mineIds.has(id) && !baseById.has(id);
   });
   const kept: JsonObject[] = [];
+  const clashing: JsonObject[] = [];
   for (const entry of mine) {
     const id = entryId(entry);
     const before = id === undefined ? undefined : baseById.get(id);
+    const stored = id === undefined ? undefined : theirsById.get(id);
     if (id === undefined || before === undefined || !sameJson(before, entry)) {
+      // Deleted on the other device and changed here: the change is kept, as nothing is lost.
+      if (
+        before !== undefined &&
+        stored !== undefined &&
+        !sameJson(stored, before) &&
+        !sameJson(stored, entry)
+      ) {
+        clashing.push(stored);
+      }
       kept.push(entry);
       continue;
     }
-    const stored = theirsById.get(id);
     if (stored !== undefined) kept.push(stored);
   }
+  const mineById = byId(mine);
+  for (const [id, before] of baseById) {
+    const stored = theirsById.get(id);
+    if (!mineById.has(id) && stored !== undefined && !sameJson(stored, before)) clashing.push(stored);
+  }
+  if (clashing.length > 0) throw new LogEntriesChangedElsewhere(clashing);
   return [...added, ...kept];
+}
+
+/**
+ * Log entries that another device changed (or deleted) after this one read them, and that
+ * this one changed or deleted too: neither change is stored over the other. The message
+ * names them, for the user.
+ */
+export class LogEntriesChangedElsewhere extends Error {
+  constructor(readonly entries: readonly JsonObject[]) {
+    const names = entries.map(entryName).join(", ");
+    super(
+      `${names} ${entries.length === 1 ? "was" : "were"} changed on another device after this one read the log book, ` +
+        "so your change was not saved. The log book is read again: make your change once more.",
+    );
+    this.name = "LogEntriesChangedElsewhere";
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+function entryName(entry: JsonObject): string {
+  const { title, id } = entry;
+  return typeof title === "string" && title !== "" ? `"${title}"` : `The entry ${String(id)}`;
 }
 
 /** The entry's "id", when it has a text one. */
