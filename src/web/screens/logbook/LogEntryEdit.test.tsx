@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import "@testing-library/jest-dom/vitest";
-import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { LogEntry } from "../../../core/logEntry";
 import { parseVehicleFromJson } from "../../../core/vehicle";
@@ -82,9 +82,13 @@ describe("LogEntryEdit", () => {
     fireEvent.change(editor.getByLabelText("Title"), { target: { value: "Charge" } });
     fireEvent.click(editor.getByLabelText("Charging Session"));
     fireEvent.click(editor.getByRole("button", { name: "From Bluelink" }));
-    await waitFor(() => expect(editor.getByRole("button", { name: "Add Entry" })).toBeDisabled());
+    // The refresh is held until finishRefresh: every step below waits for the answers it needs,
+    // which are all in memory, and for no span of time.
+    await settle();
+    expect(editor.getByRole("button", { name: "Add Entry" })).toBeDisabled();
     finishRefresh();
-    await waitFor(() => expect(editor.getAllByLabelText("Odometer")[1]).toHaveValue("23470"));
+    await settle();
+    expect(editor.getAllByLabelText("Odometer")[1]).toHaveValue("23470");
     expect(editor.getByRole("button", { name: "Add Entry" })).toBeEnabled();
     expect(
       [editor.getByLabelText("Duration"), editor.getByLabelText("m")].map(
@@ -92,7 +96,8 @@ describe("LogEntryEdit", () => {
       ),
     ).toEqual(["0", "0"]);
     fireEvent.click(editor.getByRole("button", { name: "Add Entry" }));
-    await waitFor(() => expect(saved).toHaveLength(1));
+    await settle();
+    expect(saved).toHaveLength(1);
     expect(saved[0]).toMatchObject({
       title: "Charge",
       startOdometerKm: 23457,
