@@ -675,10 +675,17 @@ export interface HistoryJsonExport extends ExportedFile {
 
 export interface HistoryImportResponse {
   restored: number;
-  /** Already in the index, or could not be written. */
+  /** Already in the index. */
   skipped: number;
   /** Values no car can have, left out of the snapshots restored (which were written without them). */
   leftOut: LeftOutValue[];
+  /** Snapshots that could not be restored, each with why in words. */
+  failed: HistoryImportFailure[];
+}
+
+export interface HistoryImportFailure {
+  filename: string;
+  reason: string;
 }
 
 /** An impossible value an import left out: the record it was in, the field and why, in words. */
@@ -720,6 +727,13 @@ export interface RestoreResult {
   failures?: RestoreFailure[];
   /** Values and records left out of the files restored, as no car can have them or they do not read. */
   leftOut?: RestoreLeftOut[];
+  /**
+   * Files of the pod that were damaged (they did not open) and that the backup's copy was
+   * written over, each in a sentence; they count among the restored ones.
+   */
+  replaced?: string[];
+  /** Snapshots (and "latest.ttl") the pod held already and that open: they stay as they are and are not counted as restored. */
+  alreadyOnPod?: number;
   /** The backup is encrypted and no passphrase, or a wrong one, came with it: the page asks for it. */
   passphraseNeeded?: boolean;
 }

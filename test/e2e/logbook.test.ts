@@ -54,7 +54,7 @@ afterAll(() => new Promise<void>((resolve) => geocoder.server.close(() => resolv
 
 describe("the log book", () => {
   it.each(["light", "dark"] as const)(
-    "without a pod says that one is needed and where to log in, and opens no editor (400 px, %s)",
+    "without a pod says that one is needed and offers the login, and opens no editor (400 px, %s)",
     async (theme) => {
       const page = await e2e.newPage({ width: 400, height: 800, colorScheme: theme });
       await page.goto(e2e.voltaro.address);
@@ -67,7 +67,7 @@ describe("the log book", () => {
       expect(await notice.innerText()).toContain(
         "The log book is kept on your Solid Pod, and you are not logged in to one.",
       );
-      await notice.getByText("Log in with Login in the profile menu at the top right.").waitFor();
+      await notice.getByRole("button", { name: "Log in to a pod" }).waitFor();
       expect(await page.getByRole("button", { name: "Add first entry" }).count()).toBe(0);
       expect(await page.getByRole("button", { name: "New log entry" }).count()).toBe(0);
       await page.evaluate(AXE);

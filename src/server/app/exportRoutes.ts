@@ -27,11 +27,13 @@ export function exportRoutes({
     api.command("/api/history/delete", async ({ name }) => ({
       errorText: (await podService.deleteStatusFile(name)) ?? null,
     }));
-    api.command("/api/history/rebuild-index", () => failsWith(502, podService.rebuildIndex()));
-    api.command("/api/history/export-pdf", ({ names }) => failsWith(500, historyExport.exportPdf(names)));
-    api.command("/api/history/export-json", ({ names }) => failsWith(500, historyExport.exportJson(names)));
-    api.command("/api/history/import-json", ({ text }) => failsWith(400, historyExport.importJson(text)));
-    api.command("/api/logbook/export-pdf", () => failsWith(500, logbookExport.exportPdf()));
+    api.command("/api/history/rebuild-index", () => failsInWords(502, podService.rebuildIndex()));
+    api.command("/api/history/export-pdf", ({ names }) => failsInWords(500, historyExport.exportPdf(names)));
+    api.command("/api/history/export-json", ({ names }) =>
+      failsInWords(500, historyExport.exportJson(names)),
+    );
+    api.command("/api/history/import-json", ({ text }) => failsInWords(400, historyExport.importJson(text)));
+    api.command("/api/logbook/export-pdf", () => failsInWords(500, logbookExport.exportPdf()));
     api.command("/api/logbook/export-json", () => logbookExport.exportJson());
     // The page puts "Import failed: " before these texts, which say in words what happened.
     api.command("/api/logbook/import-json", async ({ text }) => {
@@ -41,21 +43,12 @@ export function exportRoutes({
       );
       return { added: await failsInWords(502, logbookExport.addNewEntries(entries)) };
     });
-    api.command("/api/backup/export", ({ passphrase }) => failsWith(502, backup.exportFile(passphrase)));
+    api.command("/api/backup/export", ({ passphrase }) => failsInWords(502, backup.exportFile(passphrase)));
     api.command("/api/backup/import", ({ text, passphrase }) => backup.importAll(text, passphrase));
   };
 }
 
-/** The failure's text form ("TypeError: …") is what the page puts after its "failed:". */
-async function failsWith<T>(status: number, work: Promise<T>): Promise<T> {
-  try {
-    return await work;
-  } catch (error) {
-    throw new ApiError(status, errorText(error));
-  }
-}
-
-/** For failures whose message is a sentence for the user: the message alone. */
+/** The failure's message alone, which the page puts after its "failed:"; its type's name is for the developer log. */
 async function failsInWords<T>(status: number, work: Promise<T>): Promise<T> {
   try {
     return await work;

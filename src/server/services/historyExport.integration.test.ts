@@ -63,7 +63,7 @@ describe("the history JSON file", () => {
       ),
     );
 
-    expect(await history.importJson(text)).toEqual({ restored: 0, skipped: 3, leftOut: [] });
+    expect(await history.importJson(text)).toEqual({ restored: 0, skipped: 3, leftOut: [], failed: [] });
     expect(await podService.listStatusFiles()).toEqual(names);
   });
 
@@ -73,15 +73,25 @@ describe("the history JSON file", () => {
       exported_at: "x",
       snapshots: [{ filename: "status_20230301T080000.ttl", data: snapshot("restored") }],
     };
-    expect(await history.importJson(stringifyJson(file))).toEqual({ restored: 1, skipped: 0, leftOut: [] });
+    expect(await history.importJson(stringifyJson(file))).toEqual({
+      restored: 1,
+      skipped: 0,
+      leftOut: [],
+      failed: [],
+    });
     expect(await podService.listStatusFiles()).toEqual(["status_20230301T080000.ttl"]);
     expect(stringifyJson((await podService.loadStatusFile("status_20230301T080000.ttl")) ?? null)).toBe(
       stringifyJson(snapshot("restored")),
     );
-    expect(await history.importJson('{"snapshots": []}')).toEqual({ restored: 0, skipped: 0, leftOut: [] });
+    expect(await history.importJson('{"snapshots": []}')).toEqual({
+      restored: 0,
+      skipped: 0,
+      leftOut: [],
+      failed: [],
+    });
   });
 
-  it("counts names that are no snapshot file of the data folder as skipped and writes nothing for them", async () => {
+  it("names what is no snapshot file of the data folder as not restored, and writes nothing for it", async () => {
     const { pod, podService, history } = await freshPod();
     const names = [
       "../encryption/enc-keys.ttl",
@@ -90,7 +100,12 @@ describe("the history JSON file", () => {
       "status_é.ttl",
     ];
     const file = { snapshots: names.map((filename) => ({ filename, data: snapshot("x") })) };
-    expect(await history.importJson(stringifyJson(file))).toEqual({ restored: 0, skipped: 4, leftOut: [] });
+    expect(await history.importJson(stringifyJson(file))).toEqual({
+      restored: 0,
+      skipped: 0,
+      leftOut: [],
+      failed: names.map((filename) => ({ filename, reason: `"${filename}" is not a snapshot file name` })),
+    });
     expect(await podService.listStatusFiles()).toEqual([]);
     expect(await pod.files.listFolder("")).toEqual([]);
   });
@@ -164,6 +179,7 @@ describe("the history JSON file", () => {
           "The remaining energy must be between 0 and 1,080,000 kJ.",
         ],
       ].map(([filename, field, message]) => ({ filename, field, message })),
+      failed: [],
     });
     const stored = async (name: string) => stringifyJson((await podService.loadStatusFile(name)) ?? null);
     expect(await stored("status_20230301T080000.ttl")).toBe(
@@ -176,12 +192,17 @@ describe("the history JSON file", () => {
     expect(await stored("status_20230304T080000.ttl")).toBe(stringifyJson(plain));
 
     // Snapshots already there are not written again, so nothing is left out of them.
-    expect(await history.importJson(stringifyJson(file))).toEqual({ restored: 0, skipped: 4, leftOut: [] });
+    expect(await history.importJson(stringifyJson(file))).toEqual({
+      restored: 0,
+      skipped: 4,
+      leftOut: [],
+      failed: [],
+    });
   });
 
   it.each([
     ["a top-level array", "[]", 'TypeError: A history file is a JSON object with a "snapshots" list'],
-    ["no JSON", "not json", /^SyntaxError: /],
+    ["no JSON", "not json", /^SyntaxError: The file is not JSON, so it is no history file/],
     ["an element without data", '{"snapshots": [{"filename": "status_20230301T080000.ttl"}]}', /Snapshot 1/],
   ])("ends the import of %s with its error and writes nothing", async (_case, text, error) => {
     const { pod, history } = await freshPod();

@@ -1,12 +1,18 @@
 import type { Content } from "pdfmake/interfaces";
-import type { ExportedFile, HistoryImportResponse, HistoryJsonExport, LeftOutValue } from "../../core/api";
+import type {
+  ExportedFile,
+  HistoryImportFailure,
+  HistoryImportResponse,
+  HistoryJsonExport,
+  LeftOutValue,
+} from "../../core/api";
 import { formatDate, localIsoTimestamp } from "../../core/format";
 import { _formatTitle } from "../../core/historyTitle";
 import { isJsonObject, parseJson, stringifyJson, type JsonObject } from "../../core/json";
 import { vehicleProblems, type ValueProblem } from "../../core/plausibility";
 import { ResourceTamperedException } from "../pod/podErrors";
 import { divider, renderPdf, space } from "./pdfDocument";
-import type { PodService } from "./podService";
+import { ALREADY_EXISTS, type PodService } from "./podService";
 
 export interface HistoryExportDeps {
   pod: Pick<PodService, "loadStatusFile" | "restoreSnapshot">;
@@ -95,26 +101,35 @@ export class HistoryExport {
    * snapshots before the fault were restored.
    */
   async importJson(text: string): Promise<HistoryImportResponse> {
-    const file = parseJson(text);
+    let file;
+    try {
+      file = parseJson(text);
+    } catch (error) {
+      throw new SyntaxError(`The file is not JSON, so it is no history file (${(error as Error).message})`);
+    }
     if (!isJsonObject(file) || !Array.isArray(file.snapshots)) {
       throw new TypeError('A history file is a JSON object with a "snapshots" list');
     }
     let restored = 0;
     let skipped = 0;
     const leftOut: LeftOutValue[] = [];
+    const failed: HistoryImportFailure[] = [];
     for (const [at, element] of file.snapshots.entries()) {
       if (!isJsonObject(element) || typeof element.filename !== "string" || !isJsonObject(element.data)) {
         throw new TypeError(`Snapshot ${at + 1} of the file has no "filename" text and "data" object`);
       }
       const { document, problems } = withoutImpossibleValues(element.data);
-      if ((await this.deps.pod.restoreSnapshot(element.filename, document)) === undefined) {
+      const outcome = await this.deps.pod.restoreSnapshot(element.filename, document);
+      if (outcome === undefined) {
         restored++;
         leftOut.push(...problems.map((problem) => ({ filename: element.filename as string, ...problem })));
-      } else {
+      } else if (outcome === ALREADY_EXISTS) {
         skipped++;
+      } else {
+        failed.push({ filename: element.filename, reason: outcome });
       }
     }
-    return { restored, skipped, leftOut };
+    return { restored, skipped, leftOut, failed };
   }
 
   /** The snapshot, or nothing when its file cannot be read or was changed outside the program. */

@@ -425,12 +425,29 @@ describe("restoring and deleting snapshots", () => {
     await expect(pod.files.readPod("latest.ttl")).rejects.toThrow("does not exist");
   });
 
+  it("lists a snapshot file that is on the pod but not in the index when it is restored again", async () => {
+    const { pod, store } = await freshStore();
+    await store.saveStatusWithIndex(snapshotWith("saved"));
+    const name = "status_20230101T080000.ttl";
+    await pod.files.writePod(name, wrapJsonTurtle("vehicleStatus", stringifyJson(snapshotWith("unlisted"))));
+    expect(await store.restoreSnapshot(name, snapshotWith("from the file"))).toBeUndefined();
+    expect(await store.listStatusFiles()).toEqual(["status_20240501T093005.ttl", name]);
+    expect(await store.loadStatusFile(name)).toEqual(snapshotWith("unlisted"));
+
+    const damaged = "status_20230102T080000.ttl";
+    await pod.files.writePod(damaged, "not a snapshot");
+    expect(await store.restoreSnapshot(damaged, snapshotWith("x"))).toBe(
+      `The pod holds a damaged file named ${damaged}; it is left as it is.`,
+    );
+    expect(await store.listStatusFiles()).toEqual(["status_20240501T093005.ttl", name]);
+  });
+
   it("refuses to restore or delete what is no snapshot file", async () => {
     const { store } = await freshStore();
     for (const name of ["../encryption/ind-keys.ttl", "status_x/../../profile.ttl", "logbook.ttl"]) {
-      const refusal = `Error: "${name}" is not a snapshot file name`;
+      const refusal = `"${name}" is not a snapshot file name`;
       expect(await store.restoreSnapshot(name, snapshotWith("x"))).toBe(refusal);
-      expect(await store.deleteStatusFile(name)).toBe(refusal);
+      expect(await store.deleteStatusFile(name)).toBe(`Error: ${refusal}`);
     }
     expect(await store.listStatusFiles()).toEqual([]);
   });

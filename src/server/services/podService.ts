@@ -209,7 +209,9 @@ export class PodService {
 
   /**
    * Writes a snapshot under its old name (the history import). A name the index
-   * already holds is skipped with "already exists"; the stored files are not looked at.
+   * already holds is skipped with "already exists". A file of that name that the
+   * index does not list is listed when it opens, and refused when it does not.
+   * Else the failure in words.
    */
   restoreSnapshot(name: string, document: JsonObject): Promise<string | undefined> {
     return this.queue.run(async () => {
@@ -220,14 +222,34 @@ export class PodService {
           this.dev(`[Pod] Skipping ${name} (already exists)`);
           return ALREADY_EXISTS;
         }
-        await this.write(name, wrapJsonTurtle(SNAPSHOT_KEY, stringifyJson(document, 2)));
-        this.dev(`[Pod] Restored ${name}`);
+        const indexUrl = await this.dataFileUrl(POD_DATA_FILES.index);
+        await this.journal.add(indexUrl, name);
+        try {
+          await this.deps.pendingWrites.track(
+            this.deps.files.writePod(name, wrapJsonTurtle(SNAPSHOT_KEY, stringifyJson(document, 2)), {
+              precondition: { ifNoneMatch: "*" },
+            }),
+          );
+          this.dev(`[Pod] Restored ${name}`);
+        } catch (error) {
+          if (!(error instanceof PreconditionFailedException)) throw error;
+          // A file of that name that the index does not list: one an earlier restore or save
+          // wrote and could not list. It is listed when it opens; a damaged one is left as it is.
+          if ((await this.snapshotState(name)) !== "opens") {
+            await this.journal.remove(indexUrl, [name]);
+            throw new Error(`The pod holds a damaged file named ${name}; it is left as it is.`, {
+              cause: error,
+            });
+          }
+          this.dev(`[Pod] ${name} was on the pod but not in the index; listed it`);
+        }
         await this.updateIndex({ add: [name] }, index);
+        await this.journal.remove(indexUrl, [name]);
         return undefined;
       } catch (error) {
         this.deps.log.console(`[Pod] Restore error (${name}): ${errorText(error)}\n${stackTrace(error)}`);
         this.dev(`[Pod] Restore error (${name}): ${errorText(error)}`);
-        return errorText(error);
+        return error instanceof Error ? error.message : errorText(error);
       }
     });
   }

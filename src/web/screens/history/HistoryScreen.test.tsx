@@ -190,9 +190,9 @@ describe("the history's file operations", () => {
   });
 
   it.each([
-    [{ restored: 0, skipped: 3, leftOut: [] }, "Restored 0, skipped 3 (already exist)."],
-    [{ restored: 1, skipped: 0, leftOut: [] }, "Restored 1 snapshot to Pod."],
-    [{ restored: 0, skipped: 0, leftOut: [] }, "Restored 0 snapshots to Pod."],
+    [{ restored: 0, skipped: 3, leftOut: [], failed: [] }, "Restored 0, skipped 3 (already exist)."],
+    [{ restored: 1, skipped: 0, leftOut: [], failed: [] }, "Restored 1 snapshot to Pod."],
+    [{ restored: 0, skipped: 0, leftOut: [], failed: [] }, "Restored 0 snapshots to Pod."],
     [
       {
         restored: 1,
@@ -200,8 +200,20 @@ describe("the history's file operations", () => {
         leftOut: [
           { filename: NEWER, field: "odometer", message: "The odometer must be between 0 and 2,000,000 km." },
         ],
+        failed: [],
       },
       `Restored 1 snapshot to Pod. Left out values no car can have: ${NEWER}: The odometer must be between 0 and 2,000,000 km.`,
+    ],
+    [
+      {
+        restored: 0,
+        skipped: 0,
+        leftOut: [],
+        failed: [
+          { filename: OLDER, reason: `The pod holds a damaged file named ${OLDER}; it is left as it is.` },
+        ],
+      },
+      `Restored 0 snapshots to Pod. 1 could not be restored: ${OLDER} (The pod holds a damaged file named ${OLDER}; it is left as it is.)`,
     ],
   ])(
     "tells how the import of %o went and lists the history again",
@@ -231,7 +243,7 @@ describe("the history's file operations", () => {
       {
         commands: {
           "/api/history/import-json": () => {
-            throw new ApiCallError(400, 'TypeError: A history file is a JSON object with a "snapshots" list');
+            throw new ApiCallError(400, 'A history file is a JSON object with a "snapshots" list');
           },
         },
       },
@@ -240,7 +252,7 @@ describe("the history's file operations", () => {
     await userEvent.click(action("Import history from JSON")!);
     expect(
       await screen.findByText(
-        'Import failed: TypeError: A history file is a JSON object with a "snapshots" list',
+        'Import failed: A history file is a JSON object with a "snapshots" list',
       ),
     ).toBeInTheDocument();
   });

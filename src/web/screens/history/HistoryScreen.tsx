@@ -184,7 +184,10 @@ export function HistoryScreen() {
         ) : error !== undefined ? (
           <CentredColumn>
             <ErrorIcon sx={{ fontSize: 48, color: RED }} />
-            <Typography role="alert" sx={{ color: RED, textAlign: "center", whiteSpace: "pre-line" }}>
+            <Typography
+              role="alert"
+              sx={{ color: "error.main", textAlign: "center", whiteSpace: "pre-line" }}
+            >
               {error}
             </Typography>
             {damaged ? (

@@ -27,13 +27,16 @@ export const HistoryExport = {
     return runImport(
       context,
       (text) => api.command("/api/history/import-json", { text }),
-      ({ restored, skipped, leftOut }) =>
+      ({ restored, skipped, leftOut, failed }) =>
         (skipped > 0
           ? `Restored ${restored}, skipped ${skipped} (already exist).`
           : `Restored ${restored} snapshot${restored === 1 ? "" : "s"} to Pod.`) +
         (leftOut.length === 0
           ? ""
-          : ` Left out values no car can have: ${leftOut.map((value) => `${value.filename}: ${value.message}`).join(" ")}`),
+          : ` Left out values no car can have: ${leftOut.map((value) => `${value.filename}: ${value.message}`).join(" ")}`) +
+        (failed.length === 0
+          ? ""
+          : ` ${failed.length} could not be restored: ${failed.map((failure) => `${failure.filename} (${failure.reason})`).join("; ")}`),
     );
   },
 };
