@@ -303,19 +303,59 @@ describe("the index", () => {
     });
   });
 
+  it("is rebuilt over an index changed outside the program, and keeps what another device listed meanwhile", async () => {
+    const { pod, store, at } = await freshStore();
+    await store.saveStatusWithIndex(snapshotWith("first"));
+    const url = await pod.files.getFileUrl("voltaro/data/index.ttl");
+    const stored = new TextDecoder().decode(await pod.rest.getResource(url));
+    await pod.rest.createResource(url, {
+      content: stored.replace(
+        /(solidTerms:encData ")(.)/,
+        (_, head: string, c: string) => head + (c === "A" ? "B" : "A"),
+      ),
+    });
+    expect((await store.historyList()).damaged).toBe(true);
+    expect(await store.rebuildIndex()).toEqual({ count: 1, unreadable: [] });
+    expect(await store.listStatusFiles()).toEqual(["status_20240501T093005.ttl"]);
+
+    // A stale name goes; one that another device lists while the folder is read stays.
+    await pod.files.writePod(
+      "index.ttl",
+      wrapJsonTurtle("snapshotIndex", '["status_20240501T093005.ttl","status_20000101T000000.ttl"]'),
+      { overwrite: true },
+    );
+    await pod.files.tagEveryFile();
+    const other = podSide(pod.files, pod.paths, pod.log, () => new Date(2024, 4, 7)).podService;
+    const listFolder = pod.files.listFolder.bind(pod.files);
+    pod.files.listFolder = async (path) => {
+      const names = await listFolder(path);
+      at(new Date(2024, 4, 7));
+      await other.saveStatusWithIndex(snapshotWith("meanwhile"));
+      pod.files.listFolder = listFolder;
+      return names;
+    };
+    expect(await store.rebuildIndex()).toEqual({ count: 2, unreadable: [] });
+    expect(await store.listStatusFiles()).toEqual([
+      "status_20240507T000000.ttl",
+      "status_20240501T093005.ttl",
+    ]);
+  });
+
   it("deleted behind the program's back, is made again from the data folder by the next save", async () => {
     const { pod, store, at } = await freshStore();
     await store.saveStatusWithIndex(snapshotWith("first"));
     at(new Date(2024, 4, 2));
     await store.saveStatusWithIndex(snapshotWith("second"));
     await pod.files.deleteFile(await pod.files.getFileUrl(`${await pod.paths.getDataDirPath()}/index.ttl`));
+    // A delete without an index leaves it missing, and names no damage.
+    expect(await store.deleteStatusFile("status_20240501T093005.ttl")).toBeUndefined();
+    await expect(pod.files.readPod("index.ttl")).rejects.toThrow("does not exist");
 
     at(new Date(2024, 4, 3));
     expect(await store.saveStatusWithIndex(snapshotWith("third"))).toBeUndefined();
     expect(await store.listStatusFiles()).toEqual([
       "status_20240503T000000.ttl",
       "status_20240502T000000.ttl",
-      "status_20240501T093005.ttl",
     ]);
   });
 

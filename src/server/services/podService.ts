@@ -331,24 +331,56 @@ export class PodService {
   rebuildIndex(): Promise<{ count: number; unreadable: string[] }> {
     return this.queue.run(async () => {
       try {
+        const before = new Set(await this.indexNamesIfReadable());
         const found = (await this.listDataFolder()).filter(isSnapshotFileName);
         const { readable, unreadable } = await this.openSnapshots(found);
-        await this.write(
-          POD_DATA_FILES.index,
-          wrapJsonTurtle(INDEX_KEY, stringifyJson(sortDescending(readable))),
-          true,
-        );
-        await this.journal.remove(await this.dataFileUrl(POD_DATA_FILES.index), found);
+        const url = await this.dataFileUrl(POD_DATA_FILES.index);
+        this.indexes.delete(url);
+        const listed = new Set(found);
+        let names: string[] = [];
+        try {
+          await this.deps.pendingWrites.track(
+            this.deps.files.updatePod(POD_DATA_FILES.index, (current) => {
+              // What another device listed while the folder was read stays listed.
+              const since = (readableIndex(current) ?? []).filter(
+                (name) => !listed.has(name) && !before.has(name),
+              );
+              names = sortDescending([...new Set([...readable, ...since])]);
+              return wrapJsonTurtle(INDEX_KEY, stringifyJson(names));
+            }),
+          );
+        } catch (error) {
+          if (!(
+            error instanceof ResourceTamperedException || error instanceof ResourceNotDecryptableException
+          )) {
+            throw error;
+          }
+          // An index that does not even open is written over whole.
+          names = sortDescending([...readable]);
+          await this.write(POD_DATA_FILES.index, wrapJsonTurtle(INDEX_KEY, stringifyJson(names)), true);
+        }
+        await this.journal.remove(url, found);
         this.dev(
-          `[Pod] Rebuilt ${POD_DATA_FILES.index} with ${readable.length} snapshots` +
+          `[Pod] Rebuilt ${POD_DATA_FILES.index} with ${names.length} snapshots` +
             (unreadable.length > 0 ? `; left out, as they do not open: ${unreadable.join(", ")}` : ""),
         );
-        return { count: readable.length, unreadable };
+        return { count: names.length, unreadable };
       } catch (error) {
         this.both(`[Pod] Rebuild index error: ${errorText(error)}`);
         throw error;
       }
     });
+  }
+
+  /** The index's names as the pod holds them now; none when it is missing or does not open. */
+  private async indexNamesIfReadable(): Promise<string[]> {
+    try {
+      return readableIndex((await this.deps.files.readPodVersioned(POD_DATA_FILES.index))?.text) ?? [];
+    } catch (error) {
+      if (error instanceof ResourceTamperedException || error instanceof ResourceNotDecryptableException)
+        return [];
+      throw error;
+    }
   }
 
   /** The names of the files in the data folder, as the pod lists them. */
@@ -464,6 +496,8 @@ export class PodService {
       this.deps.files.updatePod(
         POD_DATA_FILES.index,
         (current) => {
+          // Without an index, a removal leaves it missing: the next save makes it from the data folder.
+          if (current === undefined && !known) return undefined;
           // The first try merges into the names already parsed.
           const stored = known && current === known.read?.text ? known.names : parseIndex(current ?? "");
           names = mergeIndexNames(stored, change);
@@ -719,6 +753,16 @@ function parseIndex(text: string): string[] {
     throw new IndexDamagedException("it does not hold a list of file names");
   }
   return sortDescending(names);
+}
+
+/** The names of an index file, or undefined when there is none or it is damaged. */
+function readableIndex(text: string | undefined): string[] | undefined {
+  if (text === undefined) return undefined;
+  try {
+    return parseIndex(text);
+  } catch {
+    return undefined;
+  }
 }
 
 /**
