@@ -62,10 +62,16 @@ describe("vehicleProblems", () => {
         location_longitude: 13.4,
         ev_driving_range: null,
         fuel_level: "full",
+        ev_estimated_fast_charge_duration: 1e15,
+        ev_charging_power: 11,
       }),
     ).toEqual([
       { field: "ev_battery_percentage", message: "The battery level must be between 0 and 100 %." },
       { field: "odometer", message: "The odometer must be between 0 and 2,000,000 km." },
+      {
+        field: "ev_estimated_fast_charge_duration",
+        message: "The charge time must be between 0 and 20,160 minutes.",
+      },
       { field: "fuel_level", message: "fuel_level is not a number." },
     ]);
   });

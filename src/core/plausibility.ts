@@ -16,6 +16,7 @@ export const READING_LIMITS = {
   batteryEnergyKwh: { min: 0, max: 300, unit: "kWh" },
   chargeEnergyKwh: { min: 0, max: 1_000, unit: "kWh" },
   chargeRateKw: { min: 0, max: 1_000, unit: "kW" },
+  chargeCurrentA: { min: 0, max: 1_000, unit: "A" },
   /** Two weeks on a plug. */
   chargeDurationMinutes: { min: 0, max: 14 * 24 * 60, unit: "minutes" },
   costPerKwh: { min: 0, max: 100, unit: "per kWh" },
@@ -127,6 +128,20 @@ const VEHICLE_FIELDS: readonly [string, ReadingLimit, string][] = [
   ["ev_battery_remain", READING_LIMITS.batteryEnergyKj, "The remaining energy"],
   ["location_latitude", READING_LIMITS.latitude, "The latitude"],
   ["location_longitude", READING_LIMITS.longitude, "The longitude"],
+  ["ev_charging_power", READING_LIMITS.chargeRateKw, "The charging power"],
+  ["ev_charging_current", READING_LIMITS.chargeCurrentA, "The charging current"],
+  ...(
+    [
+      "ev_estimated_current_charge_duration",
+      "ev_estimated_fast_charge_duration",
+      "ev_estimated_portable_charge_duration",
+      "ev_estimated_station_charge_duration",
+    ] as const
+  ).map((field): [string, ReadingLimit, string] => [
+    field,
+    READING_LIMITS.chargeDurationMinutes,
+    "The charge time",
+  ]),
 ];
 
 function problemsOf(checks: readonly [string, number | undefined, ReadingLimit, string][]): ValueProblem[] {
