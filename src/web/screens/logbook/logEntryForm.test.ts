@@ -148,7 +148,7 @@ describe("the log entry form", () => {
       const lost = open(undefined, parseVehicleFromJson({ location_latitude: 91, location_longitude: 11 }));
       lost.title.text = "Somewhere";
       expect(lost.checkBeforeSave()).toBe(false);
-      expect(lost.locationError).toBe("The latitude must be between -90 and 90 °.");
+      expect(lost.locationError).toBe("The latitude must be between -90 and 90°.");
       lost.location.clear();
       expect(lost.locationError).toBeUndefined();
     });
