@@ -70,14 +70,12 @@ export function backupFileKind(name: string): BackupFileKind | undefined {
  */
 export function checkBackupFile(name: string, content: JsonValue): CheckedBackupFile {
   const kind = backupFileKind(name);
-  if (kind === undefined) throw new BackupFileProblem("it is not one of the files Voltaro keeps on the pod");
+  if (kind === undefined) throw new BackupFileProblem(NOT_OURS);
   if (typeof content !== "string") throw new BackupFileProblem("its content is not a text");
   switch (kind) {
     case "snapshot":
     case "latest": {
-      const document = wrappedJson(content, SNAPSHOT_KEY);
-      if (!isJsonObject(document)) throw new BackupFileProblem("it does not hold a snapshot (a JSON object)");
-      const checked = withoutImpossibleValues(document);
+      const checked = withoutImpossibleValues(snapshotDocument(content));
       const leftOut = checked.problems.map((problem) => ({
         file: name,
         record: problem.field,
@@ -103,6 +101,36 @@ export function checkBackupFile(name: string, content: JsonValue): CheckedBackup
       return { kind, name, ...checkedLogBook(name, content) };
     case "observations":
       return { kind, name, ...checkedObservations(name, content) };
+  }
+}
+
+/**
+ * Why the pod's file of that name does not read as a file of its kind, in words; undefined when
+ * it does. Such a file is damaged: what it held is lost to the program, so a restore may write
+ * over it.
+ */
+export function podFileProblem(name: string, text: string): string | undefined {
+  try {
+    switch (backupFileKind(name)) {
+      case undefined:
+        return NOT_OURS;
+      case "snapshot":
+      case "latest":
+        snapshotDocument(text);
+        break;
+      case "index":
+        parseIndexNames(text);
+        break;
+      case "logbook":
+        parsePodLogBook(text);
+        break;
+      case "observations":
+        parsePodObservations(text);
+        break;
+    }
+    return undefined;
+  } catch (error) {
+    return messageOf(error);
   }
 }
 
@@ -205,6 +233,7 @@ export function indexFile(names: readonly string[]): string {
   return wrapJsonTurtle(INDEX_KEY, stringifyJson([...names]));
 }
 
+const NOT_OURS = "it is not one of the files Voltaro keeps on the pod";
 const SNAPSHOT_KEY = "vehicleStatus";
 const INDEX_KEY = "snapshotIndex";
 const LOG_ENTRIES_KEY = "logEntries";
@@ -241,6 +270,12 @@ function wrappedJson(text: string, key: string): JsonValue {
   } catch (error) {
     throw new BackupFileProblem(`what it holds is not JSON (${messageOf(error)})`, error);
   }
+}
+
+function snapshotDocument(text: string): JsonObject {
+  const document = wrappedJson(text, SNAPSHOT_KEY);
+  if (!isJsonObject(document)) throw new BackupFileProblem("it does not hold a snapshot (a JSON object)");
+  return document;
 }
 
 function objectList(value: JsonValue, what: string): JsonObject[] {

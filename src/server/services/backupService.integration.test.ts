@@ -14,10 +14,10 @@ import { LogEntry } from "../../core/logEntry";
 import { createMemoryStore } from "../platform/secureStore";
 import { PodFiles } from "../pod/podFiles";
 import { AppProvider } from "./appProvider";
-import { backupFileKind } from "./backupContents";
+import { backupFileKind, logBookFile } from "./backupContents";
 import { BACKUP_PASSPHRASE_TEXTS } from "./backupEncryption";
 import { BackupService, RESTORE_ERRORS } from "./backupService";
-import { wrapJsonTurtle } from "./podService";
+import { REBUILD_INDEX_HINT, wrapJsonTurtle } from "./podService";
 
 // Backups made from one pod and restored into another, or into the same pod after it moved on,
 // on a real Community Solid Server: the files come out decrypted and go back in encrypted
@@ -50,6 +50,8 @@ async function device(account?: TestAccount, clock?: () => Date) {
   const provider = new AppProvider({ service, secureStore: createMemoryStore(), log, ...side });
   const backup = new BackupService({
     files: pod.files,
+    rest: pod.rest,
+    paths: pod.paths,
     pendingWrites: side.pendingWrites,
     log,
     clock: () => NOW,
@@ -81,6 +83,23 @@ const backupText = (files: Record<string, unknown>) => stringifyJson({ app: "vol
 
 async function exported(from: Device): Promise<string> {
   return Buffer.from((await from.backup.exportFile()).base64, "base64").toString("utf8");
+}
+
+/** A restore on the device whose every pod write first waits for `before` (what another device does meanwhile). */
+function restoreBeside(on: Device, before: (name: string) => Promise<void>): BackupService {
+  const files = Object.create(on.pod.files) as PodFiles;
+  files.writePod = async (name, content, options) => {
+    await before(name);
+    return PodFiles.prototype.writePod.call(files, name, content, options);
+  };
+  return new BackupService({
+    files,
+    rest: on.pod.rest,
+    paths: on.pod.paths,
+    pendingWrites: on.side.pendingWrites,
+    log: on.log,
+    clock: () => NOW,
+  });
 }
 
 async function titles(on: Device): Promise<unknown[]> {
@@ -131,6 +150,8 @@ describe("backup and restore", () => {
       failed: 0,
       failures: [],
       leftOut: [],
+      replaced: [],
+      alreadyOnPod: 0,
     });
     expect(await dataFiles(target.pod)).toEqual(await dataFiles(source.pod));
     expect(await target.provider.loadFromPod()).toBe(true);
@@ -332,7 +353,8 @@ describe("a restore over newer data", () => {
     await on.side.batteryObservations.record(observation(80, 2));
 
     const result = await on.backup.importAll(older);
-    expect(result).toMatchObject({ restored: 5, failed: 0 });
+    // The old snapshot and the newer "latest.ttl" stay as they are.
+    expect(result).toMatchObject({ restored: 3, failed: 0, alreadyOnPod: 2 });
     expect(await vehicleNames(on)).toEqual(["new", "old"]);
     // An entry the backup holds is put back as the backup has it; one it lacks stays.
     expect(await titles(on)).toEqual(["New", "Old", "Edited later"]);
@@ -355,23 +377,126 @@ describe("a restore over newer data", () => {
     expect(await save("s0")).toBeUndefined();
     // The other instance saves just after the restore has read the index and before it writes it.
     const restoring = await device(account);
-    const files = Object.create(restoring.pod.files) as PodFiles;
     const saves: (string | undefined)[] = [];
-    files.writePod = async (name, content, options) => {
+    const restore = restoreBeside(restoring, async (name) => {
       if (name === "index.ttl" && saves.length === 0)
         for (const other of ["s1", "s2", "s3"]) saves.push(await save(other));
-      return PodFiles.prototype.writePod.call(files, name, content, options);
-    };
-    const restore = new BackupService({
-      files,
-      pendingWrites: restoring.side.pendingWrites,
-      log: restoring.log,
-      clock: () => NOW,
     });
 
-    expect(await restore.importAll(text)).toMatchObject({ restored: 6, failed: 0 });
+    // Its own "latest.ttl" stays.
+    expect(await restore.importAll(text)).toMatchObject({ restored: 5, failed: 0, alreadyOnPod: 1 });
     expect(saves).toEqual([undefined, undefined, undefined]);
     expect((await vehicleNames(restoring)).sort()).toEqual(["r1", "r2", "r3", "r4", "s0", "s1", "s2", "s3"]);
+  });
+});
+
+describe("a restore over files damaged on the pod", () => {
+  /** Changes one character of the file's ciphertext, as an edit outside the program would. */
+  async function changeCiphertext(pod: PodStack, name: string): Promise<void> {
+    const url = await pod.files.getFileUrl(`voltaro/data/${name}`);
+    const stored = new TextDecoder().decode(await pod.rest.getResource(url));
+    const changed = stored.replace(
+      /(solidTerms:encData ")(.)/,
+      (_, head: string, first: string) => head + (first === "A" ? "B" : "A"),
+    );
+    expect(changed).not.toBe(stored);
+    await pod.rest.createResource(url, { content: changed });
+  }
+
+  const damages: Record<string, (pod: PodStack, name: string) => Promise<unknown>> = {
+    "with its ciphertext changed": changeCiphertext,
+    "holding no list": (pod, name) =>
+      pod.files.writePod(name, wrapJsonTurtle("logEntries", '{"not":"a list"}'), { overwrite: true }),
+    "put there unencrypted": (pod, name) =>
+      pod.files.writePod(name, "<> <urn:x> <urn:y> .\n", { encrypted: false, overwrite: true }),
+    "left empty": (pod, name) => pod.files.writePod(name, "", { overwrite: true }),
+  };
+
+  it.each([
+    ["logbook.ttl", "with its ciphertext changed"],
+    ["logbook.ttl", "holding no list"],
+    ["battery_observations.ttl", "with its ciphertext changed"],
+    ["battery_observations.ttl", "put there unencrypted"],
+    ["index.ttl", "with its ciphertext changed"],
+    ["index.ttl", "left empty"],
+  ])("replaces %s %s by the backup's copy, after which the program reads it", async (name, damage) => {
+    const on = await device();
+    await on.side.podService.saveStatusWithIndex(snapshot("kept"));
+    await on.side.podService.saveLogEntries([entry("a", "From the backup")]);
+    await on.side.batteryObservations.record(observation(50, 1));
+    const backup = await exported(on);
+    await damages[damage]!(on.pod, name);
+    // The log book page sends the owner here for a damaged log book.
+    expect((await on.provider.loadLogFromPod())?.kind).toBe(name === "logbook.ttl" ? "damaged" : undefined);
+
+    expect(await on.backup.importAll(backup)).toMatchObject({
+      failed: 0,
+      replaced: [`${name} was damaged on the pod and was replaced by the backup's copy.`],
+    });
+    expect(await vehicleNames(on)).toEqual(["kept"]);
+    expect(await on.provider.loadLogFromPod()).toBeUndefined();
+    expect(on.provider.logEntries.map((held) => held.title)).toEqual(["From the backup"]);
+    expect((await on.side.batteryObservations.load()).map((stored) => stored.batteryPct)).toEqual([50]);
+  });
+
+  it("merges into the log book another device wrote over the damaged one meanwhile", async () => {
+    const { account, pod } = await readyPod(server);
+    pod.close();
+    const restoring = await device(account);
+    const other = await device(account);
+    await restoring.side.podService.saveLogEntries([entry("x", "Unreadable")]);
+    await changeCiphertext(restoring.pod, "logbook.ttl");
+    // The other device writes just after the restore looked at the damaged file.
+    let raced = false;
+    const restore = restoreBeside(restoring, async (name) => {
+      if (name !== "logbook.ttl" || raced) return;
+      raced = true;
+      await other.pod.files.writePod(name, logBookFile([entry("b", "Written elsewhere")]), {
+        overwrite: true,
+      });
+    });
+
+    const result = await restore.importAll(
+      backupText({ "logbook.ttl": logBookFile([entry("a", "From the backup")]) }),
+    );
+    expect(result).toMatchObject({ restored: 1, failed: 0, replaced: [] });
+    expect(raced).toBe(true);
+    expect(await titles(restoring)).toEqual(["From the backup", "Written elsewhere"]);
+  });
+
+  it("repairs the snapshots that do not open, and leaves those that do", async () => {
+    const on = await device();
+    for (const name of ["one", "two", "three"]) await on.side.podService.saveStatusWithIndex(snapshot(name));
+    const backup = await exported(on);
+    const [three = "", two = ""] = await on.side.podService.listStatusFiles();
+    await changeCiphertext(on.pod, two);
+    await on.pod.files.writePod(three, wrapJsonTurtle("vehicleStatus", "[1, 2]"), { overwrite: true });
+
+    expect(await on.backup.importAll(backup)).toMatchObject({
+      // The index and the two repaired snapshots; "one" and "latest.ttl" open and stay.
+      restored: 3,
+      alreadyOnPod: 2,
+      failed: 0,
+      replaced: [three, two].map(
+        (name) => `${name} was damaged on the pod and was replaced by the backup's copy.`,
+      ),
+    });
+    expect(await vehicleNames(on)).toEqual(["three", "two", "one"]);
+    expect((await on.backup.exportAll()).unreadable).toEqual([]);
+  });
+
+  it("lists the backup's snapshots in place of a damaged index, and counts the others with the way back", async () => {
+    const on = await device();
+    await on.side.podService.saveStatusWithIndex(snapshot("in the backup"));
+    const backup = await exported(on);
+    await on.side.podService.saveStatusWithIndex(snapshot("saved later"));
+    await changeCiphertext(on.pod, "index.ttl");
+
+    expect((await on.backup.importAll(backup)).replaced).toEqual([
+      "index.ttl was damaged on the pod and was replaced by the backup's copy. " +
+        `The data folder holds 1 snapshot file the backup does not name; ${REBUILD_INDEX_HINT}`,
+    ]);
+    expect(await vehicleNames(on)).toEqual(["in the backup"]);
   });
 });
 

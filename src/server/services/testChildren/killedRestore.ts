@@ -7,6 +7,8 @@ import { BackupService } from "../backupService";
 const { task, pod, arm, finish } = await killablePod<KillPoint & { backup: string }>();
 const backup = new BackupService({
   files: pod.files,
+  rest: pod.rest,
+  paths: pod.paths,
   pendingWrites: new SolidPendingWrites(),
   log: pod.log,
   clock: () => new Date(),

@@ -192,6 +192,29 @@ describe("the backup page", () => {
     expect(message).toHaveTextContent("Restored 2 files, 1 failed. Not restored: logbook.ttl.");
   });
 
+  it("names the damaged files it replaced, and counts the files the pod held already", async () => {
+    const replaced = [
+      "index.ttl was damaged on the pod and was replaced by the backup's copy.",
+      "logbook.ttl was damaged on the pod and was replaced by the backup's copy.",
+    ];
+    const result: RestoreResult = { restored: 4, failed: 0, replaced, alreadyOnPod: 1 };
+    await openBackup({ pick: '{"app": "voltaro"}' }, { "/api/backup/import": () => result });
+    await restore();
+    const [status, message] = screen.getAllByRole("status");
+    expect(
+      within(status!).getByText(
+        "Restored 4 files successfully. 2 damaged files on your Pod were replaced by the backup's copy. " +
+          "1 file was on your Pod already and stays as it is.",
+      ),
+    ).toBeInTheDocument();
+    expect(
+      within(status!)
+        .getAllByRole("listitem")
+        .map((item) => item.textContent),
+    ).toEqual(replaced);
+    expect(message).toHaveTextContent("Restored 4 files successfully.");
+  });
+
   it("asks for the passphrase of an encrypted backup until it opens, and says when it is wrong", async () => {
     const import_ = ({ passphrase }: BackupImportRequest): RestoreResult =>
       passphrase === "the right passphrase"

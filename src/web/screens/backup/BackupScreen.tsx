@@ -112,8 +112,9 @@ export function BackupScreen() {
       title: "Restore from backup?",
       text:
         "This will add the backup's data to your Pod: the snapshots your Pod lacks, the log entries and " +
-        "the battery records. A log entry your Pod also holds is put back as the backup has it. " +
-        "Nothing is deleted, and this cannot be undone.\n\nContinue?",
+        "the battery records. A log entry your Pod also holds is put back as the backup has it, and a " +
+        "file that is damaged on your Pod is replaced by the backup's copy. Nothing is deleted, and " +
+        "this cannot be undone.\n\nContinue?",
       confirmLabel: "Restore",
       confirmProps: { variant: "contained" },
     });
@@ -243,7 +244,7 @@ export function BackupScreen() {
 const EXPORT_TOOLTIP =
   "**Export**\n\nRead all data from your Pod and save it to a JSON backup file on this device.";
 const IMPORT_TOOLTIP =
-  "**Import**\n\nRestore Pod data from a previously saved JSON backup file. Adds what your Pod lacks and deletes nothing.";
+  "**Import**\n\nRestore Pod data from a previously saved JSON backup file. Adds what your Pod lacks, replaces the files that are damaged on it, and deletes nothing.";
 const IN_THE_CLEAR_TEXT =
   "A backup file holds your data in the clear, unencrypted: anyone who gets hold of the file can read your " +
   "status snapshots, log book and battery records. Encrypt it with a passphrase to keep it private.";
