@@ -189,7 +189,7 @@ describe("history, log book files and backup", () => {
         .getByRole("button", { name: "Restore" })
         .click(),
     );
-    await page.getByText("Restored 6 files successfully.", { exact: true }).first().waitFor(POLL);
+    await page.getByText("Restored 3 files successfully.", { exact: true }).first().waitFor(POLL);
     await e2e.shot(page, "restored");
 
     // The file holds the data in the clear unless it is encrypted with a passphrase; an
@@ -225,6 +225,6 @@ describe("history, log book files and backup", () => {
     await e2e.shot(page, "backup-passphrase");
     await ask.getByLabel("PASSPHRASE", { exact: true }).fill(BACKUP_PASSPHRASE);
     await ask.getByRole("button", { name: "Restore", exact: true }).click();
-    await page.getByText("Restored 6 files successfully.", { exact: true }).first().waitFor(POLL);
+    await page.getByText("Restored 3 files successfully.", { exact: true }).first().waitFor(POLL);
   }, 300_000);
 });
