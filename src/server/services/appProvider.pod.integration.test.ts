@@ -136,7 +136,7 @@ describe("Save to Pod and the next start", () => {
     expect(await provider.saveToPod()).toBe(false);
     expect(provider.errorText).toBe(
       "The snapshot index (index.ttl) on your Solid Pod is damaged: it does not hold a list of file names. " +
-        `It is left as it is and no snapshot is lost.\n\n${REBUILD_INDEX_HINT}`,
+        `It is left as it is, and no snapshot is lost.\n\n${REBUILD_INDEX_HINT}`,
     );
     expect(provider.state).toBe(AppState.loaded);
   });

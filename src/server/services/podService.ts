@@ -431,7 +431,12 @@ export class PodService {
     } catch (error) {
       if (error instanceof ResourceTamperedException || error instanceof ResourceNotDecryptableException) {
         await this.forgetIndex();
-        throw new IndexDamagedException(`it does not open: ${error.message}`, error);
+        throw new IndexDamagedException(
+          error instanceof ResourceTamperedException
+            ? "it was changed or replaced outside Voltaro, so it is not read"
+            : "it does not open with this pod's keys",
+          error,
+        );
       }
       // Says in its own words what to do; the index itself is not in question.
       if (error instanceof SecurityKeyChangedException) throw error;
@@ -776,7 +781,7 @@ export class IndexDamagedException extends Error {
   ) {
     super(
       `The snapshot index (${POD_DATA_FILES.index}) on your Solid Pod is damaged: ${reason}. ` +
-        `It is left as it is and no snapshot is lost.${REBUILD_HINT}`,
+        `It is left as it is, and no snapshot is lost.${REBUILD_HINT}`,
       { cause },
     );
     this.name = "IndexDamagedException";
