@@ -251,9 +251,7 @@ describe("the history's file operations", () => {
     );
     await userEvent.click(action("Import history from JSON")!);
     expect(
-      await screen.findByText(
-        'Import failed: A history file is a JSON object with a "snapshots" list',
-      ),
+      await screen.findByText('Import failed: A history file is a JSON object with a "snapshots" list'),
     ).toBeInTheDocument();
   });
 
