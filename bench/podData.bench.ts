@@ -5,6 +5,7 @@
 // holds 0, 10, 1,000 and 10,000 snapshots, against three bare PUTs of the same
 // bodies into the same folder, in interleaved rounds; and what loading the
 // newest costs. Figures are medians over the rounds.
+import { TAGGED_MARKER } from "../src/server/pod/podFiles";
 import { existsSync } from "node:fs";
 import { mkdir, readdir, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -302,6 +303,9 @@ async function seededPod(server: SolidTestServer, size: number): Promise<PodStac
     wrapJsonTurtle("snapshotIndex", stringifyJson([...names].reverse())),
     { overwrite: true },
   );
+  // Every seeded file is tagged, as this version writes them: the pod records it, so that the
+  // one pass that tags an older pod's files does not run beside the measured saves.
+  await writer.files.writePod(TAGGED_MARKER, "all tagged", { overwrite: true });
   writer.close();
   return pod;
 }
