@@ -120,9 +120,11 @@ describe.each(CONFIGURATIONS)("on a server with $name", (configuration) => {
     const folderRules = await pod.access.accessResourceOf(dir);
     expect(folderRules.status).toBe(ResourceStatus.exist);
 
+    // Below the data folder, a file gets rules of its own; the first one there shows where.
+    await pod.files.writePod("trip/first.ttl", "x");
     const beforeWrite = pod.requests.length;
-    await pod.files.writePod("shared_1.ttl", "x");
-    const url = `${account.podUrl}voltaro/data/shared_1.ttl`;
+    await pod.files.writePod("trip/shared_1.ttl", "x");
+    const url = `${dir}shared_1.ttl`;
     // The folder's naming is known from the first file: its rules go up without asking where.
     expect(pod.requests.slice(beforeWrite).filter((request) => request.startsWith("HEAD "))).toEqual([]);
     const fileRules = await pod.access.accessResourceOf(url);

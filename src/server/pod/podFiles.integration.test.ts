@@ -85,14 +85,25 @@ describe("writePod and readPod", () => {
     expect(await pod.files.readPod("twice.ttl")).toBe("same text");
   });
 
-  it("keeps a new file to its owner with a three-rule ACL", async () => {
+  it("keeps a new file of the data folder to its owner by the folder's rules, with no access file of its own", async () => {
     await pod.files.writePod("private.ttl", "mine");
     expect(await bobsPod.rest.checkResourceStatus(dataUrl("private.ttl"))).toBe(ResourceStatus.forbidden);
     await expect(bobsPod.rest.getResource(dataUrl("private.ttl"))).rejects.toBeInstanceOf(
       AccessForbiddenException,
     );
+    expect(await pod.rest.refusesAnonymousRead(dataUrl("private.ttl"))).toBe(true);
+    await expect(pod.rest.getResource(dataUrl("private.ttl.acl"))).rejects.toBeInstanceOf(
+      ResourceNotExistException,
+    );
+  });
 
-    const rules = turtleToTripleMap(text(await pod.rest.getResource(dataUrl("private.ttl.acl"))));
+  it("keeps a new file outside it to its owner with a three-rule ACL", async () => {
+    await pod.files.writePod("own-keys/private.ttl", "mine");
+    expect(await bobsPod.rest.checkResourceStatus(dataUrl("own-keys/private.ttl"))).toBe(
+      ResourceStatus.forbidden,
+    );
+
+    const rules = turtleToTripleMap(text(await pod.rest.getResource(dataUrl("own-keys/private.ttl.acl"))));
     expect(rules.size).toBe(3);
     for (const rule of rules.values()) {
       expect(rule.get(`${NAMESPACES.acl}accessTo`)).toMatch(/(^|\/)private\.ttl$/);
@@ -102,23 +113,25 @@ describe("writePod and readPod", () => {
   });
 
   it("replaces an existing file only when asked, and leaves its ACL alone", async () => {
-    await pod.files.writePod("log.ttl", "first");
-    const refused = pod.files.writePod("log.ttl", "second");
+    await pod.files.writePod("own-keys/log.ttl", "first");
+    const refused = pod.files.writePod("own-keys/log.ttl", "second");
     await expect(refused).rejects.toThrow(
-      'File "log.ttl" already exists and overwrite=false, writePod() aborted',
+      'File "own-keys/log.ttl" already exists and overwrite=false, writePod() aborted',
     );
-    expect(await pod.files.readPod("log.ttl")).toBe("first");
+    expect(await pod.files.readPod("own-keys/log.ttl")).toBe("first");
 
     // A rule for Bob added by hand must survive the overwrite.
-    const acl = text(await pod.rest.getResource(dataUrl("log.ttl.acl")));
+    const acl = text(await pod.rest.getResource(dataUrl("own-keys/log.ttl.acl")));
     await pod.rest.updateAclFileContent(
-      dataUrl("log.ttl"),
+      dataUrl("own-keys/log.ttl"),
       `${acl}\n<#Bob> a <${NAMESPACES.acl}Authorization>; <${NAMESPACES.acl}accessTo> <log.ttl>; <${NAMESPACES.acl}agent> <${bob.webId}>; <${NAMESPACES.acl}mode> <${NAMESPACES.acl}Read>.`,
     );
-    await pod.files.writePod("log.ttl", "second", { overwrite: true });
-    expect(await pod.files.readPod("log.ttl")).toBe("second");
-    expect(devLines(pod.log, POD_FILES_LOGGER)).toContain('NOTE: Overwriting existing file "log.ttl"');
-    expect(await bobsPod.rest.checkResourceStatus(dataUrl("log.ttl"))).toBe(ResourceStatus.exist);
+    await pod.files.writePod("own-keys/log.ttl", "second", { overwrite: true });
+    expect(await pod.files.readPod("own-keys/log.ttl")).toBe("second");
+    expect(devLines(pod.log, POD_FILES_LOGGER)).toContain(
+      'NOTE: Overwriting existing file "own-keys/log.ttl"',
+    );
+    expect(await bobsPod.rest.checkResourceStatus(dataUrl("own-keys/log.ttl"))).toBe(ResourceStatus.exist);
   });
 
   it("encrypts only Turtle files, by a case-sensitive extension, and reads Turtle whatever its case", async () => {

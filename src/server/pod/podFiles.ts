@@ -90,6 +90,8 @@ export const POD_FILES_LOGGER = "PodFiles";
 export class PodFiles {
   private readonly protectedPaths = new SingleFlight(() => this.listProtectedPaths());
   private readonly taggedPods: LocalSet;
+  /** Whether the pod keeps a data folder's files to the owner by the folder's rules, by folder URL, asked once. */
+  private readonly privateFolders = new Map<string, Promise<boolean>>();
   /** Whether untagged files are refused, by data folder URL, looked up once per process. */
   private readonly tagsRequired = new Map<string, Promise<boolean>>();
   /** The one pass that tags a pod's older files, by data folder URL. */
@@ -174,10 +176,13 @@ export class PodFiles {
     }
     if (!precondition && !written.created) this.log(`NOTE: Overwriting existing file "${fileName}"`);
 
-    // Existing access rules stay as they are, also when the file is replaced.
+    // Existing access rules stay as they are, also when the file is replaced. A file of a data
+    // folder that keeps its contents to the owner takes the folder's rules and needs none.
+    const ownRules =
+      createAcl && !(inheritKeyFrom !== undefined && (await this.keptPrivate(inheritKeyFrom, url)));
     const [keyStored, rulesWritten] = await Promise.allSettled([
       newKey && keys.addNewFileKey(url, newKey),
-      createAcl && this.deps.access.writeRulesIfMissing(url),
+      ownRules && this.deps.access.writeRulesIfMissing(url),
     ]);
     // A file whose key could not be stored could never be read.
     if (keyStored.status === "rejected") {
@@ -458,6 +463,32 @@ export class PodFiles {
       })();
       known.catch(() => this.tagsRequired.delete(folder));
       this.tagsRequired.set(folder, known);
+    }
+    return known;
+  }
+
+  /**
+   * Whether the data folder keeps what it holds to the owner by its own rules, inherited by
+   * every file without rules of its own: a request without a login is refused there. Asked
+   * once per process; any other answer, or none, counts as no, and files then get rules of
+   * their own.
+   */
+  private async keptPrivate(folderPath: string, fileUrl: string): Promise<boolean> {
+    const folder = fileUrl.slice(0, fileUrl.lastIndexOf("/") + 1);
+    let known = this.privateFolders.get(folder);
+    if (!known) {
+      known = this.deps.rest.refusesAnonymousRead(folder).then(
+        (refused) => {
+          if (!refused)
+            this.log(`${folderPath} is not shown as private: its files get access rules of their own`);
+          return refused;
+        },
+        () => {
+          this.privateFolders.delete(folder);
+          return false;
+        },
+      );
+      this.privateFolders.set(folder, known);
     }
     return known;
   }

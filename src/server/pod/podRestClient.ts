@@ -229,6 +229,12 @@ export class PodRestClient {
   }
 
   /** Whether anyone, without logging in, may read the resource. */
+  /** Whether the server refuses to show the resource without a login (401 or 403): it is kept private. */
+  async refusesAnonymousRead(url: string): Promise<boolean> {
+    const response = await this.deps.http.send({ method: "GET", url, headers: [...PLAIN, ...NO_CACHE] });
+    return response.status === 401 || response.status === 403;
+  }
+
   async isPubliclyReadable(url: string): Promise<boolean> {
     const response = await this.deps.http.send({ method: "GET", url, headers: [...PLAIN, ...NO_CACHE] });
     return response.status >= 200 && response.status < 300;

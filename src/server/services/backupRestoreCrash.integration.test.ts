@@ -34,7 +34,16 @@ function backupOfDay(day: number): { text: string; snapshots: string[] } {
   const snapshots = [`status_${stamp}T090000.ttl`, `status_${stamp}T080000.ttl`];
   const files: Record<string, string> = {
     "index.ttl": wrapJsonTurtle("snapshotIndex", stringifyJson(snapshots)),
-    "logbook.ttl": wrapJsonTurtle("logEntries", stringifyJson([{ id: `day ${day}`, title: `Day ${day}` }])),
+    "logbook.ttl": wrapJsonTurtle(
+      "logEntries",
+      stringifyJson([
+        {
+          id: `day ${day}`,
+          title: `Day ${day}`,
+          timestamp: `${stamp.slice(0, 4)}-01-${String(day).padStart(2, "0")}T09:00:00.000`,
+        },
+      ]),
+    ),
   };
   for (const name of snapshots) {
     files[name] = wrapJsonTurtle(

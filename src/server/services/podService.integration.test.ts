@@ -120,13 +120,7 @@ describe("saving snapshots", () => {
     const name = "status_20240501T093100.ttl";
     // This server names no ETag for a PUT, so the index is read again, beside the snapshot's writes.
     expect(pod.requests.slice(from).sort()).toEqual(
-      [
-        `GET ${data}index.ttl`,
-        `PUT ${data}${name}`,
-        `PUT ${data}${name}.acl`,
-        `PUT ${data}latest.ttl`,
-        `PUT ${data}index.ttl`,
-      ].sort(),
+      [`GET ${data}index.ttl`, `PUT ${data}${name}`, `PUT ${data}latest.ttl`, `PUT ${data}index.ttl`].sort(),
     );
     const beforeLoad = pod.requests.length;
     expect(await store.loadLatestStatus()).toEqual(snapshotWith("second"));
