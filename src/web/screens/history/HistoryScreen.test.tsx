@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { PodLoginContext } from "../../components/podLoginContext";
 import "@testing-library/jest-dom/vitest";
-import { cleanup, screen, waitFor, within } from "@testing-library/react";
+import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ExportedFile, HistoryImportResponse } from "../../../core/api";
@@ -56,7 +56,10 @@ async function openHistory(
   renderScreen(
     <FileDialogsContext.Provider value={files.dialogs}>
       <PodLoginContext.Provider value={podLogin}>
-        <HistoryScreen />
+        {/* The frame's page area, which scrolls the page. */}
+        <main style={{ overflow: "auto" }}>
+          <HistoryScreen />
+        </main>
       </PodLoginContext.Provider>
     </FileDialogsContext.Provider>,
     { api, store },
@@ -156,6 +159,34 @@ describe("the history page", () => {
     const dialog = await screen.findByRole("dialog", { name: "Delete failed" });
     expect(dialog).toHaveTextContent("Error: Failed to delete resource!");
     expect(screen.getByText(NEWER)).toBeInTheDocument();
+  });
+
+  it("draws only the cards near the view of 10,000 snapshots, later ones as it scrolls, and deletes there", async () => {
+    const names = Array.from({ length: 10_000 }, (_, index) => `snapshot_${index}.ttl`);
+    await openHistory(names);
+    const cards = () => screen.getAllByRole("listitem");
+    const labels = () => cards().map((card) => card.getAttribute("aria-label"));
+    expect(cards().length).toBeLessThan(50);
+    expect(labels()[0]).toBe(names[0]);
+    expect(cards()[0]).toHaveAttribute("aria-setsize", "10000");
+    expect(cards()[0]).toHaveAttribute("aria-posinset", "1");
+
+    // The page area scrolls half way down (a card and its gap are 80 px): rows well past the
+    // first screenful are drawn.
+    const area = screen.getByRole("main");
+    area.scrollTop = 5_000 * 80;
+    fireEvent.scroll(area);
+    const halfWay = await screen.findByRole("listitem", { name: names[5_000] });
+    expect(halfWay).toHaveAttribute("aria-posinset", "5001");
+    expect(labels()).not.toContain(names[0]);
+    expect(cards().length).toBeLessThan(50);
+
+    await userEvent.click(within(halfWay).getByRole("button", { name: "Delete snapshot" }));
+    await userEvent.click(screen.getByRole("button", { name: "Delete" }));
+    expect(await screen.findByText(`Deleted ${names[5_000]}`)).toBeInTheDocument();
+    expect(labels()).not.toContain(names[5_000]);
+    expect(screen.getByRole("listitem", { name: names[5_001] })).toHaveAttribute("aria-posinset", "5001");
+    expect(cards()[0]).toHaveAttribute("aria-setsize", "9999");
   });
 });
 

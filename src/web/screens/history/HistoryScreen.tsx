@@ -20,11 +20,14 @@ import { useFileDialogs } from "../../components/fileTransfer";
 import { usePodLogin } from "../../components/podLoginContext";
 import { PageAction, PageAppBar } from "../../components/PageAppBar";
 import { useShown } from "../../components/useShown";
+import { WindowedList } from "../../components/WindowedList";
 import { SnapshotCard } from "./SnapshotCard";
 import { HistoryExport } from "./historyOperations";
 
 const RED = "#E8003D";
 const GREEN = "#00C896";
+/** A card with a one-line title and file name; taller ones are measured as they are drawn. */
+const CARD_HEIGHT = 72;
 
 /**
  * The snapshots the index lists, newest first: the one shown now is marked, any other can be
@@ -213,18 +216,26 @@ export function HistoryScreen() {
             </Typography>
           </CentredColumn>
         ) : (
-          <Box component="ul" sx={{ listStyle: "none", m: 0, p: 2, display: "grid", gap: 1 }}>
-            {names.map((name) => (
-              <SnapshotCard
-                key={name}
-                name={name}
-                active={name === loadedFile}
-                deleting={name === deleting}
-                onLoad={() => void _loadFile(name)}
-                onDelete={() => void _confirmDelete(name)}
-              />
-            ))}
-          </Box>
+          <WindowedList
+            count={names.length}
+            rowHeight={CARD_HEIGHT}
+            gap={8}
+            padding={16}
+            row={(index, item) => {
+              const name = names[index]!;
+              return (
+                <SnapshotCard
+                  key={name}
+                  item={item}
+                  name={name}
+                  active={name === loadedFile}
+                  deleting={name === deleting}
+                  onLoad={() => void _loadFile(name)}
+                  onDelete={() => void _confirmDelete(name)}
+                />
+              );
+            }}
+          />
         )}
       </Box>
     </Box>

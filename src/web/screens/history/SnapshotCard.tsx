@@ -8,11 +8,14 @@ import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { _formatTitle } from "../../../core/historyTitle";
+import type { WindowedItemProps } from "../../components/WindowedList";
 
 const ACCENT = "#00AAD2";
 const RED = "#E8003D";
 
 export interface SnapshotCardProps {
+  /** Its place in the drawn window of the history. */
+  item: WindowedItemProps;
   name: string;
   /** The snapshot the application shows now. */
   active: boolean;
@@ -22,10 +25,11 @@ export interface SnapshotCardProps {
 }
 
 /** One snapshot of the history: its date as title and its file name, with load and delete. */
-export function SnapshotCard({ name, active, deleting, onLoad, onDelete }: SnapshotCardProps) {
+export function SnapshotCard({ item, name, active, deleting, onLoad, onDelete }: SnapshotCardProps) {
   return (
     <Box
       component="li"
+      {...item}
       aria-label={name}
       aria-current={active ? "true" : undefined}
       sx={{

@@ -1,0 +1,190 @@
+import Box from "@mui/material/Box";
+import { useCallback, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
+
+/** What a row puts on its own `<li>`: its place in the whole list and its slot's height. */
+export interface WindowedItemProps {
+  "aria-setsize": number;
+  "aria-posinset": number;
+  style: CSSProperties;
+}
+
+export interface WindowedListProps {
+  count: number;
+  /** The least height of a row in pixels, taken for every row until rows are measured. */
+  rowHeight: number;
+  /** The space between rows and around the list, in pixels. */
+  gap: number;
+  padding: number;
+  /** Row `index` as an `<li>` carrying `item`. */
+  row: (index: number, item: WindowedItemProps) => ReactNode;
+}
+
+/**
+ * A `<ul>` that holds only the rows near the visible part of the box that scrolls it; the rows
+ * above and below are its padding. A history of years has ten thousand rows, and drawing them
+ * all made the page take seconds to open. Every row takes the height of the tallest row drawn
+ * so far, so a row's place is a multiplication and the spacing stays even at any width.
+ */
+export function WindowedList({ count, rowHeight, gap, padding, row }: WindowedListProps) {
+  const list = useRef<HTMLUListElement>(null);
+  const [slot, setSlot] = useState(rowHeight);
+  const [view, setView] = useState<View>({ top: 0, height: 0 });
+  const shape = { count, pitch: slot + gap, padding };
+  // Read by the scroll handler, which lives from one layout to the next.
+  const current = useRef({ shape, view, offset: 0 });
+  current.current.shape = shape;
+  current.current.view = view;
+
+  const follow = useCallback((scroller: Scroller) => {
+    const { shape: now, view: before, offset } = current.current;
+    const next = { top: scrollTop(scroller) - offset, height: viewHeight(scroller) };
+    const from = windowRange(now, before);
+    const to = windowRange(now, next);
+    if (from.first !== to.first || from.end !== to.end) setView(next);
+  }, []);
+
+  useLayoutEffect(() => {
+    const node = list.current;
+    if (node === null) return;
+    const scroller = verticalScroller(node);
+    const place = () => {
+      current.current.offset = listOffset(node, scroller);
+      follow(scroller);
+    };
+    const onScroll = () => follow(scroller);
+    place();
+    scroller.addEventListener("scroll", onScroll, { passive: true });
+    window.addEventListener("resize", place);
+    // A new width may wrap rows differently: they are measured again from the least height.
+    let width = node.clientWidth;
+    const resized =
+      typeof ResizeObserver === "undefined"
+        ? undefined
+        : new ResizeObserver(() => {
+            if (node.clientWidth !== width) {
+              width = node.clientWidth;
+              setSlot(rowHeight);
+            }
+            place();
+          });
+    resized?.observe(node);
+    return () => {
+      scroller.removeEventListener("scroll", onScroll);
+      window.removeEventListener("resize", place);
+      resized?.disconnect();
+    };
+  }, [follow, rowHeight]);
+
+  // A taller row than the slot widens every slot; the view is moved with the row at its top.
+  const pendingShift = useRef(0);
+  useLayoutEffect(() => {
+    const node = list.current;
+    if (node === null) return;
+    if (pendingShift.current !== 0) {
+      scrollBy(verticalScroller(node), pendingShift.current);
+      pendingShift.current = 0;
+    }
+    const tallest = Math.max(0, ...Array.from(node.children, (child) => (child as HTMLElement).offsetHeight));
+    if (tallest > slot) {
+      const rowsAbove = Math.max(0, (view.top - padding) / (slot + gap));
+      pendingShift.current = rowsAbove * (tallest - slot);
+      setSlot(tallest);
+    }
+  });
+
+  const { first, end } = windowRange(shape, view);
+  const rows: ReactNode[] = [];
+  for (let index = first; index < end; index++) {
+    rows.push(
+      row(index, {
+        "aria-setsize": count,
+        "aria-posinset": index + 1,
+        style: { minHeight: slot, boxSizing: "border-box" },
+      }),
+    );
+  }
+  return (
+    <Box
+      component="ul"
+      ref={list}
+      sx={{ listStyle: "none", m: 0, px: `${padding}px`, display: "grid", gap: `${gap}px` }}
+      style={{
+        paddingTop: padding + first * shape.pitch,
+        paddingBottom: padding + (count - end) * shape.pitch,
+      }}
+    >
+      {rows}
+    </Box>
+  );
+}
+
+/** The part of the list in view, in pixels from the list's top edge. */
+export interface View {
+  top: number;
+  height: number;
+}
+
+export interface ListShape {
+  count: number;
+  /** A row's height plus the gap below it. */
+  pitch: number;
+  padding: number;
+}
+
+/**
+ * The rows to draw for `view`: those in it and a few either side. Without a height (nothing
+ * laid out yet, or no layout at all) the first screenful is drawn.
+ */
+export function windowRange(
+  { count, pitch, padding }: ListShape,
+  view: View,
+): { first: number; end: number } {
+  const height = view.height > 0 ? view.height : FALLBACK_ROWS * pitch;
+  const top = Math.max(0, view.top - padding);
+  const first = Math.max(0, Math.floor(top / pitch) - OVERSCAN_ROWS);
+  const end = Math.min(count, Math.ceil((top + height) / pitch) + OVERSCAN_ROWS);
+  return { first: Math.min(first, end), end };
+}
+
+/** Rows drawn beyond each edge of the view, so a short scroll shows rows already there. */
+const OVERSCAN_ROWS = 6;
+/** Rows taken to fill the view when it has no height. */
+const FALLBACK_ROWS = 20;
+
+/** The element that scrolls the list, or the window when no box around it does. */
+type Scroller = HTMLElement | Window;
+
+function verticalScroller(node: HTMLElement): Scroller {
+  for (let box = node.parentElement; box !== null; box = box.parentElement) {
+    const style = getComputedStyle(box);
+    const overflow = style.overflowY || style.overflow;
+    if (overflow === "auto" || overflow === "scroll") return box;
+  }
+  return window;
+}
+
+function isWindow(scroller: Scroller): scroller is Window {
+  return scroller === window;
+}
+
+function scrollTop(scroller: Scroller): number {
+  return isWindow(scroller) ? scroller.scrollY : scroller.scrollTop;
+}
+
+function scrollBy(scroller: Scroller, pixels: number) {
+  if (isWindow(scroller)) scroller.scrollBy(0, pixels);
+  else scroller.scrollTop += pixels;
+}
+
+function viewHeight(scroller: Scroller): number {
+  return isWindow(scroller) ? scroller.innerHeight : scroller.clientHeight;
+}
+
+/**
+ * Where the list's top edge sits in the scroller's content. Taken at layout and on resize
+ * rather than per scroll, since it only moves when the page above the list does.
+ */
+function listOffset(node: HTMLElement, scroller: Scroller): number {
+  const scrollerTop = isWindow(scroller) ? 0 : scroller.getBoundingClientRect().top;
+  return node.getBoundingClientRect().top - scrollerTop + scrollTop(scroller);
+}
