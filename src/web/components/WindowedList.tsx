@@ -43,10 +43,12 @@ export function WindowedList({ count, rowHeight, gap, padding, row }: WindowedLi
     if (from.first !== to.first || from.end !== to.end) setView(next);
   }, []);
 
+  const scrollerOf = useRef<Scroller>(window);
   useLayoutEffect(() => {
     const node = list.current;
     if (node === null) return;
     const scroller = verticalScroller(node);
+    scrollerOf.current = scroller;
     const place = () => {
       current.current.offset = listOffset(node, scroller);
       follow(scroller);
@@ -75,21 +77,21 @@ export function WindowedList({ count, rowHeight, gap, padding, row }: WindowedLi
     };
   }, [follow, rowHeight]);
 
-  // A taller row than the slot widens every slot; the view is moved with the row at its top.
-  const pendingShift = useRef(0);
+  // A row taller than the slot widens every slot. When the slot changes, the view moves with
+  // it, so the row at its top stays there instead of the page jumping thousands of rows.
+  const laidOutSlot = useRef(slot);
   useLayoutEffect(() => {
     const node = list.current;
     if (node === null) return;
-    if (pendingShift.current !== 0) {
-      scrollBy(verticalScroller(node), pendingShift.current);
-      pendingShift.current = 0;
+    if (laidOutSlot.current !== slot) {
+      const scroller = scrollerOf.current;
+      const start = current.current.offset + padding;
+      const rowsAbove = (scrollTop(scroller) - start) / (laidOutSlot.current + gap);
+      if (rowsAbove > 0) scrollTo(scroller, start + rowsAbove * (slot + gap));
+      laidOutSlot.current = slot;
     }
     const tallest = Math.max(0, ...Array.from(node.children, (child) => (child as HTMLElement).offsetHeight));
-    if (tallest > slot) {
-      const rowsAbove = Math.max(0, (view.top - padding) / (slot + gap));
-      pendingShift.current = rowsAbove * (tallest - slot);
-      setSlot(tallest);
-    }
+    if (tallest > slot) setSlot(tallest);
   });
 
   const { first, end } = windowRange(shape, view);
@@ -171,9 +173,9 @@ function scrollTop(scroller: Scroller): number {
   return isWindow(scroller) ? scroller.scrollY : scroller.scrollTop;
 }
 
-function scrollBy(scroller: Scroller, pixels: number) {
-  if (isWindow(scroller)) scroller.scrollBy(0, pixels);
-  else scroller.scrollTop += pixels;
+function scrollTo(scroller: Scroller, top: number) {
+  if (isWindow(scroller)) scroller.scrollTo(0, top);
+  else scroller.scrollTop = top;
 }
 
 function viewHeight(scroller: Scroller): number {

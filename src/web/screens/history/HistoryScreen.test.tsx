@@ -171,10 +171,10 @@ describe("the history page", () => {
     expect(cards()[0]).toHaveAttribute("aria-setsize", "10000");
     expect(cards()[0]).toHaveAttribute("aria-posinset", "1");
 
-    // The page area scrolls half way down (a card and its gap are 80 px): rows well past the
+    // The page area scrolls half way down (a card and its gap are 76 px): rows well past the
     // first screenful are drawn.
     const area = screen.getByRole("main");
-    area.scrollTop = 5_000 * 80;
+    area.scrollTop = 5_000 * 76;
     fireEvent.scroll(area);
     const halfWay = await screen.findByRole("listitem", { name: names[5_000] });
     expect(halfWay).toHaveAttribute("aria-posinset", "5001");

@@ -27,7 +27,7 @@ import { HistoryExport } from "./historyOperations";
 const RED = "#E8003D";
 const GREEN = "#00C896";
 /** A card with a one-line title and file name; taller ones are measured as they are drawn. */
-const CARD_HEIGHT = 72;
+const CARD_HEIGHT = 68;
 
 /**
  * The snapshots the index lists, newest first: the one shown now is marked, any other can be
