@@ -277,7 +277,8 @@ describe("the log book", () => {
           ),
         )
         .waitFor(POLL);
-      expect(await tiles.count()).toBe(1);
+      // The log book is read again after the refusal; the one entry stays.
+      await expect.poll(() => tiles.count(), POLL).toBe(1);
       await e2e.shot(page, `import-refused-${theme}`);
 
       // The next run starts with an empty log book again.
