@@ -134,7 +134,8 @@ export class PodFiles {
     const creating = condition !== undefined && "ifNoneMatch" in condition;
     let key: Buffer | undefined;
     let newKey: Buffer | undefined;
-    let inheritKeyFrom: string | undefined;
+    /** The folder whose key encrypts the file, when it is not the file's own. */
+    let keyFolder: { url: string; path: string } | undefined;
     if (encrypted) {
       if (!url.endsWith(".ttl")) {
         throw new Error(
@@ -147,7 +148,7 @@ export class PodFiles {
         key = ownKey;
       } else if (folder) {
         key = await keys.folderKey(folder.url);
-        inheritKeyFrom = folder.path;
+        keyFolder = folder;
       } else {
         // A key left over from an earlier file of that name is used again.
         key = creating ? undefined : await keys.configureEncKey(url);
@@ -158,7 +159,7 @@ export class PodFiles {
     let written: WriteResult;
     try {
       written = await rest.createResource(url, {
-        content: key ? await keys.getEncTTLStrWithRandomIV(content, url, key, inheritKeyFrom) : content,
+        content: key ? await keys.getEncTTLStrWithRandomIV(content, url, key, keyFolder?.path) : content,
         contentType: key ? ResourceContentType.turtleText : ResourceContentType.auto,
         ...(condition && { precondition: condition }),
       });
@@ -178,8 +179,7 @@ export class PodFiles {
 
     // Existing access rules stay as they are, also when the file is replaced. A file of a data
     // folder that keeps its contents to the owner takes the folder's rules and needs none.
-    const ownRules =
-      createAcl && !(inheritKeyFrom !== undefined && (await this.keptPrivate(inheritKeyFrom, url)));
+    const ownRules = createAcl && !(keyFolder !== undefined && (await this.keptPrivate(keyFolder)));
     const [keyStored, rulesWritten] = await Promise.allSettled([
       newKey && keys.addNewFileKey(url, newKey),
       ownRules && this.deps.access.writeRulesIfMissing(url),
@@ -473,22 +473,21 @@ export class PodFiles {
    * once per process; any other answer, or none, counts as no, and files then get rules of
    * their own.
    */
-  private async keptPrivate(folderPath: string, fileUrl: string): Promise<boolean> {
-    const folder = fileUrl.slice(0, fileUrl.lastIndexOf("/") + 1);
-    let known = this.privateFolders.get(folder);
+  private async keptPrivate(folder: { url: string; path: string }): Promise<boolean> {
+    let known = this.privateFolders.get(folder.url);
     if (!known) {
-      known = this.deps.rest.refusesAnonymousRead(folder).then(
+      known = this.deps.rest.refusesAnonymousRead(folder.url).then(
         (refused) => {
           if (!refused)
-            this.log(`${folderPath} is not shown as private: its files get access rules of their own`);
+            this.log(`${folder.path} is not shown as private: its files get access rules of their own`);
           return refused;
         },
         () => {
-          this.privateFolders.delete(folder);
+          this.privateFolders.delete(folder.url);
           return false;
         },
       );
-      this.privateFolders.set(folder, known);
+      this.privateFolders.set(folder.url, known);
     }
     return known;
   }
@@ -499,8 +498,7 @@ export class PodFiles {
   }
 
   private async isInDataFolder(url: string): Promise<boolean> {
-    const { paths } = this.deps;
-    return url.startsWith(await paths.getDirUrl(await paths.getDataDirPath()));
+    return url.startsWith(await this.dataFolderUrl());
   }
 
   /** The data folder (its URL and pod path) when the file lies directly in it. */
