@@ -38,6 +38,7 @@ import { AppProvider, CREDENTIAL_KEYS } from "../services/appProvider";
 import { BackupService } from "../services/backupService";
 import { BatteryObservationService } from "../services/batteryObservationService";
 import { HistoryExport } from "../services/historyExport";
+import { HistoryPdf } from "../services/historyPdf";
 import { LogbookExport } from "../services/logbookExport";
 import { PodService } from "../services/podService";
 import { fileSnapshotJournal, SNAPSHOT_JOURNAL_FILE } from "../services/snapshotJournal";
@@ -367,6 +368,7 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
       exportRoutes({
         podService,
         historyExport: new HistoryExport({ pod: podService, clock }),
+        historyPdf: new HistoryPdf({ pod: podService, clock }),
         logbookExport: new LogbookExport({ provider, clock }),
         backup: new BackupService({
           files: podFiles,

@@ -1,6 +1,7 @@
 import { errorText } from "../platform/errorText";
 import type { BackupService } from "../services/backupService";
 import type { HistoryExport } from "../services/historyExport";
+import type { HistoryPdf } from "../services/historyPdf";
 import type { LogbookExport } from "../services/logbookExport";
 import type { PodService } from "../services/podService";
 import { ApiError, type ApiRoutes } from "./apiRouter";
@@ -8,6 +9,7 @@ import { ApiError, type ApiRoutes } from "./apiRouter";
 export interface ExportRoutesDeps {
   podService: Pick<PodService, "historyList" | "deleteStatusFile" | "rebuildIndex">;
   historyExport: HistoryExport;
+  historyPdf: HistoryPdf;
   logbookExport: LogbookExport;
   backup: BackupService;
 }
@@ -19,6 +21,7 @@ export interface ExportRoutesDeps {
 export function exportRoutes({
   podService,
   historyExport,
+  historyPdf,
   logbookExport,
   backup,
 }: ExportRoutesDeps): ApiRoutes {
@@ -28,7 +31,7 @@ export function exportRoutes({
       errorText: (await podService.deleteStatusFile(name)) ?? null,
     }));
     api.command("/api/history/rebuild-index", () => failsInWords(502, podService.rebuildIndex()));
-    api.command("/api/history/export-pdf", ({ names }) => failsInWords(500, historyExport.exportPdf(names)));
+    api.command("/api/history/export-pdf", ({ names }) => failsInWords(500, historyPdf.exportPdf(names)));
     api.command("/api/history/export-json", ({ names }) =>
       failsInWords(500, historyExport.exportJson(names)),
     );

@@ -1,17 +1,13 @@
-import type { Content } from "pdfmake/interfaces";
 import type {
-  ExportedFile,
   HistoryImportFailure,
   HistoryImportResponse,
   HistoryJsonExport,
   LeftOutValue,
 } from "../../core/api";
 import { formatDate, localIsoTimestamp } from "../../core/format";
-import { _formatTitle } from "../../core/historyTitle";
 import { isJsonObject, parseJson, stringifyJson, type JsonObject } from "../../core/json";
 import { vehicleProblems, type ValueProblem } from "../../core/plausibility";
 import { ResourceTamperedException } from "../pod/podErrors";
-import { divider, renderPdf, space } from "./pdfDocument";
 import { ALREADY_EXISTS, type PodService } from "./podService";
 
 export interface HistoryExportDeps {
@@ -20,48 +16,11 @@ export interface HistoryExportDeps {
 }
 
 /**
- * The history page's file operations: the list of snapshots as a PDF, the snapshots
- * themselves as one JSON file, and the import of such a file, which restores the snapshots
- * the index does not hold yet.
+ * The history page's JSON file operations: the snapshots as one JSON file, and the import of
+ * such a file, which restores the snapshots the index does not hold yet.
  */
 export class HistoryExport {
   constructor(private readonly deps: HistoryExportDeps) {}
-
-  /** One row per name, in the page's order, under the headline and the date. */
-  async exportPdf(names: readonly string[]): Promise<ExportedFile> {
-    const now = this.deps.clock();
-    const rows: Content[] = names.map((name) => ({
-      columns: [
-        { text: "- ", fontSize: 11, width: "auto", preserveTrailingSpaces: true },
-        {
-          stack: [
-            { text: _formatTitle(name), fontSize: 11, bold: true },
-            { text: name, fontSize: 9 },
-          ],
-        },
-      ],
-      margin: [0, 3, 0, 3],
-    }));
-    const bytes = await renderPdf({
-      content: [
-        { text: "Voltaro - Vehicle Status History", fontSize: 18, bold: true },
-        space(4),
-        {
-          text: `Generated ${formatDate(now, "dd MMMM yyyy")}  |  ${names.length} snapshots`,
-          fontSize: 11,
-        },
-        space(16),
-        divider(),
-        space(8),
-        ...rows,
-      ],
-    });
-    return {
-      fileName: `voltaro_history_${formatDate(now, "yyyyMMdd_HHmm")}.pdf`,
-      mediaType: "application/pdf",
-      base64: Buffer.from(bytes).toString("base64"),
-    };
-  }
 
   /**
    * The snapshots that can be read, in the page's order. The others (damaged, changed outside

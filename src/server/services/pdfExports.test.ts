@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { pdfPageLines, pdfPages } from "../../../test/support/pdfText";
 import { LogEntry, type LogEntryFields } from "../../core/logEntry";
-import { HistoryExport } from "./historyExport";
+import { HistoryPdf } from "./historyPdf";
 import { LogbookExport } from "./logbookExport";
 
 // The PDFs as a reader gets them: the produced bytes read back by pdf.js.
@@ -102,8 +102,8 @@ describe("the log book PDF", () => {
 
 describe("the history PDF", () => {
   it("lists the snapshots in the given order under the headline and the count", async () => {
-    const exporter = new HistoryExport({
-      pod: { loadStatusFile: async () => undefined, restoreSnapshot: async () => undefined },
+    const exporter = new HistoryPdf({
+      pod: { loadStatusFile: async () => undefined },
       clock: () => NOW,
     });
     const names = ["status_20250307T140509.ttl", "latest.ttl"];
