@@ -4,6 +4,7 @@ import { formatDate } from "../../core/format";
 import { _formatTitle } from "../../core/historyTitle";
 import type { PodService } from "./podService";
 import { divider, renderPdf, space } from "./pdfDocument";
+import type { JobProgress } from "./jobProgress";
 
 export interface HistoryPdfDeps {
   pod: Pick<PodService, "loadStatusFile">;
@@ -14,9 +15,13 @@ export interface HistoryPdfDeps {
 export class HistoryPdf {
   constructor(private readonly deps: HistoryPdfDeps) {}
 
-  /** One row per name, in the page's order, under the headline and the date. */
-  async exportPdf(names: readonly string[]): Promise<ExportedFile> {
+  /**
+   * One row per name, in the page's order, under the headline and the date; `progress` hears
+   * the rows laid out of all and can cancel it.
+   */
+  async exportPdf(names: readonly string[], progress?: JobProgress): Promise<ExportedFile> {
     const now = this.deps.clock();
+    progress?.signal.throwIfAborted();
     const rows: Content[] = names.map((name) => ({
       columns: [
         { text: "- ", fontSize: 11, width: "auto", preserveTrailingSpaces: true },
@@ -43,6 +48,7 @@ export class HistoryPdf {
         ...rows,
       ],
     });
+    progress?.report(names.length, names.length);
     return {
       fileName: `voltaro_history_${formatDate(now, "yyyyMMdd_HHmm")}.pdf`,
       mediaType: "application/pdf",

@@ -6,6 +6,7 @@ import { LogEntry } from "../../core/logEntry";
 import { logEntryProblems } from "../../core/plausibility";
 import { divider, PDF_SIDE_MARGIN, renderPdf, space } from "./pdfDocument";
 import type { AppProvider } from "./appProvider";
+import type { JobProgress } from "./jobProgress";
 
 export interface LogbookExportDeps {
   provider: Pick<AppProvider, "logEntries" | "importLogEntries">;
@@ -20,9 +21,11 @@ export interface LogbookExportDeps {
 export class LogbookExport {
   constructor(private readonly deps: LogbookExportDeps) {}
 
-  async exportPdf(): Promise<ExportedFile> {
+  /** The PDF of the entries; `progress` hears the entries laid out of all and can cancel it. */
+  async exportPdf(progress?: JobProgress): Promise<ExportedFile> {
     const now = this.deps.clock();
     const entries = this.deps.provider.logEntries;
+    progress?.signal.throwIfAborted();
     const bytes = await renderPdf({
       pageMargins: [PDF_SIDE_MARGIN, HEADER_HEIGHT, PDF_SIDE_MARGIN, PDF_SIDE_MARGIN],
       header: () => ({
@@ -40,6 +43,7 @@ export class LogbookExport {
       }),
       content: entries.map(entryBlock),
     });
+    progress?.report(entries.length, entries.length);
     return {
       fileName: `voltaro_logbook_${formatDate(now, "yyyyMMdd_HHmm")}.pdf`,
       mediaType: "application/pdf",
