@@ -92,6 +92,11 @@ export interface AppSnapshot {
   logSkippedEntries: string[];
   /** The history snapshot shown now, when one was loaded by name; null otherwise. */
   loadedFile: string | null;
+  /**
+   * A saved snapshot shown on the vehicle pages in place of the live data, with when it was
+   * saved (ISO 8601, null when the snapshot does not say); null while the live data is shown.
+   */
+  shownSnapshot: { takenAt: string | null } | null;
 }
 
 /** How a pod save or load ended. */
@@ -99,6 +104,8 @@ export interface PodDataResponse {
   ok: boolean;
   /** The state's `errorText` when it failed (null on success), as in `LoginResponse`. */
   errorText: string | null;
+  /** Of a load that showed a snapshot: when it was saved (ISO 8601), when the snapshot says. */
+  takenAt?: string;
 }
 
 /** A snapshot file of the history, "status_{yyyyMMdd'T'HHmmss}.ttl". */
@@ -814,7 +821,10 @@ export interface ApiCommands {
   "/api/app/login": { request: CredentialsRequest; response: LoginResponse };
   /** Goes on with the login that asked for a one-time code (`otpDestination`), as `login` does. */
   "/api/app/login-code": { request: LoginCodeRequest; response: LoginResponse };
-  /** `refresh` of the state; returns at once while a refresh runs. Failures land in `errorText`. */
+  /**
+   * `refresh` of the state, which shows the live data it fetched in place of a shown snapshot;
+   * returns at once while a refresh runs. Failures land in `errorText`.
+   */
   "/api/app/refresh": { request: EmptyBody; response: EmptyBody };
   /**
    * `logout` of the state: deletes the stored credentials and empties the
@@ -823,6 +833,11 @@ export interface ApiCommands {
   "/api/app/logout": { request: EmptyBody; response: EmptyBody };
   /** `clearError` of the state: the frame has shown `errorText`. */
   "/api/app/clear-error": { request: EmptyBody; response: EmptyBody };
+  /**
+   * The live data in place of a shown snapshot (`backToLive`); `ok` false, with the snapshot
+   * still shown, when there is no Bluelink login to fetch it with.
+   */
+  "/api/app/back-to-live": { request: EmptyBody; response: { ok: boolean } };
   /**
    * The start-up load (`tryAutoLogin`, then the pod load when that does not log in), asked
    * for by the main frame once the pod login screen is over. It runs once per process; the

@@ -72,6 +72,7 @@ export const commandSchemas: CommandSchemas = {
   "/api/app/refresh": empty,
   "/api/app/logout": empty,
   "/api/app/clear-error": empty,
+  "/api/app/back-to-live": empty,
   "/api/app/start-up": empty,
   "/api/pod-data/save": empty,
   "/api/pod-data/load": empty,

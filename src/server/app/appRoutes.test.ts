@@ -137,6 +137,7 @@ describe("the app channel and its commands", () => {
       isLoadingLog: false,
       logSkippedEntries: [],
       loadedFile: null,
+      shownSnapshot: null,
     });
 
     const answer = await post("/api/app/login", {

@@ -90,6 +90,9 @@ export function appSnapshot(provider: AppProvider, startupDone: boolean): AppSna
     isLoadingLog: provider.isLoadingLog,
     logSkippedEntries: [...provider.logSkippedEntries],
     loadedFile: provider.loadedFile ?? null,
+    shownSnapshot: provider.shownSnapshot
+      ? { takenAt: provider.shownSnapshot.takenAt?.toISOString() ?? null }
+      : null,
   };
 }
 
@@ -115,8 +118,9 @@ export function appRoutes(deps: {
     api.command("/api/app/login-code", async ({ code }) =>
       loginAnswer(await provider.completeLogin(code), provider),
     );
+    // The page's Refresh fetches from the car and shows what it fetched, also over a shown snapshot.
     api.command("/api/app/refresh", async () => {
-      await provider.refresh();
+      await provider.refresh({ showLive: true });
       return {};
     });
     api.command("/api/app/logout", async () => {
@@ -131,6 +135,7 @@ export function appRoutes(deps: {
       provider.clearError();
       return {};
     });
+    api.command("/api/app/back-to-live", async () => ({ ok: await provider.backToLive() }));
   };
 }
 

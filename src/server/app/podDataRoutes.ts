@@ -14,7 +14,11 @@ export function podDataRoutes(provider: AppProvider): ApiRoutes {
   });
   return (api) => {
     api.command("/api/pod-data/save", async () => outcome(await provider.saveToPod()));
-    api.command("/api/pod-data/load", async () => outcome(await provider.loadFromPod()));
+    api.command("/api/pod-data/load", async () => {
+      const answer = outcome(await provider.loadFromPod());
+      const takenAt = provider.shownSnapshot?.takenAt;
+      return answer.ok && takenAt ? { ...answer, takenAt: takenAt.toISOString() } : answer;
+    });
     api.command("/api/pod-data/load-file", async ({ name }) => outcome(await provider.loadPodFile(name)));
     api.command("/api/pod-data/clear-loaded-file", () => {
       provider.clearLoadedFile();

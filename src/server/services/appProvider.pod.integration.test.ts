@@ -176,6 +176,43 @@ describe("pod loads", () => {
     expect(provider.dataSource).toBe(DataSource.bluelink);
   });
 
+  it("keeps reading the car while a saved snapshot is shown, which stays until the live data is asked for", async () => {
+    const pod = await freshPod();
+    const { provider, side } = device(pod);
+    await side.podService.restoreSnapshot("status_20230101T080000.ttl", { vehicles: [{ name: "Old Kona" }] });
+    // Without a Bluelink login there is no live data to go back to.
+    expect(await provider.loadPodFile("status_20230101T080000.ttl")).toBe(true);
+    expect(await provider.backToLive()).toBe(false);
+    expect(provider.shownSnapshot).toEqual({
+      name: "status_20230101T080000.ttl",
+      takenAt: new Date(2023, 0, 1, 8),
+    });
+
+    expect(await provider.login(...CREDENTIALS)).toBe(true);
+    expect(provider.shownSnapshot).toBeUndefined();
+    await provider.loadPodFile("status_20230101T080000.ttl");
+    // A background refresh (the schedule's) reads the car and leaves the snapshot on the pages.
+    expect(await provider.refresh()).toEqual({ ran: true, error: undefined });
+    expect(provider.dataSource).toBe(DataSource.pod);
+    expect(provider.selectedVehicle?.name).toBe("Old Kona");
+    expect(provider.liveVehicle?.name).toBe('The """Kona"""');
+    // What Save to Pod archives is the live fetch, not the snapshot shown.
+    expect(await provider.saveToPod()).toBe(true);
+    expect((await side.podService.loadLatestStatus())?.vehicles).toEqual([
+      expect.objectContaining({ name: 'The """Kona"""' }),
+    ]);
+
+    expect(await provider.backToLive()).toBe(true);
+    expect(provider.shownSnapshot).toBeUndefined();
+    expect(provider.dataSource).toBe(DataSource.bluelink);
+    expect(provider.selectedVehicle?.name).toBe('The """Kona"""');
+
+    await provider.loadPodFile("status_20230101T080000.ttl");
+    await provider.refresh({ showLive: true });
+    expect(provider.selectedVehicle?.name).toBe('The """Kona"""');
+    expect(provider.loadedFile).toBeUndefined();
+  });
+
   it.each([
     ["an empty vehicle list", { vehicles: [], fetchedAt: "2024-05-01T10:00:00" }, "No vehicle data in file."],
     [

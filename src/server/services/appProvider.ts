@@ -1,5 +1,6 @@
 import { AppState, DataSource, type LogBookProblem } from "../../core/api";
 import { BatteryObservation } from "../../core/batteryObservation";
+import { snapshotStamp } from "../../core/historyTitle";
 import { isJsonObject, type JsonObject } from "../../core/json";
 import type { LogEntry } from "../../core/logEntry";
 import { parseVehicleFromJson, type Vehicle } from "../../core/vehicle";
@@ -49,6 +50,19 @@ export interface AppProviderDeps {
 
 export type Listener = () => void;
 
+/** A saved snapshot shown in place of the live data. */
+export interface ShownSnapshot {
+  /** Its file in the history, when it was loaded by name. */
+  name: string | undefined;
+  /** When it was saved, when the snapshot says. */
+  takenAt: Date | undefined;
+}
+
+interface VehicleData {
+  vehicles: readonly Vehicle[];
+  sources: readonly JsonObject[];
+}
+
 /** What a refresh did: `ran` is false when another was running; `error` is what a failed one met. */
 export interface RefreshOutcome {
   ran: boolean;
@@ -72,15 +86,16 @@ export class AppProvider {
   private _errorText: string | undefined;
   private _vehicles: readonly Vehicle[] = [];
   private _vehicleSources: readonly JsonObject[] = [];
+  /** The last fetch from the car, kept while a saved snapshot is shown. */
+  private _live: VehicleData | undefined;
+  private _shown: ShownSnapshot | undefined;
   private _isRefreshing = false;
   private _keyringLocked = false;
   private _otpDestination: string | undefined;
-  private _dataSource: DataSource = DataSource.none;
   /** Counts logouts, so that a fetch that was running when the user logged out is discarded. */
   private _logouts = 0;
   /** Credential writes and the logout's deletes, one after the other. */
   private readonly credentialWrites = new SerialQueue();
-  private _loadedFile: string | undefined;
   private readonly logBook: PodLogBook;
 
   private readonly secureStore: SecureStore;
@@ -132,8 +147,10 @@ export class AppProvider {
   get keyringLocked(): boolean {
     return this._keyringLocked;
   }
+  /** Where the vehicles shown come from: a saved snapshot, the car, or nowhere yet. */
   get dataSource(): DataSource {
-    return this._dataSource;
+    if (this._shown) return DataSource.pod;
+    return this._live ? DataSource.bluelink : DataSource.none;
   }
   /** The vehicle every page shows. */
   get selectedVehicle(): Vehicle | undefined {
@@ -162,7 +179,15 @@ export class AppProvider {
   }
   /** The history snapshot shown now, when one was loaded by name. */
   get loadedFile(): string | undefined {
-    return this._loadedFile;
+    return this._shown?.name;
+  }
+  /** The saved snapshot shown in place of the live data, if one is. */
+  get shownSnapshot(): ShownSnapshot | undefined {
+    return this._shown;
+  }
+  /** The vehicle of the last fetch from the car, also while a saved snapshot is shown. */
+  get liveVehicle(): Vehicle | undefined {
+    return this._live?.vehicles[0];
   }
 
   /** Calls `listener` after every change; the answer stops that. */
@@ -240,12 +265,10 @@ export class AppProvider {
       if (this.loggedOutSince(logouts)) return false;
       await this.saveCredentials(username, password, pin, logouts);
       if (this.loggedOutSince(logouts)) return false;
-      await this.takeServiceVehicles();
-      this._dataSource = DataSource.bluelink;
+      await this.takeServiceVehicles({ showLive: true });
       this._state = AppState.loaded;
-      this._loadedFile = undefined;
       this.announce();
-      this._recordBatteryObservation();
+      this._recordBatteryObservation(this.liveVehicle);
       return true;
     } catch (error) {
       if (error instanceof BluelinkOtpRequired) {
@@ -269,23 +292,26 @@ export class AppProvider {
 
   /**
    * One refresh at a time: a call while one runs returns at once (`ran` false). The current
-   * vehicles stay on failure, whose error the answer carries.
+   * vehicles stay on failure, whose error the answer carries. A refresh fetches from the car
+   * whenever Bluelink is logged in, also while a saved snapshot is shown, which stays on the
+   * pages unless `showLive` asks for the live data; without a Bluelink login a shown pod
+   * snapshot is read again.
    */
-  async refresh(): Promise<RefreshOutcome> {
+  async refresh({ showLive = false }: { showLive?: boolean } = {}): Promise<RefreshOutcome> {
     if (this._isRefreshing) return { ran: false };
     let failure: unknown;
     this._isRefreshing = true;
     this._errorText = undefined;
     this.announce();
     try {
-      if (this._dataSource === DataSource.bluelink && this.service.authenticated) {
+      if (this.service.authenticated) {
         const logouts = this._logouts;
         await this.service.refresh();
         if (this.loggedOutSince(logouts)) return { ran: true };
-        await this.takeServiceVehicles();
+        await this.takeServiceVehicles({ showLive });
         this._state = AppState.loaded;
-        this._recordBatteryObservation();
-      } else if (this._dataSource === DataSource.pod) {
+        this._recordBatteryObservation(this.liveVehicle);
+      } else if (this._shown) {
         await this.loadFromPod();
       }
     } catch (error) {
@@ -318,8 +344,9 @@ export class AppProvider {
     this.service.logout();
     this._vehicles = [];
     this._vehicleSources = [];
+    this._live = undefined;
+    this._shown = undefined;
     this._state = AppState.idle;
-    this._dataSource = DataSource.none;
     this.announce();
   }
 
@@ -333,7 +360,7 @@ export class AppProvider {
    * pod. A failure sets `errorText` only; `state` stays as it is.
    */
   async saveToPod(): Promise<boolean> {
-    if (this._vehicles.length === 0) return false;
+    if (!this._live) return false;
     try {
       const failure = await this.pod.saveStatusWithIndex(await this.service.getRawVehicleJson());
       if (failure === undefined) return true;
@@ -364,7 +391,7 @@ export class AppProvider {
       if (!(await this.podLoggedIn())) return nothingToLoad(POD_NOT_LOGGED_IN_TEXT);
       const document = await this.pod.loadLatestStatus();
       await this.loadLogFromPod();
-      if (document !== undefined) return this._loadVehicleFromMap(document);
+      if (document !== undefined) return this._loadVehicleFromMap(document, undefined);
       return nothingToLoad(NO_POD_DATA_TEXT);
     } catch (error) {
       this.log.console(`[AppProvider] loadFromPod error: ${errorText(error)}\n${stackTrace(error)}`);
@@ -378,17 +405,32 @@ export class AppProvider {
     try {
       const document = await this.pod.loadStatusFile(name);
       if (document === undefined) return this.loadFailed(`Could not load ${name} from pod.`);
-      this._loadedFile = name;
-      return this._loadVehicleFromMap(document);
+      return this._loadVehicleFromMap(document, name);
     } catch (error) {
       this.log.console(`[AppProvider] loadPodFile error: ${errorText(error)}\n${stackTrace(error)}`);
       return this.loadFailed(`Pod load error: ${errorText(error)}`);
     }
   }
 
+  /** The history snapshot shown was deleted: it is still shown, but no longer as a file of the history. */
   clearLoadedFile(): void {
-    this._loadedFile = undefined;
+    if (this._shown) this._shown = { ...this._shown, name: undefined };
     this.announce();
+  }
+
+  /**
+   * The live data in place of a shown snapshot: the last fetch from the car, or a fetch when
+   * there was none yet. False, with the snapshot still shown, without a Bluelink login.
+   */
+  async backToLive(): Promise<boolean> {
+    if (this._live) {
+      this.showVehicles(this._live, undefined);
+      this.announce();
+      return true;
+    }
+    if (!this.service.authenticated) return false;
+    const outcome = await this.refresh({ showLive: true });
+    return outcome.error === undefined && this._shown === undefined;
   }
 
   /**
@@ -443,10 +485,11 @@ export class AppProvider {
   }
 
   /**
-   * Shows the vehicles of a snapshot document: its "vehicles" list, or the
-   * document itself as the one vehicle of an older single-vehicle snapshot.
+   * Shows the vehicles of a snapshot document, saved as `name` when it is a
+   * file of the history: its "vehicles" list, or the document itself as the
+   * one vehicle of an older single-vehicle snapshot.
    */
-  _loadVehicleFromMap(document: JsonObject): boolean {
+  _loadVehicleFromMap(document: JsonObject, name: string | undefined): boolean {
     let objects: JsonObject[] = [document];
     if (Object.hasOwn(document, "vehicles")) {
       const listed = document.vehicles;
@@ -456,21 +499,28 @@ export class AppProvider {
       objects = listed;
     }
     if (objects.length === 0) return this.loadFailed(NO_VEHICLE_DATA_TEXT);
-    this._vehicles = objects.map((object) => parseVehicleFromJson(object));
-    this._vehicleSources = objects;
-    this._dataSource = DataSource.pod;
+    const vehicles = objects.map((object) => parseVehicleFromJson(object));
+    this.showVehicles(
+      { vehicles, sources: objects },
+      { name, takenAt: snapshotTime(document, name, vehicles) },
+    );
     this._state = AppState.loaded;
     this.announce();
-    this._recordBatteryObservation();
+    this._recordBatteryObservation(this.selectedVehicle);
     return true;
+  }
+
+  private showVehicles(data: VehicleData, snapshot: ShownSnapshot | undefined): void {
+    this._vehicles = data.vehicles;
+    this._vehicleSources = data.sources;
+    this._shown = snapshot;
   }
 
   /**
    * Records the selected vehicle's battery reading in the background; a
    * failure is only logged. Nothing without a charge level and a range.
    */
-  _recordBatteryObservation(): void {
-    const vehicle = this.selectedVehicle;
+  _recordBatteryObservation(vehicle: Vehicle | undefined): void {
     if (vehicle?.ev_battery_percentage === undefined || vehicle.ev_driving_range === undefined) return;
     const remain = vehicle.ev_battery_remain;
     const observation = new BatteryObservation({
@@ -488,16 +538,20 @@ export class AppProvider {
   /**
    * The service's vehicles with their sources: its raw document holds the
    * script's objects and one "fetchedAt", which each vehicle was parsed with.
+   * They are shown unless a saved snapshot is and `showLive` is not asked for.
    */
-  private async takeServiceVehicles(): Promise<void> {
+  private async takeServiceVehicles({ showLive }: { showLive: boolean }): Promise<void> {
     const vehicles = await this.service.getVehicles();
     const raw = this.service.rawJson;
     const listed = raw?.vehicles;
     const fetchedAt = raw?.fetchedAt ?? null;
-    this._vehicleSources = Array.isArray(listed)
-      ? listed.filter(isJsonObject).map((object) => ({ ...object, fetchedAt }))
-      : [];
-    this._vehicles = vehicles;
+    this._live = {
+      vehicles,
+      sources: Array.isArray(listed)
+        ? listed.filter(isJsonObject).map((object) => ({ ...object, fetchedAt }))
+        : [],
+    };
+    if (showLive || !this._shown) this.showVehicles(this._live, undefined);
   }
 
   /** A login that cannot keep its credentials still counts: the user only has to type them again. */
@@ -551,4 +605,20 @@ export class AppProvider {
   private announce(): void {
     for (const listener of [...this.listeners]) listener();
   }
+}
+
+/**
+ * When a snapshot was saved: the stamp of its file name, else the fetch time it holds, else
+ * when its first vehicle was fetched or last reported.
+ */
+function snapshotTime(
+  document: JsonObject,
+  name: string | undefined,
+  vehicles: readonly Vehicle[],
+): Date | undefined {
+  const stamped = name === undefined ? undefined : snapshotStamp(name);
+  if (stamped) return stamped;
+  const fetchedAt = typeof document.fetchedAt === "string" ? new Date(document.fetchedAt) : undefined;
+  if (fetchedAt && !Number.isNaN(fetchedAt.getTime())) return fetchedAt;
+  return vehicles[0]?.fetched_at ?? vehicles[0]?.last_updated_at;
 }

@@ -26,10 +26,7 @@ export const NODE_TIMERS: Timers = {
 };
 
 export interface RefreshSchedulerDeps {
-  provider: Pick<
-    AppProvider,
-    "refresh" | "subscribe" | "selectedVehicle" | "isAuthenticated" | "dataSource" | "state"
-  >;
+  provider: Pick<AppProvider, "refresh" | "subscribe" | "liveVehicle" | "isAuthenticated" | "state">;
   service: Pick<BluelinkService, "username" | "rawJson">;
   /** The start-up login with the stored credentials, which a schedule without a login runs (no page may be open). */
   startUp: () => Promise<void>;
@@ -233,11 +230,8 @@ export class RefreshScheduler {
         return;
       }
       outcome = { ran: true };
-    } else if (provider.dataSource !== "bluelink") {
-      // A snapshot of the history is shown: a refresh would load the pod, not the car.
-      await this.save();
-      return;
     } else {
+      // Reads the car also while a saved snapshot is shown, which the refresh leaves on the pages.
       outcome = await provider.refresh();
     }
     this.afterFetch(outcome);
@@ -266,7 +260,7 @@ export class RefreshScheduler {
 
   /** The new reading's snapshot, when it is one for the history; the refresh has recorded its observation. */
   private async keepReading(): Promise<void> {
-    const vehicle = this.deps.provider.selectedVehicle;
+    const vehicle = this.deps.provider.liveVehicle;
     const raw = this.deps.service.rawJson;
     const at = vehicle?.last_updated_at;
     if (vehicle === undefined || raw === undefined || at === undefined) return;

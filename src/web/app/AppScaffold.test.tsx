@@ -21,7 +21,11 @@ class LightPlatform extends ChangeNotifier {
 
 /** The main frame alone, its pod commands answered by `save` and `load`. */
 async function startFrame(
-  answers: { save?: () => PodDataResponse | Promise<PodDataResponse>; load?: () => PodDataResponse } = {},
+  answers: {
+    save?: () => PodDataResponse | Promise<PodDataResponse>;
+    load?: () => PodDataResponse;
+    backToLive?: () => { ok: boolean };
+  } = {},
 ) {
   const api = createMemoryApiClient({
     queries: { "/api/settings/credentials": () => ({ username: "", pin: "", passwordStored: false }) },
@@ -30,6 +34,7 @@ async function startFrame(
       "/api/app/refresh": () => ({}),
       "/api/pod-data/save": answers.save ?? (() => ({ ok: true, errorText: null })),
       "/api/pod-data/load": answers.load ?? (() => ({ ok: true, errorText: null })),
+      "/api/app/back-to-live": answers.backToLive ?? (() => ({ ok: false })),
     },
   });
   const store = new StateStore();
@@ -125,6 +130,50 @@ describe("pod actions of the app bar", () => {
     await user.click(screen.getByRole("button", { name: "Load from Pod" }));
     const loadFailed = await screen.findByRole("dialog", { name: "Load failed" });
     expect(within(loadFailed).getByText("Could not load snapshot from Pod.")).toBeInTheDocument();
+  });
+});
+
+describe("a saved snapshot on the vehicle pages", () => {
+  const SHOWN = appSnapshot({
+    state: "loaded",
+    dataSource: "pod",
+    isAuthenticated: true,
+    hasData: true,
+    vehiclesJson: ONE_VEHICLE_JSON,
+    shownSnapshot: { takenAt: new Date(2025, 2, 7, 14, 5, 9).toISOString() },
+  });
+
+  it("says which snapshot is shown, and goes back to the live data, or to the Bluelink login without one", async () => {
+    let live = true;
+    const { store, user } = await startFrame({
+      backToLive: () => {
+        if (live) push(store, "app", BLUELINK_DATA);
+        return { ok: live };
+      },
+    });
+    push(store, "app", SHOWN);
+    expect(screen.getByRole("status")).toHaveTextContent(
+      "Showing the snapshot of Friday 7 March 2025 at 14:05:09",
+    );
+    await user.click(screen.getByRole("button", { name: "Back to live data" }));
+    await waitFor(() => expect(screen.queryByText(/Showing the snapshot/)).toBeNull());
+    expect(dataActions()).toEqual(["Refresh", "Save to Pod", "Load from Pod"]);
+
+    live = false;
+    push(store, "app", { ...SHOWN, isAuthenticated: false });
+    await user.click(screen.getByRole("button", { name: "Back to live data" }));
+    expect(await screen.findByRole("heading", { name: "Bluelink Credentials" })).toBeInTheDocument();
+  });
+
+  it("Load from Pod confirms what it loaded", async () => {
+    const { store, user } = await startFrame({
+      load: () => ({ ok: true, errorText: null, takenAt: new Date(2025, 2, 7, 14, 5, 9).toISOString() }),
+    });
+    push(store, "app", appSnapshot());
+    await user.click(screen.getByRole("button", { name: "Load from Pod" }));
+    expect(await screen.findByRole("status")).toHaveTextContent(
+      "Loaded the snapshot of Friday 7 March 2025 at 14:05:09 from your Pod.",
+    );
   });
 });
 

@@ -13,6 +13,7 @@ import type {
 } from "../../core/api";
 import { bluelinkUsageText } from "../../core/refreshPlan";
 import { confirm } from "../components/ConfirmDialog";
+import { BluelinkLoginContext } from "../components/bluelinkLoginContext";
 import { showErrorDialog, useDialogs, type Dialogs } from "../components/DialogHost";
 import { useShown } from "../components/useShown";
 import { MarkdownTooltip } from "../components/MarkdownTooltip";
@@ -32,6 +33,7 @@ import { errorMessage, useApiClient, type ApiClient } from "./apiClient";
 import { APP_TITLE, BrandMark } from "./brand";
 import { _showErrorDialog } from "./fetchErrorDialog";
 import { MENU_ITEMS } from "./pages";
+import { snapshotName } from "./SnapshotBanner";
 import type { PreferenceClient } from "./prefs";
 import {
   useAppSnapshot,
@@ -129,7 +131,18 @@ export function AppScaffold({ themeNotifier, preferences, podStatus, loadAppVers
     let text: string | undefined;
     try {
       const answer = await api.command("/api/pod-data/load", {});
-      if (answer.ok || answer.errorText !== null) return;
+      if (answer.ok) {
+        if (shown.current) {
+          dialogs.showMessage({
+            text: loadedText(answer.takenAt ?? null),
+            color: "#FFFFFF",
+            background: "#002C5F",
+            durationMs: SAVED_MESSAGE_MS,
+          });
+        }
+        return;
+      }
+      if (answer.errorText !== null) return;
       text = "Could not load snapshot from Pod.";
     } catch (error) {
       text = errorMessage(error);
@@ -158,37 +171,39 @@ export function AppScaffold({ themeNotifier, preferences, podStatus, loadAppVers
   ];
 
   return (
-    <SolidScaffold
-      menu={MENU_ITEMS}
-      appBar={{
-        title: APP_TITLE,
-        backgroundColor: "#002C5F",
-        actions: [bluelinkAction, ...podActions],
-        versionDisplay: { show: true },
-        narrowThreshold: DEFAULT_NARROW_THRESHOLD,
-        veryNarrowThreshold: DEFAULT_VERY_NARROW_THRESHOLD,
-        defaultOverflowIds: NO_OVERFLOW,
-      }}
-      statusBar={{
-        loginStatus: { connectedText: "Pod: Connected", notConnectedText: "Pod: Not connected" },
-        securityKeyStatus: {
-          isKeyCached: keyCached,
-          onKeyStatusChanged: setKeyCached,
-          title: "Voltaro Security Keys",
-          tooltip:
-            "**Security Keys**\n\nManage your Solid Pod encryption key.\nTap to view, change or forget the key.",
-        },
-        pendingWrites: podWrites.pendingCount,
-        extra: app.isAuthenticated || schedule.enabled ? <BluelinkUsage schedule={schedule} /> : undefined,
-      }}
-      themeToggle={{ enabled: true, mode, onToggle: () => void themeNotifier.toggleTheme() }}
-      about={ABOUT}
-      controller={controller}
-      preferences={preferences}
-      podStatus={podStatus}
-      loadAppVersion={loadAppVersion}
-      closeGuard={closeGuard}
-    />
+    <BluelinkLoginContext.Provider value={_showBluelinkLogin}>
+      <SolidScaffold
+        menu={MENU_ITEMS}
+        appBar={{
+          title: APP_TITLE,
+          backgroundColor: "#002C5F",
+          actions: [bluelinkAction, ...podActions],
+          versionDisplay: { show: true },
+          narrowThreshold: DEFAULT_NARROW_THRESHOLD,
+          veryNarrowThreshold: DEFAULT_VERY_NARROW_THRESHOLD,
+          defaultOverflowIds: NO_OVERFLOW,
+        }}
+        statusBar={{
+          loginStatus: { connectedText: "Pod: Connected", notConnectedText: "Pod: Not connected" },
+          securityKeyStatus: {
+            isKeyCached: keyCached,
+            onKeyStatusChanged: setKeyCached,
+            title: "Voltaro Security Keys",
+            tooltip:
+              "**Security Keys**\n\nManage your Solid Pod encryption key.\nTap to view, change or forget the key.",
+          },
+          pendingWrites: podWrites.pendingCount,
+          extra: app.isAuthenticated || schedule.enabled ? <BluelinkUsage schedule={schedule} /> : undefined,
+        }}
+        themeToggle={{ enabled: true, mode, onToggle: () => void themeNotifier.toggleTheme() }}
+        about={ABOUT}
+        controller={controller}
+        preferences={preferences}
+        podStatus={podStatus}
+        loadAppVersion={loadAppVersion}
+        closeGuard={closeGuard}
+      />
+    </BluelinkLoginContext.Provider>
   );
 }
 
@@ -216,6 +231,11 @@ const USAGE_TOOLTIP =
 
 const SAVED_MESSAGE_MS = 4000;
 
+/** What Load from Pod confirms: "Loaded the snapshot of Friday 7 March 2025 at 14:05:09 from your Pod." */
+function loadedText(takenAt: string | null): string {
+  return `Loaded ${snapshotName(takenAt, "the latest snapshot")} from your Pod.`;
+}
+
 const LIBRARY_PAGE = "https://github.com/Hyundai-Kia-Connect/hyundai_kia_connect_api";
 
 const ABOUT: SolidAboutConfig = {
@@ -224,7 +244,6 @@ const ABOUT: SolidAboutConfig = {
   legalNotice: "Voltaro is not affiliated with or endorsed by Hyundai Motor Company.",
   text:
     "**Voltaro - Electric Vehicle App** is a Hyundai Bluelink vehicle dashboard with Solid Pod integration.\n\n" +
-    "Hyundai Bluelink vehicle dashboard with Solid Pod integration.\n\n" +
     "Vehicle data is fetched via the " +
     `[hyundai_kia_connect_api](${LIBRARY_PAGE})` +
     " Python library and can be archived to your personal Solid Pod.",

@@ -21,6 +21,7 @@ import { SettingsScreen } from "../screens/SettingsScreen";
 import { LogbookScreen } from "../screens/logbook/LogbookScreen";
 import { StatsScreen } from "../screens/StatsScreen";
 import { VisualsScreen } from "../screens/VisualsScreen";
+import { SnapshotBanner } from "./SnapshotBanner";
 import { useVehicles } from "./stateStore";
 
 /**
@@ -100,10 +101,22 @@ function _PageWrapper({ title, children }: { title: string; children: ReactNode 
 /** The page of the selected vehicle, or the no-data placeholder while there is none. */
 function VehiclePage({ children }: { children: (vehicle: Vehicle) => ReactElement }) {
   const { selectedVehicle } = useVehicles();
-  return selectedVehicle ? children(selectedVehicle) : <NoDataPlaceholder />;
+  return selectedVehicle ? (
+    <>
+      <SnapshotBanner />
+      {children(selectedVehicle)}
+    </>
+  ) : (
+    <NoDataPlaceholder />
+  );
 }
 
 /** A page that shows its own empty state while no vehicle is loaded. */
 function SelectedVehicle({ children }: { children: (vehicle: Vehicle | undefined) => ReactElement }) {
-  return children(useVehicles().selectedVehicle);
+  return (
+    <>
+      <SnapshotBanner />
+      {children(useVehicles().selectedVehicle)}
+    </>
+  );
 }

@@ -45,6 +45,7 @@ export const INITIAL_CHANNELS: StateChannels = {
     isLoadingLog: false,
     logSkippedEntries: [],
     loadedFile: null,
+    shownSnapshot: null,
   },
   connectionTest: { testId: null, steps: [], revision: 0, done: true, allOk: false },
   pod: { loggedIn: false, webId: null, pendingLogin: false },
