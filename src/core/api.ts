@@ -668,6 +668,42 @@ export interface HistoryListResponse {
   podLoggedOut: boolean;
 }
 
+/**
+ * What a saved snapshot holds at a glance: its first vehicle's charge, range, odometer and plug
+ * (`snapshotSummary` in snapshotSummary.ts). A value the snapshot does not hold is absent.
+ */
+export interface SnapshotSummary {
+  /** Percent. */
+  batteryPercent?: number;
+  /** km: the electric range, else the car's total range, else the fuel range. */
+  rangeKm?: number;
+  /** km. */
+  odometerKm?: number;
+  charging?: boolean;
+  pluggedIn?: boolean;
+  /** Vehicles the snapshot holds (an older single-vehicle snapshot holds one). */
+  vehicleCount: number;
+}
+
+/** The most names one `/api/history/summaries` call takes: a few screenfuls of rows. */
+export const HISTORY_SUMMARIES_LIMIT = 60;
+
+/** The history rows the page draws, whose summaries it does not hold yet. */
+export interface HistorySummariesRequest {
+  names: string[];
+}
+
+/**
+ * A row's summary, or why its snapshot file cannot be read, in words (damaged, gone, or changed
+ * outside the program): a lasting fact of that file, not of the pod's connection.
+ */
+export type HistorySummaryItem = { name: string; summary: SnapshotSummary } | { name: string; problem: string };
+
+export interface HistorySummariesResponse {
+  /** One per name asked, in the same order. */
+  summaries: HistorySummaryItem[];
+}
+
 /** The names the history page lists, in its order, for the exports. */
 export interface HistoryExportRequest {
   names: string[];
@@ -993,6 +1029,11 @@ export interface ApiCommands {
   /** The history PDF; a failure answers `{ error }` ("PDF export failed: {error}" on the page). */
   "/api/history/export-pdf": { request: HistoryExportRequest; response: ExportedFile };
   "/api/history/export-json": { request: HistoryExportRequest; response: HistoryJsonExport };
+  /**
+   * What the snapshots of these rows hold, read from their files a few at a time. A pod that
+   * cannot be reached or read answers `{ error }` (status 502) in words; the page asks again later.
+   */
+  "/api/history/summaries": { request: HistorySummariesRequest; response: HistorySummariesResponse };
   /**
    * Restores the snapshots of a history JSON file that the index does not hold. A file that is
    * not one answers `{ error }` (status 400); snapshots restored before a failure stay.

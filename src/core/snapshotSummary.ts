@@ -1,20 +1,9 @@
+import type { SnapshotSummary } from "./api";
 import { formatFixed, formatGrouped } from "./format";
 import { isJsonObject, type JsonObject } from "./json";
 import { parseVehicleFromJson, type Vehicle } from "./vehicle";
 
-/** What a saved snapshot holds at a glance: its first vehicle's charge, range, odometer and plug. */
-export interface SnapshotSummary {
-  /** Percent. */
-  batteryPercent: number | undefined;
-  /** km: the electric range, else the car's total range, else the fuel range. */
-  rangeKm: number | undefined;
-  /** km. */
-  odometerKm: number | undefined;
-  charging: boolean | undefined;
-  pluggedIn: boolean | undefined;
-  /** Vehicles the snapshot holds (an older single-vehicle snapshot holds one). */
-  vehicleCount: number;
-}
+export type { SnapshotSummary };
 
 /** The texts a row of the history shows, and its PDF prints, in this order. */
 export interface SnapshotSummaryCells {

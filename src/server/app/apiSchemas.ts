@@ -1,5 +1,6 @@
 import { z } from "zod";
 import {
+  HISTORY_SUMMARIES_LIMIT,
   IMPORT_FILE_LIMIT_BYTES,
   MAX_DAILY_BUDGET,
   PREF_KEY_PREFIX,
@@ -121,6 +122,9 @@ export const commandSchemas: CommandSchemas = {
   "/api/history/rebuild-index": empty,
   "/api/history/export-pdf": historyNames,
   "/api/history/export-json": historyNames,
+  "/api/history/summaries": z.object({
+    names: z.array(z.string().max(200)).max(HISTORY_SUMMARIES_LIMIT),
+  }),
   "/api/history/import-json": importFile,
   "/api/logbook/export-pdf": empty,
   "/api/logbook/export-json": empty,

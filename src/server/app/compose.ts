@@ -39,6 +39,7 @@ import { BackupService } from "../services/backupService";
 import { BatteryObservationService } from "../services/batteryObservationService";
 import { HistoryExport } from "../services/historyExport";
 import { HistoryPdf } from "../services/historyPdf";
+import { HistorySummaries } from "../services/historySummaries";
 import { LogbookExport } from "../services/logbookExport";
 import { PodService } from "../services/podService";
 import { fileSnapshotJournal, SNAPSHOT_JOURNAL_FILE } from "../services/snapshotJournal";
@@ -49,6 +50,7 @@ import { createConnectionTests, type ConnectionTests } from "../services/connect
 import { Geocoder, geocoderSettings } from "../services/geocoder";
 import { appRoutes, createAppChannel, type AppChannel } from "./appRoutes";
 import { exportRoutes } from "./exportRoutes";
+import { historySummaryRoutes } from "./historySummaryRoutes";
 import { batteryRoutes } from "./batteryRoutes";
 import { createHttpServer, type HttpServer } from "./httpServer";
 import { logbookRoutes, publishPodWrites } from "./logbookRoutes";
@@ -379,6 +381,7 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
           clock,
         }),
       }),
+      historySummaryRoutes(new HistorySummaries({ pod: podService })),
       batteryRoutes(batteryObservations),
       logbookRoutes({ provider, geocoder, batteryObservations, writeFailures }),
       settingsRoutes({ secureStore, connectionTests, findScript, fileExists }),

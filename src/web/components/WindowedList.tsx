@@ -57,7 +57,8 @@ export function WindowedList({ count, rowHeight, gap, padding, row }: WindowedLi
     place();
     scroller.addEventListener("scroll", onScroll, { passive: true });
     window.addEventListener("resize", place);
-    // A new width may wrap rows differently: they are measured again from the least height.
+    // A new width may wrap rows differently: they are measured again from the least height. A
+    // row that grows by itself (what it shows arrived) widens every slot, as when it is drawn.
     let width = node.clientWidth;
     const resized =
       typeof ResizeObserver === "undefined"
@@ -66,6 +67,9 @@ export function WindowedList({ count, rowHeight, gap, padding, row }: WindowedLi
             if (node.clientWidth !== width) {
               width = node.clientWidth;
               setSlot(rowHeight);
+            } else {
+              const tallest = tallestRow(node);
+              setSlot((before) => Math.max(before, tallest));
             }
             place();
           });
@@ -90,7 +94,7 @@ export function WindowedList({ count, rowHeight, gap, padding, row }: WindowedLi
       if (rowsAbove > 0) scrollTo(scroller, start + rowsAbove * (slot + gap));
       laidOutSlot.current = slot;
     }
-    const tallest = Math.max(0, ...Array.from(node.children, (child) => (child as HTMLElement).offsetHeight));
+    const tallest = tallestRow(node);
     if (tallest > slot) setSlot(tallest);
   });
 
@@ -152,6 +156,10 @@ export function windowRange(
 const OVERSCAN_ROWS = 6;
 /** Rows taken to fill the view when it has no height. */
 const FALLBACK_ROWS = 20;
+
+function tallestRow(list: HTMLElement): number {
+  return Math.max(0, ...Array.from(list.children, (child) => (child as HTMLElement).offsetHeight));
+}
 
 /** The element that scrolls the list, or the window when no box around it does. */
 type Scroller = HTMLElement | Window;

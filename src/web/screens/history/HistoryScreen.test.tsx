@@ -4,7 +4,12 @@ import "@testing-library/jest-dom/vitest";
 import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
-import type { ExportedFile, HistoryImportResponse } from "../../../core/api";
+import type {
+  ExportedFile,
+  HistoryImportResponse,
+  HistorySummaryItem,
+  SnapshotSummary,
+} from "../../../core/api";
 import { ApiCallError } from "../../app/apiClient";
 import { createMemoryApiClient, type MemoryApiHandlers } from "../../app/memoryApiClient";
 import { StateStore } from "../../app/stateStore";
@@ -16,6 +21,26 @@ afterEach(cleanup);
 
 const OLDER = "status_20250306T080000.ttl";
 const NEWER = "status_20250307T140509.ttl";
+const UNREADABLE = "Could not be read: the file is missing or does not open.";
+
+/** What the server reads from the rows' files: these, else a half-charged car. */
+const HELD: Record<string, SnapshotSummary | string> = {
+  [NEWER]: {
+    batteryPercent: 81,
+    rangeKm: 312,
+    odometerKm: 12345.6,
+    charging: true,
+    pluggedIn: true,
+    vehicleCount: 2,
+  },
+  [OLDER]: { batteryPercent: 55, pluggedIn: false, vehicleCount: 1 },
+  "latest.ttl": UNREADABLE,
+};
+
+function summaryOf(name: string): HistorySummaryItem {
+  const held = HELD[name] ?? { batteryPercent: 50, vehicleCount: 1 };
+  return typeof held === "string" ? { name, problem: held } : { name, summary: held };
+}
 
 /** The user's side of the file dialogs: what they pick, and where saves went (undefined: cancelled). */
 function fileDialogs(pick?: string, savedTo: string | null = "/home/me/file") {
@@ -48,6 +73,7 @@ async function openHistory(
         return { errorText: null };
       },
       "/api/pod-data/clear-loaded-file": () => ({}),
+      "/api/history/summaries": ({ names: asked }) => ({ summaries: asked.map(summaryOf) }),
       ...handlers.commands,
     },
   });
@@ -83,8 +109,8 @@ describe("the history page", () => {
     expect(action("Export history as PDF")).toBeNull();
   });
 
-  it("lists the snapshots newest first with their dates, and marks the one shown", async () => {
-    const { store } = await openHistory([NEWER, OLDER, "latest.ttl"]);
+  it("lists the snapshots newest first with their dates and what they hold, and marks the one shown", async () => {
+    const { store, api } = await openHistory([NEWER, OLDER, "latest.ttl"]);
     push(store, "app", appSnapshot({ loadedFile: NEWER }));
     const cards = screen.getAllByRole("listitem");
     expect(
@@ -94,10 +120,22 @@ describe("the history page", () => {
           .map((node) => node.textContent),
       ),
     ).toEqual([
-      ["Friday 7 March 2025 at 14:05:09", NEWER, "Active"],
-      ["Thursday 6 March 2025 at 08:00:00", OLDER],
-      ["latest.ttl", "latest.ttl"],
+      [
+        "Friday 7 March 2025 at 14:05:09",
+        NEWER,
+        "Active",
+        ...["Battery", "81 %", "Range", "312 km", "Odometer", "12,346 km", "Charging", "Charging"],
+        ...["Vehicles", "2, the first shown"],
+      ],
+      [
+        "Thursday 6 March 2025 at 08:00:00",
+        OLDER,
+        ...["Battery", "55 %", "Range", "—", "Odometer", "—", "Charging", "Not charging"],
+      ],
+      ["latest.ttl", "latest.ttl", UNREADABLE],
     ]);
+    // The rows drawn together are read in one call.
+    expect(api.bodies("/api/history/summaries")).toEqual([{ names: [NEWER, OLDER, "latest.ttl"] }]);
     expect(within(cards[0]!).queryByRole("button", { name: "Load this snapshot" })).toBeNull();
     expect(within(cards[1]!).getByRole("button", { name: "Load this snapshot" })).toBeInTheDocument();
   });
@@ -187,6 +225,113 @@ describe("the history page", () => {
     expect(labels()).not.toContain(names[5_000]);
     expect(screen.getByRole("listitem", { name: names[5_001] })).toHaveAttribute("aria-posinset", "5001");
     expect(cards()[0]).toHaveAttribute("aria-setsize", "9999");
+  });
+});
+
+describe("what the history's rows hold", () => {
+  const names = (count: number) => Array.from({ length: count }, (_, index) => `snapshot_${index}.ttl`);
+  const asked = (api: { bodies: (path: "/api/history/summaries") => { names: string[] }[] }) =>
+    api.bodies("/api/history/summaries").map((body) => body.names);
+  const card = (name: string) => screen.getByRole("listitem", { name });
+  const scrollTo = (top: number) => {
+    const area = screen.getByRole("main");
+    area.scrollTop = top;
+    fireEvent.scroll(area);
+  };
+  /** A card and its gap at the least height the page takes before it measures. */
+  const PITCH = 76;
+
+  /** Summary calls that wait until the test answers them. */
+  function heldAnswers() {
+    const waiting: { names: string[]; answer: (fail?: Error) => void }[] = [];
+    const handler = ({ names: rows }: { names: string[] }) =>
+      new Promise<{ summaries: HistorySummaryItem[] }>((resolve, reject) =>
+        waiting.push({
+          names: rows,
+          answer: (fail) => (fail ? reject(fail) : resolve({ summaries: rows.map(summaryOf) })),
+        }),
+      );
+    const answerNext = async (fail?: Error) => {
+      await waitFor(() => expect(waiting.length).toBeGreaterThan(0));
+      waiting.shift()!.answer(fail);
+      await settle();
+    };
+    return { handler, answerNext, waiting };
+  }
+
+  it("holds each row's labels with placeholders while it is read, then what it holds", async () => {
+    const held = heldAnswers();
+    await openHistory([NEWER, OLDER], { commands: { "/api/history/summaries": held.handler } });
+    for (const name of [NEWER, OLDER]) {
+      expect(within(card(name)).getByLabelText("Reading what this snapshot holds")).toHaveAttribute(
+        "aria-busy",
+        "true",
+      );
+    }
+    await held.answerNext();
+    expect(within(card(NEWER)).queryByLabelText("Reading what this snapshot holds")).toBeNull();
+    expect(within(card(OLDER)).getByText("55 %")).toBeInTheDocument();
+  });
+
+  it("says in the row when the pod could not be asked, and asks again when the row is drawn again", async () => {
+    const held = heldAnswers();
+    const rows = names(200);
+    const { api } = await openHistory(rows, { commands: { "/api/history/summaries": held.handler } });
+    await held.answerNext(
+      new ApiCallError(502, "The pod server at http://localhost:3000 could not be reached."),
+    );
+    expect(
+      within(card(rows[0]!)).getByText(
+        "Not read: The pod server at http://localhost:3000 could not be reached.",
+      ),
+    ).toBeInTheDocument();
+
+    scrollTo(100 * PITCH);
+    await held.answerNext();
+    scrollTo(0);
+    await held.answerNext();
+    expect(within(card(rows[0]!)).getByText("50 %")).toBeInTheDocument();
+    expect(asked(api).map((call) => call.includes(rows[0]!))).toEqual([true, false, true]);
+  });
+
+  it("reads only the rows drawn, never those scrolled past before their turn, and keeps what it read", async () => {
+    const held = heldAnswers();
+    const rows = names(10_000);
+    const { api } = await openHistory(rows, { commands: { "/api/history/summaries": held.handler } });
+    // While the first screenful is read, the page is scrolled past thousands of rows.
+    scrollTo(2_000 * PITCH);
+    await settle();
+    scrollTo(5_000 * PITCH);
+    await settle();
+    await held.answerNext();
+    await held.answerNext();
+    const [first, second] = asked(api);
+    expect(first).toContain(rows[0]);
+    expect(second).toContain(rows[5_000]);
+    expect(second!.every((name) => Math.abs(rows.indexOf(name) - 5_000) < 50)).toBe(true);
+    expect(within(card(rows[5_000]!)).getByText("50 %")).toBeInTheDocument();
+
+    scrollTo(0);
+    await settle();
+    expect(within(card(rows[0]!)).getByText("50 %")).toBeInTheDocument();
+    expect(asked(api)).toHaveLength(2);
+  });
+
+  it("reads the rows again when the list is read again", async () => {
+    let damaged = true;
+    const { api } = await openHistory([NEWER], {
+      commands: {
+        "/api/history/summaries": ({ names: rows }) => ({
+          summaries: rows.map((name) => (damaged ? { name, problem: UNREADABLE } : summaryOf(name))),
+        }),
+        "/api/history/rebuild-index": () => ({ count: 1, unreadable: [] }),
+      },
+    });
+    expect(within(card(NEWER)).getByText(UNREADABLE)).toBeInTheDocument();
+    damaged = false;
+    await userEvent.click(action("Rebuild index")!);
+    expect(await within(card(NEWER)).findByText("81 %")).toBeInTheDocument();
+    expect(asked(api)).toEqual([[NEWER], [NEWER]]);
   });
 });
 

@@ -23,6 +23,7 @@ import { useShown } from "../../components/useShown";
 import { WindowedList } from "../../components/WindowedList";
 import { SnapshotCard } from "./SnapshotCard";
 import { HistoryExport } from "./historyOperations";
+import { SummaryReader } from "./summaryReader";
 
 const RED = "#E8003D";
 const GREEN = "#00C896";
@@ -48,6 +49,9 @@ export function HistoryScreen() {
   const [needsPod, setNeedsPod] = useState(false);
   const podLogin = usePodLogin();
   const [deleting, setDeleting] = useState<string | undefined>();
+  // What the rows hold is read afresh with every list: an import may have put a readable
+  // snapshot where a damaged one was.
+  const [summaries, setSummaries] = useState(() => new SummaryReader(api));
 
   const _loadList = useCallback(async () => {
     setLoading(true);
@@ -58,6 +62,7 @@ export function HistoryScreen() {
       const { names: listed, problem, damaged: indexDamaged, podLoggedOut } = await api.query("/api/history");
       if (shown.current) {
         setNames(listed);
+        setSummaries(new SummaryReader(api));
         if (problem !== null) setError(problem);
         setDamaged(indexDamaged);
         setNeedsPod(podLoggedOut);
@@ -228,6 +233,7 @@ export function HistoryScreen() {
                   key={name}
                   item={item}
                   name={name}
+                  summaries={summaries}
                   active={name === loadedFile}
                   deleting={name === deleting}
                   onLoad={() => void _loadFile(name)}
