@@ -19,6 +19,7 @@ import {
   rangeScatterLayout,
   usableForEfficiency,
 } from "../../src/web/screens/battery/batteryGeometry";
+import { changed, frameDrawn } from "./pageSteps";
 
 export interface BatteryBench {
   /** Builds the stored file's answer: `count` observations over some years, most with energy and odometer. */
@@ -106,7 +107,7 @@ const bench: BatteryBench = {
       ),
     );
     const caption = `${count} observations`;
-    await changed(container, () => container.textContent?.includes(caption) === true);
+    await changed(container, () => container.textContent?.includes(caption) === true, errors);
     await frameDrawn();
     return container.getElementsByTagName("*").length;
   },
@@ -122,7 +123,7 @@ const bench: BatteryBench = {
       new PointerEvent("pointermove", { clientX: box.left + x, clientY: box.top + y, bubbles: true }),
     );
     // React renders a pointer move as a continuous event, in a task of its own: wait for it.
-    await changed(canvas.parentElement ?? canvas, () => tooltipText(canvas) !== before);
+    await changed(canvas.parentElement ?? canvas, () => tooltipText(canvas) !== before, errors);
     await frameDrawn();
   },
   close() {
@@ -131,37 +132,6 @@ const bench: BatteryBench = {
     mounted = undefined;
   },
 };
-
-/**
- * Resolves as soon as `done` holds after a change under `element`. React paints the canvases in
- * the commit that changes the page, so by the time an observer hears of it they are painted.
- */
-function changed(element: Element, done: () => boolean): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => finish(new Error("The page did not change within 5 s")), 5000);
-    const observer = new MutationObserver(() => check());
-    const finish = (error?: unknown) => {
-      observer.disconnect();
-      clearTimeout(timer);
-      if (error) reject(error instanceof Error ? error : new Error(String(error)));
-      else resolve();
-    };
-    const check = () => {
-      if (errors.length > 0) finish(errors.shift());
-      else if (done()) finish();
-    };
-    observer.observe(element, { childList: true, subtree: true, characterData: true });
-    check();
-  });
-}
-
-/**
- * Resolves after the browser's next frame: its animation callbacks run before the frame's
- * layout and paint, and a task queued there runs once the frame is done.
- */
-function frameDrawn(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-}
 
 declare global {
   interface Window {

@@ -28,6 +28,8 @@ export function BarLabels({ dayCount, label, color }: BarLabelsProps) {
   const font = `600 ${LABEL_FONT_SIZE}px ${theme.typography.fontFamily ?? "sans-serif"}`;
   const scale = deviceScale();
 
+  // Placed again when what they show changes. The scale is a new object whenever the tooltip
+  // comes or goes; that costs little, as only the labels of every so many bars are measured.
   useLayoutEffect(() => {
     const context = canvas.current?.getContext("2d");
     if (!context || !xScale) return;
@@ -47,7 +49,7 @@ export function BarLabels({ dayCount, label, color }: BarLabelsProps) {
     for (const { text, x } of placeLabels(dayCount, centreOf, label, widthOf, width, LABEL_SPACING)) {
       context.fillText(text, x, height - LABEL_GAP);
     }
-  });
+  }, [dayCount, label, color, xScale, width, height, font, scale]);
 
   if (!plot) return null;
   return <CanvasLayer x={0} y={0} width={width} height={height} canvasRef={canvas} data-axis="barLabels" />;

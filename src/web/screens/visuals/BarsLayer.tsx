@@ -48,28 +48,34 @@ export function BarsLayer({ slots, spans, barWidth, top, onPointAt }: BarsLayerP
   const width = plot ? plot.x + plot.width + barWidth / 2 : 0;
   const height = plot?.height ?? 0;
 
+  // Both axes are linear: bar i stands at i, a figure v at v (cut at the top). Where they put
+  // bar 0 and 1 and the figures 0 and `top` is all the painting needs of them: the scales
+  // themselves are new objects whenever the chart's tooltip comes or goes.
+  const left = xScale?.(0);
+  const next = xScale?.(1);
+  const base = yScale?.(0);
+  const ceiling = yScale?.(top);
+  const plotTop = plot?.y;
+
+  // Painted again only when what it shows changes, not on every render: a pointer moving over
+  // the chart renders it again, and a long log takes a while to paint.
   useLayoutEffect(() => {
     const context = canvas.current?.getContext("2d");
-    if (!context || !xScale || !yScale || !plot) return;
+    if (!context || plotTop === undefined) return;
     // Drawn in the chart's own coordinates, the canvas standing at the plot's top.
-    context.setTransform(scale, 0, 0, scale, 0, -plot.y * scale);
-    context.clearRect(0, plot.y, width, height);
-    // Both axes are linear: bar i stands at i, a figure v at v (cut at the top).
-    const left = xScale(0);
-    const step = xScale(1);
-    const base = yScale(0);
-    const ceiling = yScale(top);
-    if (left === undefined || step === undefined || base === undefined || ceiling === undefined) return;
+    context.setTransform(scale, 0, 0, scale, 0, -plotTop * scale);
+    context.clearRect(0, plotTop, width, height);
+    if (left === undefined || next === undefined || base === undefined || ceiling === undefined) return;
     const place: Placement = {
       left,
-      step: step - left,
+      step: next - left,
       base,
       perUnit: top > 0 ? (ceiling - base) / top : 0,
       top,
-      plotTop: plot.y,
+      plotTop,
     };
     boxes.current = paintBars(context, slots, shown, barWidth, place);
-  });
+  }, [slots, shown, barWidth, top, left, next, base, ceiling, plotTop, scale, width, height]);
 
   if (!plot) return null;
   const pointAt =

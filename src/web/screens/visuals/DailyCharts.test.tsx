@@ -440,6 +440,34 @@ describe("DailyEnergyChart", () => {
     expect(rects(container, NAVY)).toEqual([]);
   });
 
+  it("keeps its bars and labels while the tooltip comes and goes, and takes a new theme's tones", async () => {
+    // One record throughout, as the screen hands it while the data stays the same.
+    const stats = vehicleWithDays(regenDays).daily_stats;
+    const inTheme = (theme: typeof hyundaiLightTheme) => (
+      <ThemeProvider theme={theme}>
+        <DailyEnergyChart days={stats} />
+      </ThemeProvider>
+    );
+    const view = render(inTheme(hyundaiLightTheme));
+    const engines = rects(view.container, NAVY);
+    const overlays = rects(view.container, STEEL_BLUE);
+    const texts = barLabels(view.container);
+    expect(engines).toHaveLength(3);
+
+    pointAt(view.container, 1, 3);
+    await waitFor(() => expect(screen.getByRole("tooltip").textContent).toContain("Wed 6 Mar"));
+    expect(rects(view.container, NAVY)).toEqual(engines);
+    fireEvent.pointerLeave(barsCanvas(view.container));
+    await waitFor(() => expect(screen.queryByRole("tooltip")).toBeNull());
+    expect(rects(view.container, NAVY)).toEqual(engines);
+    expect(rects(view.container, STEEL_BLUE)).toEqual(overlays);
+    expect(barLabels(view.container)).toEqual(texts);
+
+    view.rerender(inTheme(hyundaiDarkTheme));
+    expect(rects(view.container, graphicTone(NAVY, hyundaiDarkTheme))).toEqual(engines);
+    expect(rects(view.container, NAVY)).toEqual([]);
+  });
+
   it("names the consumer colours below the chart", () => {
     renderChart("energy", regenDays);
     for (const label of ["Engine", "Climate", "Electronics", "Battery care", "Regen"]) {

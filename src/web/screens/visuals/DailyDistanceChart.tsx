@@ -1,5 +1,5 @@
 import { useTheme } from "@mui/material/styles";
-import { useState } from "react";
+import { useMemo, useState } from "react";
 import { BarChart } from "recharts";
 import { formatDate, formatFixed, roundHalfAwayFromZero } from "../../../core/format";
 import type { DailyDrivingStat } from "../../../core/vehicle";
@@ -13,13 +13,13 @@ import { _ChartCard } from "./ChartSection";
 export function DailyDistanceChart({ days }: { days: readonly DailyDrivingStat[] }) {
   const theme = useTheme();
   const [touched, setTouched] = useState<number | undefined>(undefined);
-  const axis = valueAxis(largestOf(days, (day) => day.distance));
+  // Worked out once per log, not again for each bar touched.
+  const { axis, spans, barLabel } = useMemo(() => distanceBars(days), [days]);
   const dayAt = (index: number) => days[index] as DailyDrivingStat;
-  const slots: BarSlot[] = [
-    { name: "distance", fill: (bar) => (bar === touched ? NAVY : CYAN), rounded: () => true },
-  ];
-  const spans: number[] = [];
-  for (const day of days) spans.push(0, day.distance);
+  const slots = useMemo<BarSlot[]>(
+    () => [{ name: "distance", fill: (bar) => (bar === touched ? NAVY : CYAN), rounded: () => true }],
+    [touched],
+  );
 
   return (
     <_ChartCard
@@ -31,7 +31,7 @@ export function DailyDistanceChart({ days }: { days: readonly DailyDrivingStat[]
             days.length,
             (index) => formatDate(dayAt(index).date, "d/M"),
             (value) => String(Math.trunc(value)),
-            (index) => String(roundHalfAwayFromZero(dayAt(index).distance)),
+            barLabel,
             axis,
           )}
           <BarsLayer
@@ -52,6 +52,17 @@ export function DailyDistanceChart({ days }: { days: readonly DailyDrivingStat[]
       }
     />
   );
+}
+
+/** What the chart draws of the days: the value axis, the bars from 0 to each distance, their labels. */
+function distanceBars(days: readonly DailyDrivingStat[]) {
+  const spans: number[] = [];
+  for (const day of days) spans.push(0, day.distance);
+  return {
+    axis: valueAxis(largestOf(days, (day) => day.distance)),
+    spans,
+    barLabel: (index: number) => String(roundHalfAwayFromZero((days[index] as DailyDrivingStat).distance)),
+  };
 }
 
 function DistanceTooltip({ day }: { day: DailyDrivingStat }) {

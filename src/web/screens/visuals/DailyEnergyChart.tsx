@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
-import { useTheme } from "@mui/material/styles";
-import { useState } from "react";
+import { useTheme, type Theme } from "@mui/material/styles";
+import { useMemo, useState } from "react";
 import { BarChart } from "recharts";
 import { formatDate, formatFixed } from "../../../core/format";
 import type { DailyDrivingStat } from "../../../core/vehicle";
@@ -36,28 +36,9 @@ export function DailyEnergyChart({ days }: { days: readonly DailyDrivingStat[] }
   const theme = useTheme();
   // Only for the tooltip: no bar is highlighted.
   const [pointed, setPointed] = useState<number | undefined>(undefined);
-  const axis = valueAxis(largestOf(days, (day) => day.total_consumed ?? 0));
-  const stacks = days.map(energyStack);
-  const tops = stacks.map(topPart);
+  // Worked out once per log and theme, not again for each move of the pointer over the bars.
+  const { axis, stacks, slots, spans, barLabel } = useMemo(() => energyBars(days, theme), [days, theme]);
   const dayAt = (index: number) => days[index] as DailyDrivingStat;
-  const slots: BarSlot[] = [
-    ...ENERGY_CONSUMERS.map((consumer) => ({
-      name: consumer.part,
-      fill: () => graphicTone(consumer.color, theme),
-      rounded: (bar: number) => tops[bar] === consumer.part,
-    })),
-    // Drawn last, so over the engine part; square, as it never reaches the bar's top.
-    { name: "regen", fill: () => STEEL_BLUE, opacity: REGEN_BAR_OPACITY, rounded: () => false },
-  ];
-  const spans: number[] = [];
-  for (const stack of stacks) {
-    let bottom = 0;
-    for (const part of STACK_PARTS) {
-      spans.push(bottom, bottom + stack[part]);
-      bottom += stack[part];
-    }
-    spans.push(0, stack.regenOverlay);
-  }
 
   return (
     <>
@@ -70,7 +51,7 @@ export function DailyEnergyChart({ days }: { days: readonly DailyDrivingStat[] }
               days.length,
               (index) => formatDate(dayAt(index).date, "d/M"),
               (value) => formatFixed(value / 1000, 1),
-              (index) => energyBarLabel(dayAt(index)),
+              barLabel,
               axis,
             )}
             <BarsLayer
@@ -95,6 +76,37 @@ export function DailyEnergyChart({ days }: { days: readonly DailyDrivingStat[] }
       </Box>
     </>
   );
+}
+
+/** What the chart draws of the days: the value axis, each day's stack and the bars' segments. */
+function energyBars(days: readonly DailyDrivingStat[], theme: Theme) {
+  const stacks = days.map(energyStack);
+  const tops = stacks.map(topPart);
+  const slots: BarSlot[] = [
+    ...ENERGY_CONSUMERS.map((consumer) => {
+      // Worked out once: asked for each of thousands of bars, it was most of the frame.
+      const fill = graphicTone(consumer.color, theme);
+      return { name: consumer.part, fill: () => fill, rounded: (bar: number) => tops[bar] === consumer.part };
+    }),
+    // Drawn last, so over the engine part; square, as it never reaches the bar's top.
+    { name: "regen", fill: () => STEEL_BLUE, opacity: REGEN_BAR_OPACITY, rounded: () => false },
+  ];
+  const spans: number[] = [];
+  for (const stack of stacks) {
+    let bottom = 0;
+    for (const part of STACK_PARTS) {
+      spans.push(bottom, bottom + stack[part]);
+      bottom += stack[part];
+    }
+    spans.push(0, stack.regenOverlay);
+  }
+  return {
+    axis: valueAxis(largestOf(days, (day) => day.total_consumed ?? 0)),
+    stacks,
+    slots,
+    spans,
+    barLabel: (index: number) => energyBarLabel(days[index] as DailyDrivingStat),
+  };
 }
 
 function EnergyTooltip({ day }: { day: DailyDrivingStat }) {
