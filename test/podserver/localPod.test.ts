@@ -11,6 +11,7 @@ import {
   type LocalPod,
   type LocalPodStatus,
 } from "../../src/server/podserver/localPod";
+import { RESTARTING_PAGE } from "../../src/server/podserver/podForwarder";
 import { createMemoryLog } from "../../src/server/platform/log";
 import { freePort } from "../support/httpFixture";
 
@@ -44,33 +45,79 @@ describe("the local pod process", () => {
   });
   afterAll(() => rm(dataDir, { recursive: true, force: true }));
 
-  it("serves pods from its folder on localhost until stopped", async () => {
+  it("serves pods from its folder on localhost until stopped, and is started again when its process dies", async () => {
     const port = await freePort();
     const log = createMemoryLog();
-    const pod = await startLocalPod({ port, rootDir, log });
+    let child: LocalPod | undefined;
+    const supervisor = superviseLocalPod({
+      port,
+      rootDir,
+      log,
+      backoffMs: () => 10,
+      start: async (options) => (child = await startLocalPod(options)),
+    });
     try {
-      expect(pod.baseUrl).toBe(`http://localhost:${port}/`);
-      const account = await fetch(`${pod.baseUrl}.account/account/`, { method: "POST" });
+      expect(await supervisor.whenRunning()).toBe(true);
+      expect(supervisor.baseUrl).toBe(`http://localhost:${port}/`);
+      const account = await fetch(`${supervisor.baseUrl}.account/account/`, { method: "POST" });
       expect(account.status).toBe(200);
-      expect(log.consoleLines).toEqual([`[LocalPod] Local pod running at ${pod.baseUrl}`]);
+      expect(log.consoleLines).toEqual([`[LocalPod] Local pod running at ${supervisor.baseUrl}`]);
+
+      // Killed hard, as a crash would: the forwarder answers for it until it is back.
+      const first = child;
+      await first?.stop();
+      await vi.waitFor(() => expect(supervisor.status()).toBe("restarting"));
+      await vi.waitFor(() => expect(supervisor.status()).toBe("running"), { timeout: 60_000 });
+      expect(child).not.toBe(first);
+      expect((await fetch(`${supervisor.baseUrl}.account/account/`, { method: "POST" })).status).toBe(200);
     } finally {
-      await pod.stop();
+      await supervisor.stop();
     }
     // The account lives on disk, and nothing answers on the port any more.
     expect((await readdir(rootDir)).length).toBeGreaterThan(0);
-    await expect(fetch(pod.baseUrl)).rejects.toThrow();
-  });
+    await expect(fetch(supervisor.baseUrl)).rejects.toThrow();
+  }, 120_000);
 
-  it("reports a port that is taken", async () => {
+  it("says that a port in use is taken, and does not start the pod", async () => {
     const taken = net.createServer();
     await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
     const port = (taken.address() as net.AddressInfo).port;
+    const log = createMemoryLog();
+    const start = vi.fn(startLocalPod);
     try {
-      await expect(startLocalPod({ port, rootDir, log: createMemoryLog() })).rejects.toThrow(
-        "The local pod stopped while starting (exit code 1); see the developer log.",
-      );
+      const supervisor = superviseLocalPod({ port, rootDir, log, start });
+      expect(await supervisor.whenRunning()).toBe(false);
+      expect(supervisor.status()).toBe("failed");
+      expect(start).not.toHaveBeenCalled();
+      expect(log.consoleLines).toEqual([
+        `[LocalPod] The local pod cannot start: port ${port} is in use by another program. Stop that ` +
+          "program, or set VOLTARO_LOCAL_POD_PORT to a free port, and start Voltaro again.",
+      ]);
     } finally {
       taken.close();
+    }
+  });
+
+  it("answers on its address while the pod is not up, saying that it is restarting", async () => {
+    const port = await freePort();
+    let endStart!: (error: Error) => void;
+    const supervisor = superviseLocalPod({
+      port,
+      rootDir,
+      log: createMemoryLog(),
+      // A pod process that has not come up yet.
+      start: () => new Promise<LocalPod>((_resolve, reject) => (endStart = reject)),
+    });
+    try {
+      await vi.waitFor(async () => {
+        const answer = await fetch(`http://localhost:${port}/.account/`);
+        expect(answer.status).toBe(503);
+        expect(answer.headers.get("retry-after")).toBe("5");
+        expect(await answer.text()).toBe(RESTARTING_PAGE);
+      });
+    } finally {
+      endStart(new Error("not started"));
+      await supervisor.stop();
     }
   });
 });
@@ -101,6 +148,7 @@ describe("superviseLocalPod", () => {
     return { start, kill: () => ends.at(-1)?.(), starts: () => starts };
   }
   const options = { port: 3999, rootDir: "/unused" };
+  const noForwarder = async () => ({ port: 3999, close: async () => undefined });
 
   it("restarts a pod that stopped, after waits that grow while restarts fail", async () => {
     const pods = fakePods();
@@ -112,6 +160,7 @@ describe("superviseLocalPod", () => {
       ...options,
       log,
       onStatus: (status) => statuses.push(status),
+      forward: noForwarder,
       backoffMs: (attempt) => (waits.push(attempt), 1),
       start: async () => {
         if (failNext > 0) {
@@ -136,14 +185,27 @@ describe("superviseLocalPod", () => {
     expect(supervisor.status()).toBe("stopped");
   });
 
-  it("does not retry a first start that failed", async () => {
-    const pods = fakePods(1);
+  it("starts again a pod whose first start failed", async () => {
+    const pods = fakePods(2);
     const log = createMemoryLog();
-    const supervisor = superviseLocalPod({ ...options, log, start: pods.start, backoffMs: () => 1 });
-    expect(await supervisor.whenRunning()).toBe(false);
-    expect(supervisor.status()).toBe("failed");
-    expect(pods.starts()).toBe(1);
-    expect(log.consoleLines).toEqual(["[LocalPod] Error: start 1 failed"]);
+    const statuses: LocalPodStatus[] = [];
+    const supervisor = superviseLocalPod({
+      ...options,
+      log,
+      start: pods.start,
+      forward: noForwarder,
+      backoffMs: () => 1,
+      onStatus: (status) => statuses.push(status),
+    });
+    expect(await supervisor.whenRunning()).toBe(true);
+    expect(pods.starts()).toBe(3);
+    expect(statuses).toEqual(["restarting", "running"]);
+    expect(log.consoleLines).toEqual([
+      "[LocalPod] Starting the local pod failed: Error: start 1 failed; trying again",
+      "[LocalPod] Restarting the local pod failed: Error: start 2 failed; trying again",
+      "[LocalPod] The local pod is running again at http://localhost:3999/",
+    ]);
+    await supervisor.stop();
   });
 
   it("stops during the wait before a restart without starting another pod", async () => {
@@ -152,6 +214,7 @@ describe("superviseLocalPod", () => {
       ...options,
       log: createMemoryLog(),
       start: pods.start,
+      forward: noForwarder,
       backoffMs: () => 60_000,
     });
     await supervisor.whenRunning();

@@ -3,8 +3,8 @@ import { spawnSync } from "node:child_process";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { removeStaleSocketFolders } from "../../src/server/podserver/communitySolidServer";
-import { FOREIGN_ORIGIN_REFUSED } from "../../src/server/podserver/podForwarder";
+import { removeStaleSocketFolders } from "../../src/server/podserver/podSocket";
+import { FOREIGN_ORIGIN_REFUSED, pathOf } from "../../src/server/podserver/podForwarder";
 import { createTestAccount, type SolidTestServerAddress } from "../support/solidServer";
 import { sharedSolidServer } from "../support/sharedSolidServer";
 
@@ -99,6 +99,12 @@ describe("the pod's forwarder", () => {
     expect(await stored.text()).toContain("<script>");
     expect(stored.headers.get("content-security-policy")).toBe("sandbox");
     expect(stored.headers.get("x-content-type-options")).toBe("nosniff");
+    // Reached through the server's asset folder by dot segments, it is still the stored page.
+    const name = page.slice(server.baseUrl.length);
+    for (const around of [`.well-known/css/../../${name}`, `.well-known/css/%2e%2e/%2E%2E/${name}`]) {
+      const sneaked = await fetch(`${server.baseUrl}${around}`);
+      if (sneaked.status === 200) expect(sneaked.headers.get("content-security-policy")).toBe("sandbox");
+    }
 
     const login = await fetch(`${server.baseUrl}.account/login/password/`, {
       headers: { accept: "text/html" },
@@ -117,6 +123,23 @@ describe("the pod's forwarder", () => {
     const cookies = login.headers.getSetCookie();
     expect(cookies.some((cookie) => cookie.startsWith("css-account="))).toBe(true);
     for (const cookie of cookies) expect(cookie).toMatch(/; HttpOnly/i);
+  });
+});
+
+describe("the path the forwarder's rules apply to", () => {
+  it.each([
+    ["/.account/", "/.account/"],
+    ["//.account//login/", "/.account/login/"],
+    ["/x/../.account/", "/.account/"],
+    ["/x/%2e%2e/.account/", "/.account/"],
+    ["/x/%252e%252e/.account/", "/.account/"],
+    ["/.well-known/css/../../page.html", "/page.html"],
+    ["/a%2F..%2F.oidc/auth", "/.oidc/auth"],
+    ["/.account/?x=/../", "/.account/"],
+    ["/%E2%86%92 a.ttl", "/→ a.ttl"],
+    ["/%zz", "/%zz"],
+  ])("%s is %s", (url, path) => {
+    expect(pathOf(url)).toBe(path);
   });
 });
 

@@ -1,8 +1,7 @@
 import { AppRunner } from "@solid/community-server";
-import { mkdtemp, readdir, rm, stat } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { rm } from "node:fs/promises";
 import { startPodForwarder } from "./podForwarder";
+import { makePodSocket } from "./podSocket";
 
 /** Where the pod keeps its resources: in memory (tests) or in a folder (the user's local pod). */
 export type PodStorage = { kind: "memory" } | { kind: "file"; rootDir: string };
@@ -21,6 +20,11 @@ export interface CommunitySolidServerOptions {
   config?: string;
   /** A path the server is served under ("solid/"), ending in a slash. */
   basePath?: string;
+  /**
+   * The socket to listen on when a forwarder of the caller's serves `port` in front of it
+   * (the embedded pod, whose forwarder outlives its process); by default this makes both.
+   */
+  socketPath?: string;
 }
 
 export interface RunningSolidServer {
@@ -41,68 +45,47 @@ export interface RunningSolidServer {
 export async function startCommunitySolidServer(
   options: CommunitySolidServerOptions,
 ): Promise<RunningSolidServer> {
-  await removeStaleSocketFolders();
-  const socketDir = await mkdtemp(join(tmpdir(), `${SOCKET_FOLDER_PREFIX}${process.pid}-`));
-  const socketPath =
-    process.platform === "win32"
-      ? `\\\\?\\pipe\\voltaro-pod-${socketDir.slice(-6)}`
-      : join(socketDir, "css.sock");
-  const forwarder = await startPodForwarder(options.port, socketPath);
-  const baseUrl = `http://localhost:${forwarder.port}/${options.basePath ?? ""}`;
+  if (options.socketPath !== undefined) return startBehind(options, options.socketPath);
+  const socket = await makePodSocket();
   try {
-    const app = await new AppRunner().create({
-      config: `@css:config/${options.config ?? (options.storage.kind === "file" ? "file.json" : "default.json")}`,
-      shorthand: {
-        baseUrl,
-        socket: socketPath,
-        loggingLevel: options.loggingLevel ?? "warn",
-        ...(options.storage.kind === "file" ? { rootFilePath: options.storage.rootDir } : {}),
-      },
-    });
-    await app.start();
-    return {
-      baseUrl,
-      port: forwarder.port,
-      async stop() {
-        await forwarder.close();
-        await app.stop();
-        await rm(socketDir, { recursive: true, force: true });
-      },
-    };
+    const forwarder = await startPodForwarder(options.port, socket.path);
+    try {
+      const pod = await startBehind({ ...options, port: forwarder.port }, socket.path);
+      return {
+        ...pod,
+        async stop() {
+          await forwarder.close();
+          await pod.stop();
+          await socket.remove();
+        },
+      };
+    } catch (error) {
+      await forwarder.close();
+      throw error;
+    }
   } catch (error) {
-    await forwarder.close();
-    await rm(socketDir, { recursive: true, force: true });
+    await socket.remove();
     throw error;
   }
 }
 
-// "voltaro-pod-{pid}-XXXXXX": the pid tells a folder whose server is gone from one still in use.
-const SOCKET_FOLDER_PREFIX = "voltaro-pod-";
-
-/**
- * A pod server killed hard leaves its socket folder behind; the folders of
- * this user's servers whose process has ended are removed.
- */
-export async function removeStaleSocketFolders(dir = tmpdir()): Promise<string[]> {
-  const removed: string[] = [];
-  for (const name of await readdir(dir).catch(() => [])) {
-    const pid = new RegExp(`^${SOCKET_FOLDER_PREFIX}(\\d+)-`).exec(name)?.[1];
-    if (pid === undefined || isRunning(Number(pid))) continue;
-    const path = join(dir, name);
-    const info = await stat(path).catch(() => undefined);
-    if (!info?.isDirectory() || (process.getuid && info.uid !== process.getuid())) continue;
-    await rm(path, { recursive: true, force: true });
-    removed.push(path);
-  }
-  return removed;
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: the process exists and belongs to someone else.
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
+/** The server on `socketPath`, named by the forwarder's `port` in front of it. */
+async function startBehind(
+  options: CommunitySolidServerOptions,
+  socketPath: string,
+): Promise<RunningSolidServer> {
+  const baseUrl = `http://localhost:${options.port}/${options.basePath ?? ""}`;
+  // A socket file left by a server that was killed would refuse the new one.
+  if (process.platform !== "win32") await rm(socketPath, { force: true });
+  const app = await new AppRunner().create({
+    config: `@css:config/${options.config ?? (options.storage.kind === "file" ? "file.json" : "default.json")}`,
+    shorthand: {
+      baseUrl,
+      socket: socketPath,
+      loggingLevel: options.loggingLevel ?? "warn",
+      ...(options.storage.kind === "file" ? { rootFilePath: options.storage.rootDir } : {}),
+    },
+  });
+  await app.start();
+  return { baseUrl, port: options.port, stop: () => app.stop() };
 }

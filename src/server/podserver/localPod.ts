@@ -1,9 +1,13 @@
 import { fork, type ChildProcess } from "node:child_process";
+import http from "node:http";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { pathToFileURL } from "node:url";
 import { REPO_ROOT } from "../platform/dirs";
+import { makePodSocket } from "./podSocket";
+import type { LoopbackListener } from "./loopback";
+import { startPodForwarder } from "./podForwarder";
 import { errorText } from "../platform/errorText";
 import type { Log } from "../platform/log";
 
@@ -39,14 +43,21 @@ export interface LocalPod {
   stop(): Promise<void>;
 }
 
+/** How one pod process is started: on the socket behind the forwarder that serves `port`. */
+export type LocalPodStart = LocalPodOptions & { socketPath: string; log: Log };
+
 /**
  * Starts the embedded pod (Community Solid Server, file backend) as a child
- * process and answers once it serves HTTP. Its own log lines go to the
- * developer log.
+ * process on the socket behind the forwarder, and answers once it serves
+ * HTTP there. Its own log lines go to the developer log.
  */
-export async function startLocalPod(options: LocalPodOptions & { log: Log }): Promise<LocalPod> {
+export async function startLocalPod(options: LocalPodStart): Promise<LocalPod> {
   const { log } = options;
-  const processOptions: LocalPodProcessOptions = { port: options.port, rootDir: options.rootDir };
+  const processOptions: LocalPodProcessOptions = {
+    port: options.port,
+    rootDir: options.rootDir,
+    socketPath: options.socketPath,
+  };
   const child = fork(CHILD_ENTRY, [JSON.stringify(processOptions)], {
     execArgv: ["--import", TSX_LOADER],
     env: podProcessEnv(process.env),
@@ -64,7 +75,7 @@ export async function startLocalPod(options: LocalPodOptions & { log: Log }): Pr
         throw new Error(`The local pod stopped while starting (exit code ${code}); see the developer log.`);
       }),
     ]);
-    await answersHttp(baseUrl);
+    await answersHttp(options.socketPath);
   } catch (error) {
     await stopChild(child, exited);
     throw error;
@@ -73,7 +84,7 @@ export async function startLocalPod(options: LocalPodOptions & { log: Log }): Pr
   return { baseUrl, exited, stop: () => stopChild(child, exited) };
 }
 
-/** "failed": the first start failed (the port is taken, say) and is not tried again. */
+/** "failed": the pod's port is taken (or cannot be listened on), which a restart does not mend. */
 export type LocalPodStatus = "starting" | "running" | "restarting" | "failed" | "stopped";
 
 export interface LocalPodSupervisor {
@@ -95,18 +106,23 @@ export interface SuperviseOptions extends LocalPodOptions {
   /** The wait before restart number `attempt` (1, 2, ...) after the pod stopped. */
   backoffMs?: (attempt: number) => number;
   /** Starts one pod process; `startLocalPod` unless a test hands in another. */
-  start?: (options: LocalPodOptions & { log: Log }) => Promise<LocalPod>;
+  start?: (options: LocalPodStart) => Promise<LocalPod>;
+  /** Serves the pod's port in front of its socket; `startPodForwarder` unless a test hands in another. */
+  forward?: (port: number, socketPath: string) => Promise<LoopbackListener>;
 }
 
 /**
- * Runs the embedded pod and keeps it running: a pod that stops at any time
- * (a crash, a kill) is said on the terminal and restarted after a wait that
- * grows with each failed restart. A first start that fails is not retried:
- * it fails for a reason the user must mend (most often, a port in use).
+ * Runs the embedded pod and keeps it running from its first moment. The
+ * forwarder on its port lives here, so the address answers all along (while
+ * the pod is down, that it is restarting); a pod process that stops at any
+ * time, its first start included, is said on the terminal and started again
+ * after a wait that grows with each failed start. A port that cannot be
+ * listened on (most often, one in use) fails at once: the user must mend it.
  */
 export function superviseLocalPod(options: SuperviseOptions): LocalPodSupervisor {
   const { log } = options;
   const start = options.start ?? startLocalPod;
+  const forward = options.forward ?? startPodForwarder;
   const backoffMs = options.backoffMs ?? defaultBackoffMs;
   const baseUrl = `http://localhost:${options.port}/`;
   let status: LocalPodStatus = "starting";
@@ -132,41 +148,52 @@ export function superviseLocalPod(options: SuperviseOptions): LocalPodSupervisor
 
   // Read through a call: the status changes while a start or a wait is under way.
   const currentStatus = () => status;
+  let forwarder: LoopbackListener | undefined;
+  let socket: { path: string; remove: () => Promise<void> } | undefined;
+  const startOne = (socketPath: string) =>
+    start({ port: options.port, rootDir: options.rootDir, socketPath, log });
   const run = async () => {
     try {
-      current = await start({ port: options.port, rootDir: options.rootDir, log });
+      socket = await makePodSocket();
+      forwarder = await forward(options.port, socket.path);
     } catch (error) {
-      log.console(`[LocalPod] ${errorText(error)}`);
+      log.console(`[LocalPod] ${portRefusedText(options.port, error)}`);
       return setStatus("failed");
     }
-    if (currentStatus() === "stopped") return void (await current.stop());
-    setStatus("running");
     let attempt = 0;
+    let ranSince: number | undefined;
     for (;;) {
-      const ranSince = Date.now();
-      await current.exited;
-      if (currentStatus() === "stopped") return;
-      current = undefined;
-      // A pod that ran for a while starts the waits afresh.
-      attempt = Date.now() - ranSince > STABLE_MS ? 1 : attempt + 1;
-      log.console(`[LocalPod] ${LOCAL_POD_STOPPED_TEXT}`);
-      setStatus("restarting");
-      for (;;) {
+      if (ranSince !== undefined) {
+        // A pod that ran for a while starts the waits afresh.
+        attempt = Date.now() - ranSince > STABLE_MS ? 1 : attempt + 1;
+        log.console(`[LocalPod] ${LOCAL_POD_STOPPED_TEXT}`);
+        setStatus("restarting");
         await pause(backoffMs(attempt));
-        if (currentStatus() !== "restarting") return;
+      }
+      for (;;) {
+        if (isOver()) return;
         try {
-          current = await start({ port: options.port, rootDir: options.rootDir, log });
+          current = await startOne(socket.path);
           break;
         } catch (error) {
           attempt += 1;
-          log.console(`[LocalPod] Restarting the local pod failed: ${errorText(error)}; trying again`);
+          const what = ranSince === undefined && status === "starting" ? "Starting" : "Restarting";
+          log.console(`[LocalPod] ${what} the local pod failed: ${errorText(error)}; trying again`);
+          if (status === "starting") setStatus("restarting");
+          await pause(backoffMs(attempt));
         }
       }
-      if (currentStatus() !== "restarting") return void (await current.stop());
-      log.console(`[LocalPod] The local pod is running again at ${baseUrl}`);
+      if (isOver()) return void (await current.stop());
+      if (currentStatus() === "restarting")
+        log.console(`[LocalPod] The local pod is running again at ${baseUrl}`);
       setStatus("running");
+      ranSince = Date.now();
+      await current.exited;
+      current = undefined;
+      if (isOver()) return;
     }
   };
+  const isOver = () => currentStatus() === "stopped";
   const running = run();
 
   return {
@@ -182,12 +209,26 @@ export function superviseLocalPod(options: SuperviseOptions): LocalPodSupervisor
       wake?.();
       await current?.stop();
       await running;
+      await forwarder?.close();
+      await socket?.remove();
     },
   };
 }
 
 // A pod that ran this long before it stopped is restarted after the shortest wait again.
 const STABLE_MS = 60_000;
+
+/** What the terminal says of a port the pod cannot be served on. */
+function portRefusedText(port: number, error: unknown): string {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === "EADDRINUSE") {
+    return (
+      `The local pod cannot start: port ${port} is in use by another program. Stop that program, ` +
+      "or set VOLTARO_LOCAL_POD_PORT to a free port, and start Voltaro again."
+    );
+  }
+  return `The local pod cannot listen on port ${port}: ${errorText(error)}`;
+}
 
 /** 1 s, 2 s, 4 s, ... at most 30 s. */
 function defaultBackoffMs(attempt: number): number {
@@ -198,6 +239,7 @@ function defaultBackoffMs(attempt: number): number {
 export interface LocalPodProcessOptions {
   port: number;
   rootDir: string;
+  socketPath: string;
 }
 
 export const LOCAL_POD_READY = "voltaro-local-pod-ready";
@@ -215,9 +257,16 @@ function readyMessage(child: ChildProcess): Promise<void> {
   });
 }
 
-async function answersHttp(baseUrl: string): Promise<void> {
-  const response = await fetch(baseUrl, { method: "HEAD" });
-  await response.body?.cancel();
+/** A HEAD of the pod's root through its socket. */
+function answersHttp(socketPath: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const request = http.request({ socketPath, method: "HEAD", path: "/" }, (answer) => {
+      answer.resume();
+      resolve();
+    });
+    request.once("error", reject);
+    request.end();
+  });
 }
 
 async function stopChild(child: ChildProcess, exited: Promise<number | null>): Promise<void> {

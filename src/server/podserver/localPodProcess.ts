@@ -3,13 +3,15 @@ import { LOCAL_POD_READY, LOCAL_POD_STOP, type LocalPodProcessOptions } from "./
 
 // The embedded pod in a process of its own (see startLocalPod): it needs a
 // few hundred megabytes and several seconds to start, which the app server
-// should neither wait for nor carry.
+// should neither wait for nor carry. It listens on the socket behind the app
+// server's forwarder, which answers for it while it is down.
 
 const options = JSON.parse(process.argv[2] ?? "{}") as LocalPodProcessOptions;
 
 try {
   const pod = await startCommunitySolidServer({
     port: options.port,
+    socketPath: options.socketPath,
     storage: { kind: "file", rootDir: options.rootDir },
     loggingLevel: "warn",
   });

@@ -103,8 +103,15 @@ function forwardRequest(
   );
   upstream.once("error", () => {
     if (response.headersSent) return void response.destroy();
-    response.writeHead(502, { "Content-Type": "text/plain; charset=utf-8" });
-    response.end("The local pod server is not answering.");
+    // The pod's process is down (its supervisor is starting it again) or not up yet.
+    response.writeHead(503, {
+      "Content-Type": "text/html; charset=utf-8",
+      "Retry-After": String(RETRY_AFTER_SECONDS),
+      "Cache-Control": "no-store",
+      ...STORED_RESOURCE_HEADERS,
+    });
+    response.end(RESTARTING_PAGE);
+    request.resume();
   });
   request.pipe(upstream);
   response.once("close", () => {
@@ -165,15 +172,35 @@ function withoutHopByHop(headers: http.IncomingHttpHeaders): http.OutgoingHttpHe
   return result;
 }
 
-/** The path as the pod server routes it: decoded, with repeated slashes as one. */
-function pathOf(url: string): string {
-  const query = url.indexOf("?");
-  const raw = query < 0 ? url : url.slice(0, query);
-  let decoded = raw;
-  try {
-    decoded = decodeURIComponent(raw);
-  } catch {
-    // A malformed escape: the server refuses the path itself.
+/**
+ * The path as the pod server routes it, for deciding which rules apply: repeated slashes as
+ * one, dot segments ("..", "%2e%2e") resolved and escapes decoded, again until nothing
+ * changes, so that "/.well-known/css/../../page.html" is the stored page it names.
+ */
+export function pathOf(url: string): string {
+  const query = url.search(/[?#]/);
+  let path = query < 0 ? url : url.slice(0, query);
+  for (let round = 0; round < MAX_DECODING_ROUNDS; round++) {
+    const resolved = new URL(path.replace(/\/+/g, "/"), "http://pod.invalid").pathname;
+    let decoded = resolved;
+    try {
+      decoded = decodeURIComponent(resolved);
+    } catch {
+      // A malformed escape: the server refuses the path itself.
+    }
+    if (decoded === path) break;
+    path = decoded;
   }
-  return decoded.replace(/\/+/g, "/");
+  return path.replace(/\/+/g, "/");
 }
+
+// An escape of an escape of an escape is decoded; a deeper one is left to the server's refusal.
+const MAX_DECODING_ROUNDS = 4;
+
+const RETRY_AFTER_SECONDS = 5;
+
+/** What the pod's address shows while its process is down. */
+export const RESTARTING_PAGE =
+  '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>The local pod is restarting</title></head>' +
+  "<body><h1>The local pod is restarting</h1><p>Voltaro is starting its pod on this machine again. " +
+  "Wait a few seconds and reload this page.</p></body></html>";
