@@ -1,16 +1,19 @@
-import type { Content } from "pdfmake/interfaces";
 import type { ExportedFile } from "../../core/api";
 import { formatDate, formatFixed } from "../../core/format";
 import { isJsonObject, parseJson, stringifyJson, type JsonObject } from "../../core/json";
 import { LogEntry } from "../../core/logEntry";
 import { logEntryProblems } from "../../core/plausibility";
-import { divider, PDF_SIDE_MARGIN, renderPdf, space } from "./pdfDocument";
+import type { TextStyle } from "../pdf/pdfPages";
+import type { Log } from "../platform/log";
+import { renderPdf, type PdfLayout } from "./pdfDocument";
 import type { AppProvider } from "./appProvider";
 import type { JobProgress } from "./jobProgress";
 
 export interface LogbookExportDeps {
   provider: Pick<AppProvider, "logEntries" | "importLogEntries">;
   clock: () => Date;
+  /** Where a PDF that could not be made is described for the developer. */
+  log?: Pick<Log, "dev">;
 }
 
 /**
@@ -21,29 +24,19 @@ export interface LogbookExportDeps {
 export class LogbookExport {
   constructor(private readonly deps: LogbookExportDeps) {}
 
-  /** The PDF of the entries; `progress` hears the entries laid out of all and can cancel it. */
+  /**
+   * The PDF of the entries, made off the event loop; `progress` hears the entries laid out of
+   * all and can cancel it.
+   */
   async exportPdf(progress?: JobProgress): Promise<ExportedFile> {
     const now = this.deps.clock();
     const entries = this.deps.provider.logEntries;
-    progress?.signal.throwIfAborted();
-    const bytes = await renderPdf({
-      pageMargins: [PDF_SIDE_MARGIN, HEADER_HEIGHT, PDF_SIDE_MARGIN, PDF_SIDE_MARGIN],
-      header: () => ({
-        margin: [PDF_SIDE_MARGIN, 30, PDF_SIDE_MARGIN, 0],
-        stack: [
-          { text: "Voltaro - Log Book", fontSize: 18, bold: true },
-          {
-            text: `Generated ${formatDate(now, "dd MMMM yyyy")}  (${entries.length} entries)`,
-            fontSize: 10,
-            color: "#757575",
-          },
-          divider(),
-          space(4),
-        ],
-      }),
-      content: entries.map(entryBlock),
-    });
-    progress?.report(entries.length, entries.length);
+    const bytes = await renderPdf(
+      "logbook",
+      { generatedAt: now, total: entries.length },
+      batchesOf(entries, PDF_BATCH, (entry) => stringifyJson(entry.toJson())),
+      { progress, log: this.deps.log },
+    );
     return {
       fileName: `voltaro_logbook_${formatDate(now, "yyyyMMdd_HHmm")}.pdf`,
       mediaType: "application/pdf",
@@ -127,20 +120,34 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** The block of one entry: headline, readings, charge, place, note lines, then 10 points of space. */
-export function entryBlock(entry: LogEntry): Content {
-  const lines = [readingsLine(entry), chargeLine(entry), placeLine(entry)]
-    .filter((line) => line !== "")
-    .map((line) => detailLine(line, false));
-  return {
-    stack: [
-      { text: headline(entry), fontSize: 11, bold: true },
-      ...lines,
-      ...noteLines(entry.note).map(({ text, bold }) => detailLine(text, bold)),
-      space(10),
-    ],
-  };
-}
+// The header's title, date line, divider and space, with the top margin above them.
+const HEADER_HEIGHT = 85;
+
+/**
+ * The log book's PDF: on every page its title and date line over a divider; then each entry's
+ * headline, readings, charge, place and note lines, with 10 points of space after it.
+ */
+export const LOGBOOK_PDF: PdfLayout<string> = {
+  topMargin: HEADER_HEIGHT,
+  pageHeader(pages, { generatedAt, total }) {
+    pages.y = 30;
+    pages.line("Voltaro - Log Book", { size: 18, bold: true });
+    pages.line(`Generated ${formatDate(generatedAt, "dd MMMM yyyy")}  (${total} entries)`, {
+      size: 10,
+      color: "#757575",
+    });
+    pages.divider();
+  },
+  item(pages, text) {
+    const entry = LogEntry.fromJson(parseJson(text) as JsonObject);
+    pages.paragraph(headline(entry), { size: 11, bold: true });
+    for (const line of [readingsLine(entry), chargeLine(entry), placeLine(entry)]) {
+      if (line !== "") pages.paragraph(line, detail(false));
+    }
+    for (const { text, bold } of noteLines(entry.note)) pages.paragraph(text, detail(bold));
+    pages.space(10);
+  },
+};
 
 export function headline(entry: LogEntry): string {
   const range = entry.rangeGainedKm;
@@ -221,11 +228,20 @@ export function _fmtDuration(minutes: number): string {
 
 const SEPARATOR = "  |  ";
 
-// The header's title, date line, divider and space, with the top margin above them.
-const HEADER_HEIGHT = 85;
+// Entries go to the PDF's worker in batches of this many, so that no one message is large.
+const PDF_BATCH = 50;
 
-function detailLine(text: string, bold: boolean): Content {
-  return { text, fontSize: 10, color: "#616161", bold, margin: [8, 2, 0, 0] };
+function detail(bold: boolean): TextStyle {
+  return { size: 10, color: "#616161", bold, indent: 8, above: 2 };
+}
+
+/** The items in batches of `size`, each made as its batch is taken. */
+function* batchesOf<Item, Made>(
+  items: readonly Item[],
+  size: number,
+  make: (item: Item) => Made,
+): Generator<Made[]> {
+  for (let at = 0; at < items.length; at += size) yield items.slice(at, at + size).map(make);
 }
 
 function present(parts: (string | undefined)[]): string[] {

@@ -1,50 +1,128 @@
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
-import type { Content, TDocumentDefinitions } from "pdfmake/interfaces";
+import { pathToFileURL } from "node:url";
+import { Worker } from "node:worker_threads";
+import type { PdfLayouts } from "../pdf/pdfLayouts";
+import type { PdfPages } from "../pdf/pdfPages";
+import type { Log } from "../platform/log";
+import { errorText, stackTrace } from "../platform/errorText";
+import type { JobProgress } from "./jobProgress";
 
-/** A4 less the margins: the width a divider spans. */
-export const PDF_TEXT_WIDTH = 595.28 - 2 * 40;
-export const PDF_SIDE_MARGIN = 40;
+/** What every page of a PDF may print about the whole of it. */
+export interface PdfFacts {
+  generatedAt: Date;
+  /** The items it prints. */
+  total: number;
+}
+
+/** How one kind of PDF prints: its pages' header, its opening, and each of its items in turn. */
+export interface PdfLayout<Item> {
+  /** Points from the top of every page to where its items start. */
+  topMargin: number;
+  /** Drawn on every page, in its top margin; pages count from 1. */
+  pageHeader?(pages: PdfPages, facts: PdfFacts, pageNumber: number): void;
+  /** Drawn once, at the top of the first page's text. */
+  opening?(pages: PdfPages, facts: PdfFacts): void;
+  item(pages: PdfPages, item: Item): void;
+}
+
+export type PdfLayoutName = keyof PdfLayouts;
+export type PdfItem<Name extends PdfLayoutName> =
+  PdfLayouts[Name] extends PdfLayout<infer Item> ? Item : never;
+
+export interface RenderPdfOptions {
+  /** Hears the items laid out of all; its signal stops the PDF. */
+  progress?: JobProgress;
+  /** Where a failed PDF's own error is written for the developer. */
+  log?: Pick<Log, "dev">;
+}
+
+/** The page says "PDF export failed: " before these. */
+export const PDF_OUT_OF_MEMORY =
+  "Making the PDF took more memory than it may use, so it was stopped. Try again with fewer items.";
+export const PDF_STOPPED = "The PDF maker stopped unexpectedly. Try again.";
 
 /**
- * The bytes of a PDF document. The fonts are the Roboto files that come with pdfmake, so any
- * text a note holds prints; the document may read no other file and fetch nothing.
- * pdfmake and its font machinery take a good part of the start, so they load with the first PDF.
+ * The bytes of a PDF of the items, laid out in a worker thread of its own, so that the server
+ * answers other requests while a long one is made: the items go over in batches as they come
+ * and the worker ends when the PDF is done. A worker that fails, runs out of memory or stops
+ * rejects with a plain text (its own error goes to the developer log); a cancel ends it at
+ * once and rejects with the signal's reason; a failure of `batches` ends it with that failure.
  */
-export async function renderPdf(definition: TDocumentDefinitions): Promise<Uint8Array> {
-  const { default: pdfmake } = await import("pdfmake");
-  pdfmake.setFonts(FONTS);
-  pdfmake.setLocalAccessPolicy((path) => FONT_FILES.has(path));
-  pdfmake.setUrlAccessPolicy(() => false);
-  const buffer = await pdfmake.createPdf({ pageSize: "A4", ...definition }).getBuffer();
-  return new Uint8Array(buffer);
+export async function renderPdf<Name extends PdfLayoutName>(
+  layout: Name,
+  facts: PdfFacts,
+  batches: AsyncIterable<readonly PdfItem<Name>[]> | Iterable<readonly PdfItem<Name>[]>,
+  { progress, log }: RenderPdfOptions = {},
+): Promise<Uint8Array> {
+  const signal = progress?.signal;
+  signal?.throwIfAborted();
+  const start: PdfJobStart = { layout, generatedAt: facts.generatedAt.getTime(), total: facts.total };
+  const worker = startWorker(start);
+  let settled = false;
+  return new Promise<Uint8Array>((resolve, reject) => {
+    const settle = (outcome: () => void) => {
+      if (settled) return;
+      settled = true;
+      signal?.removeEventListener("abort", cancel);
+      void worker.terminate();
+      outcome();
+    };
+    const fail = (text: string, error: unknown) => {
+      if (settled) return;
+      log?.dev(PDF_LOGGER, `${errorText(error)}\n${stackTrace(error)}`);
+      settle(() => reject(new Error(text, { cause: error })));
+    };
+    const cancel = () => settle(() => reject(signal?.reason));
+    signal?.addEventListener("abort", cancel);
+    worker.on("message", (message: FromPdfWorker) => {
+      if ("laidOut" in message) progress?.report(message.laidOut, facts.total);
+      else settle(() => resolve(message.bytes));
+    });
+    worker.on("error", (error: NodeJS.ErrnoException) =>
+      fail(error.code === "ERR_WORKER_OUT_OF_MEMORY" ? PDF_OUT_OF_MEMORY : PDF_STOPPED, error),
+    );
+    worker.on("exit", (code) => fail(PDF_STOPPED, new Error(`The PDF worker exited with code ${code}.`)));
+    void (async () => {
+      try {
+        for await (const items of batches) {
+          if (settled) return;
+          worker.postMessage({ items } satisfies ToPdfWorker);
+        }
+        if (!settled) worker.postMessage({ end: true } satisfies ToPdfWorker);
+      } catch (error) {
+        settle(() => reject(error));
+      }
+    })();
+  });
 }
 
-/** A thin grey line across the text width. */
-export function divider(): Content {
-  return {
-    canvas: [{ type: "line", x1: 0, y1: 0, x2: PDF_TEXT_WIDTH, y2: 0, lineWidth: 0.5, lineColor: "#BDBDBD" }],
-  };
+/** What the worker is told to make, as `workerData`. */
+export interface PdfJobStart {
+  layout: PdfLayoutName;
+  /** Milliseconds since the epoch. */
+  generatedAt: number;
+  total: number;
 }
 
-/** Fixed vertical space (an empty text would add a line's height to it). */
-export function space(points: number): Content {
-  return { canvas: [], margin: [0, 0, 0, points] };
+export type ToPdfWorker = { items: readonly unknown[] } | { end: true };
+export type FromPdfWorker = { laidOut: number } | { bytes: Uint8Array };
+
+const PDF_LOGGER = "PdfDocument";
+
+// The worker's heap for objects that live on: a PDF's pages leave it as they are written, so
+// what it holds is the items waiting and the fonts' tables.
+const WORKER_HEAP_MB = 192;
+
+// In the bundle that `npm start` runs the worker is the bundled file beside the server's; from
+// the sources (tests, benches) it is TypeScript, which the worker loads through tsx.
+function startWorker(workerData: PdfJobStart): Worker {
+  const options = { workerData, resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB } };
+  if (!import.meta.url.endsWith(".ts"))
+    return new Worker(new URL("./pdfWorker.mjs", import.meta.url), options);
+  const tsxDir = dirname(createRequire(import.meta.url).resolve("tsx/package.json"));
+  const tsx = pathToFileURL(join(tsxDir, "dist/esm/api/index.mjs")).href;
+  const source = new URL("../pdf/pdfWorker.ts", import.meta.url).href;
+  const load = `import(${JSON.stringify(tsx)}).then(({ tsImport }) => tsImport(${JSON.stringify(source)}, ${JSON.stringify(source)}))`;
+  return new Worker(load, { ...options, eval: true });
 }
-
-const FONT_DIR = join(
-  dirname(createRequire(import.meta.url).resolve("pdfmake/package.json")),
-  "fonts",
-  "Roboto",
-);
-
-const FONTS = {
-  Roboto: {
-    normal: join(FONT_DIR, "Roboto-Regular.ttf"),
-    bold: join(FONT_DIR, "Roboto-Medium.ttf"),
-    italics: join(FONT_DIR, "Roboto-Italic.ttf"),
-    bolditalics: join(FONT_DIR, "Roboto-MediumItalic.ttf"),
-  },
-};
-
-const FONT_FILES = new Set(Object.values(FONTS.Roboto));

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { pdfPageLines, pdfPages } from "../../../test/support/pdfText";
+import type { HistorySummaryItem, SnapshotSummary } from "../../core/api";
 import { LogEntry, type LogEntryFields } from "../../core/logEntry";
 import { HistoryPdf } from "./historyPdf";
 import { LogbookExport } from "./logbookExport";
@@ -101,21 +102,39 @@ describe("the log book PDF", () => {
 });
 
 describe("the history PDF", () => {
-  it("lists the snapshots in the given order under the headline and the count", async () => {
+  const summary = (fields: Partial<SnapshotSummary>): SnapshotSummary => ({ vehicleCount: 1, ...fields });
+
+  it("prints each snapshot's row as the History page does, a file that does not open as such", async () => {
+    const items: Record<string, HistorySummaryItem> = {
+      "status_20250307T140509.ttl": {
+        name: "status_20250307T140509.ttl",
+        summary: summary({ batteryPercent: 80.4, rangeKm: 1234, odometerKm: 23456, charging: true }),
+      },
+      "status_20250306T090000.ttl": {
+        name: "status_20250306T090000.ttl",
+        summary: summary({ pluggedIn: true, charging: false }),
+      },
+      "status_20250305T090000.ttl": { name: "status_20250305T090000.ttl", problem: "Could not be read." },
+      "latest.ttl": { name: "latest.ttl", summary: { vehicleCount: 0 } },
+    };
     const exporter = new HistoryPdf({
-      pod: { loadStatusFile: async () => undefined },
+      summaries: { summaries: async (names) => names.map((name) => items[name]!) },
       clock: () => NOW,
     });
-    const names = ["status_20250307T140509.ttl", "latest.ttl"];
-    const file = await exporter.exportPdf(names);
+    const file = await exporter.exportPdf(Object.keys(items));
     expect(file.fileName).toBe("voltaro_history_20250309_1645.pdf");
     expect(await pdfPageLines(Buffer.from(file.base64, "base64"))).toEqual([
       [
         "Voltaro - Vehicle Status History",
-        "Generated 09 March 2025  |  2 snapshots",
-        "- Friday 7 March 2025 at 14:05:09",
+        "Generated 09 March 2025  |  4 snapshots",
+        expect.stringMatching(/^Snapshot +Battery +Range +Odometer +Charging$/),
+        expect.stringMatching(/^Friday 7 March 2025 at 14:05:09 +80 % +1,234 km +23,456 km +Charging$/),
         "status_20250307T140509.ttl",
-        "- latest.ttl",
+        expect.stringMatching(/^Thursday 6 March 2025 at 09:00:00 +— +— +— +Plugged in$/),
+        "status_20250306T090000.ttl",
+        expect.stringMatching(/^Wednesday 5 March 2025 at 09:00:00 +Could not be read\.$/),
+        "status_20250305T090000.ttl",
+        expect.stringMatching(/^latest\.ttl +Holds no vehicle data\.$/),
         "latest.ttl",
       ],
     ]);

@@ -1,0 +1,158 @@
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+
+/** A typeface of the PDFs: the font files of its regular and its bold weight. */
+export interface PdfFace {
+  name: string;
+  regular: string;
+  bold: string;
+}
+
+/** A piece of a text that one face prints. */
+export interface FontRun {
+  text: string;
+  face: PdfFace;
+}
+
+/**
+ * The faces that print a note or a place name in any script: Roboto for Latin, Greek and
+ * Cyrillic, then a face for each script it lacks, DejaVu Sans for arrows and symbols, and
+ * monochrome Noto Emoji last. All come from installed packages; the large Chinese, Japanese and
+ * Korean faces are only opened by a text that needs them.
+ */
+export const PDF_FACES = {
+  latin: face(
+    "Roboto",
+    "pdfmake/package.json",
+    "fonts/Roboto/Roboto-Regular.ttf",
+    "fonts/Roboto/Roboto-Medium.ttf",
+  ),
+  arabic: face(
+    "NotoNaskhArabic",
+    "@embedpdf/fonts-arabic",
+    "../fonts/NotoNaskhArabic-Regular.ttf",
+    "../fonts/NotoNaskhArabic-Bold.ttf",
+  ),
+  hebrew: face(
+    "NotoSansHebrew",
+    "@embedpdf/fonts-hebrew",
+    "../fonts/NotoSansHebrew-Regular.ttf",
+    "../fonts/NotoSansHebrew-Bold.ttf",
+  ),
+  symbols: face(
+    "DejaVuSans",
+    "dejavu-fonts-ttf/package.json",
+    "ttf/DejaVuSans.ttf",
+    "ttf/DejaVuSans-Bold.ttf",
+  ),
+  chinese: face(
+    "NotoSansSC",
+    "@embedpdf/fonts-sc",
+    "../fonts/NotoSansHans-Regular.otf",
+    "../fonts/NotoSansHans-Medium.otf",
+  ),
+  japanese: face(
+    "NotoSansJP",
+    "@embedpdf/fonts-jp",
+    "../fonts/NotoSansJP-Regular.otf",
+    "../fonts/NotoSansJP-Medium.otf",
+  ),
+  korean: face(
+    "NotoSansKR",
+    "@embedpdf/fonts-kr",
+    "../fonts/NotoSansKR-Regular.otf",
+    "../fonts/NotoSansKR-Medium.otf",
+  ),
+  emoji: face(
+    "NotoEmoji",
+    "@expo-google-fonts/noto-emoji/package.json",
+    "400Regular/NotoEmoji_400Regular.ttf",
+    "500Medium/NotoEmoji_500Medium.ttf",
+  ),
+} satisfies Record<string, PdfFace>;
+
+/**
+ * The faces in the order a text tries them. Han characters print in the face of the language
+ * the text's other letters show (kana: Japanese, Hangul: Korean), else in the Chinese one,
+ * which holds nearly all of them.
+ */
+export function facesFor(text: string): readonly PdfFace[] {
+  if (KANA.test(text)) return JAPANESE_FIRST;
+  if (HANGUL.test(text)) return KOREAN_FIRST;
+  return CHINESE_FIRST;
+}
+
+/**
+ * The text cut into runs, each printed by one face: every character by the first face in
+ * `faces` that has a glyph for it, except that a character of no script of its own (a space,
+ * a digit, punctuation, a combining mark) stays with the run before it when that face has it,
+ * so that a right-to-left word group or a Chinese sentence stays one run. An invisible
+ * character no face has is left out; any other that no face has stays in the run before it.
+ */
+export function fontRuns(
+  text: string,
+  faces: readonly PdfFace[],
+  prints: (face: PdfFace, codePoint: number) => boolean,
+): FontRun[] {
+  const runs: FontRun[] = [];
+  let current: FontRun | undefined;
+  for (const character of text) {
+    const codePoint = character.codePointAt(0) ?? 0;
+    let face: PdfFace | undefined;
+    if (current !== undefined && isNeutral(character) && prints(current.face, codePoint)) face = current.face;
+    else face = faces.find((candidate) => prints(candidate, codePoint));
+    if (face === undefined) {
+      if (INVISIBLE.test(character)) continue;
+      face = current?.face ?? faces[0] ?? PDF_FACES.latin;
+    }
+    if (current?.face === face) current.text += character;
+    else {
+      current = { text: character, face };
+      runs.push(current);
+    }
+  }
+  return runs;
+}
+
+function face(name: string, resolvable: string, regular: string, bold: string): PdfFace {
+  const base = dirname(createRequire(import.meta.url).resolve(resolvable));
+  return { name, regular: join(base, regular), bold: join(base, bold) };
+}
+
+const BEFORE_CJK = [PDF_FACES.latin, PDF_FACES.arabic, PDF_FACES.hebrew, PDF_FACES.symbols];
+const CHINESE_FIRST = [
+  ...BEFORE_CJK,
+  PDF_FACES.chinese,
+  PDF_FACES.japanese,
+  PDF_FACES.korean,
+  PDF_FACES.emoji,
+];
+const JAPANESE_FIRST = [
+  ...BEFORE_CJK,
+  PDF_FACES.japanese,
+  PDF_FACES.chinese,
+  PDF_FACES.korean,
+  PDF_FACES.emoji,
+];
+const KOREAN_FIRST = [
+  ...BEFORE_CJK,
+  PDF_FACES.korean,
+  PDF_FACES.chinese,
+  PDF_FACES.japanese,
+  PDF_FACES.emoji,
+];
+
+const KANA = /[\p{Script=Hiragana}\p{Script=Katakana}]/u;
+const HANGUL = /\p{Script=Hangul}/u;
+const NEUTRAL = /^[\p{Script=Common}\p{Script=Inherited}]$/u;
+const INVISIBLE = /^\p{Default_Ignorable_Code_Point}$/u;
+const neutral = new Map<string, boolean>();
+
+function isNeutral(character: string): boolean {
+  let known = neutral.get(character);
+  if (known === undefined) {
+    known = NEUTRAL.test(character);
+    neutral.set(character, known);
+  }
+  return known;
+}
