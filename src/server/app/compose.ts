@@ -37,13 +37,11 @@ import { localPodOptions, superviseLocalPod, type LocalPodSupervisor } from "../
 import { AppProvider, CREDENTIAL_KEYS } from "../services/appProvider";
 import { BackupService } from "../services/backupService";
 import { BatteryObservationService } from "../services/batteryObservationService";
-import { FileJobs } from "../services/fileJobs";
 import { HistoryExport } from "../services/historyExport";
 import { HistoryPdf } from "../services/historyPdf";
 import { HistorySummaries } from "../services/historySummaries";
 import { LogbookExport } from "../services/logbookExport";
 import { PodService } from "../services/podService";
-import { TransferFolder } from "../services/transferFolder";
 import { fileSnapshotJournal, SNAPSHOT_JOURNAL_FILE } from "../services/snapshotJournal";
 import { BluelinkService } from "../services/bluelinkService";
 import { NODE_TIMERS, RefreshScheduler } from "../services/refreshScheduler";
@@ -52,7 +50,6 @@ import { createConnectionTests, type ConnectionTests } from "../services/connect
 import { Geocoder, geocoderSettings } from "../services/geocoder";
 import { appRoutes, createAppChannel, type AppChannel } from "./appRoutes";
 import { exportRoutes } from "./exportRoutes";
-import { fileJobRoutes } from "./fileJobRoutes";
 import { historySummaryRoutes } from "./historySummaryRoutes";
 import { batteryRoutes } from "./batteryRoutes";
 import { createHttpServer, type HttpServer } from "./httpServer";
@@ -61,7 +58,6 @@ import { createLoginScreens } from "./loginScreens";
 import { podDataRoutes } from "./podDataRoutes";
 import { createPodLogin, podPages, podRoutes, publishedClientId, type PodLogin } from "./podRoutes";
 import { refreshScheduleRoutes } from "./refreshScheduleRoutes";
-import { bluelinkAccountDefaults, storedAccount } from "./credentials";
 import { settingsRoutes } from "./settingsRoutes";
 import type { LaunchTokenRedeemer } from "./security";
 import { localPodSnapshot } from "./localPodStatus";
@@ -185,10 +181,7 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
   const secureStore = demo ? demoSecureStore() : chosenSecureStore(options.env, dataDir, log);
   const runner = createProcessRunner();
   const scriptEnv = demo ? withDemoLibrary(options.env) : options.env;
-  const accountDefaults = bluelinkAccountDefaults(options.env);
-  // The region and brand chosen in Settings, read at every fetch.
-  const bluelinkAccount = () => storedAccount(prefs, accountDefaults);
-  const newService = (onRequests?: (account: string, count: number, ok: boolean) => void) =>
+  const newService = (onRequests?: (account: string, count: number) => void) =>
     new BluelinkService({
       runner,
       log,
@@ -199,13 +192,10 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
       clock: () => new Date(),
       sessionStore: secureStore,
       onRequests,
-      account: bluelinkAccount,
-      onNotices: (notices) => hub.publish("fetchNotices", { notices: [...notices] }),
     });
   // Every run of the script counts against the day's budget: the schedule's, the user's, the
   // logins, the connection test's.
-  const countRequests = (account: string, count: number, ok: boolean) =>
-    refreshScheduler.countRequests(account, count, ok);
+  const countRequests = (account: string, count: number) => refreshScheduler.countRequests(account, count);
   const service = newService(countRequests);
   const prefs = await openFilePreferenceStore({ configDir, log });
   const hub = createStateHub();
@@ -331,6 +321,7 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
     localPodStarted: () => localPod?.whenRunning() ?? Promise.resolve(false),
   });
   const { securityKey, loginFlow } = loginScreens;
+  const refreshTimeZone = regionTimeZone(scriptEnv.VOLTARO_BLUELINK_REGION);
   const scheduleFile = join(dataDir, REFRESH_SCHEDULE_FILE);
   let podLoggedIn = false;
   let podKeyCached = false;
@@ -349,7 +340,7 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
     },
     clock,
     timers: NODE_TIMERS,
-    timeZone: () => regionTimeZone(bluelinkAccount().region),
+    timeZone: refreshTimeZone,
     log,
     testIntervalMs: refreshTestIntervalMs(options.env),
     onChange: (snapshot) => hub.publish("refreshSchedule", snapshot),
@@ -365,17 +356,6 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
   });
 
   const historySummaries = new HistorySummaries({ pod: podService });
-  // Files on their way to and from the browser wait in a folder of this process's own.
-  const transfers = await TransferFolder.open(join(dataDir, "transfers"));
-  const fileJobs = new FileJobs({
-    folder: transfers,
-    publish: (snapshot) => hub.publish("fileJobs", snapshot),
-    log,
-    now: () => performance.now(),
-  });
-  hub.publish("fileJobs", { jobs: [] });
-  const podRestoreDeps = { files: podFiles, rest: podRest, paths: podPaths, pendingWrites, log };
-  const logbookExport = new LogbookExport({ provider, clock, log });
   const server = createHttpServer({
     port: options.port,
     token: options.token,
@@ -388,23 +368,24 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
     routes: [
       appRoutes({ channel: appChannel, provider, secureStore }),
       podDataRoutes(provider),
-      exportRoutes({ podService, logbookExport }),
-      fileJobRoutes({
-        jobs: fileJobs,
-        backup: new BackupService({ ...podRestoreDeps, clock }),
-        historyExport: new HistoryExport({
-          ...podRestoreDeps,
-          pod: podService,
-          clock,
-          scratch: () => transfers.newFile(),
-        }),
+      exportRoutes({
+        podService,
+        historyExport: new HistoryExport({ pod: podService, clock }),
         historyPdf: new HistoryPdf({ summaries: historySummaries, clock, log }),
-        logbookExport,
+        logbookExport: new LogbookExport({ provider, clock, log }),
+        backup: new BackupService({
+          files: podFiles,
+          rest: podRest,
+          paths: podPaths,
+          pendingWrites,
+          log,
+          clock,
+        }),
       }),
       historySummaryRoutes(historySummaries),
       batteryRoutes(batteryObservations),
       logbookRoutes({ provider, geocoder, batteryObservations, writeFailures }),
-      settingsRoutes({ secureStore, prefs, account: bluelinkAccount, connectionTests, findScript, fileExists }),
+      settingsRoutes({ secureStore, connectionTests, findScript, fileExists }),
       refreshScheduleRoutes(refreshScheduler),
       podRoutes(podLogin),
       ...loginScreens.routes,
@@ -461,14 +442,11 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
         return session.prewarmSolidAuthenticate(loginClientId, redirectUris);
       });
       // The schedule runs without a page: its first fetch may log in, after the pod session is back.
-      startup = prepared
-        .then(() => loginFlow.restoreStored())
-        .then(() => refreshScheduler.start());
+      startup = prepared.then(() => refreshScheduler.start());
       return startup;
     },
     async close() {
       await server.close();
-      await fileJobs.close();
       await startup;
       await refreshScheduler.close();
       await appChannel.settled();
