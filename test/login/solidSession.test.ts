@@ -4,6 +4,7 @@ import { AUTH_DATA_KEY } from "../../src/server/login/authDataManager";
 import { OIDC_USER_KEY } from "../../src/server/login/oidcUserManager";
 import { SESSION_STORE_KEYS } from "../../src/server/login/solidAuthSessionStore";
 import type { SolidSession, SolidSessionDeps } from "../../src/server/login/solidSession";
+import { PodServerUnreachableException } from "../../src/server/login/unreachable";
 import type { ResourceTokens } from "../../src/server/solid/resourceTokens";
 import { createMemoryLog, type MemoryLog } from "../../src/server/platform/log";
 import { createMemoryStore, type SecureStore } from "../../src/server/platform/secureStore";
@@ -367,6 +368,41 @@ describe("logging out", () => {
       expect(await store.read(key)).toBeUndefined();
     }
   });
+});
+
+describe("a restart while the pod server does not answer", () => {
+  it.each([
+    [
+      "refuses connections",
+      () => Promise.reject(new TypeError("fetch failed", { cause: { code: "ECONNREFUSED" } })),
+    ],
+    ["answers that it is restarting", () => Promise.resolve(new Response("restarting", { status: 503 }))],
+  ])(
+    "keeps the stored session while the server %s, and restores it once the server is back",
+    async (_case, down) => {
+      const account = await createTestAccount(server);
+      const store = createMemoryStore();
+      const first = run(store);
+      await login(first.session, account);
+      first.session.authDataManager.currentManager?.dispose();
+      const stored = await Promise.all(Object.values(SESSION_STORE_KEYS).map((key) => store.read(key)));
+
+      // An hour later the access token must be refreshed, at a server that is not there.
+      const later = { now: () => Date.now() + HOUR + 60_000 };
+      const whileDown = run(store, { ...later, fetch: down });
+      await expect(whileDown.session.tryRestoreSession()).rejects.toBeInstanceOf(
+        PodServerUnreachableException,
+      );
+      expect(await Promise.all(Object.values(SESSION_STORE_KEYS).map((key) => store.read(key)))).toEqual(
+        stored,
+      );
+      expect(await store.read(OIDC_USER_KEY)).toBeDefined();
+
+      const back = run(store, later);
+      expect((await back.session.tryRestoreSession())?.[1]).toBe(account.webId);
+      expect(lines(back.log)).toContain(`Session restored for: ${account.webId}`);
+    },
+  );
 });
 
 describe("a session whose refresh token was revoked", () => {

@@ -6,6 +6,7 @@ import { SOLID_AUTH_LOGGER } from "./serverClock";
 import type { SolidAuthData } from "./solidAuthData";
 import type { SolidAuthManager } from "./solidAuthManager";
 import { solidOidcConfig, type SolidOidcConfig } from "./solidOidcConfig";
+import { PodServerUnreachableException } from "./unreachable";
 
 /** The session record: who is logged in and as which client. It holds no token. */
 export const AUTH_DATA_KEY = "_marvelo_data";
@@ -132,6 +133,7 @@ export class AuthDataManager {
       return authData;
     } catch (error) {
       this.log(`Could not restore the session: ${errorText(error)}`);
+      if (error instanceof PodServerUnreachableException) throw error;
       return undefined;
     }
   }

@@ -8,6 +8,7 @@ import { writeSecureValue } from "../platform/secureStoreWrite";
 import { SOLID_AUTH_LOGGER } from "./serverClock";
 import { SolidAuthException } from "./solidAuthData";
 import { CLIENT_NAME } from "./solidOidcConfig";
+import { isUnreachable, PodServerUnreachableException } from "./unreachable";
 
 /** The secure-store entry holding the client's current user (its tokens). */
 export const OIDC_USER_KEY = "oidc_user";
@@ -172,6 +173,8 @@ export class OidcUserManager {
       return await this.refresh();
     } catch (error) {
       this.log(`Token refresh failed: ${describeFailure(error)}`);
+      // A server that does not answer has not refused the session: it is tried again later.
+      if (isUnreachable(error)) throw new PodServerUnreachableException(error);
       return undefined;
     }
   }

@@ -10,6 +10,7 @@ import { SolidAuthData, SolidAuthException, SolidAuthTokenException } from "./so
 import { SolidAuthSessionStore } from "./solidAuthSessionStore";
 import type { SolidOidcConfig } from "./solidOidcConfig";
 import { WebIdUtils } from "./webIdUtils";
+import { isUnreachable, PodServerUnreachableException } from "./unreachable";
 
 /** The process-wide parts that every login attempt and restored session shares. */
 export interface SolidAuthDeps {
@@ -159,8 +160,16 @@ export class SolidAuthManager {
       this.log(`Session restored for: ${authData.webId}`);
       return authData;
     } catch (error) {
-      this.log(`Session restore failed — clearing stored session: ${errorText(error)}`);
       this.client?.dispose();
+      if (isUnreachable(error)) {
+        // Nothing refused the session: a server that is down or still starting keeps it.
+        this.log(
+          `Session restore failed, the server did not answer; the session is kept: ${errorText(error)}`,
+        );
+        this.client = undefined;
+        throw new PodServerUnreachableException(error);
+      }
+      this.log(`Session restore failed — clearing stored session: ${errorText(error)}`);
       await this.sessionStore.clear().catch(() => undefined);
       this.deps.keys.drop();
       return undefined;

@@ -25,6 +25,7 @@ import { AUTH_DATA_KEY } from "./authDataManager";
 import { diagnosisSentence } from "./connectionDiagnosis";
 import type { SecurityKeyNotifier } from "./securityKeyNotifier";
 import { loginServerAddress } from "./solidServers";
+import { PodServerUnreachableException } from "./unreachable";
 
 /** One browser login as it runs. */
 export interface BrowserLogin {
@@ -79,6 +80,11 @@ export interface SolidLoginFlowDeps {
 
 export const SOLID_LOGIN_LOGGER = "SolidLogin";
 
+// A server that does not answer is asked again after 1, 2, 4, 8, 15, 15, ... s: about two minutes in all.
+const RESTORE_TRIES = 12;
+const RESTORE_FIRST_WAIT_MS = 1000;
+const RESTORE_MAX_WAIT_MS = 15_000;
+
 /**
  * The server's half of the login screen: the start-up (clearing a session
  * the user did not want kept, restoring one they did), the Login button's
@@ -88,6 +94,7 @@ export const SOLID_LOGIN_LOGGER = "SolidLogin";
  */
 export class SolidLoginFlow {
   private current: Flow | undefined;
+  private restoring: Promise<boolean> | undefined;
 
   constructor(private readonly deps: SolidLoginFlowDeps) {
     deps.publish({ flowId: null, phase: "idle", notice: null, outcome: null });
@@ -107,14 +114,46 @@ export class SolidLoginFlow {
    */
   async startUp(): Promise<LoginOutcome> {
     if (!this.staySignedIn()) return PANEL;
-    let restored: unknown;
-    try {
-      restored = await this.deps.session.tryRestoreSession();
-    } catch (error) {
-      this.log(`_checkAutoLogin: tryRestoreSession failed: ${errorText(error)}`);
-      return PANEL;
+    return (await this.restoreStored()) ? this.continueSilently() : PANEL;
+  }
+
+  /**
+   * With "stay signed in", the stored session restored: at start by the program itself (so
+   * that the schedule can save without a page open) and by the screen's start-up, which join
+   * one try in flight. A pod server that does not answer yet (the embedded one takes seconds
+   * to start) is asked again after waits that grow, for a while; the session stays stored
+   * whatever happens, for the next try.
+   */
+  restoreStored(): Promise<boolean> {
+    if (!this.staySignedIn()) return Promise.resolve(false);
+    this.restoring ??= this.restoreWithRetries().finally(() => {
+      this.restoring = undefined;
+    });
+    return this.restoring;
+  }
+
+  private async restoreWithRetries(): Promise<boolean> {
+    const pause = this.deps.sleep ?? sleep;
+    for (let attempt = 1; ; attempt++) {
+      this.log(`Restoring the stored pod login (try ${attempt})`);
+      try {
+        const restored = (await this.deps.session.tryRestoreSession()) !== undefined;
+        if (restored) this.deps.log.console(`[${SOLID_LOGIN_LOGGER}] The stored pod login was restored`);
+        else this.log("No stored pod login to restore");
+        return restored;
+      } catch (error) {
+        if (!(error instanceof PodServerUnreachableException) || attempt >= RESTORE_TRIES) {
+          this.deps.log.console(
+            `[${SOLID_LOGIN_LOGGER}] The stored pod login could not be restored now (${messageOf(error)}); ` +
+              "it is tried again when Voltaro next reads the pod",
+          );
+          return false;
+        }
+        const waitMs = Math.min(RESTORE_MAX_WAIT_MS, RESTORE_FIRST_WAIT_MS * 2 ** (attempt - 1));
+        this.log(`The pod server is not answering yet; trying again in ${waitMs / 1000} s`);
+        await pause(waitMs);
+      }
     }
-    return restored === undefined ? PANEL : this.continueSilently();
   }
 
   /** The Login button: answers once the browser has a page to open, or the login has ended. */
@@ -449,4 +488,8 @@ function sameOrigin(a: string, b: string): boolean {
   const first = URL.parse(a);
   const second = URL.parse(b);
   return !first || !second || first.origin === second.origin;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

@@ -13,6 +13,7 @@ import { SolidAuthException, type SolidAuthData } from "./solidAuthData";
 import { SolidAuthManager, type SolidAuthDeps } from "./solidAuthManager";
 import { SolidAuthSessionStore } from "./solidAuthSessionStore";
 import { solidOidcConfig } from "./solidOidcConfig";
+import { isUnreachable, PodServerUnreachableException } from "./unreachable";
 
 /** The session data, the WebID, and the text of the WebID's profile document. */
 export type SolidLoginResult = readonly [authData: SolidAuthData, webId: string, profile: string];
@@ -131,13 +132,17 @@ export class SolidSession {
     }
   }
 
-  /** The stored session with its profile, or undefined. */
+  /**
+   * The stored session with its profile, or undefined. A server that does not answer (down,
+   * or still starting) raises `PodServerUnreachableException` and leaves the session stored.
+   */
   async tryRestoreSession(): Promise<SolidLoginResult | undefined> {
     try {
       const authData = await this.authDataManager.loadAuthData();
       return authData ? await this.withProfile(authData) : undefined;
     } catch (error) {
       this.log(`tryRestoreSession failed: ${errorText(error)}`);
+      if (isUnreachable(error)) throw new PodServerUnreachableException(error);
       return undefined;
     }
   }

@@ -12,6 +12,7 @@ import {
   createKeyringStore,
   createMemoryStore,
   createSecureStore,
+  withKeysInMemory,
   type SecureStore,
 } from "./secureStore";
 
@@ -161,5 +162,23 @@ describe.skipIf(process.platform !== "linux")("without a Secret Service", () => 
     );
     expect(result).toMatchObject({ autoWroteFile: true, autoReadBack: "someone@example.com" });
     expect(statSync(join(dataDir, "secrets.json")).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe("withKeysInMemory", () => {
+  it("keeps its keys in memory from their first values and every other key in the store beneath", async () => {
+    const beneath = createMemoryStore({ bl_username: "owner@example.com", pod_login: "kept" });
+    const store = withKeysInMemory(beneath, { bl_username: "demo@voltaro.example", bl_session: undefined });
+    expect(await store.read("bl_username")).toBe("demo@voltaro.example");
+    expect(await store.read("bl_session")).toBeUndefined();
+    expect(await store.read("pod_login")).toBe("kept");
+
+    await store.write("bl_session", "token");
+    await store.write("pod_login", "new");
+    await store.delete("bl_username");
+    expect(await beneath.read("bl_session")).toBeUndefined();
+    expect(await beneath.read("bl_username")).toBe("owner@example.com");
+    expect(await beneath.read("pod_login")).toBe("new");
+    expect(await store.read("bl_username")).toBeUndefined();
   });
 });

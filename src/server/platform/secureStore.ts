@@ -109,6 +109,27 @@ export function createMemoryStore(seed: Record<string, string> = {}): SecureStor
   };
 }
 
+/**
+ * `store` but for the keys of `inMemory`, which are kept in memory only, starting from the
+ * values given (undefined: not set).
+ */
+export function withKeysInMemory(
+  store: SecureStore,
+  inMemory: Record<string, string | undefined>,
+): SecureStore {
+  const memory = createMemoryStore(
+    Object.fromEntries(
+      Object.entries(inMemory).filter((entry): entry is [string, string] => entry[1] !== undefined),
+    ),
+  );
+  const storeOf = (key: string) => (Object.hasOwn(inMemory, key) ? memory : store);
+  return {
+    read: (key) => storeOf(key).read(key),
+    write: (key, value) => storeOf(key).write(key, value),
+    delete: (key) => storeOf(key).delete(key),
+  };
+}
+
 const KEYRING_OPTIONS: EntryOptions = { linux: { store: "secret-service" } };
 
 /** Why this machine has no keyring to use, or undefined when it has one. */

@@ -1,0 +1,45 @@
+import { connectionFailureIn } from "../pod/podHttpClient";
+
+/**
+ * Raised where a stored pod session could not be restored because its server did not answer
+ * (down, starting, or a network fault): the session is kept for a later try, not dropped.
+ */
+export class PodServerUnreachableException extends Error {
+  constructor(cause: unknown) {
+    super("The pod server is not answering yet; the stored login is kept", { cause });
+  }
+}
+
+// Node's and undici's codes of a connection that could not be made or was cut.
+const CONNECTION_CODES = new Set([
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "ENOTFOUND",
+  "EAI_AGAIN",
+  "ETIMEDOUT",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+  "EPIPE",
+  "UND_ERR_SOCKET",
+  "UND_ERR_CONNECT_TIMEOUT",
+  "UND_ERR_HEADERS_TIMEOUT",
+]);
+
+/**
+ * Whether a failure says only that the server could not be reached or is not serving for
+ * now (a connection refused or cut, a name not found, an answer of 502, 503 or 504), as
+ * opposed to a refusal of the login itself.
+ */
+export function isUnreachable(error: unknown): boolean {
+  if (error instanceof PodServerUnreachableException || connectionFailureIn(error)) return true;
+  for (let current: unknown = error; current !== undefined && current !== null;) {
+    if (typeof current !== "object") return false;
+    const { code, status, cause } = current as { code?: unknown; status?: unknown; cause?: unknown };
+    if (typeof code === "string" && CONNECTION_CODES.has(code)) return true;
+    if (typeof status === "number" && status >= 502 && status <= 504) return true;
+    // fetch's own failure: "fetch failed", its reason as the cause.
+    if (current instanceof TypeError && current.message === "fetch failed") return true;
+    current = cause;
+  }
+  return false;
+}
