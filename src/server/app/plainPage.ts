@@ -15,7 +15,7 @@ export function plainPage(
   const link = target === undefined ? "" : `\n<p><a href="${target}">Continue</a></p>`;
   return `<!doctype html>
 <html lang="en">
-<head><meta charset="utf-8">${refresh}<title>${escapeHtml(title)}</title></head>
+<head><meta charset="utf-8">${refresh}<link rel="icon" href="data:,"><title>${escapeHtml(title)}</title></head>
 <body>
 <h1>${escapeHtml(title)}</h1>
 ${body}${link}
