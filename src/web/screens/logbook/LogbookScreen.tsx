@@ -8,11 +8,9 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
-import Divider from "@mui/material/Divider";
 import Fab from "@mui/material/Fab";
 import Tooltip from "@mui/material/Tooltip";
 import {
-  Fragment,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -33,21 +31,24 @@ import { useShown } from "../../components/useShown";
 import { useWindowWidth } from "../../frame/useWindowWidth";
 import { LogEmptyState } from "./LogEmptyState";
 import { LogEntryEdit } from "./LogEntryEdit";
-import { LogEntryTile } from "./LogEntryTile";
+import { LogEntryList } from "./LogEntryList";
 import { LogbookExportActions } from "./LogbookExportActions";
 import { LogbookNotice } from "./LogbookNotice";
+import { isPending, withPending, type PendingChange } from "./pendingChanges";
 
 /**
  * The log book: the entries newest first, the editor to add or change one, and delete after
  * asking. Entries are added and changed only once the pod's log book has been read; until then
- * the page says what stands in the way (no pod login, no security key, a damaged file).
+ * the page says what stands in the way (no pod login, no security key, a damaged file). A saved
+ * or deleted entry shows as such at once, while its save goes on.
  */
 export function LogbookScreen() {
   const api = useApiClient();
   const dialogs = useDialogs();
   const app = useAppSnapshot();
   const { selectedVehicle } = useVehicles();
-  const entries = useLogEntries(app.logEntriesJson);
+  const pending = usePendingChanges(useLogEntries(app.logEntriesJson), app.logEntriesJson);
+  const entries = pending.shown;
   const [editing, setEditing] = useState<{ entry: LogEntry | undefined } | undefined>();
   const [busy, setBusy] = useState(false);
   const fab = useRef<HTMLButtonElement>(null);
@@ -61,8 +62,11 @@ export function LogbookScreen() {
   // Add replaces an entry of the same id, so a second save from the still open editor stays one entry.
   const saveEntry = async (entry: LogEntry, isNew: boolean) => {
     const entryJson = stringifyJson(entry.toJson());
-    await api.command(isNew ? "/api/logbook/add" : "/api/logbook/update", { entryJson });
-    await api.command("/api/logbook/save", {});
+    const saving = api
+      .command(isNew ? "/api/logbook/add" : "/api/logbook/update", { entryJson })
+      .then(() => api.command("/api/logbook/save", {}));
+    pending.track(entry.id, entry, saving);
+    await saving;
     if (isNew) {
       dialogs.showMessage({
         text: "Log entry saved.",
@@ -75,8 +79,9 @@ export function LogbookScreen() {
 
   const remove = async (entry: LogEntry) => {
     if (!(await confirmDelete(dialogs, entry.title))) return;
-    await api
-      .command("/api/logbook/delete-and-save", { id: entry.id })
+    const deleting = api.command("/api/logbook/delete-and-save", { id: entry.id });
+    pending.track(entry.id, null, deleting);
+    await deleting
       .catch((error: unknown) =>
         api.command("/api/pod-writes/report", {
           text: `Failed deleting the log entry.\n\n${errorMessage(error)}`,
@@ -108,21 +113,11 @@ export function LogbookScreen() {
           <CircularProgress aria-label="Loading the log book" />
         </Box>
       ) : entries.length > 0 ? (
-        <Box component="ul" aria-label="Log entries" sx={{ listStyle: "none", m: 0, p: 0, pb: "80px" }}>
-          {entries.map((entry, index) => (
-            <Fragment key={entry.id}>
-              {index > 0 && <Divider component="li" aria-hidden sx={{ mx: 2 }} />}
-              <li>
-                <LogEntryTile
-                  entry={entry}
-                  previousOdometerKm={entries[index + 1]?.odometerKm}
-                  onTap={changeable ? () => setEditing({ entry }) : undefined}
-                  onDelete={changeable ? () => void remove(entry) : undefined}
-                />
-              </li>
-            </Fragment>
-          ))}
-        </Box>
+        <LogEntryList
+          entries={entries}
+          onEdit={changeable ? (entry) => setEditing({ entry }) : undefined}
+          onDelete={changeable ? (entry) => void remove(entry) : undefined}
+        />
       ) : (
         changeable && <LogEmptyState onAdd={add} />
       )}
@@ -197,6 +192,57 @@ function useLogBookRead(): { answer: LogBookLoadResponse | undefined; again: () 
   }, [api, shown]);
   useEffect(again, [again, loggedIn, keyCached]);
   return { answer, again };
+}
+
+/**
+ * The pushed entries with the user's changes on their way laid over (`shown`), and `track`,
+ * which lays a change over from now on until its save, `saving`, is over and has come back.
+ */
+function usePendingChanges(
+  pushed: readonly LogEntry[],
+  logText: string,
+): {
+  shown: readonly LogEntry[];
+  track: (id: string, entry: LogEntry | null, saving: Promise<unknown>) => void;
+} {
+  const store = useStateStore();
+  const [changes, setChanges] = useState<ReadonlyMap<string, PendingChange>>(() => new Map());
+  const track = useCallback(
+    (id: string, entry: LogEntry | null, saving: Promise<unknown>) => {
+      const change: PendingChange = { entry };
+      const update = (next: (held: Map<string, PendingChange>) => void) =>
+        setChanges((before) => {
+          const held = new Map(before);
+          next(held);
+          return held;
+        });
+      update((held) => held.set(id, change));
+      // Only this change is settled here: a later one of the same entry has taken its place.
+      const settled = (next: PendingChange | undefined) =>
+        update((held) => {
+          if (held.get(id) !== change) return;
+          if (next) held.set(id, next);
+          else held.delete(id);
+        });
+      saving.then(
+        () => settled({ entry, answeredAt: store.snapshot("app").logEntriesJson }),
+        () => settled(undefined),
+      );
+    },
+    [store],
+  );
+  // Changes the pushed log book has taken over are let go.
+  useEffect(() => {
+    setChanges((before) => {
+      const over = [...before].filter(([id, change]) => !isPending(id, change, pushed, logText));
+      if (over.length === 0) return before;
+      const held = new Map(before);
+      for (const [id] of over) held.delete(id);
+      return held;
+    });
+  }, [pushed, logText]);
+  const shown = useMemo(() => withPending(pushed, changes, logText), [pushed, changes, logText]);
+  return { shown, track };
 }
 
 /** The entries of the "app" snapshot, read again only when their text changes. */
