@@ -209,6 +209,13 @@ export interface CredentialsRequest {
   username: string;
   password?: string | null;
   pin: string;
+  /**
+   * The account's region and brand, numbered as the car library numbers them
+   * (`BLUELINK_REGIONS`, `BLUELINK_BRANDS`); saved with the credentials, and used by the
+   * connection test. Absent: the ones stored (or the defaults).
+   */
+  region?: number | null;
+  brand?: number | null;
 }
 
 /** What the secure store holds, without the password itself. Empty texts for keys not set. */
@@ -217,6 +224,9 @@ export interface CredentialsResponse {
   pin: string;
   /** A password is stored: the page shows its password field empty with a hint saying so. */
   passwordStored: boolean;
+  /** The region and brand a fetch uses: the ones chosen in Settings, else the defaults. */
+  region: number;
+  brand: number;
 }
 
 export interface LoginResponse {
@@ -318,6 +328,11 @@ export interface PodSnapshot {
   loggedIn: boolean;
   /** As in `PodStatusResponse`. */
   webId: string | null;
+  /**
+   * The root of the storage the program keeps its files in, which may lie on another server
+   * than the WebID; null (or absent) before it is known.
+   */
+  storage?: string | null;
   /**
    * A login has started and not ended (it waits for the browser). When it ends
    * without `loggedIn`, the login failed or was abandoned.
@@ -709,13 +724,6 @@ export interface HistoryExportRequest {
   names: string[];
 }
 
-export interface HistoryJsonExport extends ExportedFile {
-  /** The snapshots written: names that could not be read are left out. */
-  count: number;
-  /** The names that could not be read (damaged, or listed but gone), in the page's order: not in the file. */
-  unreadable: string[];
-}
-
 export interface HistoryImportResponse {
   restored: number;
   /** Already in the index. */
@@ -800,17 +808,88 @@ export interface BackupExportRequest {
   passphrase?: string;
 }
 
-/** The backup file to save, and the files it could not read, which it does not hold. */
-export interface BackupExport extends ExportedFile {
-  /** The file is encrypted with the passphrase asked for; the page saves no plain file in its place. */
-  encrypted: boolean;
-  unreadable: string[];
-}
-
-/** A backup to restore, with the passphrase when the file is an encrypted one. */
-export interface BackupImportRequest extends ImportFileRequest {
+/** A backup to restore (an upload), with the passphrase when the file is an encrypted one. */
+export interface BackupImportRequest extends UploadRequest {
   passphrase?: string;
 }
+
+/**
+ * Long file work, run as a job on the server: what it made or did once it is over. An export's
+ * file waits for `/api/jobs/download`, which hands it over once and removes it.
+ */
+export type FileJobOutcome =
+  | { kind: "backupExport"; file: JobFile; encrypted: boolean; unreadable: string[] }
+  /** `count` snapshots written; `unreadable` the names that could not be read, in the page's order. */
+  | { kind: "historyExport"; file: JobFile; count: number; unreadable: string[] }
+  | { kind: "historyPdf" | "logbookPdf" | "logbookJson"; file: JobFile }
+  | { kind: "backupImport"; result: RestoreResult }
+  | { kind: "historyImport"; result: HistoryImportResponse };
+
+export type FileJobKind = FileJobOutcome["kind"];
+
+/** A file a job made, to download. */
+export interface JobFile {
+  fileName: string;
+  mediaType: string;
+  bytes: number;
+}
+
+/** A job as the page follows it, on the "fileJobs" channel. */
+export interface FileJobSnapshot {
+  id: string;
+  kind: FileJobKind;
+  state: "running" | "done" | "failed" | "cancelled";
+  /** Files done of the total known so far (0 of 0 until the work has counted them). */
+  done: number;
+  total: number;
+  /** How long it had run at the last report: with `done` and `total`, the time left. */
+  elapsedMs: number;
+  /** A failed job's failure, in words. */
+  error: string | null;
+  /** What it made or did (a cancelled restore: what it restored until then); null while it runs. */
+  outcome: FileJobOutcome | null;
+}
+
+/** The jobs running and those over whose outcome the page has not taken yet, oldest first. */
+export interface FileJobsSnapshot {
+  jobs: FileJobSnapshot[];
+}
+
+export interface FileJobStarted {
+  id: string;
+}
+
+export interface FileJobRequest {
+  id: string;
+}
+
+/**
+ * The answer of `/api/jobs/download`: the file's bytes as the answer's body, streamed from the
+ * server's folder (not JSON). The page reads it as a stream.
+ */
+export interface JobFileBytes {
+  readonly streamed: true;
+}
+
+/** A file the page sends a piece at a time (a backup or history file to restore). */
+export interface UploadRequest {
+  uploadId: string;
+}
+
+export interface UploadAppendRequest extends UploadRequest {
+  /** The next piece of the file's bytes, in base64, at most `UPLOAD_PIECE_BYTES` of them. */
+  base64: string;
+}
+
+export interface UploadAppendResponse {
+  /** Bytes received so far. */
+  bytes: number;
+}
+
+/** The largest file an upload takes. */
+export const UPLOAD_LIMIT_BYTES = 4 * 1024 * 1024 * 1024;
+/** The bytes a page sends in one piece of an upload. */
+export const UPLOAD_PIECE_BYTES = 4 * 1024 * 1024;
 
 /** `GET` paths and their answers. */
 export interface ApiQueries {
@@ -1026,22 +1105,11 @@ export interface ApiCommands {
    * `{ error }` (status 502) and leaves the index as it was.
    */
   "/api/history/rebuild-index": { request: EmptyBody; response: RebuildIndexResponse };
-  /** The history PDF; a failure answers `{ error }` ("PDF export failed: {error}" on the page). */
-  "/api/history/export-pdf": { request: HistoryExportRequest; response: ExportedFile };
-  "/api/history/export-json": { request: HistoryExportRequest; response: HistoryJsonExport };
   /**
    * What the snapshots of these rows hold, read from their files a few at a time. A pod that
    * cannot be reached or read answers `{ error }` (status 502) in words; the page asks again later.
    */
   "/api/history/summaries": { request: HistorySummariesRequest; response: HistorySummariesResponse };
-  /**
-   * Restores the snapshots of a history JSON file that the index does not hold. A file that is
-   * not one answers `{ error }` (status 400); snapshots restored before a failure stay.
-   */
-  "/api/history/import-json": { request: ImportFileRequest; response: HistoryImportResponse };
-  /** The log book as the page lists it (newest first), as PDF or as a JSON array. */
-  "/api/logbook/export-pdf": { request: EmptyBody; response: ExportedFile };
-  "/api/logbook/export-json": { request: EmptyBody; response: ExportedFile };
   /**
    * Reads the pod's log book, then adds the entries of a log book JSON file whose ids it does not
    * hold and saves the log book. A file with any entry that does not read, or that holds
@@ -1050,15 +1118,32 @@ export interface ApiCommands {
    */
   "/api/logbook/import-json": { request: ImportFileRequest; response: LogbookImportResponse };
   /**
-   * `exportAll`: every file of the program's data folder in one backup file, encrypted with the
-   * passphrase when one is given (which must clear the floor of a new key).
+   * The file work, each a job that answers its id at once and reports on the "fileJobs"
+   * channel: `exportAll` (every file of the program's data folder in one backup file, encrypted
+   * with the passphrase when one is given, which must clear the floor of a new key); the
+   * history as JSON and as PDF, and the log book as PDF and as a JSON array (newest first).
    */
-  "/api/backup/export": { request: BackupExportRequest; response: BackupExport };
+  "/api/jobs/backup-export": { request: BackupExportRequest; response: FileJobStarted };
+  "/api/jobs/history-export": { request: HistoryExportRequest; response: FileJobStarted };
+  "/api/jobs/history-pdf": { request: HistoryExportRequest; response: FileJobStarted };
+  "/api/jobs/logbook-pdf": { request: EmptyBody; response: FileJobStarted };
+  "/api/jobs/logbook-json": { request: EmptyBody; response: FileJobStarted };
   /**
-   * `importAll`: checks every file of the backup and merges it into the pod's (snapshots the pod
-   * lacks, the index, log book and observations merged, nothing removed).
+   * `importAll` of an upload: checks every file of the backup and merges it into the pod's
+   * (snapshots the pod lacks, the index, log book and observations merged, nothing removed). An
+   * upload that needs its passphrase is kept for the next try; any other is removed.
    */
-  "/api/backup/import": { request: BackupImportRequest; response: RestoreResult };
+  "/api/jobs/backup-import": { request: BackupImportRequest; response: FileJobStarted };
+  /** Restores the snapshots of an uploaded history JSON file that the pod does not hold. */
+  "/api/jobs/history-import": { request: UploadRequest; response: FileJobStarted };
+  /** Stops a running job at its next file, or drops a finished one with its file. */
+  "/api/jobs/cancel": { request: FileJobRequest; response: EmptyBody };
+  /** A finished export's file, streamed; it is removed once sent. */
+  "/api/jobs/download": { request: FileJobRequest; response: JobFileBytes };
+  "/api/uploads/start": { request: EmptyBody; response: UploadRequest };
+  "/api/uploads/append": { request: UploadAppendRequest; response: UploadAppendResponse };
+  /** Removes an upload no job will take (the owner did not give the passphrase). */
+  "/api/uploads/discard": { request: UploadRequest; response: EmptyBody };
 }
 
 export type ApiQueryPath = keyof ApiQueries;
@@ -1078,6 +1163,17 @@ export interface StateChannels {
   podWrites: PodWritesSnapshot;
   localPod: LocalPodSnapshot;
   refreshSchedule: RefreshScheduleSnapshot;
+  fileJobs: FileJobsSnapshot;
+  fetchNotices: FetchNoticesSnapshot;
+}
+
+/**
+ * What the owner should know about the last live fetch, in words (a car that could not be read,
+ * a new login after the cloud ended the session), pushed on the "fetchNotices" channel after each
+ * successful fetch; empty when there is nothing, and after a logout.
+ */
+export interface FetchNoticesSnapshot {
+  notices: string[];
 }
 
 /** The scheduled refresh as the user sets it. */
@@ -1107,6 +1203,8 @@ export interface RefreshScheduleSnapshot extends RefreshScheduleSettings {
   status: "off" | "scheduled" | "running" | "paused" | "stopped";
   /** Why it waits or stopped, in words; null while it runs as set. */
   message: string | null;
+  /** The interval takes more requests a day than the budget, in words; null when the budget carries it. */
+  budgetWarning: string | null;
 }
 
 /**

@@ -105,7 +105,11 @@ export function createLoginScreens(deps: LoginScreensDeps): LoginScreens {
     defaultServer: () => defaultLoginServer(deps.localPodUrl()),
     appName,
     snapName: deps.env.SNAP_NAME || undefined,
-    publish: (snapshot) => hub.publish("loginFlow", snapshot),
+    publish: (snapshot) => {
+      hub.publish("loginFlow", snapshot);
+      // A login that went on (a storage chosen, the set-up done) may name another storage.
+      if (snapshot.outcome !== null) deps.podLogin.republish();
+    },
     log,
   });
   return {

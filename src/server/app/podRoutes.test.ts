@@ -54,6 +54,7 @@ async function startApp(options: { publishedClientId?: string } = {}) {
     log,
     origin: () => `http://localhost:${server.port()}`,
     publishedClientId: options.publishedClientId,
+    storageOf: async (webId) => webId.replace("profile/card#me", ""),
   });
   const server = createHttpServer({
     port: 0,
@@ -118,7 +119,7 @@ describe("the pod login over HTTP", () => {
     const stream = app.watch();
     const last = () => app.podStates().at(-1);
     await stream.until(() => last() !== undefined);
-    expect(last()).toEqual({ loggedIn: false, webId: null, pendingLogin: false });
+    expect(last()).toEqual({ loggedIn: false, webId: null, storage: null, pendingLogin: false });
 
     const authorizationUrl = await startLogin(app, account.webId);
     const request = new URL(authorizationUrl);
@@ -143,7 +144,12 @@ describe("the pod login over HTTP", () => {
 
     expect((await app.get("/api/pod/status")).json()).toEqual({ loggedIn: true, webId: account.webId });
     await stream.until(() => last()?.pendingLogin === false);
-    expect(last()).toEqual({ loggedIn: true, webId: account.webId, pendingLogin: false });
+    expect(last()).toEqual({
+      loggedIn: true,
+      webId: account.webId,
+      storage: account.webId.replace("profile/card#me", ""),
+      pendingLogin: false,
+    });
 
     // The same answer again, and one with a state we never issued.
     for (const forged of [callback, `/redirect.html?code=abc&state=forged&iss=${pod.baseUrl}`]) {
@@ -161,7 +167,7 @@ describe("the pod login over HTTP", () => {
     expect((await app.post("/api/pod/logout", {})).json()).toEqual({ ok: true });
     expect((await app.get("/api/pod/status")).json()).toEqual({ loggedIn: false, webId: null });
     await stream.until(() => last()?.loggedIn === false);
-    expect(last()).toEqual({ loggedIn: false, webId: null, pendingLogin: false });
+    expect(last()).toEqual({ loggedIn: false, webId: null, storage: null, pendingLogin: false });
   });
 
   it("refuses the answer of a login that a newer login replaced", async () => {

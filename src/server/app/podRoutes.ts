@@ -57,6 +57,8 @@ export interface PodLoginDeps {
   /** This server's origin, "http://localhost:{port}"; the port is known once it listens. */
   origin: () => string;
   publishedClientId?: string;
+  /** The root of the storage in use for a WebID. */
+  storageOf?: (webId: string) => Promise<string>;
 }
 
 /** How the browser's answer at the redirect page ended. */
@@ -80,6 +82,8 @@ export interface PodLogin {
   /** `silentLogout`: no browser; a login still waiting is abandoned. */
   silentLogout(keepSecurityKey: boolean): Promise<boolean>;
   status(): Promise<PodStatusResponse>;
+  /** Publishes the "pod" channel again: the storage in use may have changed (the user chose one). */
+  republish(): void;
   /** Abandons a waiting login and stops publishing. */
   close(): void;
 }
@@ -90,15 +94,20 @@ export function createPodLogin(deps: PodLoginDeps): PodLogin {
   let current: Login | undefined;
 
   const identity = () => podClientIdentity(deps.origin(), deps.publishedClientId);
+  // A storage that cannot be found now is named as unknown; the next change names it.
+  const storageOf = (webId: string) =>
+    deps.storageOf ? deps.storageOf(webId).catch(() => null) : Promise.resolve(null);
 
   // Snapshots are read one after another, so a slow one cannot overtake a newer one.
   let publishing = Promise.resolve();
   const publish = () => {
     publishing = publishing
       .then(async () => {
+        const webId = (await session.getWebId()) ?? null;
         const snapshot: PodSnapshot = {
           loggedIn: session.authStateNotifier.value,
-          webId: (await session.getWebId()) ?? null,
+          webId,
+          storage: webId === null ? null : await storageOf(webId),
           pendingLogin: current !== undefined,
         };
         hub.publish("pod", snapshot);
@@ -177,6 +186,7 @@ export function createPodLogin(deps: PodLoginDeps): PodLogin {
     async status() {
       return { loggedIn: await session.isUserLoggedIn(), webId: (await session.getWebId()) ?? null };
     },
+    republish: publish,
     close() {
       unsubscribe();
       abandonCurrent();

@@ -5,6 +5,7 @@ import {
   STATE_EVENT_NAME,
   type AppSnapshot,
   type ConnectionTestSnapshot,
+  type FetchNoticesSnapshot,
   type LocalPodSnapshot,
   type PodSnapshot,
   type PodWritesSnapshot,
@@ -48,21 +49,24 @@ export const INITIAL_CHANNELS: StateChannels = {
     shownSnapshot: null,
   },
   connectionTest: { testId: null, steps: [], revision: 0, done: true, allOk: false },
-  pod: { loggedIn: false, webId: null, pendingLogin: false },
+  pod: { loggedIn: false, webId: null, storage: null, pendingLogin: false },
   loginFlow: { flowId: null, phase: "idle", notice: null, outcome: null },
   securityKey: { cached: false, checking: false },
   localPod: { status: "off", message: null },
   podWrites: { pendingCount: 0, latestFailure: null, failureRevision: 0 },
+  fileJobs: { jobs: [] },
   refreshSchedule: {
     enabled: false,
-    intervalMinutes: 60,
+    intervalMinutes: 120,
     dailyBudget: DEFAULT_DAILY_BUDGET,
     requestsToday: 0,
     fetchCost: 0,
     nextAt: null,
     status: "off",
     message: null,
+    budgetWarning: null,
   },
+  fetchNotices: { notices: [] },
 };
 
 /**
@@ -208,6 +212,10 @@ export function usePodWritesSnapshot(): PodWritesSnapshot {
 
 export function useRefreshScheduleSnapshot(): RefreshScheduleSnapshot {
   return useChannel("refreshSchedule");
+}
+
+export function useFetchNoticesSnapshot(): FetchNoticesSnapshot {
+  return useChannel("fetchNotices");
 }
 
 /** The current vehicles and the selected one, as parsed `Vehicle` records. */

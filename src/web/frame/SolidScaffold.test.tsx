@@ -500,6 +500,7 @@ describe("theme toggle", () => {
 describe("pod status", () => {
   class FakeLogin extends ChangeNotifier {
     current: string | undefined;
+    currentStorage: string | undefined;
     login = vi.fn();
     logout = vi.fn();
     constructor(webId?: string) {
@@ -507,11 +508,13 @@ describe("pod status", () => {
       this.current = webId;
     }
     webId = () => this.current;
+    storage = () => this.currentStorage;
     refreshStatus = async () => {};
     isUserLoggedIn = async () => this.current !== undefined;
     getWebId = async () => this.current;
-    set(webId: string | undefined) {
+    set(webId: string | undefined, storage?: string) {
       this.current = webId;
+      this.currentStorage = storage;
       this.notify();
     }
   }
@@ -554,6 +557,12 @@ describe("pod status", () => {
     expect(bar.getByRole("link", { name: "localhost:3000" })).toHaveAttribute(
       "href",
       "http://localhost:3000/",
+    );
+    // Data kept on another server than the WebID's: the status bar names the storage's.
+    act(() => loginSource.set(loginSource.current, "https://storage.example/alice/"));
+    expect(bar.getByRole("link", { name: "storage.example" })).toHaveAttribute(
+      "href",
+      "https://storage.example/",
     );
 
     act(() => key.set(true));

@@ -88,6 +88,7 @@ export function SolidScaffold(props: SolidScaffoldProps) {
   const version = useAppVersion(props.loadAppVersion);
   const subpage = useSyncExternalStore(controller.subscribe, controller.currentSubpage);
   const statusWebId = useSyncExternalStore(podStatus.login.subscribe, podStatus.login.webId);
+  const statusStorage = useSyncExternalStore(podStatus.login.subscribe, podStatus.login.storage);
   const session = usePodSession(podStatus.login);
   const startPodLogin = useCallback(() => podStatus.login.login(), [podStatus.login]);
   const [keyCached, setKeyCached] = useSecurityKeyFlag(podStatus, statusBar);
@@ -207,6 +208,7 @@ export function SolidScaffold(props: SolidScaffoldProps) {
       {layout.statusBar && (
         <StatusBar
           webId={statusWebId}
+          storage={statusStorage}
           loginStatus={statusBar.loginStatus}
           keyCached={keyCached}
           keyTooltip={statusBar.securityKeyStatus.tooltip}

@@ -18,6 +18,8 @@ export const SECURITY_KEY_NOT_CACHED_TEXT = "Security Key Not Cached";
 export interface StatusBarProps {
   /** The login status notifier's web ID; absent when logged out. */
   webId: string | undefined;
+  /** The root of the storage the data lives in, which may be on another server than the WebID. */
+  storage?: string | undefined;
   loginStatus: SolidLoginStatus;
   keyCached: boolean;
   keyTooltip: string;
@@ -31,6 +33,7 @@ export interface StatusBarProps {
 /** The bar at the bottom of wide windows: the pod server, the pod login and the security key. */
 export function StatusBar({
   webId,
+  storage,
   loginStatus,
   keyCached,
   keyTooltip,
@@ -41,7 +44,8 @@ export function StatusBar({
 }: StatusBarProps) {
   const theme = useTheme();
   const connected = webId !== undefined;
-  const server = webId === undefined ? undefined : webIdServer(webId);
+  // The server the data lives on: the storage's when it is known, else the WebID's.
+  const server = webId === undefined ? undefined : (storageServer(storage) ?? webIdServer(webId));
   const loginColor = statusColor(theme, connected);
   const keyColor = statusColor(theme, keyCached);
   return (
@@ -116,4 +120,14 @@ function loginTooltip(webId: string | undefined): string {
   return webId === undefined
     ? "**Login Status**\n\nYou are **not** logged in to a Solid Pod.\n\nTap to log in."
     : `**Login Status**\n\nYou are logged in as \`${webId}\`.\n\nTap to log out.`;
+}
+
+/** "https://storage.example/" of a storage root "https://storage.example/alice/". */
+function storageServer(storage: string | undefined): string | undefined {
+  if (storage === undefined) return undefined;
+  try {
+    return `${new URL(storage).origin}/`;
+  } catch {
+    return undefined;
+  }
 }

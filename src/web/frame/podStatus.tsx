@@ -9,6 +9,8 @@ import { NotAvailableDialog } from "./NotAvailableDialog";
 export interface LoginStatusSource extends Listenable {
   /** The notifier's web ID; absent when logged out. */
   webId(): string | undefined;
+  /** The root of the storage in use; absent when logged out or not known yet. */
+  storage(): string | undefined;
   refreshStatus(): Promise<void>;
   isUserLoggedIn(): Promise<boolean>;
   getWebId(): Promise<string | undefined>;
@@ -43,6 +45,7 @@ export function notConnectedPodStatus(): PodStatusSources {
     login: {
       subscribe: never,
       webId: () => undefined,
+      storage: () => undefined,
       refreshStatus: async () => {},
       isUserLoggedIn: async () => false,
       getWebId: async () => undefined,

@@ -9,6 +9,7 @@ import { ChangeNotifier } from "../frame/ChangeNotifier";
  */
 export class SolidLoginStatusNotifier extends ChangeNotifier {
   private current: string | undefined;
+  private currentStorage: string | undefined;
   private refreshing: Promise<void> | undefined;
 
   constructor(
@@ -18,16 +19,19 @@ export class SolidLoginStatusNotifier extends ChangeNotifier {
     super();
     let pod = store.snapshot("pod");
     this.current = loggedInWebId(pod.loggedIn, pod.webId);
+    this.currentStorage = pod.storage ?? undefined;
     // The store outlives every screen, so this subscription lasts as long as the page.
     store.subscribe(() => {
       const next = store.snapshot("pod");
       if (next === pod) return;
       pod = next;
-      this.set(loggedInWebId(pod.loggedIn, pod.webId));
+      this.set(loggedInWebId(pod.loggedIn, pod.webId), pod.storage ?? undefined);
     });
   }
 
   readonly webId = (): string | undefined => this.current;
+  /** The root of the storage in use, while logged in and once it is known. */
+  readonly storage = (): string | undefined => (this.current === undefined ? undefined : this.currentStorage);
 
   /** One refresh at a time: a caller during a refresh waits for that one. */
   refreshStatus(): Promise<void> {
@@ -57,9 +61,10 @@ export class SolidLoginStatusNotifier extends ChangeNotifier {
     }
   }
 
-  private set(webId: string | undefined): void {
-    if (webId === this.current) return;
+  private set(webId: string | undefined, storage = this.currentStorage): void {
+    if (webId === this.current && storage === this.currentStorage) return;
     this.current = webId;
+    this.currentStorage = storage;
     this.notify();
   }
 }

@@ -39,6 +39,7 @@ export function createPodLogin(api: ApiClient, store: StateStore): PodLogin {
       login: {
         subscribe: loginStatus.subscribe,
         webId: loginStatus.webId,
+        storage: loginStatus.storage,
         refreshStatus: () => loginStatus.refreshStatus(),
         isUserLoggedIn: () => loginStatus.isUserLoggedIn(),
         getWebId: () => loginStatus.getWebId(),
