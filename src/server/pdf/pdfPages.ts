@@ -81,10 +81,11 @@ export class PdfPages {
     const { y } = this.document;
     let x = PDF_SIDE_MARGIN + (style.indent ?? 0);
     let height = 0;
+    const baseline = y + this.ascent(style);
     for (const run of this.runs(text)) {
       this.use(run.face, style);
       // Without a width pdfkit draws the text as it is, apart from the paragraph it is laying out.
-      this.document.text(run.text, x, y, { lineBreak: false, width: 0 });
+      this.document.text(run.text, x, baseline, { lineBreak: false, width: 0, baseline: "alphabetic" });
       x += this.document.widthOfString(run.text);
       height = Math.max(height, this.document.currentLineHeight(true));
     }
@@ -173,13 +174,22 @@ export class PdfPages {
       this.document.y += this.document.currentLineHeight(true);
       return;
     }
+    // Every face stands on the same baseline, a Latin ascent below the line's top.
+    const ascent = this.ascent(style);
     runs.forEach((run, at) => {
       this.use(run.face, style);
-      const options = { width, continued: at < runs.length - 1 };
-      if (at === 0) this.document.text(run.text, left, this.document.y, options);
+      const options = { width, continued: at < runs.length - 1, baseline: "alphabetic" as const };
+      if (at === 0) this.document.text(run.text, left, this.document.y + ascent, options);
       else this.document.text(run.text, options);
     });
     this.document.x = PDF_SIDE_MARGIN;
+    this.document.y -= ascent;
+  }
+
+  /** How far below a line's top its baseline is: the Latin face's ascent at the style's size. */
+  private ascent(style: TextStyle): number {
+    const latin = this.font(PDF_FACES.latin);
+    return (latin.ascent / latin.unitsPerEm) * style.size;
   }
 
   /** The text in runs of one face each; a run of spaces is a run of its own, which a reader of the PDF takes as that wide. */

@@ -60,10 +60,12 @@ export async function renderPdf<Name extends PdfLayoutName>(
   const start: PdfJobStart = { layout, generatedAt: facts.generatedAt.getTime(), total: facts.total };
   const worker = startWorker(start);
   let settled = false;
+  const sending = new BatchWindow();
   return new Promise<Uint8Array>((resolve, reject) => {
     const settle = (outcome: () => void) => {
       if (settled) return;
       settled = true;
+      sending.close();
       signal?.removeEventListener("abort", cancel);
       void worker.terminate();
       outcome();
@@ -76,8 +78,10 @@ export async function renderPdf<Name extends PdfLayoutName>(
     const cancel = () => settle(() => reject(signal?.reason));
     signal?.addEventListener("abort", cancel);
     worker.on("message", (message: FromPdfWorker) => {
-      if ("laidOut" in message) progress?.report(message.laidOut, facts.total);
-      else settle(() => resolve(message.bytes));
+      if ("laidOut" in message) {
+        progress?.report(message.laidOut, facts.total);
+        sending.batchLaidOut();
+      } else settle(() => resolve(message.bytes));
     });
     worker.on("error", (error: NodeJS.ErrnoException) =>
       fail(error.code === "ERR_WORKER_OUT_OF_MEMORY" ? PDF_OUT_OF_MEMORY : PDF_STOPPED, error),
@@ -86,8 +90,10 @@ export async function renderPdf<Name extends PdfLayoutName>(
     void (async () => {
       try {
         for await (const items of batches) {
+          await sending.room();
           if (settled) return;
           worker.postMessage({ items } satisfies ToPdfWorker);
+          sending.batchSent();
         }
         if (!settled) worker.postMessage({ end: true } satisfies ToPdfWorker);
       } catch (error) {
@@ -96,6 +102,40 @@ export async function renderPdf<Name extends PdfLayoutName>(
     })();
   });
 }
+
+/**
+ * At most two batches on their way to the worker: the next is made only once the worker has laid
+ * out one, so that making the batches leaves the event loop free between them and the worker
+ * never holds more than a couple of batches waiting.
+ */
+class BatchWindow {
+  private sent = 0;
+  private waiting: (() => void) | undefined;
+
+  batchSent(): void {
+    this.sent += 1;
+  }
+
+  batchLaidOut(): void {
+    this.sent -= 1;
+    this.close();
+  }
+
+  /** Lets a waiting sender go on, also when the PDF is over. */
+  close(): void {
+    const waiting = this.waiting;
+    this.waiting = undefined;
+    waiting?.();
+  }
+
+  /** Resolves once another batch may go: at once, when one is laid out, or when the PDF is over. */
+  async room(): Promise<void> {
+    if (this.sent < BATCHES_IN_FLIGHT) return;
+    await new Promise<void>((resume) => (this.waiting = resume));
+  }
+}
+
+const BATCHES_IN_FLIGHT = 2;
 
 /** What the worker is told to make, as `workerData`. */
 export interface PdfJobStart {

@@ -1,9 +1,12 @@
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { pdfPageLines, pdfPages } from "../../../test/support/pdfText";
 import type { HistorySummaryItem, SnapshotSummary } from "../../core/api";
 import { LogEntry, type LogEntryFields } from "../../core/logEntry";
+import { createMemoryLog } from "../platform/log";
 import { HistoryPdf } from "./historyPdf";
+import type { JobProgress } from "./jobProgress";
 import { LogbookExport } from "./logbookExport";
+import { PDF_OUT_OF_MEMORY, PDF_STOPPED, renderPdf } from "./pdfDocument";
 
 // The PDFs as a reader gets them: the produced bytes read back by pdf.js.
 
@@ -12,13 +15,26 @@ const NOW = new Date(2025, 2, 9, 16, 45, 0);
 const entry = (fields: Partial<LogEntryFields> & { id: string }) =>
   new LogEntry({ timestamp: new Date(2025, 2, 7, 14, 5), title: "", ...fields });
 
+const logbookExporter = (entries: LogEntry[]) =>
+  new LogbookExport({ provider: { logEntries: entries, importLogEntries: async () => 0 }, clock: () => NOW });
+
 async function logbookPdf(entries: LogEntry[]) {
-  const exporter = new LogbookExport({
-    provider: { logEntries: entries, importLogEntries: async () => 0 },
-    clock: () => NOW,
-  });
-  const file = await exporter.exportPdf();
+  const file = await logbookExporter(entries).exportPdf();
   return { file, pages: await pdfPageLines(Buffer.from(file.base64, "base64")) };
+}
+
+/** A progress that notes every report, and cancels once `cancelAt` items are reported done. */
+function watchedProgress(cancelAt = Infinity) {
+  const reports: [number, number][] = [];
+  const controller = new AbortController();
+  const progress: JobProgress = {
+    signal: controller.signal,
+    report(done, total) {
+      reports.push([done, total]);
+      if (done >= cancelAt) controller.abort(new Error("Cancelled by the test."));
+    },
+  };
+  return { progress, reports, controller };
 }
 
 describe("the log book PDF", () => {
@@ -138,5 +154,103 @@ describe("the history PDF", () => {
         "latest.ttl",
       ],
     ]);
+  });
+});
+
+describe("the PDFs print every script a note or a place name can hold", () => {
+  // Each line as a note line of one entry; right-to-left samples are one word each (see the
+  // right-to-left case below).
+  const SCRIPTS: [string, string][] = [
+    ["Latin with accents", "Crème brûlée in Zürich, Ærøskøbing, Łódź, Şişli, Nguyễn"],
+    ["Greek", "Οδός Ερμού 12, Αθήνα"],
+    ["Cyrillic", "Невский проспект, Санкт-Петербург"],
+    ["Arabic", "القاهرة"],
+    ["Hebrew", "ירושלים"],
+    ["Chinese", "北京市朝阳区建国路88号"],
+    ["Japanese", "東京都渋谷区のカフェで充電"],
+    ["Korean", "서울특별시 강남구 테헤란로"],
+    ["arrows and symbols", "Home → Work ⇄ ↑↓ ±5 °C ≈ 3 kWh ✓ ★ € £"],
+    ["emoji", "⚡🔋🚗"],
+    ["scripts mixed on one line", "Лёша → 東京 via Αθήνα ✓"],
+  ];
+  let lines: string[];
+
+  beforeAll(async () => {
+    const { pages } = await logbookPdf([
+      entry({ id: "s", title: "充電 → Ладога", note: SCRIPTS.map(([, text]) => text).join("\n") }),
+    ]);
+    lines = pages.flat();
+  });
+
+  it("prints a title in any script", () => {
+    expect(lines[2]).toBe("Fri 7 Mar 2025 14:05  |  充電 → Ладога");
+  });
+
+  it.each(SCRIPTS)("%s reads back as written", (_script, text) => {
+    // A character no face has would read back as U+0000.
+    expect(lines).toContain(text);
+  });
+});
+
+describe("the PDF worker", () => {
+  it("reports the entries laid out of all as the batches go", async () => {
+    const entries = Array.from({ length: 120 }, (_, i) => entry({ id: `p${i}`, title: `Trip ${i}` }));
+    const { progress, reports } = watchedProgress();
+    const file = await logbookExporter(entries).exportPdf(progress);
+    expect(reports).toEqual([
+      [50, 120],
+      [100, 120],
+      [120, 120],
+    ]);
+    expect((await pdfPageLines(Buffer.from(file.base64, "base64"))).flat()).toContain(
+      "Fri 7 Mar 2025 14:05  |  Trip 119",
+    );
+  });
+
+  it("reports the history's rows laid out as their snapshots are read", async () => {
+    const names = Array.from(
+      { length: 45 },
+      (_, i) => `status_202501${String((i % 28) + 1).padStart(2, "0")}T120000.ttl`,
+    );
+    const exporter = new HistoryPdf({
+      summaries: {
+        summaries: async (asked) => asked.map((name) => ({ name, summary: { vehicleCount: 1 } })),
+      },
+      clock: () => NOW,
+    });
+    const { progress, reports } = watchedProgress();
+    await exporter.exportPdf(names, progress);
+    expect(reports).toEqual([
+      [20, 45],
+      [40, 45],
+      [45, 45],
+    ]);
+  });
+
+  it("stops at a cancel and rejects with its reason; a cancelled job does not start", async () => {
+    const entries = Array.from({ length: 200 }, (_, i) => entry({ id: `c${i}`, title: `Trip ${i}` }));
+    const { progress, reports, controller } = watchedProgress(50);
+    await expect(logbookExporter(entries).exportPdf(progress)).rejects.toThrow("Cancelled by the test.");
+    expect(reports).toEqual([[50, 200]]);
+    await expect(logbookExporter(entries).exportPdf(progress)).rejects.toBe(controller.signal.reason);
+  });
+
+  it("answers a failure of the worker in plain words and logs its own error for the developer", async () => {
+    const log = createMemoryLog();
+    // An entry that is not JSON makes the worker's layout throw.
+    const failed = renderPdf("logbook", { generatedAt: NOW, total: 1 }, [["not an entry"]], { log });
+    await expect(failed).rejects.toThrow(new Error(PDF_STOPPED));
+    expect(log.devLines).toEqual([
+      { logger: "PdfDocument", line: expect.stringMatching(/^SyntaxError: .*\n\s+at /s) },
+    ]);
+  });
+
+  it("answers a worker out of memory in plain words, and the next PDF is made as usual", async () => {
+    // An entry whose text reads as a list of twenty million numbers, more than the worker's heap holds.
+    const huge = `[${"0,".repeat(20_000_000)}0]`;
+    const failed = renderPdf("logbook", { generatedAt: NOW, total: 1 }, [[huge]]);
+    await expect(failed).rejects.toThrow(new Error(PDF_OUT_OF_MEMORY));
+    const { pages } = await logbookPdf([entry({ id: "after", title: "After" })]);
+    expect(pages[0]?.[2]).toBe("Fri 7 Mar 2025 14:05  |  After");
   });
 });
