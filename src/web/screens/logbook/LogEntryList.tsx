@@ -184,8 +184,9 @@ function seenIn(node: HTMLElement): Seen {
   const height = window.innerHeight;
   const listTop = node.getBoundingClientRect().top;
   const rows = rowsOf(node);
-  if (listTop >= 0 || rows.length === 0) return { index: 0, into: -listTop, height };
   const boxes = rows.map((row) => row.element.getBoundingClientRect());
+  // Tiles not laid out (no layout at all) have no place to hold the view by.
+  if (listTop >= 0 || !boxes.some((box) => box.height > 0)) return { index: 0, into: -listTop, height };
   const reaching = boxes.findIndex((box) => box.bottom > 0);
   const at = reaching >= 0 ? reaching : rows.length - 1;
   const { id, index } = rows[at]!;

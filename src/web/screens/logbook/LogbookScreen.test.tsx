@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 import "@testing-library/jest-dom/vitest";
-import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { LogBookProblem } from "../../../core/api";
+import { localIsoTimestamp } from "../../../core/format";
 import { parseJson, stringifyJson, type JsonObject } from "../../../core/json";
 import { createMemoryApiClient } from "../../app/memoryApiClient";
 import { StateStore } from "../../app/stateStore";
@@ -15,19 +16,26 @@ afterEach(cleanup);
 /**
  * A server that holds the log book as the real one does (Add replaces a known id, a failed save
  * takes its change back) and whose pod saves fail while `podDown` is set; every change is
- * pushed on the "app" channel. Its load answers `problem`.
+ * pushed on the "app" channel. Its load answers `problem`. After `hold`, its changes and saves
+ * wait until `release`, as a slow pod's do.
  */
 function logbookServer(store: StateStore, initial: JsonObject[] = [], problem: LogBookProblem | null = null) {
   let entries = initial;
   let saved = initial;
   const state = { podDown: false };
+  let gate = Promise.resolve();
+  let release = () => {};
+  const hold = () => {
+    gate = new Promise((resolve) => (release = resolve));
+  };
   const publish = () => push(store, "app", appSnapshot({ logEntriesJson: stringifyJson(entries) }));
   const read = (text: string) => parseJson(text) as JsonObject;
   const api = createMemoryApiClient({
     queries: { "/api/logbook/estimator": () => ({ estimator: null }) },
     commands: {
       "/api/logbook/load": () => ({ problem }),
-      "/api/logbook/add": ({ entryJson }) => {
+      "/api/logbook/add": async ({ entryJson }) => {
+        await gate;
         const entry = read(entryJson);
         entries = entries.some((held) => held.id === entry.id)
           ? entries.map((held) => (held.id === entry.id ? entry : held))
@@ -35,7 +43,8 @@ function logbookServer(store: StateStore, initial: JsonObject[] = [], problem: L
         publish();
         return {};
       },
-      "/api/logbook/save": () => {
+      "/api/logbook/save": async () => {
+        await gate;
         if (state.podDown) {
           entries = saved;
           publish();
@@ -44,7 +53,9 @@ function logbookServer(store: StateStore, initial: JsonObject[] = [], problem: L
         saved = entries;
         return {};
       },
-      "/api/logbook/delete-and-save": ({ id }) => {
+      "/api/logbook/delete-and-save": async ({ id }) => {
+        await gate;
+        if (state.podDown) throw new Error("Voltaro cannot be reached.");
         entries = entries.filter((held) => held.id !== id);
         publish();
         return {};
@@ -53,7 +64,7 @@ function logbookServer(store: StateStore, initial: JsonObject[] = [], problem: L
     },
   });
   publish();
-  return { api, state, entries: () => entries };
+  return { api, state, entries: () => entries, hold, release: () => act(async () => release()) };
 }
 
 describe("LogbookScreen", () => {
@@ -169,6 +180,132 @@ describe("LogbookScreen", () => {
     expect(screen.queryByRole("button", { name: "Delete Service" })).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "Try again" }));
     await waitFor(() => expect(server.api.bodies("/api/logbook/load")).toHaveLength(2));
+  });
+});
+
+describe("the log book drawn as a window, and its changes shown at once", () => {
+  /** `count` entries, one a day back from March 2025, newest first. */
+  const days = (count: number): JsonObject[] =>
+    Array.from({ length: count }, (_, index) => ({
+      id: `e${index}`,
+      timestamp: localIsoTimestamp(new Date(2025, 2, 1 - index, 9, 0)),
+      title: `Entry ${index}`,
+      note: "",
+    }));
+  const openLogBook = async (entries: JsonObject[]) => {
+    const store = new StateStore();
+    const server = logbookServer(store, entries);
+    renderScreen(
+      // The frame's page area, which scrolls the page.
+      <main style={{ overflow: "auto" }}>
+        <LogbookScreen />
+      </main>,
+      { api: server.api, store },
+    );
+    await screen.findAllByTestId("log-entry-tile");
+    return server;
+  };
+  // Also behind a dialog, which hides the page from assistive tech.
+  const list = () => screen.getByRole("list", { name: "Log entries", hidden: true });
+  const rows = () => within(list()).getAllByRole("listitem", { hidden: true });
+  const places = () => rows().map((row) => Number(row.getAttribute("aria-posinset")));
+  /** Scrolls the page area until the list's top edge is `by` pixels above the window's (jsdom lays nothing out). */
+  const scrollListBy = (by: number) => {
+    const node = list();
+    node.getBoundingClientRect = () => new DOMRect(0, -by, 1024, 0);
+    fireEvent.scroll(screen.getByRole("main"));
+  };
+
+  it("draws the tiles near the view of 5,000 entries with their place, others as it scrolls, and deletes there", async () => {
+    const server = await openLogBook(days(5000));
+    expect(rows().length).toBeLessThan(40);
+    expect(places()[0]).toBe(1);
+    expect(rows()[0]).toHaveAttribute("aria-setsize", "5000");
+    expect(within(rows()[0]!).getByText("Entry 0")).toBeInTheDocument();
+
+    // Half way down the list's height, the tiles there are drawn, in order, and few of them.
+    const below = parseFloat(list().style.paddingBottom);
+    scrollListBy(below / 2);
+    const halfWay = places();
+    expect(halfWay[0]).toBeGreaterThan(2000);
+    expect(halfWay.at(-1)).toBeLessThan(3000);
+    expect(halfWay).toEqual(halfWay.map((_, index) => halfWay[0]! + index));
+    expect(rows().length).toBeLessThan(40);
+
+    const [, row] = rows();
+    const title = within(row!)
+      .getByRole("button", { name: /^Edit / })
+      .getAttribute("aria-label")!
+      .slice(5);
+    fireEvent.click(within(row!).getByRole("button", { name: `Delete ${title}` }));
+    fireEvent.click(
+      within(await screen.findByRole("dialog", { name: "Delete entry?" })).getByRole("button", {
+        name: "Delete",
+      }),
+    );
+    await waitFor(() => expect(screen.queryByText(title)).toBeNull());
+    expect(rows()[0]).toHaveAttribute("aria-setsize", "4999");
+    expect(server.entries()).toHaveLength(4999);
+  });
+
+  it("keeps the keyboard focus in the list when its tile is scrolled out of the window", async () => {
+    await openLogBook(days(5000));
+    const edit = screen.getByRole("button", { name: "Edit Entry 0" });
+    edit.focus();
+    expect(edit).toHaveFocus();
+    scrollListBy(parseFloat(list().style.paddingBottom) / 2);
+    expect(screen.queryByRole("button", { name: "Edit Entry 0" })).toBeNull();
+    expect(list()).toHaveFocus();
+  });
+
+  it("shows an added entry at once while its save goes on, and takes it back when the save fails", async () => {
+    const server = await openLogBook(days(3));
+    const addEntry = async (title: string) => {
+      fireEvent.click(screen.getByRole("button", { name: "New log entry" }));
+      const editor = within(await screen.findByRole("dialog", { name: "New Log Entry" }));
+      fireEvent.change(editor.getByLabelText("Title"), { target: { value: title } });
+      fireEvent.click(editor.getByRole("button", { name: "Add Entry" }));
+      return editor;
+    };
+
+    server.hold();
+    server.state.podDown = true;
+    const editor = await addEntry("Tyres rotated");
+    // Newest, so at the top, before the server has even taken it.
+    expect(within(rows()[0]!).getByText("Tyres rotated")).toBeInTheDocument();
+    expect(server.entries()).toHaveLength(3);
+    await server.release();
+    expect(await editor.findByText(/^Failed saving the log entry\./)).toBeInTheDocument();
+    expect(within(list()).queryByText("Tyres rotated")).toBeNull();
+    expect(rows()).toHaveLength(3);
+
+    server.hold();
+    server.state.podDown = false;
+    fireEvent.click(editor.getByRole("button", { name: "Add Entry" }));
+    expect(within(rows()[0]!).getByText("Tyres rotated")).toBeInTheDocument();
+    await server.release();
+    await waitFor(() => expect(screen.queryByRole("dialog", { name: "New Log Entry" })).toBeNull());
+    expect(screen.getByText("Log entry saved.")).toBeInTheDocument();
+    expect(within(list()).getAllByText("Tyres rotated")).toHaveLength(1);
+    expect(server.entries()).toHaveLength(4);
+  });
+
+  it("takes a deleted entry away at once, and brings it back when the delete does not reach the program", async () => {
+    const server = await openLogBook(days(3));
+    server.hold();
+    server.state.podDown = true;
+    fireEvent.click(screen.getByRole("button", { name: "Delete Entry 1" }));
+    fireEvent.click(
+      within(await screen.findByRole("dialog", { name: "Delete entry?" })).getByRole("button", {
+        name: "Delete",
+      }),
+    );
+    await waitFor(() => expect(within(list()).queryByText("Entry 1")).toBeNull());
+    await server.release();
+    expect(await within(list()).findByText("Entry 1")).toBeInTheDocument();
+    expect(server.api.bodies("/api/pod-writes/report")).toEqual([
+      { text: "Failed deleting the log entry.\n\nVoltaro cannot be reached." },
+    ]);
   });
 });
 

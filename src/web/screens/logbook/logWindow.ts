@@ -24,7 +24,7 @@ export function rowStarts(heights: readonly number[]): Float64Array {
 export function rowsInView(starts: Float64Array, view: View): { first: number; end: number } {
   const count = starts.length - 1;
   const top = Math.max(0, view.top);
-  const bottom = top + (view.height > 0 ? view.height : FALLBACK_VIEW_HEIGHT);
+  const bottom = view.top + (view.height > 0 ? view.height : FALLBACK_VIEW_HEIGHT);
   // The first row whose bottom is below the view's top, and the first that starts below its bottom.
   const inView = firstIndex(count, (index) => starts[index + 1]! > top);
   const below = firstIndex(count, (index) => starts[index]! >= bottom);
