@@ -132,6 +132,7 @@ export function createPodLogin(deps: PodLoginDeps): PodLogin {
     abandonCurrent();
     let settle!: (loggedIn: boolean) => void;
     const login: Login = { abandoned: false, outcome: new Promise((resolve) => (settle = resolve)) };
+    let failure: unknown;
     let opened!: (url: string) => void;
     const loginPage = new Promise<string>((resolve) => (opened = resolve));
     const { clientId, redirectUris } = identity();
@@ -143,7 +144,7 @@ export function createPodLogin(deps: PodLoginDeps): PodLogin {
       opened(url);
     };
     void session
-      .solidAuthenticate(server, clientId, redirectUris, openUrl)
+      .solidAuthenticate(server, clientId, redirectUris, openUrl, (error) => (failure = error))
       .then((result) => settle(result !== undefined));
     current = login;
     publish();
@@ -155,6 +156,7 @@ export function createPodLogin(deps: PodLoginDeps): PodLogin {
     return {
       loginPage: Promise.race([loginPage, login.outcome.then(() => null)]),
       loggedIn: login.outcome,
+      failure: () => failure,
       abandon: () => abandon(login),
     };
   };

@@ -22,10 +22,11 @@ import { ResourceStatus } from "../pod/podRestClient";
 import { isPodUpdateMode, type PresenceCheck } from "../pod/podSetup";
 import type { PodStorageChoice } from "../pod/storageChoice";
 import { AUTH_DATA_KEY } from "./authDataManager";
-import { diagnosisSentence } from "./connectionDiagnosis";
+import { addressUrl, diagnosisSentence } from "./connectionDiagnosis";
 import type { SecurityKeyNotifier } from "./securityKeyNotifier";
 import { loginServerAddress } from "./solidServers";
 import { PodServerUnreachableException } from "./unreachable";
+import { tlsProblemIn, tlsSentence } from "./tlsProblems";
 
 /** One browser login as it runs. */
 export interface BrowserLogin {
@@ -33,6 +34,8 @@ export interface BrowserLogin {
   loginPage: Promise<string | null>;
   /** True when the login ended with a session in place. */
   loggedIn: Promise<boolean>;
+  /** What a login that ended without a session failed on, once it has ended, if anything. */
+  failure?: () => unknown;
   /** Gives the login up: an answer the browser brings later is refused. */
   abandon(): void;
 }
@@ -284,7 +287,9 @@ export class SolidLoginFlow {
     let notice: LoginMessage | null = null;
     if (!authenticated) {
       if (!(await loggedInOrFalse(this.deps.session))) {
-        const { sentence } = await this.deps.diagnose(server);
+        const tls = tlsProblemIn(browser.failure?.());
+        const sentence =
+          tls === undefined ? (await this.deps.diagnose(server)).sentence : tlsSentence(tls, hostOf(server));
         return this.withoutPodLogin(`Unable to authenticate with ${server}. ${sentence}`);
       }
     } else {
@@ -492,4 +497,9 @@ function sameOrigin(a: string, b: string): boolean {
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** The host an address names ("pod.example" of "https://pod.example/alice/"), else the address. */
+function hostOf(address: string): string {
+  return addressUrl(address)?.host ?? address;
 }

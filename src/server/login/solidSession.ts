@@ -14,6 +14,7 @@ import { SolidAuthManager, type SolidAuthDeps } from "./solidAuthManager";
 import { SolidAuthSessionStore } from "./solidAuthSessionStore";
 import { solidOidcConfig } from "./solidOidcConfig";
 import { isUnreachable, PodServerUnreachableException } from "./unreachable";
+import { withCauses } from "./tlsProblems";
 
 /** The session data, the WebID, and the text of the WebID's profile document. */
 export type SolidLoginResult = readonly [authData: SolidAuthData, webId: string, profile: string];
@@ -89,13 +90,15 @@ export class SolidSession {
   /**
    * Logs in at the issuer of a server URL or WebID. `openUrl` receives the
    * authorization URL for the user's browser; the login completes when the
-   * redirect route brings the answer. Undefined on failure or cancellation.
+   * redirect route brings the answer. Undefined on failure or cancellation;
+   * `failed` hears what the failure was.
    */
   async solidAuthenticate(
     serverUrlOrWebId: string,
     clientId: string,
     redirectUris: readonly string[],
     openUrl: OpenAuthorizationUrl,
+    failed?: (error: unknown) => void,
   ): Promise<SolidLoginResult | undefined> {
     try {
       let authData = (await this.isUserLoggedIn()) ? await this.authDataManager.loadAuthData() : undefined;
@@ -112,7 +115,8 @@ export class SolidSession {
       }
       return await this.withProfile(authData);
     } catch (error) {
-      this.log(`Solid Authenticate Failed: ${errorText(error)}`);
+      this.log(`Solid Authenticate Failed: ${withCauses(error)}`);
+      failed?.(error);
       return undefined;
     }
   }
