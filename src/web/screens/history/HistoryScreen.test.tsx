@@ -209,10 +209,10 @@ describe("the history page", () => {
     expect(cards()[0]).toHaveAttribute("aria-setsize", "10000");
     expect(cards()[0]).toHaveAttribute("aria-posinset", "1");
 
-    // The page area scrolls half way down (a card and its gap are 76 px): rows well past the
+    // The page area scrolls half way down (a card and its gap are 103 px): rows well past the
     // first screenful are drawn.
     const area = screen.getByRole("main");
-    area.scrollTop = 5_000 * 76;
+    area.scrollTop = 5_000 * 103;
     fireEvent.scroll(area);
     const halfWay = await screen.findByRole("listitem", { name: names[5_000] });
     expect(halfWay).toHaveAttribute("aria-posinset", "5001");
@@ -239,7 +239,7 @@ describe("what the history's rows hold", () => {
     fireEvent.scroll(area);
   };
   /** A card and its gap at the least height the page takes before it measures. */
-  const PITCH = 76;
+  const PITCH = 103;
 
   /** Summary calls that wait until the test answers them. */
   function heldAnswers() {

@@ -27,8 +27,11 @@ import { SummaryReader } from "./summaryReader";
 
 const RED = "#E8003D";
 const GREEN = "#00C896";
-/** A card with a one-line title and file name; taller ones are measured as they are drawn. */
-const CARD_HEIGHT = 68;
+/**
+ * A card at desktop width: a one-line title, the file name and one line of what it holds. Taller
+ * ones (narrower widths wrap them) are measured as they are drawn.
+ */
+const CARD_HEIGHT = 95;
 
 /**
  * The snapshots the index lists, newest first: the one shown now is marked, any other can be

@@ -67,7 +67,7 @@ interface Pair {
 
 function Pairs({ pairs, busy = false }: { pairs: Pair[]; busy?: boolean }) {
   return (
-    <Box
+    <Typography
       component="dl"
       aria-busy={busy || undefined}
       aria-label={busy ? "Reading what this snapshot holds" : undefined}
@@ -83,7 +83,7 @@ function Pairs({ pairs, busy = false }: { pairs: Pair[]; busy?: boolean }) {
           </Box>
         </Box>
       ))}
-    </Box>
+    </Typography>
   );
 }
 
