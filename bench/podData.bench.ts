@@ -1,63 +1,102 @@
-// "Save to Pod" and "load latest" against real local pods in this process,
-// after a real Solid-OIDC login and the program's own pod set-up, side by side
-// on the in-process pod (memory backend) and the embedded pod's file backend:
-// what a save costs in requests, time and bytes sent when the pod already
-// holds 0, 10, 1,000 and 10,000 snapshots, against three bare PUTs of the same
-// bodies into the same folder, in interleaved rounds; and what loading the
-// newest costs. Figures are medians over the rounds.
+// "Save to Pod", "delete one snapshot" and "load latest" against real local
+// pods, after a real Solid-OIDC login and the program's own pod set-up, side by
+// side on the in-process pod (memory backend), the embedded pod's file backend
+// in this process, and the pod child that `npm start` runs (file backend, a
+// process of its own): what a save costs in requests, time and bytes sent when
+// the pod already holds 0, 10, 1,000 and 10,000 snapshots, against three bare
+// PUTs of the same bodies into the same folder, and what a delete costs against
+// a bare DELETE there, in interleaved rounds; and what loading the newest
+// costs. Figures are medians over the rounds.
+//
+// VOLTARO_BENCH_POD_SIZES ("10,10000"), VOLTARO_BENCH_POD_ROUNDS ("3") and
+// VOLTARO_BENCH_PODS (parts of the pods' names: "file,child") make a shorter run
+// while developing.
 import { TAGGED_MARKER } from "../src/server/pod/podFiles";
 import { existsSync } from "node:fs";
-import { mkdir, readdir, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import type { Benchmark, BenchResult } from "./harness";
 import { stringifyJson, type JsonObject } from "../src/core/json";
+import { createMemoryLog } from "../src/server/platform/log";
 import { newIndividualKey } from "../src/server/pod/ciphers";
 import { indKeyFileTurtle, sealIndKey, type IndKeyRecord } from "../src/server/pod/keyFiles";
-import { podSide, readyPod } from "../test/support/podData";
+import { ResourceContentType } from "../src/server/pod/podRestClient";
+import { SolidPendingWrites } from "../src/server/pod/podWriteTracking";
+import { superviseLocalPod } from "../src/server/podserver/localPod";
+import { freePort } from "../test/support/httpFixture";
+import { readyPod } from "../test/support/podData";
 import { podStack, type PodStack } from "../test/support/podStack";
-import { startSolidTestServer, type SolidTestServer, type TestAccount } from "../test/support/solidServer";
-import { wrapJsonTurtle } from "../src/server/services/podService";
+import {
+  startSolidTestServer,
+  type SolidTestServerAddress,
+  type TestAccount,
+} from "../test/support/solidServer";
+import { PodService, wrapJsonTurtle } from "../src/server/services/podService";
+import { fileSnapshotJournal, SNAPSHOT_JOURNAL_FILE } from "../src/server/services/snapshotJournal";
 
-const PODS = [
-  { name: "in-process pod", options: {} },
-  { name: "embedded file pod", options: { config: "file.json" } },
-] as const;
-const SIZES = [0, 10, 1000, 10000] as const;
-/** Rounds of one save on every pod and size, each followed by its bare PUTs. */
-const ROUNDS = 10;
+/** A pod server of the run, and where it keeps an account's pod on disk (file backends). */
+interface PodServer {
+  address: SolidTestServerAddress;
+  podFolder(account: TestAccount): Promise<string | undefined>;
+  stop(): Promise<void>;
+}
+
+const PODS: { name: string; start: (first: PodServer | undefined) => Promise<PodServer> }[] = [
+  { name: "in-process pod", start: () => testServer({}) },
+  { name: "embedded file pod", start: () => testServer({ config: "file.json" }) },
+  { name: "pod child (npm start)", start: podChild },
+].filter(
+  (pod) =>
+    !process.env.VOLTARO_BENCH_PODS ||
+    process.env.VOLTARO_BENCH_PODS.split(",").some((part) => pod.name.includes(part)),
+);
+const SIZES = listFromEnv("VOLTARO_BENCH_POD_SIZES") ?? [0, 10, 1000, 10000];
+/** Rounds of one save and one delete on every pod and size, each followed by its bare requests. */
+const ROUNDS = listFromEnv("VOLTARO_BENCH_POD_ROUNDS")?.[0] ?? 10;
 const LOADS = 10;
 /** PUTs in flight at once while seeding. */
 const SEED_BATCH = 50;
+/** Where each subject's program keeps its journal of snapshots in doubt. */
+const journals = join(tmpdir(), `voltaro-bench-journals-${process.pid}`);
 
-type Store = ReturnType<typeof podSide>["podService"];
+/** What the rounds measured of one operation, beside the bare requests it is judged against. */
+interface Measured {
+  times: number[];
+  bares: number[];
+  requests: number[];
+  bytesUp: number[];
+  mix: string[];
+  /** Time to answer of each request, by method and file. */
+  requestTimes: Map<string, number[]>;
+}
 
 interface Subject {
   pod: string;
   size: number;
   device: PodStack;
   seeded: PodStack;
-  store: Store;
-  /** Where the bare PUTs go (the data folder, as the file backend's cost grows with the folder), and their bodies. */
+  store: PodService;
+  /** The seeded snapshots, oldest first: each has a key and an access file of its own. */
+  older: string[];
+  /** Where the bare requests go (the data folder, as the file backend's cost grows with the folder), and their bodies. */
   bare: { folder: string; snapshot: string; index: string };
-  saves: number[];
-  bares: number[];
-  requests: number[];
-  bytesUp: number[];
-  mix: string[];
-  /** Time to answer of each request of the saves, by method and file. */
-  requestTimes: Map<string, number[]>;
+  save: Measured;
+  /** Deletes of the snapshot the round saved, which is under the data folder's key. */
+  deletion: Measured;
+  /** Deletes of an older snapshot, with its own key and access file (judged against the same bare DELETEs). */
+  olderDeletion: Measured;
 }
 
 export const benchmarks: Benchmark[] = [
   async () => {
-    const servers: SolidTestServer[] = [];
+    const servers: PodServer[] = [];
     const subjects: Subject[] = [];
     const results: BenchResult[] = [];
     try {
       for (const pod of PODS) {
-        const server = await startSolidTestServer(pod.options);
+        const server = await pod.start(servers[0]);
         servers.push(server);
         for (const size of SIZES) {
           const seedStart = performance.now();
@@ -68,17 +107,19 @@ export const benchmarks: Benchmark[] = [
         }
       }
       for (let round = 0; round < ROUNDS; round += 1) {
-        for (const one of subjects) await saveAndBare(one, round);
+        for (const one of subjects) await oneRound(one, round);
       }
-      for (const one of subjects) results.push(...saveRows(one));
+      for (const one of subjects) results.push(...rows(one));
       for (const pod of PODS) {
         const mine = subjects.filter((one) => one.pod === pod.name);
         const ten = mine.find((one) => one.size === 10);
         const largest = mine.at(-1);
-        if (!ten || !largest) continue;
-        results.push(
-          ratioRow(`${pod.name}: save at ${largest.size} ÷ save at ${ten.size} snapshots`, largest, ten),
-        );
+        if (!largest) continue;
+        if (ten && ten !== largest) {
+          results.push(
+            ratioRow(`${pod.name}: save at ${largest.size} ÷ save at ${ten.size} snapshots`, largest, ten),
+          );
+        }
         results.push(await loadRow(pod.name, largest));
       }
       console.log(sideBySide(subjects));
@@ -88,7 +129,9 @@ export const benchmarks: Benchmark[] = [
         one.device.close();
         one.seeded.close();
       }
-      for (const server of servers) await server.stop();
+      // The pod child last: it borrows the first server's client identifier document.
+      for (const server of servers.reverse()) await server.stop();
+      await rm(journals, { recursive: true, force: true });
     }
   },
 ];
@@ -123,16 +166,19 @@ const SNAPSHOT: JsonObject = {
 const SNAPSHOT_FILE = wrapJsonTurtle("vehicleStatus", stringifyJson(SNAPSHOT, 2));
 
 /** A seeded pod and a fresh start of the program over it, after its first save (which also loads the key files). */
-async function subject(server: SolidTestServer, pod: string, size: number): Promise<Subject> {
-  const seeded = await seededPod(server, size);
+async function subject(server: PodServer, pod: string, size: number): Promise<Subject> {
+  const { pod: seeded, older } = await seededPod(server, size);
   const device = await podStack(seeded.session, seeded.secureStore);
   let second = 0;
-  const store = podSide(
-    device.files,
-    device.paths,
-    device.log,
-    () => new Date(2025, 0, 1, 12, 0, second++),
-  ).podService;
+  // As the composition root builds it, with the journal in a file of this machine.
+  const store = new PodService({
+    files: device.files,
+    paths: device.paths,
+    pendingWrites: new SolidPendingWrites(),
+    log: device.log,
+    clock: () => new Date(2025, 0, 1, 12, 0, second++),
+    journal: fileSnapshotJournal(join(journals, `${pod}-${size}`, SNAPSHOT_JOURNAL_FILE)),
+  });
   if ((await store.listStatusFiles()).length !== size) throw new Error(`the pod was not seeded with ${size}`);
   await save(store);
   const folder = await device.paths.getFileUrl("voltaro/data/");
@@ -143,71 +189,120 @@ async function subject(server: SolidTestServer, pod: string, size: number): Prom
     device,
     seeded,
     store,
+    older,
     bare: {
       folder,
       snapshot: await device.keys.getEncTTLStrWithRandomIV(SNAPSHOT_FILE, `${folder}bare.ttl`, bareKey),
       index: new TextDecoder().decode(await device.rest.getResource(`${folder}index.ttl`)),
     },
-    saves: [],
-    bares: [],
-    requests: [],
-    bytesUp: [],
-    mix: [],
-    requestTimes: new Map(),
+    save: measured(),
+    deletion: measured(),
+    olderDeletion: measured(),
   };
 }
 
-async function saveAndBare(one: Subject, round: number): Promise<void> {
+function measured(): Measured {
+  return { times: [], bares: [], requests: [], bytesUp: [], mix: [], requestTimes: new Map() };
+}
+
+/**
+ * A save and its three bare PUTs, then a delete of the snapshot it saved and a bare DELETE of
+ * the bare snapshot, then (on a seeded pod) a delete of an older snapshot.
+ */
+async function oneRound(one: Subject, round: number): Promise<void> {
+  const { rest } = one.device;
+  const { folder, snapshot, index } = one.bare;
+  const saved = await timed(one, one.save, () => save(one.store));
+  await bare(one.save, async () => {
+    await rest.createResource(`${folder}bare-snapshot-${round}.ttl`, { content: snapshot });
+    await rest.createResource(`${folder}bare-latest.ttl`, { content: snapshot });
+    await rest.createResource(`${folder}bare-index.ttl`, { content: index });
+  });
+  const name = saved
+    .find((request) => request.startsWith("PUT ") && SNAPSHOT_URL.test(request))
+    ?.split("/")
+    .at(-1);
+  if (!name) throw new Error("the save wrote no snapshot file");
+  await timed(one, one.deletion, () => remove(one.store, name));
+  const bareDelete = await bare(one.deletion, () =>
+    rest.deleteResource(`${folder}bare-snapshot-${round}.ttl`, ResourceContentType.turtleText),
+  );
+  const older = one.older[round];
+  if (older === undefined) return;
+  await timed(one, one.olderDeletion, () => remove(one.store, older));
+  one.olderDeletion.bares.push(bareDelete);
+}
+
+/** Runs the operation and notes its time, requests and bytes; gives its requests. */
+async function timed(one: Subject, into: Measured, operation: () => Promise<void>): Promise<string[]> {
   const { device } = one;
   const before = device.requests.length;
-  let start = performance.now();
-  await save(one.store);
-  one.saves.push(performance.now() - start);
-  one.requests.push(device.requests.length - before);
-  one.bytesUp.push(device.requestBytes.slice(before).reduce((a, b) => a + b, 0));
-  one.mix.push(...device.requests.slice(before));
-  device.requests.slice(before).forEach((request, i) => {
+  const start = performance.now();
+  await operation();
+  into.times.push(performance.now() - start);
+  const sent = device.requests.slice(before);
+  into.requests.push(sent.length);
+  into.bytesUp.push(device.requestBytes.slice(before).reduce((a, b) => a + b, 0));
+  into.mix.push(...sent);
+  sent.forEach((request, i) => {
     const label = requestLabel(request);
-    one.requestTimes.set(label, [
-      ...(one.requestTimes.get(label) ?? []),
+    into.requestTimes.set(label, [
+      ...(into.requestTimes.get(label) ?? []),
       device.requestMs[before + i] ?? NaN,
     ]);
   });
-  start = performance.now();
-  await barePuts(one, round);
-  one.bares.push(performance.now() - start);
+  return sent;
 }
 
-/** What a plain client would send for the same save: the three bodies, PUT one after another. */
-async function barePuts(one: Subject, round: number): Promise<void> {
-  const { rest } = one.device;
-  const { folder, snapshot, index } = one.bare;
-  await rest.createResource(`${folder}bare-snapshot-${round}.ttl`, { content: snapshot });
-  await rest.createResource(`${folder}bare-latest.ttl`, { content: snapshot });
-  await rest.createResource(`${folder}bare-index.ttl`, { content: index });
+/** What a plain client would send for the same operation, timed. */
+async function bare(into: Measured, requests: () => Promise<void>): Promise<number> {
+  const start = performance.now();
+  await requests();
+  const time = performance.now() - start;
+  into.bares.push(time);
+  return time;
 }
 
-function saveRows(one: Subject): BenchResult[] {
+function rows(one: Subject): BenchResult[] {
   const label = `${one.pod}, ${one.size} snapshots`;
-  return [
+  const results = [
+    operationRow(`Save to Pod, ${label}`, one.save, "the 3 bare PUTs"),
     {
-      ...summary(`Save to Pod, ${label}`, one.saves),
-      note:
-        `median ${median(one.saves).toFixed(1)} ms = ${(median(one.saves) / median(one.bares)).toFixed(2)}× ` +
-        `the 3 bare PUTs; ${median(one.requests)} requests (${requestMix(one.mix, ROUNDS)}); ` +
-        `${kib(median(one.bytesUp))} up; median ms to answer: ${[...one.requestTimes]
-          .map(([label, times]) => `${label} ${median(times).toFixed(0)}`)
-          .join(", ")}`,
+      ...summary(`3 bare PUTs of those bodies, ${label}`, one.save.bares),
+      note: `median ${median(one.save.bares).toFixed(1)} ms; snapshot, latest copy and index one after another`,
     },
+    operationRow(`Delete one snapshot (folder-keyed), ${label}`, one.deletion, "a bare DELETE"),
     {
-      ...summary(`3 bare PUTs of those bodies, ${label}`, one.bares),
-      note: `median ${median(one.bares).toFixed(1)} ms; snapshot, latest copy and index one after another`,
+      ...summary(`bare DELETE, ${label}`, one.deletion.bares),
+      note: `median ${median(one.deletion.bares).toFixed(1)} ms; one file of the data folder`,
     },
   ];
+  if (one.olderDeletion.times.length > 0) {
+    results.push(
+      operationRow(
+        `Delete one older snapshot (own key and rules), ${label}`,
+        one.olderDeletion,
+        "a bare DELETE",
+      ),
+    );
+  }
+  return results;
+}
+
+function operationRow(name: string, of: Measured, floor: string): BenchResult {
+  return {
+    ...summary(name, of.times),
+    note:
+      `median ${median(of.times).toFixed(1)} ms = ${(median(of.times) / median(of.bares)).toFixed(2)}× ` +
+      `${floor}; ${median(of.requests)} requests (${requestMix(of.mix, of.times.length)}); ` +
+      `${kib(median(of.bytesUp))} up; median ms to answer: ${[...of.requestTimes]
+        .map(([label, times]) => `${label} ${median(times).toFixed(0)}`)
+        .join(", ")}`,
+  };
 }
 
 function ratioRow(name: string, large: Subject, small: Subject): BenchResult {
-  const ratio = median(large.saves) / median(small.saves);
+  const ratio = median(large.save.times) / median(small.save.times);
   return {
     name,
     iterations: ROUNDS,
@@ -247,18 +342,35 @@ function sideBySide(subjects: readonly Subject[]): string {
   return [
     "",
     `${"Save to Pod (medians of interleaved rounds)".padEnd(44)}${pods.map((pod) => pod.padStart(22)).join("")}`,
-    ...rows("requests per save", (one) => String(median(one.requests))),
-    ...rows("save ÷ 3 bare PUTs", (one) => `${(median(one.saves) / median(one.bares)).toFixed(2)}×`),
-    ...rows("save, ms", (one) => median(one.saves).toFixed(1)),
-    ...rows("bytes up per save", (one) => kib(median(one.bytesUp))),
+    ...rows("requests per save", (one) => String(median(one.save.requests))),
+    ...rows("save ÷ 3 bare PUTs", (one) => ratio(one.save)),
+    ...rows("save, ms", (one) => median(one.save.times).toFixed(1)),
+    ...rows("bytes up per save", (one) => kib(median(one.save.bytesUp))),
+    ...rows("requests per delete", (one) => String(median(one.deletion.requests))),
+    ...rows("delete ÷ a bare DELETE", (one) => ratio(one.deletion)),
+    ...rows("delete, ms", (one) => median(one.deletion.times).toFixed(1)),
+    ...rows("older delete ÷ a bare DELETE", (one) =>
+      one.olderDeletion.times.length > 0 ? ratio(one.olderDeletion) : "-",
+    ),
     "",
   ].join("\n");
 }
 
-async function save(store: Store): Promise<void> {
+function ratio(of: Measured): string {
+  return `${(median(of.times) / median(of.bares)).toFixed(2)}×`;
+}
+
+async function save(store: PodService): Promise<void> {
   const failure = await store.saveStatusWithIndex(SNAPSHOT);
   if (failure !== undefined) throw new Error(failure);
 }
+
+async function remove(store: PodService, name: string): Promise<void> {
+  const failure = await store.deleteStatusFile(name);
+  if (failure !== undefined) throw new Error(failure);
+}
+
+const SNAPSHOT_URL = /\/status_\d{8}T\d{6}\.ttl$/;
 
 /**
  * A set-up pod that holds `size` snapshot files, each encrypted with a key of
@@ -266,9 +378,9 @@ async function save(store: Store): Promise<void> {
  * up in parallel and the key file is written once, where saving them one by
  * one would write the growing key file ten thousand times.
  */
-async function seededPod(server: SolidTestServer, size: number): Promise<PodStack> {
-  const { pod, account } = await readyPod(server);
-  if (size === 0) return pod;
+async function seededPod(server: PodServer, size: number): Promise<{ pod: PodStack; older: string[] }> {
+  const { pod, account } = await readyPod(server.address);
+  if (size === 0) return { pod, older: [] };
   const masterKey = await pod.keys.getMasterKey();
   const records: [string, IndKeyRecord][] = [];
   const pad = (n: number) => String(n).padStart(2, "0");
@@ -277,7 +389,7 @@ async function seededPod(server: SolidTestServer, size: number): Promise<PodStac
     stamp.setMinutes(i);
     return `status_${stamp.getFullYear()}${pad(stamp.getMonth() + 1)}${pad(stamp.getDate())}T${pad(stamp.getHours())}${pad(stamp.getMinutes())}00.ttl`;
   });
-  const folder = await podFolderOnDisk(account);
+  const folder = await server.podFolder(account);
   if (folder) await mkdir(join(folder, "voltaro", "data"), { recursive: true });
   for (let start = 0; start < names.length; start += SEED_BATCH) {
     await Promise.all(
@@ -307,17 +419,53 @@ async function seededPod(server: SolidTestServer, size: number): Promise<PodStac
   // one pass that tags an older pod's files does not run beside the measured saves.
   await writer.files.writePod(TAGGED_MARKER, "all tagged", { overwrite: true });
   writer.close();
-  return pod;
+  return { pod, older: names };
 }
 
-/** The folder of the account's pod on a file-backed test server, which keeps it in a temporary folder. */
-async function podFolderOnDisk(account: TestAccount): Promise<string | undefined> {
-  for (const name of await readdir(tmpdir())) {
-    if (!name.startsWith("voltaro-css-")) continue;
-    const folder = join(tmpdir(), name, account.podName);
-    if (existsSync(folder)) return folder;
+/** A test server in this process; a file-backed one keeps its pods in a temporary folder. */
+async function testServer(options: { config?: string }): Promise<PodServer> {
+  const server = await startSolidTestServer(options);
+  return {
+    address: server,
+    async podFolder(account) {
+      if (!options.config) return undefined;
+      for (const entry of await readdir(tmpdir())) {
+        if (!entry.startsWith("voltaro-css-")) continue;
+        const folder = join(tmpdir(), entry, account.podName);
+        if (existsSync(folder)) return folder;
+      }
+      return undefined;
+    },
+    stop: () => server.stop(),
+  };
+}
+
+/**
+ * The embedded pod as `npm start` runs it (supervised): a child process with a file backend in a folder of
+ * its own. It logs in with the client identifier document the first server publishes.
+ */
+async function podChild(first: PodServer | undefined): Promise<PodServer> {
+  if (!first) throw new Error("the pod child needs a server that publishes the client identifier document");
+  const rootDir = await mkdtemp(join(tmpdir(), "voltaro-bench-pod-"));
+  const log = createMemoryLog();
+  const pod = superviseLocalPod({ port: await freePort(), rootDir, log });
+  if (!(await pod.whenRunning())) {
+    throw new Error(`the pod child did not start:\n${log.consoleLines.join("\n")}`);
   }
-  return undefined;
+  return {
+    address: { ...first.address, baseUrl: pod.baseUrl },
+    podFolder: async (account) => join(rootDir, account.podName),
+    async stop() {
+      await pod.stop();
+      await rm(rootDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Whole numbers from a comma-separated environment variable, or undefined when it is not set. */
+function listFromEnv(name: string): number[] | undefined {
+  const text = process.env[name];
+  return text ? text.split(",").map(Number) : undefined;
 }
 
 function median(values: readonly number[]): number {

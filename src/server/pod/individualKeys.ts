@@ -58,6 +58,11 @@ export class IndividualKeys {
     return record && this.open(record, masterKey);
   }
 
+  /** Whether the file or folder (by URL) has a key of its own, as the key file was last read here. */
+  async has(url: string): Promise<boolean> {
+    return (await this.loaded.get()).records.has(url);
+  }
+
   /**
    * The key of a resource that another device wrote since the individual key
    * file was loaded here: the file is read again and merged in.

@@ -191,6 +191,24 @@ export function encryptedFileTurtle(url: string, path: string, file: EncryptedFi
   return tripleMapToTurtle(new Map([[url, subject]]), new Map([["solidTerms", NAMESPACES.solidTerms]]));
 }
 
+/** An encrypted data file as written, and its `encryptedFileHead`. */
+export interface SealedFile {
+  turtle: string;
+  head: string | undefined;
+}
+
+/**
+ * The text of an encrypted data file as stored up to and including its IV's literal. The IV is
+ * new and random at every write, so a file that begins with these very characters is this
+ * version of it: the beginning of a file is enough to tell whether it changed. Undefined when
+ * the IV is not written as a plain literal (a file another program wrote).
+ */
+export function encryptedFileHead(turtle: string, iv: string): string | undefined {
+  const literal = `"${iv}"`;
+  const at = turtle.indexOf(literal);
+  return at < 0 ? undefined : turtle.slice(0, at + literal.length);
+}
+
 /**
  * The envelope of a Turtle file read from the URL, or undefined when the file
  * is plain Turtle (no subject for its own URL with both an IV and data).

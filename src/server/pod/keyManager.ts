@@ -6,7 +6,7 @@ import type { AccessControl } from "./accessControl";
 import { encryptData, fileTag, newIv, toBase64 } from "./ciphers";
 import { IndividualKeys } from "./individualKeys";
 import { KeyFileStore } from "./keyFileStore";
-import { encryptedFileTurtle } from "./keyFiles";
+import { encryptedFileHead, encryptedFileTurtle, type SealedFile } from "./keyFiles";
 import { MasterKey, type PodSession } from "./masterKey";
 import { AccessForbiddenException, SecurityKeyChangedException } from "./podErrors";
 import type { PodPaths } from "./podPaths";
@@ -127,6 +127,11 @@ export class KeyManager {
     return this.individual.get(url);
   }
 
+  /** Whether the file or folder (by URL) has a key of its own, as the key file was last read here. */
+  hasIndividualKey(url: string): Promise<boolean> {
+    return this.individual.has(url);
+  }
+
   /** Stores the key of the resource at the pod path and writes the individual key file. */
   addIndividualKey(key: Buffer, path: string, isFile = true): Promise<void> {
     return this.individual.add(key, path, isFile);
@@ -228,14 +233,20 @@ export class KeyManager {
     key: Buffer,
     inheritKeyFrom?: string,
   ): Promise<string> {
+    return (await this.sealFile(content, url, key, inheritKeyFrom)).turtle;
+  }
+
+  /** `getEncTTLStrWithRandomIV`, with the beginning of the file that tells this version from any other. */
+  async sealFile(content: string, url: string, key: Buffer, inheritKeyFrom?: string): Promise<SealedFile> {
     const iv = newIv();
     const encData = encryptData(content, key, iv);
     const file = { iv: toBase64(iv), encData, hmac: fileTag(key, iv, encData) };
-    return encryptedFileTurtle(
+    const turtle = encryptedFileTurtle(
       url,
       await this.deps.paths.extractResourcePathFromUrl(url),
       inheritKeyFrom === undefined ? file : { ...file, inheritKeyFrom },
     );
+    return { turtle, head: encryptedFileHead(turtle, file.iv) };
   }
 
   /** Removes the stored security key and every decrypted key from memory; encrypted records stay. */

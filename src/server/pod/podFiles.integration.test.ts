@@ -429,17 +429,17 @@ describe("deleteFile", () => {
     expect(indKeys).not.toContain("gone.ttl");
   });
 
-  it("touches no key file for a file under the data folder's key", async () => {
+  it("sends only the DELETE for a file under the data folder's key, which has no key or rules of its own", async () => {
     await pod.files.writePod("folder-keyed.ttl", "soon gone");
     const from = pod.requests.length;
     await pod.files.deleteFile(dataUrl("folder-keyed.ttl"));
-    expect(pod.requests.slice(from).filter((request) => request.includes("/encryption/"))).toEqual([]);
+    expect(pod.requests.slice(from)).toEqual([`DELETE ${dataUrl("folder-keyed.ttl")}`]);
     await expect(pod.files.readPod("folder-keyed.ttl")).rejects.toBeInstanceOf(ResourceNotExistException);
   });
 
-  it("first takes the rules for others out of the file's ACL", async () => {
-    await pod.files.writePod("was-shared.ttl", "x");
-    const url = dataUrl("was-shared.ttl");
+  it("first takes the rules for others out of the ACL of a file with rules of its own", async () => {
+    await pod.files.writePod("own-keys/was-shared.ttl", "x");
+    const url = dataUrl("own-keys/was-shared.ttl");
     await pod.rest.updateAclFileContent(
       url,
       await genAclTurtle(pod.session, url, { thirdPartyAccess: new Map([[bob.webId, [AccessMode.read]]]) }),

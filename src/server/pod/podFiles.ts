@@ -5,7 +5,7 @@ import type { Log } from "../platform/log";
 import type { AccessControl } from "./accessControl";
 import { ACP } from "./aclTurtle";
 import { decryptData, fileTagMatches, fromBase64, newIndividualKey } from "./ciphers";
-import { parseEncryptedFile } from "./keyFiles";
+import { encryptedFileHead, parseEncryptedFile, type EncryptedFile } from "./keyFiles";
 import type { KeyManager, PodSession } from "./keyManager";
 import {
   NotLoggedInException,
@@ -20,6 +20,7 @@ import {
   ResourceStatus,
   type Precondition,
   type PodRestClient,
+  type VersionedResource,
   type WriteResult,
 } from "./podRestClient";
 import { defaultFolders } from "./podSetup";
@@ -42,10 +43,20 @@ export interface WritePodOptions {
   precondition?: Precondition;
 }
 
-/** A file's text as read, with the ETag of that version when the server gave one. */
+/** A file's text as read or written, with the ETag of that version when the server gave one. */
 export interface VersionedText {
   text: string;
   etag: string | undefined;
+  /**
+   * An encrypted file's beginning as stored, through its IV (`encryptedFileHead`): what tells
+   * this version from any other where the server named no ETag, as for a PUT.
+   */
+  head?: string | undefined;
+}
+
+/** What a write did (`WriteResult`), and the `head` of the version it wrote when that is encrypted. */
+export interface WrittenFile extends WriteResult {
+  head?: string | undefined;
 }
 
 /**
@@ -113,7 +124,7 @@ export class PodFiles {
    * that lost the race for the name stores no key for it. Gives what the PUT
    * did.
    */
-  async writePod(fileName: string, content: string, options: WritePodOptions = {}): Promise<WriteResult> {
+  async writePod(fileName: string, content: string, options: WritePodOptions = {}): Promise<WrittenFile> {
     const {
       encrypted = true,
       createAcl = true,
@@ -156,13 +167,15 @@ export class PodFiles {
       }
     }
 
-    let written: WriteResult;
+    const sealed = key ? await keys.sealFile(content, url, key, keyFolder?.path) : undefined;
+    let written: WrittenFile;
     try {
       written = await rest.createResource(url, {
-        content: key ? await keys.getEncTTLStrWithRandomIV(content, url, key, keyFolder?.path) : content,
-        contentType: key ? ResourceContentType.turtleText : ResourceContentType.auto,
+        content: sealed ? sealed.turtle : content,
+        contentType: sealed ? ResourceContentType.turtleText : ResourceContentType.auto,
         ...(condition && { precondition: condition }),
       });
+      if (sealed) written.head = sealed.head;
     } catch (error) {
       if (error instanceof PreconditionFailedException) {
         if (precondition) throw error;
@@ -208,6 +221,38 @@ export class PodFiles {
   }
 
   /**
+   * The file as `readPodVersioned` gives it, unless the pod still holds the version given (as
+   * this device wrote or read it): then that version, with the ETag the server names for it now.
+   * A change elsewhere in a file that still begins as this device wrote it (only someone
+   * without its key would make one, as every write draws a new IV) is not seen here: the
+   * version held is given, and the next write goes over the change.
+   * Which version the pod holds is asked with the file's beginning through its IV, a few hundred
+   * bytes of a file that may hold hundreds of kilobytes: a server names no ETag for a PUT, and
+   * the IV, new at every write, names the version instead. Another version is read whole, in a
+   * second request, as is the file on a server that fails the range; one that does not serve
+   * ranges sends it whole in the first.
+   */
+  async readPodSince(fileName: string, held: VersionedText | undefined): Promise<VersionedText | undefined> {
+    if (held?.head === undefined) return this.readPodVersioned(fileName);
+    if (!(await this.deps.session.isUserLoggedIn())) {
+      throw new NotLoggedInException("User must be logged in to read from POD");
+    }
+    const url = await this.deps.paths.generateResourceUrlFromPath(PathType.relativeToData, fileName);
+    const head = new TextEncoder().encode(held.head);
+    let start;
+    try {
+      start = await this.deps.rest.getResourceStart(url, head.byteLength);
+    } catch (error) {
+      if (error instanceof ResourceNotExistException) return undefined;
+      throw error;
+    }
+    if (!start) return this.readVersionedAt(url);
+    if (start.whole) return this.versionOf(url, start);
+    if (Buffer.from(start.body).equals(head)) return { ...held, etag: start.etag };
+    return this.readVersionedAt(url);
+  }
+
+  /**
    * Reads, changes and writes a file that other devices write too: the write
    * goes only over the version read, and when another device wrote in
    * between, the change is made again on its version. Gives up with an
@@ -238,7 +283,7 @@ export class PodFiles {
           overwrite: true,
           ...(precondition && { precondition }),
         });
-        return { text: next, etag: written.etag };
+        return { text: next, etag: written.etag, head: written.head };
       } catch (error) {
         if (!(error instanceof PreconditionFailedException)) throw error;
         this.log(`"${fileName}" was written elsewhere meanwhile; merging (attempt ${attempt})`);
@@ -293,9 +338,19 @@ export class PodFiles {
     });
   }
 
-  /** Deletes the file and its individual key; its ACL document stays. */
+  /**
+   * Deletes the file and its individual key; its ACL document stays. A file of the data folder
+   * without a key of its own is under the folder's key, and where the folder keeps its files to
+   * the owner it was given no rules either (nor shared: sharing hands over a file's own key), so
+   * the DELETE is all there is to do.
+   */
   async deleteFile(url: string): Promise<void> {
     if (await this.isFileProtected(url)) throw new Error("Delete protected file is not allowed");
+    const folder = await this.dataFolderOf(url);
+    if (folder && !(await this.deps.keys.hasIndividualKey(url)) && (await this.keptPrivate(folder))) {
+      await this.deps.rest.deleteResource(url, ResourceContentType.turtleText);
+      return;
+    }
     const path = await this.deps.paths.extractResourcePathFromUrl(url);
     await this.revokeOtherAgents(url, path);
     await this.deps.rest.deleteResource(url, ResourceContentType.turtleText);
@@ -320,8 +375,12 @@ export class PodFiles {
       if (error instanceof ResourceNotExistException) return undefined;
       throw error;
     }
+    return this.versionOf(url, read);
+  }
+
+  private async versionOf(url: string, read: VersionedResource): Promise<VersionedText> {
     try {
-      return { text: await this.decryptedText(url, read.body), etag: read.etag };
+      return { ...(await this.opened(url, read.body)), etag: read.etag };
     } catch (error) {
       this.log(`readPod() failed for ${url}: ${errorText(error)}\n${stackTrace(error)}`);
       throw error;
@@ -340,15 +399,14 @@ export class PodFiles {
   }
 
   /**
-   * The text of a file as read. An encrypted file is checked against its tag
-   * when it has one (files written before tags were kept have none) and
-   * decrypted. A Turtle file in the data folder that is not encrypted was
-   * not written by this program, which encrypts every file there, and is
-   * refused rather than taken for its data.
+   * The text of a file as read, and the `head` of an encrypted one. An encrypted file is checked
+   * against its tag when it has one (files written before tags were kept have none) and
+   * decrypted. A Turtle file in the data folder that is not encrypted was not written by this
+   * program, which encrypts every file there, and is refused rather than taken for its data.
    */
-  private async decryptedText(url: string, body: Uint8Array): Promise<string> {
+  private async opened(url: string, body: Uint8Array): Promise<{ text: string; head?: string | undefined }> {
     const text = new TextDecoder("utf-8").decode(body);
-    if (!url.toLowerCase().endsWith(".ttl")) return text;
+    if (!url.toLowerCase().endsWith(".ttl")) return { text };
     const envelope = parseEncryptedFile(text, url);
     if (!envelope) {
       // An empty file holds nothing to take for data; callers read it as no data.
@@ -357,8 +415,12 @@ export class PodFiles {
           `The file ${url} is not encrypted, but Voltaro keeps only encrypted files in its data folder: it was put there from outside, so it is not read.`,
         );
       }
-      return text;
+      return { text };
     }
+    return { text: await this.decrypted(url, envelope), head: encryptedFileHead(text, envelope.iv) };
+  }
+
+  private async decrypted(url: string, envelope: EncryptedFile): Promise<string> {
     // A folder's key is named by its path on the pod of the file's owner.
     const keyUrl =
       envelope.inheritKeyFrom === undefined
@@ -408,7 +470,7 @@ export class PodFiles {
       if (!envelope || envelope.hmac !== undefined) continue;
       let text: string;
       try {
-        text = await this.decryptedText(url, read.body);
+        ({ text } = await this.opened(url, read.body));
       } catch (error) {
         this.log(`"${name}" has no tag and does not open; left as it is: ${errorText(error)}`);
         continue;

@@ -57,6 +57,11 @@ export interface VersionedResource {
   etag: string | undefined;
 }
 
+/** The beginning of a resource as asked for, or the whole of it when the server sends it all. */
+export interface ResourceStart extends VersionedResource {
+  whole: boolean;
+}
+
 /** What a PUT did: made a new resource or replaced one, and the ETag of the version written when the server named it. */
 export interface WriteResult {
   created: boolean;
@@ -117,21 +122,21 @@ export class PodRestClient {
 
   /** `getResource` with the version's ETag, for a write that must not replace a newer version. */
   async getResourceWithEtag(url: string): Promise<VersionedResource> {
-    const response = await this.send("GET", url, (tokens) => [
-      ...PLAIN,
-      ...authenticated(tokens),
-      ...NO_CACHE,
-    ]);
-    switch (response.status) {
-      case 200:
-        return { body: response.body, etag: response.headers.get("etag") ?? undefined };
-      case 403:
-        throw new AccessForbiddenException(`Access to ${url} is not allowed`);
-      case 404:
-        throw new ResourceNotExistException(`${url} does not exist`);
-      default:
-        throw new Error(`Failed to get resource ${url} (HTTP ${response.status})`);
-    }
+    const answer = await this.getVersioned(url, []);
+    if ("status" in answer) throw new Error(`Failed to get resource ${url} (HTTP ${answer.status})`);
+    return { body: answer.body, etag: answer.etag };
+  }
+
+  /**
+   * The first `bytes` bytes of the resource as stored, with the ETag of that version, in one
+   * request (a `Range` request); a server that does not serve ranges sends the whole resource.
+   * An empty resource gives no bytes. Undefined when the server answers the range with a
+   * failure that a plain GET may not meet (some servers cannot cut the resources they keep as
+   * data, and answer 500): the caller asks for the whole of it.
+   */
+  async getResourceStart(url: string, bytes: number): Promise<ResourceStart | undefined> {
+    const answer = await this.getVersioned(url, [["Range", `bytes=0-${bytes - 1}`]]);
+    return "status" in answer ? undefined : answer;
   }
 
   /**
@@ -291,6 +296,32 @@ export class PodRestClient {
 
   closePodHttpClient(): void {
     this.deps.http.closePodHttpClient();
+  }
+
+  /** A GET's answer; any status but success, 403 and 404 as it is. */
+  private async getVersioned(url: string, extra: Header[]): Promise<ResourceStart | { status: number }> {
+    const response = await this.send("GET", url, (tokens) => [
+      ...PLAIN,
+      ...authenticated(tokens),
+      ...NO_CACHE,
+      ...extra,
+    ]);
+    const etag = response.headers.get("etag") ?? undefined;
+    switch (response.status) {
+      case 200:
+        return { body: response.body, etag, whole: true };
+      case 206:
+        return { body: response.body, etag, whole: false };
+      // Range Not Satisfiable: nothing lies where the range begins.
+      case 416:
+        return { body: new Uint8Array(), etag, whole: false };
+      case 403:
+        throw new AccessForbiddenException(`Access to ${url} is not allowed`);
+      case 404:
+        throw new ResourceNotExistException(`${url} does not exist`);
+      default:
+        return { status: response.status };
+    }
   }
 
   // The proof is made for exactly the method and URL that are requested, just

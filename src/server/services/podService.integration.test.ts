@@ -118,7 +118,8 @@ describe("saving snapshots", () => {
 
     const data = await pod.files.getFileUrl("voltaro/data/");
     const name = "status_20240501T093100.ttl";
-    // This server names no ETag for a PUT, so the index is read again, beside the snapshot's writes.
+    // This server names no ETag for a PUT: beside the snapshot's write, the beginning of the index
+    // shows that it still is the version this device wrote, whose names are known here.
     expect(pod.requests.slice(from).sort()).toEqual(
       [`GET ${data}index.ttl`, `PUT ${data}${name}`, `PUT ${data}latest.ttl`, `PUT ${data}index.ttl`].sort(),
     );
@@ -304,7 +305,7 @@ describe("the index", () => {
     const stored = new TextDecoder().decode(await pod.rest.getResource(url));
     await pod.rest.createResource(url, {
       content: stored.replace(
-        /(solidTerms:encData ")(.)/,
+        /(solidTerms:iv ")(.)/,
         (_, head: string, c: string) => head + (c === "A" ? "B" : "A"),
       ),
     });
@@ -511,14 +512,31 @@ describe("restoring and deleting snapshots", () => {
     expect(await store.listStatusFiles()).toEqual(["status_20240501T093005.ttl"]);
   });
 
-  it("leaves the index alone when the delete fails", async () => {
-    const { store, pod } = await freshStore();
+  it.each([
+    { when: "the pod does not carry out the DELETE", fileStays: true },
+    { when: "the file was gone already", fileStays: false },
+  ])("keeps the name listed while the file is on the pod when $when", async ({ fileStays }) => {
+    let refuse = false;
+    const { pod } = await readyPod(server, {
+      failRequest: (request) => (refuse && request.method === "DELETE" ? "before" : undefined),
+    });
+    onTestFinished(() => pod.close());
+    const { podService: store } = podSide(
+      pod.files,
+      pod.paths,
+      pod.log,
+      () => new Date(2024, 4, 1, 9, 30, 5),
+    );
     await store.saveStatusWithIndex(snapshotWith("first"));
-    await pod.files.deleteFile(await pod.files.getFileUrl("voltaro/data/status_20240501T093005.ttl"));
-    const failure = await store.deleteStatusFile("status_20240501T093005.ttl");
+    const name = "status_20240501T093005.ttl";
+    if (fileStays) refuse = true;
+    else await pod.files.deleteFile(await pod.files.getFileUrl(`voltaro/data/${name}`));
+
+    const failure = await store.deleteStatusFile(name);
     expect(failure).toMatch(/^Error: Failed to delete resource!/);
     expect(pod.log.consoleLines.at(-1)).toMatch(/^\[Pod\] Delete error: Error: Failed to delete resource!/);
-    expect(await store.listStatusFiles()).toEqual(["status_20240501T093005.ttl"]);
+    expect(await store.listStatusFiles()).toEqual(fileStays ? [name] : []);
+    if (fileStays) expect(await store.loadStatusFile(name)).toEqual(snapshotWith("first"));
   });
 });
 
@@ -553,6 +571,7 @@ describe("the log book", () => {
       },
       readPod: (name) => pod.files.readPod(name),
       readPodVersioned: (name) => pod.files.readPodVersioned(name),
+      readPodSince: (name, held) => pod.files.readPodSince(name, held),
       getFileUrl: (name) => pod.files.getFileUrl(name),
       tagEveryFile: () => pod.files.tagEveryFile(),
       deleteFile: (name) => pod.files.deleteFile(name),

@@ -42,6 +42,7 @@ export interface PodServiceDeps {
     | "writePod"
     | "readPod"
     | "readPodVersioned"
+    | "readPodSince"
     | "updatePod"
     | "getFileUrl"
     | "deleteFile"
@@ -101,7 +102,7 @@ export class PodService {
       try {
         const indexUrl = await this.dataFileUrl(POD_DATA_FILES.index);
         const known = this.indexes.get(indexUrl);
-        const index = known?.read?.etag !== undefined ? Promise.resolve(known) : this.readIndexVersioned();
+        const index = this.indexToChange().then((found) => found ?? this.readIndexVersioned());
         index.catch(() => undefined);
         const unlisted = await this.journal.pending(indexUrl);
         const file = wrapJsonTurtle(SNAPSHOT_KEY, stringifyJson(document, 2));
@@ -185,26 +186,12 @@ export class PodService {
   /**
    * Puts into the index the snapshots that a save of this device wrote but
    * could not list (the process was killed, or the pod went away between the
-   * writes); done at start and before the history is shown. Asks the pod
-   * nothing when no save was cut off.
+   * writes), or that a delete cut off in the same way left on the pod; done
+   * at start and before the history is shown. Asks the pod nothing when no
+   * save or delete was cut off.
    */
   listUnlistedSnapshots(): Promise<void> {
-    return this.queue.run(async () => {
-      try {
-        const indexUrl = await this.dataFileUrl(POD_DATA_FILES.index);
-        const unlisted = await this.journal.pending(indexUrl);
-        if (unlisted.length === 0) return;
-        const index = await this.readIndexVersioned();
-        const { listed, settled } = await this.settleUnlisted(unlisted, index.names);
-        if (listed.length > 0) {
-          await this.updateIndex({ add: listed }, index);
-          this.dev(`[Pod] Listed ${listed.join(", ")}, which an earlier save could not list`);
-        }
-        await this.journal.remove(indexUrl, settled);
-      } catch (error) {
-        this.dev(`[Pod] Listing unlisted snapshots failed: ${errorText(error)}`);
-      }
-    });
+    return this.queue.run(() => this.listNoted());
   }
 
   /**
@@ -254,16 +241,34 @@ export class PodService {
     });
   }
 
-  /** Deletes the file, then its name from the index; a failed delete leaves the index alone. */
+  /**
+   * Deletes the file and takes its name out of the index, both at once. Until both are done
+   * the name is noted in the journal, so that a snapshot that a cut-off delete left on the pod
+   * is listed again (`listUnlistedSnapshots`); a failed delete lists it again at once, while
+   * the pod holds it and it opens.
+   */
   deleteStatusFile(name: string): Promise<string | undefined> {
     return this.queue.run(async () => {
       try {
         const url = await this.deps.files.getFileUrl(
           `${await this.deps.paths.getDataDirPath()}/${snapshotFileName(name)}`,
         );
-        await this.deps.files.deleteFile(url);
+        const indexUrl = await this.dataFileUrl(POD_DATA_FILES.index);
+        const noted = this.journal.add(indexUrl, name);
+        const [deleted, unlisted] = await Promise.allSettled([
+          this.deps.files.deleteFile(url),
+          // The name is noted before the index goes up without it.
+          Promise.all([this.indexToChange(), noted]).then(([index]) =>
+            this.updateIndex({ remove: [name] }, index),
+          ),
+        ]);
+        if (deleted.status === "rejected") {
+          await this.listNoted();
+          throw deleted.reason;
+        }
         this.dev(`[Pod] Deleted ${name}`);
-        await this.updateIndex({ remove: [name] });
+        await this.journal.remove(indexUrl, [name]);
+        if (unlisted.status === "rejected") throw unlisted.reason;
         this.dev(`[Pod] Removed ${name} from ${POD_DATA_FILES.index}`);
         return undefined;
       } catch (error) {
@@ -372,6 +377,24 @@ export class PodService {
     });
   }
 
+  /** `listUnlistedSnapshots`, in the queue already; a failure is logged and the names stay noted. */
+  private async listNoted(): Promise<void> {
+    try {
+      const indexUrl = await this.dataFileUrl(POD_DATA_FILES.index);
+      const unlisted = await this.journal.pending(indexUrl);
+      if (unlisted.length === 0) return;
+      const index = await this.readIndexVersioned();
+      const { listed, settled } = await this.settleUnlisted(unlisted, index.names);
+      if (listed.length > 0) {
+        await this.updateIndex({ add: listed }, index);
+        this.dev(`[Pod] Listed ${listed.join(", ")}, which the index did not list`);
+      }
+      await this.journal.remove(indexUrl, settled);
+    } catch (error) {
+      this.dev(`[Pod] Listing unlisted snapshots failed: ${errorText(error)}`);
+    }
+  }
+
   /** The index's names as the pod holds them now; none when it is missing or does not open. */
   private async indexNamesIfReadable(): Promise<string[]> {
     try {
@@ -423,11 +446,43 @@ export class PodService {
     return (await this.readIndexVersioned()).names;
   }
 
-  /** The index for a change, with the version read, so that the write goes only over that version. */
+  /**
+   * The index for a change, with the version read, so that the write goes only over that
+   * version. One that is missing is made from the data folder.
+   */
   private async readIndexVersioned(): Promise<IndexVersion> {
+    const index = await this.indexOnPod();
+    if (index) return index;
+    const url = await this.dataFileUrl(POD_DATA_FILES.index);
+    const made = { names: await this.snapshotsWithoutIndex(), read: undefined };
+    this.indexes.set(url, made);
+    return made;
+  }
+
+  /**
+   * The index a change writes over: the version held when its ETag is known (a write over it
+   * fails when another device wrote since), else the pod's (`indexOnPod`), which the caller
+   * asks for beside its other requests.
+   */
+  private async indexToChange(): Promise<IndexVersion | undefined> {
+    const known = this.indexes.get(await this.dataFileUrl(POD_DATA_FILES.index));
+    return known?.read?.etag !== undefined ? known : this.indexOnPod();
+  }
+
+  /**
+   * The index as the pod holds it now, with its version; undefined when there is none. When
+   * this process wrote or read the version the pod still holds, its names are known here and
+   * only the beginning of the file is asked for (`readPodSince`).
+   */
+  private async indexOnPod(): Promise<IndexVersion | undefined> {
+    // Without the file's address (no pod login) nothing is held, and the read says why.
+    const before = await this.dataFileUrl(POD_DATA_FILES.index).then(
+      (url) => this.indexes.get(url)?.read,
+      () => undefined,
+    );
     let read: VersionedText | undefined;
     try {
-      read = await this.deps.files.readPodVersioned(POD_DATA_FILES.index);
+      read = await this.deps.files.readPodSince(POD_DATA_FILES.index, before);
     } catch (error) {
       if (error instanceof ResourceTamperedException || error instanceof ResourceNotDecryptableException) {
         await this.forgetIndex();
@@ -444,17 +499,16 @@ export class PodService {
         cause: error,
       });
     }
-    // Most often the pod holds what this process wrote last: its names are known.
     const url = await this.dataFileUrl(POD_DATA_FILES.index);
     const held = this.indexes.get(url);
+    if (read === undefined) {
+      this.indexes.delete(url);
+      return undefined;
+    }
     let names: string[];
     try {
-      names =
-        read === undefined
-          ? await this.snapshotsWithoutIndex()
-          : held?.read?.text === read.text
-            ? held.names
-            : parseIndex(read.text);
+      // Most often the pod holds what this process wrote last: its names are known.
+      names = held?.read?.text === read.text ? held.names : parseIndex(read.text);
     } catch (error) {
       // What is held is no longer the pod's: a save must not name its snapshot by it.
       this.indexes.delete(url);
