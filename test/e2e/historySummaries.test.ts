@@ -1,0 +1,145 @@
+// The History page over a long history on a real pod server: 150 snapshots that another device
+// saved, one of them damaged since. As the page is scrolled to the oldest and back, the rows show
+// what each snapshot holds once they come into view, the damaged one says in words that it
+// cannot be read, and only the rows near the view are drawn; then at a phone's width, dark.
+import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { podSide } from "../support/podData";
+import { podStack, type PodStack } from "../support/podStack";
+import {
+  createTestAccount,
+  testTokenSource,
+  type SolidTestServerAddress,
+  type TestAccount,
+} from "../support/solidServer";
+import { sharedSolidServer } from "../support/sharedSolidServer";
+import {
+  closeStartUpError,
+  connectedWithKey,
+  dialog,
+  logInOnIssuer,
+  loginPanel,
+  newTab,
+} from "./support/screens";
+import { useE2e } from "./support/session";
+
+const e2e = useE2e();
+const SECURITY_KEY = "the key of the long history test";
+const POLL = { timeout: 30_000 } as const;
+const COUNT = 150;
+/** The snapshot whose file no longer holds one. */
+const DAMAGED = 5;
+
+/** The i-th snapshot, an hour after the one before: its file name and what it holds. */
+function snapshot(i: number) {
+  const stamp = new Date(Date.UTC(2024, 0, 1, i)).toISOString().replace(/[-:]/g, "").slice(0, 15);
+  return {
+    name: `status_${stamp}.ttl`,
+    document: {
+      vehicles: [
+        {
+          ev_battery_percentage: 20 + (i % 80),
+          ev_driving_range: 100 + i,
+          odometer: 10_000 + i,
+          ev_battery_is_charging: i % 2 === 0,
+        },
+      ],
+    },
+  };
+}
+
+let server: SolidTestServerAddress;
+let account: TestAccount;
+let pod: PodStack;
+
+beforeAll(async () => {
+  server = await sharedSolidServer();
+  account = await createTestAccount(server);
+  pod = await podStack((await testTokenSource(server, account)).session);
+  const [, missing] = await pod.setup.initialStructureTest();
+  await pod.setup.initPod(SECURITY_KEY, missing.folders, missing.files);
+  const { podService } = podSide(pod.files, pod.paths, pod.log);
+  for (let i = 0; i < COUNT; i++) {
+    const { name, document } = snapshot(i);
+    expect(await podService.restoreSnapshot(name, document)).toBeUndefined();
+  }
+  await pod.files.writePod(snapshot(DAMAGED).name, "not a snapshot", { overwrite: true });
+}, 300_000);
+
+afterAll(async () => {
+  pod?.close();
+});
+
+describe("a long history", () => {
+  it("shows what each snapshot holds as its row comes into view", async () => {
+    const page = await e2e.newPage({ width: 1024, height: 800 });
+    await page.goto(e2e.voltaro.address);
+    await logInToPod(page);
+    await page.getByTestId("navigation-rail").getByRole("button", { name: "History", exact: true }).click();
+
+    // Newest first: the newest snapshot's row, then what it holds.
+    const newest = row(page, 1);
+    await newest.waitFor(POLL);
+    expect(await newest.getAttribute("aria-label")).toBe(snapshot(COUNT - 1).name);
+    await expectHolds(newest, COUNT - 1);
+    expect(await page.getByRole("listitem").count()).toBeLessThan(40);
+    await e2e.shot(page, "newest");
+
+    // The oldest, at the end of the list, and the damaged file a few rows above it.
+    await scrollPageArea(page, "end");
+    const oldest = row(page, COUNT);
+    await oldest.waitFor(POLL);
+    expect(await oldest.getAttribute("aria-label")).toBe(snapshot(0).name);
+    await expectHolds(oldest, 0);
+    const damaged = page.getByRole("listitem", { name: snapshot(DAMAGED).name });
+    await damaged
+      .getByText("Could not be read: the file is missing or does not open.", { exact: true })
+      .waitFor(POLL);
+    expect(await page.getByRole("listitem", { name: snapshot(COUNT - 1).name }).count()).toBe(0);
+    await e2e.shot(page, "oldest");
+
+    // At a phone's width in the dark, back at the top: the rows hold the same.
+    await page.setViewportSize({ width: 400, height: 800 });
+    await page.emulateMedia({ colorScheme: "dark" });
+    await scrollPageArea(page, "start");
+    await expectHolds(row(page, 1), COUNT - 1);
+    await e2e.shot(page, "narrow-dark");
+  });
+});
+
+/** The row at `position` (from 1) of the whole list, drawn or not. */
+function row(page: Page, position: number): Locator {
+  return page.locator(`li[aria-posinset="${position}"]`);
+}
+
+async function expectHolds(card: Locator, i: number): Promise<void> {
+  const { ev_battery_percentage, ev_driving_range, odometer } = snapshot(i).document.vehicles[0]!;
+  const terms = card.locator("dt");
+  await card.locator("dl:not([aria-busy])").waitFor(POLL);
+  expect(await terms.allInnerTexts()).toEqual(["Battery", "Range", "Odometer", "Charging"]);
+  expect(await card.locator("dd").allInnerTexts()).toEqual([
+    `${ev_battery_percentage} %`,
+    `${ev_driving_range} km`,
+    `${odometer.toLocaleString("en-US")} km`,
+    i % 2 === 0 ? "Charging" : "Not charging",
+  ]);
+}
+
+async function scrollPageArea(page: Page, to: "start" | "end"): Promise<void> {
+  await page.locator("main").evaluate((area, end) => {
+    area.scrollTop = end ? area.scrollHeight : 0;
+  }, to === "end");
+}
+
+/** Logs in to the pod that holds the history and gives its security key. */
+async function logInToPod(page: Page): Promise<void> {
+  const panel = loginPanel(page);
+  await panel.getByLabel("Solid Server").fill(server.baseUrl);
+  const issuer = await newTab(page, () => panel.getByRole("button", { name: "Login", exact: true }).click());
+  await logInOnIssuer(issuer, account);
+  const prompt = dialog(page, "Security Key");
+  await prompt.getByLabel("SECURITY KEY", { exact: true }).fill(SECURITY_KEY);
+  await prompt.getByRole("button", { name: "Submit", exact: true }).click();
+  await connectedWithKey(page);
+  await closeStartUpError(page, false);
+}
