@@ -45,28 +45,20 @@ export interface LogEntryTileProps {
   onDelete?: () => void;
 }
 
-/** One entry of the log book: its date, title and readings, its place and its charge. */
+/**
+ * One entry of the log book: its date, title and readings, its place and its charge. A tap
+ * anywhere on it edits it: the edit button lies over the whole tile rather than holding its
+ * text, so that the button's name is its label, "Edit {title}", and the text is read as the
+ * list item's.
+ */
 export function LogEntryTile({ entry, previousOdometerKm, onTap, onDelete }: LogEntryTileProps) {
   const date = dateColumn(entry.timestamp);
   const start = readingRow(entry, "start");
   const end = readingRow(entry, "end");
   const place = placeText(entry);
   return (
-    <Box data-testid="log-entry-tile" sx={{ display: "flex", alignItems: "center" }}>
-      <ButtonBase
-        onClick={onTap}
-        disabled={onTap === undefined}
-        aria-label={`Edit ${entry.title}`}
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          display: "flex",
-          alignItems: "flex-start",
-          textAlign: "left",
-          px: 2,
-          py: 1.5,
-        }}
-      >
+    <Box data-testid="log-entry-tile" sx={{ position: "relative", display: "flex", alignItems: "center" }}>
+      <Box sx={{ flex: 1, minWidth: 0, display: "flex", alignItems: "flex-start", px: 2, py: 1.5 }}>
         <Box sx={{ width: 48, flexShrink: 0, textAlign: "center" }}>
           <Typography sx={{ fontSize: 22, fontWeight: 700, color: "primary.main", lineHeight: 1 }}>
             {date.day}
@@ -145,7 +137,20 @@ export function LogEntryTile({ entry, previousOdometerKm, onTap, onDelete }: Log
             </Box>
           )}
         </Box>
-      </ButtonBase>
+      </Box>
+      <ButtonBase
+        onClick={onTap}
+        disabled={onTap === undefined}
+        aria-label={`Edit ${entry.title}`}
+        sx={{
+          position: "absolute",
+          inset: 0,
+          "&.Mui-focusVisible": {
+            outline: (theme) => `2px solid ${theme.palette.primary.main}`,
+            outlineOffset: "-2px",
+          },
+        }}
+      />
       {onDelete && (
         <IconButton
           aria-label={`Delete ${entry.title}`}
