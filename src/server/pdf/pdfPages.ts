@@ -155,6 +155,7 @@ export class PdfPages {
 
   private startPage(): void {
     this.pageNumber += 1;
+    if (this.pageNumber % LAYOUT_CACHE_PAGES === 0) this.forgetWordLayouts();
     const header = this.options.pageHeader;
     if (header !== undefined) {
       const text = this.style;
@@ -184,6 +185,20 @@ export class PdfPages {
     });
     this.document.x = PDF_SIDE_MARGIN;
     this.document.y -= ascent;
+  }
+
+  /**
+   * pdfkit keeps the shape of every distinct word it has laid out, for the whole document, which
+   * makes it fast on the words a text repeats; thousands of distinct names and notes would keep
+   * growing it, so every few pages it starts afresh.
+   */
+  private forgetWordLayouts(): void {
+    const { _fontFamilies: fonts } = this.document as unknown as {
+      _fontFamilies: Record<string, WordLayouts>;
+    };
+    for (const font of Object.values(fonts)) {
+      if (font.layoutCache !== undefined) font.layoutCache = Object.create(null) as object;
+    }
   }
 
   /** How far below a line's top its baseline is: the Latin face's ascent at the style's size. */
@@ -221,6 +236,14 @@ export class PdfPages {
     return font;
   }
 }
+
+/** A font as pdfkit embeds it, with its cache of laid-out words. */
+interface WordLayouts {
+  layoutCache?: object;
+}
+
+// How many pages the cache of laid-out words lasts.
+const LAYOUT_CACHE_PAGES = 40;
 
 const BLACK = "#000000";
 const SPACES = /( {2,})/;

@@ -87,7 +87,7 @@ export const HISTORY_PDF: PdfLayout<HistoryPdfRow> = {
 };
 
 /** A summary or a problem of the history's rows as the PDF prints it. */
-export function historyPdfRow(item: HistorySummaryItem): HistoryPdfRow {
+function historyPdfRow(item: HistorySummaryItem): HistoryPdfRow {
   if ("problem" in item) return { name: item.name, problem: item.problem };
   if (item.summary.vehicleCount === 0) return { name: item.name, problem: HOLDS_NO_VEHICLE };
   return { name: item.name, cells: snapshotSummaryCells(item.summary) };
