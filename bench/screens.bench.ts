@@ -4,12 +4,15 @@
 // holds React's render and commit, emotion's styles, the layout, the painting of the canvases and
 // the wait for the frame: what the user waits for.
 //
-// Two steps per screen and log length: opening it (a fresh mount) and the update every pushed
-// state change causes (a new Vehicle with the same data into the mounted screen). The rounds are
+// The steps per screen and log length: opening it (a fresh mount), the update every pushed state
+// change causes (a new Vehicle with the same data into the mounted screen) and, on the driving
+// screen, moving the pointer onto another bar of the energy chart until its tooltip tells that
+// bar's day. The rounds are
 // interleaved, each holding every screen at every length in an order that turns from round to
 // round, so that a slower stretch of the machine falls on all of them alike; each long log is
 // set against the same screen at 10 days in the same run, the floor of what the screen costs
-// whatever its data.
+// whatever its data. A step that costs less than a frame is mostly the wait for the display's
+// next refresh, so such figures move by up to a frame between runs.
 import type { Page } from "playwright-core";
 import { launchChromium } from "../test/e2e/support/browser";
 import type { Benchmark, BenchResult } from "./harness";

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from "react";
 import { usePlotArea, useXAxisScale, useYAxisScale } from "recharts";
 import { CanvasLayer, deviceScale } from "./CanvasLayer";
-import { coveredSegments, sameValues, traceBar, tweenValues } from "./chartGeometry";
+import { sameValues, traceSegments, tweenValues } from "./chartGeometry";
 
 /** One segment of every bar, such as the engine part of the energy bars. */
 export interface BarSlot {
@@ -31,8 +31,8 @@ export interface BarsLayerProps {
 
 /**
  * The bars of a daily chart, drawn inside a recharts chart on its scales. A long log has
- * thousands of segments, so they are painted on one canvas, each colour filled in one go and
- * without the segments that others of its colour hide. When the figures change, the bars slide
+ * thousands of segments, so they are painted on one canvas, each colour filled in one go as the
+ * few outlines that cover the same area. When the figures change, the bars slide
  * to their new size over 150 ms at an even pace.
  */
 export function BarsLayer({ slots, spans, barWidth, top, onPointAt }: BarsLayerProps) {
@@ -173,19 +173,8 @@ function paintBars(
   slots.forEach((slot, s) => {
     context.globalAlpha = slot.opacity ?? 1;
     for (const [fill, list] of segments[s] as Map<string, number[]>) {
-      const covered = coveredSegments(list, barWidth);
       context.beginPath();
-      for (let i = 0; i < list.length; i += 4) {
-        if (covered[i / 4] === 1) continue;
-        traceBar(
-          context,
-          list[i] as number,
-          list[i + 1] as number,
-          barWidth,
-          list[i + 2] as number,
-          list[i + 3] === 1,
-        );
-      }
+      traceSegments(context, list, barWidth);
       context.fillStyle = fill;
       context.fill();
     }

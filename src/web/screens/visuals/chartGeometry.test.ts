@@ -15,7 +15,9 @@ import {
   stackHeight,
   topPart,
   traceBar,
+  traceSegments,
   tweenValues,
+  type BarOutlineSink,
   valueAxis,
 } from "./chartGeometry";
 
@@ -238,6 +240,161 @@ describe("segments hidden by others of their colour", () => {
     // Left, top, height: the middle part spans 40 to 60; the first part starts too high.
     expect([...coveredSegments([0, 30, 25, 0, 2, 40, 20, 0, 4, 30, 40, 0], 8)]).toEqual([0, 0, 0]);
     expect([...coveredSegments([0, 30, 35, 0, 2, 40, 20, 0, 4, 30, 40, 0], 8)]).toEqual([0, 1, 0]);
+  });
+});
+
+/** A traced path as closed polygons, each rounded corner flattened to a quarter circle of points. */
+function polygons(trace: (sink: BarOutlineSink) => void): [number, number][][] {
+  const figures: [number, number][][] = [];
+  const last = () => figures[figures.length - 1] as [number, number][];
+  trace({
+    moveTo: (x, y) => figures.push([[x, y]]),
+    lineTo: (x, y) => last().push([x, y]),
+    arcTo: (x1, y1, x2, y2) => {
+      // The corners are square, their arcs starting and ending a radius from the corner.
+      const [x0, y0] = last().at(-1) as [number, number];
+      const [cx, cy] = [x0 + x2 - x1, y0 + y2 - y1];
+      const [from, to] = [Math.atan2(y0 - cy, x0 - cx), Math.atan2(y2 - cy, x2 - cx)];
+      const turn = ((to - from + 3 * Math.PI) % (2 * Math.PI)) - Math.PI;
+      const r = Math.hypot(x0 - cx, y0 - cy);
+      for (let i = 1; i <= 8; i++) {
+        const angle = from + (turn * i) / 8;
+        last().push([cx + r * Math.cos(angle), cy + r * Math.sin(angle)]);
+      }
+    },
+    rect: (x, y, w, h) =>
+      figures.push([
+        [x, y],
+        [x + w, y],
+        [x + w, y + h],
+        [x, y + h],
+      ]),
+  });
+  return figures;
+}
+
+/**
+ * Which of a grid of points a fill of the polygons by the non-zero rule paints, as a canvas fills
+ * a path: a row of "#" and "." for each y, a column for each x.
+ */
+function paintedPoints(
+  figures: readonly [number, number][][],
+  xs: readonly number[],
+  ys: readonly number[],
+): string[] {
+  return ys.map((py) => {
+    // Where the row crosses the edges, and which way round each edge goes.
+    const crossings: [number, number][] = [];
+    for (const figure of figures) {
+      figure.forEach(([x0, y0], i) => {
+        const [x1, y1] = figure[(i + 1) % figure.length] as [number, number];
+        if (y0 <= py !== y1 <= py)
+          crossings.push([x0 + ((py - y0) * (x1 - x0)) / (y1 - y0), y1 > y0 ? 1 : -1]);
+      });
+    }
+    crossings.sort((a, b) => a[0] - b[0]);
+    let winding = 0;
+    let next = 0;
+    return xs
+      .map((px) => {
+        for (; next < crossings.length && (crossings[next] as [number, number])[0] < px; next++) {
+          winding += (crossings[next] as [number, number])[1];
+        }
+        return winding === 0 ? "." : "#";
+      })
+      .join("");
+  });
+}
+
+/** The total height of the figures' upright sides: what a fill's cost grows with. */
+function uprightLength(figures: readonly [number, number][][]): number {
+  let length = 0;
+  for (const figure of figures) {
+    figure.forEach(([x0, y0], i) => {
+      const [x1, y1] = figure[(i + 1) % figure.length] as [number, number];
+      if (x0 === x1) length += Math.abs(y1 - y0);
+    });
+  }
+  return length;
+}
+
+describe("one colour's segments traced as few outlines", () => {
+  const WIDTH = 8;
+  /** A repeatable series of figures from 0 to 1. */
+  const series = (count: number) => {
+    let seed = 7;
+    return Array.from({ length: count }, () => (seed = (seed * 16807) % 2147483647) / 2147483647);
+  };
+  /** Bars `step` apart on a baseline at 100, `tops` high, rounded or not. */
+  const standing = (tops: readonly number[], step: number, rounded: (i: number) => boolean) =>
+    tops.flatMap((top, i) => [i * step, top, 100 - top, rounded(i) ? 1 : 0]);
+  const always = () => true;
+  const uneven = series(400).map((figure) => 95 - figure * 80);
+  const ramp = series(60).map((_, i) => 90 - i);
+  // Stacked parts: on most bars from a foot that climbs and falls back, on every ninth from the
+  // baseline (a day without driving), some too low for their corners.
+  const stacked = series(300).flatMap((figure, i) => {
+    const foot = i % 9 === 4 ? 100 : 90 - ((i * 3) % 60);
+    const height = i % 7 === 0 ? 1.5 : 4 + figure * 20;
+    return [i * 0.2, foot - height, height, i % 3 === 0 ? 0 : 1];
+  });
+  // One band from 20 to 30 on every bar, another from 60 to 70 on every fifth, nothing between.
+  const twoBands = Array.from({ length: 80 }, (_, i) =>
+    i % 5 === 0 ? [i * 0.5, 60, 10, 1] : [i * 0.5, 20 + (i % 3), 10 - (i % 3), 0],
+  ).flat();
+  // A rounded bar whose top stands half a pixel above its square neighbours.
+  const poking = [0, 20, 80, 0, 1, 19.5, 80.5, 1, 2, 20, 80, 0];
+  // Bars that touch, then two with a gap between them.
+  const apart = [...standing([20, 50, 30, 60], WIDTH, always), 40, 10, 90, 0, 49, 20, 80, 1];
+  const cases: [string, number[]][] = [
+    ["a rising ramp, every rounded top standing out", standing(ramp, 0.5, always)],
+    ["uneven bars, rounded", standing(uneven, 0.3, always)],
+    ["uneven bars, some rounded", standing(uneven, 0.3, (i) => i % 4 === 0)],
+    ["equal bars", standing(Array<number>(50).fill(40), 0.5, always)],
+    ["bars apart and bars that touch", apart],
+    ["stacked parts", stacked],
+    ["two bands of one colour with a gap between", twoBands],
+    ["a rounded top just above the square tops beside it", poking],
+  ];
+
+  it.each(cases)("%s: paints the very points the segments paint one by one", (_name, segments) => {
+    const merged = polygons((sink) => traceSegments(sink, segments, WIDTH));
+    const separate = polygons((sink) => {
+      for (let i = 0; i < segments.length; i += 4) {
+        const [x, top, height, rounded] = segments.slice(i, i + 4) as [number, number, number, number];
+        traceBar(sink, x, top, WIDTH, height, rounded === 1);
+      }
+    });
+    const right = Math.max(...segments.filter((_, i) => i % 4 === 0)) + WIDTH;
+    // Points off the grid of the figures' corners, so that none falls on an edge.
+    const xs = Array.from({ length: Math.ceil((right + 2) / 0.073) }, (_, i) => -1.03 + i * 0.073);
+    const ys = Array.from({ length: 330 }, (_, i) => -1.07 + i * 0.31);
+    const shown = paintedPoints(separate, xs, ys);
+    expect(paintedPoints(merged, xs, ys)).toEqual(shown);
+    expect(shown.join("")).toContain("#");
+  });
+
+  it("strings a long log's bars into an outline whose sides add up to a small part of theirs", () => {
+    const segments = standing(
+      series(2000).map((f) => 95 - f * 80),
+      0.12,
+      () => true,
+    );
+    const separate = polygons((sink) => {
+      for (let i = 0; i < segments.length; i += 4) {
+        traceBar(
+          sink,
+          segments[i] as number,
+          segments[i + 1] as number,
+          WIDTH,
+          segments[i + 2] as number,
+          true,
+        );
+      }
+    });
+    const merged = polygons((sink) => traceSegments(sink, segments, WIDTH));
+    expect(uprightLength(merged)).toBeLessThan(uprightLength(separate) / 20);
+    expect(merged.length).toBeLessThan(200);
   });
 });
 

@@ -223,6 +223,192 @@ export function coveredSegments(segments: readonly number[], width: number): Uin
   return covered;
 }
 
+/**
+ * Adds one colour's bar segments (laid out as for `coveredSegments`) to the current path as few
+ * figures as fill the same area. A fill's cost grows with the edges each row of pixels crosses,
+ * and at 10,000 days each row crosses the sides of thousands of bars. So the segments that stay
+ * after `coveredSegments` are walked left to right and strung into runs, in which every one
+ * overlaps the next side by side and up and down, and each run becomes one outline: its top the
+ * highest and its foot the lowest of the segments over each stretch, rounded corners left out. A
+ * segment's rounded top is then added as a small figure of its own where the outline does not
+ * already reach over it. Every figure runs the same way round, so overlaps add up rather than
+ * cancel, and the fill paints the same union as the segments one by one.
+ */
+export function traceSegments(sink: BarOutlineSink, segments: readonly number[], width: number): void {
+  const covered = coveredSegments(segments, width);
+  const shown: Segment[] = [];
+  for (let k = 0; k < covered.length; k++) {
+    if (covered[k] === 1) continue;
+    const top = segments[k * 4 + 1] as number;
+    const height = segments[k * 4 + 2] as number;
+    const radius = cornerRadius(width, height, segments[k * 4 + 3] === 1);
+    shown.push({ left: segments[k * 4] as number, top, radius, body: top + radius, bottom: top + height });
+  }
+  // Each segment goes on the latest of the last few runs whose end it joins, or starts one.
+  const runs: Segment[][] = [];
+  for (const segment of shown) {
+    let joined = false;
+    for (let r = runs.length - 1; r >= Math.max(0, runs.length - RUNS_TRIED) && !joined; r--) {
+      const run = runs[r] as Segment[];
+      if (joins(run[run.length - 1] as Segment, segment, width)) {
+        run.push(segment);
+        joined = true;
+      }
+    }
+    if (!joined) runs.push([segment]);
+  }
+  for (const run of runs) {
+    if (run.length > 1) {
+      traceRun(sink, run, width);
+      continue;
+    }
+    const { left, top, radius, bottom } = run[0] as Segment;
+    traceBar(sink, left, top, width, bottom - top, radius > 0);
+  }
+}
+
+/**
+ * How many of the latest runs a segment may join. Parts of a stacked bar that stand on a day
+ * without driving, say, make a run of their own below the others; a few runs side by side are
+ * all a log has, and looking through more cost more than it saved.
+ */
+const RUNS_TRIED = 4;
+
+/** A segment in pixels: its left edge, top, the radius of its top corners, where they end, its foot. */
+interface Segment {
+  readonly left: number;
+  readonly top: number;
+  readonly radius: number;
+  /** Where the segment is full width: below its rounded corners. */
+  readonly body: number;
+  readonly bottom: number;
+}
+
+/** Whether the bodies of two segments, `b` right of `a`, overlap both ways: their union is one piece. */
+function joins(a: Segment, b: Segment, width: number): boolean {
+  return (
+    a.body < a.bottom &&
+    b.body < b.bottom &&
+    b.left - a.left < width &&
+    b.body <= a.bottom &&
+    a.body <= b.bottom
+  );
+}
+
+/**
+ * Traces one run of joined segments: the outline of their bodies, then the rounded tops it leaves
+ * uncovered. Between two places where a body starts or ends the same segments stand, and as each
+ * overlaps the next their bodies there make one stretch from the highest top to the lowest foot;
+ * both are kept as the segments come and go, each the first of a queue of those that could still
+ * become it.
+ */
+function traceRun(sink: BarOutlineSink, run: readonly Segment[], width: number): void {
+  const at = (k: number) => run[k] as Segment;
+  // Where each stretch begins, the end of the last one after them; its top and foot.
+  const xs: number[] = [];
+  const tops: number[] = [];
+  const feet: number[] = [];
+  // y grows downwards: the highest top is the least figure.
+  const bodies = run.map((segment) => segment.body);
+  const bottoms = run.map((segment) => segment.bottom);
+  const highest = new SlidingExtreme(bodies, "least");
+  const lowest = new SlidingExtreme(bottoms, "most");
+  let entered = 0;
+  let gone = 0;
+  let x = at(0).left;
+  for (;;) {
+    for (; entered < run.length && at(entered).left <= x; entered++) {
+      highest.add(entered);
+      lowest.add(entered);
+    }
+    for (; gone < run.length && at(gone).left + width <= x; gone++) {
+      highest.drop(gone);
+      lowest.drop(gone);
+    }
+    if (gone === run.length) break;
+    xs.push(x);
+    tops.push(highest.value());
+    feet.push(lowest.value());
+    x = Math.min(entered < run.length ? at(entered).left : Infinity, at(gone).left + width);
+  }
+  xs.push(x);
+  const stretches = tops.length;
+
+  // Up the left side, along the tops, down the right side and back along the feet: clockwise on
+  // the screen, as `traceBar` goes, with a corner only where the height changes.
+  let y = tops[0] as number;
+  sink.moveTo(xs[0] as number, feet[0] as number);
+  sink.lineTo(xs[0] as number, y);
+  for (let s = 1; s < stretches; s++) {
+    if (tops[s] === y) continue;
+    sink.lineTo(xs[s] as number, y);
+    y = tops[s] as number;
+    sink.lineTo(xs[s] as number, y);
+  }
+  sink.lineTo(x, y);
+  y = feet[stretches - 1] as number;
+  sink.lineTo(x, y);
+  for (let s = stretches - 1; s > 0; s--) {
+    if (feet[s - 1] === y) continue;
+    sink.lineTo(xs[s] as number, y);
+    y = feet[s - 1] as number;
+    sink.lineTo(xs[s] as number, y);
+  }
+  sink.lineTo(xs[0] as number, y);
+
+  // A rounded top is hidden where the outline reaches up to it all across its width; the lowest
+  // top of the stretches under it is kept as the segments move right.
+  const lowestTop = new SlidingExtreme(tops, "most");
+  let first = 0;
+  let last = 0;
+  for (const segment of run) {
+    for (; last < stretches && (xs[last] as number) < segment.left + width; last++) lowestTop.add(last);
+    for (; (xs[first + 1] as number) <= segment.left; first++) lowestTop.drop(first);
+    if (segment.radius > 0 && lowestTop.value() > segment.top) {
+      traceBar(sink, segment.left, segment.top, width, segment.radius, true);
+    }
+  }
+}
+
+/**
+ * The least or the most of a window of `values` that moves one way along them (entries added and
+ * dropped in their order): a queue of the entries that could still become it, the current one
+ * first, each later one beating those before it.
+ */
+class SlidingExtreme {
+  private readonly queue: number[] = [];
+  private head = 0;
+
+  constructor(
+    private readonly values: readonly number[],
+    private readonly which: "least" | "most",
+  ) {}
+
+  add(entry: number): void {
+    const value = this.values[entry] as number;
+    while (
+      this.queue.length > this.head &&
+      this.beats(value, this.values[this.queue.at(-1) as number] as number)
+    ) {
+      this.queue.pop();
+    }
+    this.queue.push(entry);
+  }
+
+  /** Drops `entry` from the window: entries leave in the order they came. */
+  drop(entry: number): void {
+    if (this.queue[this.head] === entry) this.head++;
+  }
+
+  value(): number {
+    return this.values[this.queue[this.head] as number] as number;
+  }
+
+  private beats(value: number, other: number): boolean {
+    return this.which === "least" ? value <= other : value >= other;
+  }
+}
+
 /** A label placed over a bar: its text and the centre it is drawn at. */
 export interface PlacedLabel {
   readonly text: string;
