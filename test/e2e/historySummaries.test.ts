@@ -4,14 +4,9 @@
 // cannot be read, and only the rows near the view are drawn; then at a phone's width, dark.
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { podSide } from "../support/podData";
-import { podStack, type PodStack } from "../support/podStack";
-import {
-  createTestAccount,
-  testTokenSource,
-  type SolidTestServerAddress,
-  type TestAccount,
-} from "../support/solidServer";
+import { podSide, readyPod, TEST_SECURITY_KEY } from "../support/podData";
+import type { PodStack } from "../support/podStack";
+import type { SolidTestServerAddress, TestAccount } from "../support/solidServer";
 import { sharedSolidServer } from "../support/sharedSolidServer";
 import {
   closeStartUpError,
@@ -24,7 +19,6 @@ import {
 import { useE2e } from "./support/session";
 
 const e2e = useE2e();
-const SECURITY_KEY = "the key of the long history test";
 const POLL = { timeout: 30_000 } as const;
 const COUNT = 150;
 /** The snapshot whose file no longer holds one. */
@@ -54,10 +48,7 @@ let pod: PodStack;
 
 beforeAll(async () => {
   server = await sharedSolidServer();
-  account = await createTestAccount(server);
-  pod = await podStack((await testTokenSource(server, account)).session);
-  const [, missing] = await pod.setup.initialStructureTest();
-  await pod.setup.initPod(SECURITY_KEY, missing.folders, missing.files);
+  ({ pod, account } = await readyPod(server));
   const { podService } = podSide(pod.files, pod.paths, pod.log);
   for (let i = 0; i < COUNT; i++) {
     const { name, document } = snapshot(i);
@@ -138,7 +129,7 @@ async function logInToPod(page: Page): Promise<void> {
   const issuer = await newTab(page, () => panel.getByRole("button", { name: "Login", exact: true }).click());
   await logInOnIssuer(issuer, account);
   const prompt = dialog(page, "Security Key");
-  await prompt.getByLabel("SECURITY KEY", { exact: true }).fill(SECURITY_KEY);
+  await prompt.getByLabel("SECURITY KEY", { exact: true }).fill(TEST_SECURITY_KEY);
   await prompt.getByRole("button", { name: "Submit", exact: true }).click();
   await connectedWithKey(page);
   await closeStartUpError(page, false);
