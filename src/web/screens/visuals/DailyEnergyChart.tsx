@@ -84,7 +84,8 @@ function energyBars(days: readonly DailyDrivingStat[], theme: Theme) {
   const tops = stacks.map(topPart);
   const slots: BarSlot[] = [
     ...ENERGY_CONSUMERS.map((consumer) => {
-      // Worked out once: asked for each of thousands of bars, it was most of the frame.
+      // Once per chart: its search for a tone that stands out, asked for by each of thousands of
+      // bars, would take most of the frame.
       const fill = graphicTone(consumer.color, theme);
       return { name: consumer.part, fill: () => fill, rounded: (bar: number) => tops[bar] === consumer.part };
     }),
