@@ -102,8 +102,11 @@ export class TileHeights {
  * What a tile's height depends on besides the width: which of its parts and chips it shows, and
  * how long its note is, in steps of a short line.
  */
-export function tileShape(entry: LogEntry, previousOdometerKm: number | undefined): string {
-  const present = OPTIONAL_FIELDS.map((field) => (entry[field] === undefined ? "0" : "1")).join("");
+function tileShape(entry: LogEntry, previousOdometerKm: number | undefined): string {
+  // Each field that a reading, a chip or a part shows when present.
+  const present = Object.values(entry)
+    .map((value) => (value === undefined ? "0" : "1"))
+    .join("");
   const note = entry.note.includes("\n") ? "lines" : String(Math.min(Math.ceil(entry.note.length / 40), 5));
   return `${present}${previousOdometerKm === undefined ? 0 : 1} ${note}`;
 }
@@ -113,7 +116,7 @@ export function tileShape(entry: LogEntry, previousOdometerKm: number | undefine
  * its content, which is never lower than the date column's bar, and the divider above it, with
  * each part's height as drawn at 1,024 pixels wide.
  */
-export function estimatedTileHeight(entry: LogEntry): number {
+function estimatedTileHeight(entry: LogEntry): number {
   let content = HEADLINE;
   if (!entry.isCharge) content += TIME_LINE;
   if (entry.note !== "")
@@ -152,26 +155,6 @@ const START_ROW = 20.5;
 const END_ROW = 20.5;
 const PLACE_ROW = 20.5;
 const CHARGE_BOX = 31;
-
-/** The fields a tile shows a part or a chip for when present. */
-const OPTIONAL_FIELDS = [
-  "startOdometerKm",
-  "startBatteryLevelPercent",
-  "startEvRangeKm",
-  "startBatteryRemainKwh",
-  "odometerKm",
-  "batteryLevelPercent",
-  "evRangeKm",
-  "batteryRemainKwh",
-  "latitude",
-  "longitude",
-  "chargeVendor",
-  "chargeRateKwh",
-  "chargeEnergyKwh",
-  "chargeDurationMinutes",
-  "chargeCostPerKwh",
-  "chargeTotalCost",
-] as const satisfies readonly (keyof LogEntry)[];
 
 function hasAny(...values: (number | undefined)[]): boolean {
   return values.some((value) => value !== undefined);
