@@ -382,7 +382,7 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
           clock,
         }),
       }),
-      historySummaryRoutes(historySummaries),
+      historySummaryRoutes({ summaries: historySummaries, podLoggedIn: () => session.isUserLoggedIn() }),
       batteryRoutes(batteryObservations),
       logbookRoutes({ provider, geocoder, batteryObservations, writeFailures }),
       settingsRoutes({ secureStore, connectionTests, findScript, fileExists }),

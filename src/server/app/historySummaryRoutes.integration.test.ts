@@ -16,7 +16,7 @@ import {
   SNAPSHOT_CHANGED_OUTSIDE,
   SNAPSHOT_UNREADABLE,
 } from "../services/historySummaries";
-import type { PodService } from "../services/podService";
+import { HISTORY_NEEDS_POD, type PodService } from "../services/podService";
 import { historySummaryRoutes } from "./historySummaryRoutes";
 import { createHttpServer, type HttpServer } from "./httpServer";
 import { createLaunchToken } from "./launcher";
@@ -27,7 +27,7 @@ const work = mkdtempSync(join(tmpdir(), "voltaro-summary-routes-"));
 const token = createLaunchToken();
 let pod: PodStack;
 let podService: PodService;
-let server: HttpServer;
+const servers: HttpServer[] = [];
 let port: number;
 /** Snapshot file reads under way on the pod now, and the most there were at once. */
 const reads = { now: 0, most: 0 };
@@ -46,7 +46,18 @@ beforeAll(async () => {
   }));
   let second = 0;
   ({ podService } = podSide(pod.files, pod.paths, pod.log, () => new Date(2024, 4, 1, 12, 0, second++)));
-  server = createHttpServer({
+  port = await listen(() => pod.session.isUserLoggedIn());
+}, 120_000);
+
+afterAll(async () => {
+  for (const server of servers) await server.close();
+  pod?.close();
+  rmSync(work, { recursive: true, force: true });
+});
+
+/** The routes over the pod, with the pod login as `podLoggedIn` says; answers the port. */
+async function listen(podLoggedIn: () => Promise<boolean>): Promise<number> {
+  const server = createHttpServer({
     port: 0,
     token,
     webRoot: join(work, "no-ui"),
@@ -54,21 +65,16 @@ beforeAll(async () => {
     hub: createStateHub(),
     info: { version: "0.0.0", appName: "Voltaro - Electric Vehicle App" },
     log: pod.log,
-    routes: [historySummaryRoutes(new HistorySummaries({ pod: podService }))],
+    routes: [historySummaryRoutes({ summaries: new HistorySummaries({ pod: podService }), podLoggedIn })],
   });
-  port = await server.listen();
-}, 120_000);
+  servers.push(server);
+  return server.listen();
+}
 
-afterAll(async () => {
-  await server?.close();
-  pod?.close();
-  rmSync(work, { recursive: true, force: true });
-});
-
-async function summaries(names: string[]) {
-  const answer = await sendRequest(port, "/api/history/summaries", {
+async function summaries(names: string[], on = port) {
+  const answer = await sendRequest(on, "/api/history/summaries", {
     method: "POST",
-    headers: { cookie: `${sessionCookieName(port)}=${token}`, "content-type": "application/json" },
+    headers: { cookie: `${sessionCookieName(on)}=${token}`, "content-type": "application/json" },
     body: JSON.stringify({ names }),
   });
   return { status: answer.status, body: answer.json() as unknown };
@@ -138,6 +144,12 @@ describe("the history rows' summaries", () => {
     expect((one.body as { summaries: { name: string }[] }).summaries.map((item) => item.name)).toEqual(names);
     expect(reads.most).toBeGreaterThan(1);
     expect(reads.most).toBeLessThanOrEqual(4);
+  });
+
+  it("says without a pod login that the history needs one, instead of marking the files", async () => {
+    const name = await saved({ vehicles: [{ odometer: 1 }] });
+    const loggedOut = await listen(async () => false);
+    expect(await summaries([name], loggedOut)).toEqual({ status: 502, body: { error: HISTORY_NEEDS_POD } });
   });
 
   it("refuses more names than a few screenfuls of rows", async () => {
