@@ -78,11 +78,16 @@ describe("a pod with older per-file keys and newer folder-keyed files", () => {
         log: files.log,
         clock: () => new Date(),
       });
-    const exported = await backup(pod).exportAll();
+    const pieces: Buffer[] = [];
+    const exported = await backup(pod).exportAll({
+      write: async (piece) => void pieces.push(Buffer.from(piece)),
+    });
     expect(exported.unreadable).toEqual([]);
     const { pod: other, account: otherAccount } = await readyPod(server);
     onTestFinished(() => other.close());
-    const restored = await backup(other).importAll(exported.text);
+    const restored = await backup(other).importAll(async function* () {
+      yield Buffer.concat(pieces);
+    });
     expect(restored).toMatchObject({ failed: 0 });
     expect(await readEverySnapshot(otherAccount, TEST_SECURITY_KEY)).toEqual(everything);
 

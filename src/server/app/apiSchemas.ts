@@ -5,6 +5,7 @@ import {
   MAX_DAILY_BUDGET,
   PREF_KEY_PREFIX,
   REFRESH_INTERVALS_MINUTES,
+  UPLOAD_PIECE_BYTES,
   type ApiCommands,
   type PrefValue,
 } from "../../core/api";
@@ -33,6 +34,8 @@ const credentials = z.object({
   username: z.string().max(1000),
   password: z.string().max(1000).nullish(),
   pin: z.string().max(100),
+  region: z.number().int().nullish(),
+  brand: z.number().int().nullish(),
 });
 
 const empty = z.object({}).strict();
@@ -57,6 +60,10 @@ const securityKey = z.string().max(1000);
 const importFile = z.object({
   text: z.string().max(IMPORT_FILE_LIMIT_BYTES, "The file is larger than 50 MB"),
 });
+
+// A job or upload is named by the id the server gave it.
+const job = z.object({ id: z.string().max(100) });
+const upload = z.object({ uploadId: z.string().max(100) });
 
 // The page's own list: names of its snapshots, each checked where it is used.
 const historyNames = z.object({ names: z.array(z.string().max(200)).max(100_000) });
@@ -120,17 +127,27 @@ export const commandSchemas: CommandSchemas = {
   }),
   "/api/history/delete": z.object({ name: snapshotFile }),
   "/api/history/rebuild-index": empty,
-  "/api/history/export-pdf": historyNames,
-  "/api/history/export-json": historyNames,
   "/api/history/summaries": z.object({
     names: z.array(z.string().max(200)).max(HISTORY_SUMMARIES_LIMIT),
   }),
-  "/api/history/import-json": importFile,
-  "/api/logbook/export-pdf": empty,
-  "/api/logbook/export-json": empty,
   "/api/logbook/import-json": importFile,
-  "/api/backup/export": z.object({ passphrase: securityKey.optional() }),
-  "/api/backup/import": importFile.extend({ passphrase: securityKey.optional() }),
+  "/api/jobs/backup-export": z.object({ passphrase: securityKey.optional() }),
+  "/api/jobs/history-export": historyNames,
+  "/api/jobs/history-pdf": historyNames,
+  "/api/jobs/logbook-pdf": empty,
+  "/api/jobs/logbook-json": empty,
+  "/api/jobs/backup-import": upload.extend({ passphrase: securityKey.optional() }),
+  "/api/jobs/history-import": upload,
+  "/api/jobs/cancel": job,
+  "/api/jobs/download": job,
+  "/api/uploads/start": empty,
+  "/api/uploads/append": upload.extend({
+    base64: z
+      .string()
+      .max(Math.ceil(UPLOAD_PIECE_BYTES / 3) * 4, "A piece of an upload is at most 4 MiB")
+      .regex(/^[A-Za-z0-9+/]*={0,2}$/, "Must be base64"),
+  }),
+  "/api/uploads/discard": upload,
 };
 
 /** A short text naming each field that failed, without echoing what was sent. */

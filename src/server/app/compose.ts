@@ -18,6 +18,7 @@ import {
 import { createProcessRunner, type ProcessRunner } from "../platform/processRunner";
 import {
   createMemoryStore,
+  withKeysInMemory,
   createSecureStore,
   SECURE_STORE_KINDS,
   type SecureStore,
@@ -37,19 +38,22 @@ import { localPodOptions, superviseLocalPod, type LocalPodSupervisor } from "../
 import { AppProvider, CREDENTIAL_KEYS } from "../services/appProvider";
 import { BackupService } from "../services/backupService";
 import { BatteryObservationService } from "../services/batteryObservationService";
+import { FileJobs } from "../services/fileJobs";
 import { HistoryExport } from "../services/historyExport";
 import { HistoryPdf } from "../services/historyPdf";
 import { HistorySummaries } from "../services/historySummaries";
 import { LogbookExport } from "../services/logbookExport";
 import { PodService } from "../services/podService";
+import { TransferFolder } from "../services/transferFolder";
 import { fileSnapshotJournal, SNAPSHOT_JOURNAL_FILE } from "../services/snapshotJournal";
-import { BluelinkService } from "../services/bluelinkService";
+import { BluelinkService, SESSION_KEY, type FetchOutcome } from "../services/bluelinkService";
 import { NODE_TIMERS, RefreshScheduler } from "../services/refreshScheduler";
 import { regionTimeZone } from "../../core/refreshPlan";
 import { createConnectionTests, type ConnectionTests } from "../services/connectionTest";
 import { Geocoder, geocoderSettings } from "../services/geocoder";
 import { appRoutes, createAppChannel, type AppChannel } from "./appRoutes";
 import { exportRoutes } from "./exportRoutes";
+import { fileJobRoutes } from "./fileJobRoutes";
 import { historySummaryRoutes } from "./historySummaryRoutes";
 import { batteryRoutes } from "./batteryRoutes";
 import { createHttpServer, type HttpServer } from "./httpServer";
@@ -58,6 +62,7 @@ import { createLoginScreens } from "./loginScreens";
 import { podDataRoutes } from "./podDataRoutes";
 import { createPodLogin, podPages, podRoutes, publishedClientId, type PodLogin } from "./podRoutes";
 import { refreshScheduleRoutes } from "./refreshScheduleRoutes";
+import { bluelinkAccountDefaults, storedAccount } from "./credentials";
 import { settingsRoutes } from "./settingsRoutes";
 import type { LaunchTokenRedeemer } from "./security";
 import { localPodSnapshot } from "./localPodStatus";
@@ -178,10 +183,14 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
   const geocoder = new Geocoder({ ...geocoderSettings(options.env), fetch: globalThis.fetch });
   const log = createFileLog({ file: join(dataDir, "voltaro.log") });
   const demo = options.demo ?? false;
-  const secureStore = demo ? demoSecureStore() : chosenSecureStore(options.env, dataDir, log);
+  const machineStore = chosenSecureStore(options.env, dataDir, log);
+  const secureStore = demo ? demoSecureStore(machineStore) : machineStore;
   const runner = createProcessRunner();
   const scriptEnv = demo ? withDemoLibrary(options.env) : options.env;
-  const newService = (onRequests?: (account: string, count: number) => void) =>
+  const accountDefaults = bluelinkAccountDefaults(options.env);
+  // The region and brand chosen in Settings, read at every fetch.
+  const bluelinkAccount = () => storedAccount(prefs, accountDefaults);
+  const newService = (onRequests?: (account: string, count: number, outcome: FetchOutcome) => void) =>
     new BluelinkService({
       runner,
       log,
@@ -192,10 +201,13 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
       clock: () => new Date(),
       sessionStore: secureStore,
       onRequests,
+      account: bluelinkAccount,
+      onNotices: (notices) => hub.publish("fetchNotices", { notices: [...notices] }),
     });
   // Every run of the script counts against the day's budget: the schedule's, the user's, the
   // logins, the connection test's.
-  const countRequests = (account: string, count: number) => refreshScheduler.countRequests(account, count);
+  const countRequests = (account: string, count: number, outcome: FetchOutcome) =>
+    refreshScheduler.countRequests(account, count, outcome);
   const service = newService(countRequests);
   const prefs = await openFilePreferenceStore({ configDir, log });
   const hub = createStateHub();
@@ -301,6 +313,7 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
     log,
     origin: () => `http://localhost:${server.port()}`,
     publishedClientId: clientId,
+    storageOf: (webId) => podPaths.getFileUrl("", webId),
   });
 
   const loginScreens = createLoginScreens({
@@ -321,7 +334,6 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
     localPodStarted: () => localPod?.whenRunning() ?? Promise.resolve(false),
   });
   const { securityKey, loginFlow } = loginScreens;
-  const refreshTimeZone = regionTimeZone(scriptEnv.VOLTARO_BLUELINK_REGION);
   const scheduleFile = join(dataDir, REFRESH_SCHEDULE_FILE);
   let podLoggedIn = false;
   let podKeyCached = false;
@@ -340,7 +352,7 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
     },
     clock,
     timers: NODE_TIMERS,
-    timeZone: refreshTimeZone,
+    timeZone: () => regionTimeZone(bluelinkAccount().region),
     log,
     testIntervalMs: refreshTestIntervalMs(options.env),
     onChange: (snapshot) => hub.publish("refreshSchedule", snapshot),
@@ -356,6 +368,17 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
   });
 
   const historySummaries = new HistorySummaries({ pod: podService });
+  // Files on their way to and from the browser wait in a folder of this process's own.
+  const transfers = await TransferFolder.open(join(dataDir, "transfers"));
+  const fileJobs = new FileJobs({
+    folder: transfers,
+    publish: (snapshot) => hub.publish("fileJobs", snapshot),
+    log,
+    now: () => performance.now(),
+  });
+  hub.publish("fileJobs", { jobs: [] });
+  const podRestoreDeps = { files: podFiles, rest: podRest, paths: podPaths, pendingWrites, log };
+  const logbookExport = new LogbookExport({ provider, clock, log });
   const server = createHttpServer({
     port: options.port,
     token: options.token,
@@ -368,24 +391,30 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
     routes: [
       appRoutes({ channel: appChannel, provider, secureStore }),
       podDataRoutes(provider),
-      exportRoutes({
-        podService,
-        historyExport: new HistoryExport({ pod: podService, clock }),
-        historyPdf: new HistoryPdf({ summaries: historySummaries, clock, log }),
-        logbookExport: new LogbookExport({ provider, clock, log }),
-        backup: new BackupService({
-          files: podFiles,
-          rest: podRest,
-          paths: podPaths,
-          pendingWrites,
-          log,
+      exportRoutes({ podService, logbookExport }),
+      fileJobRoutes({
+        jobs: fileJobs,
+        backup: new BackupService({ ...podRestoreDeps, clock }),
+        historyExport: new HistoryExport({
+          ...podRestoreDeps,
+          pod: podService,
           clock,
+          scratch: () => transfers.newFile(),
         }),
+        historyPdf: new HistoryPdf({ summaries: historySummaries, clock, log }),
+        logbookExport,
       }),
       historySummaryRoutes({ summaries: historySummaries, podLoggedIn: () => session.isUserLoggedIn() }),
       batteryRoutes(batteryObservations),
       logbookRoutes({ provider, geocoder, batteryObservations, writeFailures }),
-      settingsRoutes({ secureStore, connectionTests, findScript, fileExists }),
+      settingsRoutes({
+        secureStore,
+        prefs,
+        account: bluelinkAccount,
+        connectionTests,
+        findScript,
+        fileExists,
+      }),
       refreshScheduleRoutes(refreshScheduler),
       podRoutes(podLogin),
       ...loginScreens.routes,
@@ -442,11 +471,12 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
         return session.prewarmSolidAuthenticate(loginClientId, redirectUris);
       });
       // The schedule runs without a page: its first fetch may log in, after the pod session is back.
-      startup = prepared.then(() => refreshScheduler.start());
+      startup = prepared.then(() => loginFlow.restoreStored()).then(() => refreshScheduler.start());
       return startup;
     },
     async close() {
       await server.close();
+      await fileJobs.close();
       await startup;
       await refreshScheduler.close();
       await appChannel.settled();
@@ -482,11 +512,17 @@ function chosenSecureStore(env: NodeJS.ProcessEnv, dataDir: string, log: Log): S
   return kind === "memory" ? createMemoryStore() : createSecureStore(kind, dataDir, log);
 }
 
-function demoSecureStore(): SecureStore {
-  return createMemoryStore({
+/**
+ * The demo's Bluelink credentials and its simulated car's session live in memory only; the
+ * pod login and the security key in the machine's store, so that a restart of the demo keeps
+ * them as one of the program does.
+ */
+function demoSecureStore(machineStore: SecureStore): SecureStore {
+  return withKeysInMemory(machineStore, {
     [CREDENTIAL_KEYS.username]: DEMO_CREDENTIALS.username,
     [CREDENTIAL_KEYS.password]: DEMO_CREDENTIALS.password,
     [CREDENTIAL_KEYS.pin]: DEMO_CREDENTIALS.pin,
+    [SESSION_KEY]: undefined,
   });
 }
 

@@ -1,6 +1,14 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { argon2id } from "hash-wasm";
-import { isJsonObject, jsonNumberValue, isJsonNumber, stringifyJson, type JsonObject } from "../../core/json";
+import {
+  isJsonObject,
+  jsonNumberValue,
+  isJsonNumber,
+  stringifyJson,
+  type JsonObject,
+  type JsonValue,
+} from "../../core/json";
+import type { ByteSink } from "./transferFolder";
 
 /**
  * The encrypted backup file: the plain backup's text, encrypted with a key stretched from the
@@ -40,19 +48,23 @@ export class BackupPassphraseException extends Error {
   }
 }
 
-/** Whether a parsed backup file is an encrypted one (it names how it is encrypted). */
-export function isEncryptedBackup(backup: JsonObject): boolean {
-  return Object.hasOwn(backup, "encryption");
+/** Takes the plain backup's text a piece at a time; `end` finishes the file. */
+export interface TextWriter {
+  write(text: string): Promise<void>;
+  end(): Promise<void>;
 }
 
-/** The encrypted backup file's text for the plain backup text. */
-export async function encryptBackup(app: string, plainText: string, passphrase: string): Promise<string> {
+/**
+ * Writes the encrypted backup file into `out` as the plain text comes: the header (how it is
+ * encrypted) first, then the ciphertext in base64 as it is made, and at the end the GCM tag,
+ * which belongs to the same base64 text: the file described above, made without holding it.
+ */
+export async function encryptingWriter(app: string, passphrase: string, out: ByteSink): Promise<TextWriter> {
   const salt = randomBytes(SALT_BYTES);
   const iv = randomBytes(IV_BYTES);
   const key = await stretch(passphrase, salt, BACKUP_ARGON2);
   const cipher = createCipheriv(CIPHER, key, iv);
-  const data = Buffer.concat([cipher.update(plainText, "utf8"), cipher.final(), cipher.getAuthTag()]);
-  return stringifyJson(
+  const header = stringifyJson(
     {
       app,
       formatVersion: ENCRYPTED_BACKUP_VERSION,
@@ -60,30 +72,72 @@ export async function encryptBackup(app: string, plainText: string, passphrase: 
         kdf: { name: KDF, ...BACKUP_ARGON2, salt: salt.toString("base64") },
         cipher: { name: CIPHER_NAME, iv: iv.toString("base64") },
       },
-      data: data.toString("base64"),
+      data: "",
     },
     2,
   );
+  // The header ends in the empty data text and the closing brace: the data goes between the quotes.
+  await out.write(header.slice(0, -FILE_END.length));
+  const base64 = new Base64Writer(out);
+  return {
+    write: (text) => base64.write(cipher.update(text, "utf8")),
+    async end() {
+      await base64.write(Buffer.concat([cipher.final(), cipher.getAuthTag()]));
+      await base64.end();
+      await out.write(FILE_END);
+    },
+  };
+}
+
+/** The key of an encrypted backup, from the passphrase and what the file says about its encryption. */
+export interface BackupKey {
+  key: Buffer;
+  iv: Buffer;
 }
 
 /**
- * The plain backup text of an encrypted backup file. A missing or wrong passphrase raises
- * `BackupPassphraseException`; a file that does not say how it was encrypted in a way this
- * program reads raises an error that says what is wrong with it.
+ * The key for an encrypted backup's "encryption" member (checked; a file that says anything
+ * else is refused). A missing passphrase raises `BackupPassphraseException`.
  */
-export async function decryptBackup(backup: JsonObject, passphrase: string | undefined): Promise<string> {
-  const { salt, iv, data, argon2 } = encryptionOf(backup);
+export async function backupKey(
+  encryption: JsonValue | undefined,
+  passphrase: string | undefined,
+): Promise<BackupKey> {
+  const { salt, iv, argon2 } = encryptionOf(encryption);
   if (passphrase === undefined || passphrase === "") {
     throw new BackupPassphraseException(BACKUP_PASSPHRASE_TEXTS.needed);
   }
-  const key = await stretch(passphrase, salt, argon2);
+  return { key: await stretch(passphrase, salt, argon2), iv };
+}
+
+/**
+ * The plain bytes of an encrypted backup's "data" text, given a piece at a time, as they are
+ * decrypted. They are not yet known to be the ones encrypted: only once the last piece is
+ * through has the tag been checked, and a wrong passphrase or a changed file raises
+ * `BackupPassphraseException` there. Nothing may be done with them before.
+ */
+export async function* decryptedBytes(
+  pieces: AsyncIterable<string>,
+  { key, iv }: BackupKey,
+): AsyncGenerator<Buffer> {
   const decipher = createDecipheriv(CIPHER, key, iv);
-  decipher.setAuthTag(data.subarray(data.length - TAG_BYTES));
+  const decoder = new Base64Reader();
+  /** The last bytes read: the tag, once the data has ended. */
+  let held: Buffer = Buffer.alloc(0);
+  for await (const piece of pieces) {
+    const bytes = Buffer.concat([held, decoder.read(piece)]);
+    held = bytes.subarray(Math.max(0, bytes.length - TAG_BYTES));
+    const plain = decipher.update(bytes.subarray(0, bytes.length - held.length));
+    if (plain.length > 0) yield plain;
+  }
+  const rest = Buffer.concat([held, decoder.end()]);
+  if (rest.length < TAG_BYTES) throw damaged('its "data" is missing or damaged');
+  const plain = decipher.update(rest.subarray(0, rest.length - TAG_BYTES));
+  if (plain.length > 0) yield plain;
+  decipher.setAuthTag(rest.subarray(rest.length - TAG_BYTES));
   try {
-    return Buffer.concat([
-      decipher.update(data.subarray(0, data.length - TAG_BYTES)),
-      decipher.final(),
-    ]).toString("utf8");
+    const last = decipher.final();
+    if (last.length > 0) yield last;
   } catch {
     throw new BackupPassphraseException(BACKUP_PASSPHRASE_TEXTS.wrong);
   }
@@ -123,13 +177,11 @@ async function stretch(passphrase: string, salt: Uint8Array, settings: Argon2Set
 }
 
 /** What the file says about its encryption, checked; a file that says anything else is refused. */
-function encryptionOf(backup: JsonObject): {
+function encryptionOf(encryption: JsonValue | undefined): {
   salt: Buffer;
   iv: Buffer;
-  data: Buffer;
   argon2: Argon2Settings;
 } {
-  const encryption = backup.encryption;
   const kdf = isJsonObject(encryption) ? encryption.kdf : undefined;
   const cipher = isJsonObject(encryption) ? encryption.cipher : undefined;
   if (!isJsonObject(kdf) || kdf.name !== KDF || !isJsonObject(cipher) || cipher.name !== CIPHER_NAME) {
@@ -146,8 +198,7 @@ function encryptionOf(backup: JsonObject): {
   };
   const salt = bytes(kdf, "salt", (length) => length >= 8);
   const iv = bytes(cipher, "iv", (length) => length === IV_BYTES);
-  const data = bytes(backup, "data", (length) => length >= TAG_BYTES);
-  return { salt, iv, data, argon2 };
+  return { salt, iv, argon2 };
 }
 
 function whole(object: JsonObject, key: string, bounds: { min: number; max: number }): number {
@@ -171,3 +222,49 @@ function damaged(what: string): Error {
 }
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const FILE_END = '"\n}';
+
+/** Base64 of bytes given a piece at a time: three bytes make four characters, the rest waits. */
+class Base64Writer {
+  private rest: Buffer = Buffer.alloc(0);
+
+  constructor(private readonly out: ByteSink) {}
+
+  async write(bytes: Buffer): Promise<void> {
+    const all = this.rest.length === 0 ? bytes : Buffer.concat([this.rest, bytes]);
+    const whole = all.length - (all.length % 3);
+    this.rest = Buffer.from(all.subarray(whole));
+    if (whole > 0) await this.out.write(all.subarray(0, whole).toString("base64"));
+  }
+
+  async end(): Promise<void> {
+    if (this.rest.length > 0) await this.out.write(this.rest.toString("base64"));
+    this.rest = Buffer.alloc(0);
+  }
+}
+
+/** Bytes of base64 given a piece at a time: four characters make three bytes, the rest waits. */
+class Base64Reader {
+  private rest = "";
+  private ended = false;
+
+  read(piece: string): Buffer {
+    const all = this.rest + piece;
+    const whole = all.length - (all.length % 4);
+    this.rest = all.slice(whole);
+    return this.decode(all.slice(0, whole));
+  }
+
+  end(): Buffer {
+    if (this.rest !== "") throw damaged('its "data" is missing or damaged');
+    return Buffer.alloc(0);
+  }
+
+  /** Padding ends the text: nothing may follow it. */
+  private decode(text: string): Buffer {
+    if (text === "") return Buffer.alloc(0);
+    if (this.ended || !BASE64.test(text)) throw damaged('its "data" is missing or damaged');
+    this.ended = text.endsWith("=");
+    return Buffer.from(text, "base64");
+  }
+}

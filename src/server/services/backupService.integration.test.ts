@@ -81,8 +81,25 @@ async function dataFiles(pod: PodStack): Promise<Record<string, string>> {
 
 const backupText = (files: Record<string, unknown>) => stringifyJson({ app: "voltaro", files } as JsonObject);
 
+/** The file's bytes as an upload gives them: in pieces cut anywhere, inside a character too. */
+const bytesOf = (text: string) =>
+  async function* () {
+    const bytes = Buffer.from(text, "utf8");
+    for (let at = 0; at < bytes.length; at += 997) yield bytes.subarray(at, at + 997);
+  };
+
+/** The backup file the device writes, with what it says of it. */
+async function exportedFile(from: Pick<Device, "backup">, passphrase?: string) {
+  const pieces: Buffer[] = [];
+  const made = await from.backup.exportAll(
+    { write: async (piece) => void pieces.push(Buffer.from(piece)) },
+    { passphrase },
+  );
+  return { text: Buffer.concat(pieces).toString("utf8"), ...made };
+}
+
 async function exported(from: Device): Promise<string> {
-  return Buffer.from((await from.backup.exportFile()).base64, "base64").toString("utf8");
+  return (await exportedFile(from)).text;
 }
 
 /** A restore on the device whose every pod write first waits for `before` (what another device does meanwhile). */
@@ -125,10 +142,9 @@ describe("backup and restore", () => {
     expect(await source.provider.loadFromPod()).toBe(true);
     await source.side.batteryObservations.settled();
 
-    const file = await source.backup.exportFile();
-    expect(file.fileName).toBe("voltaro-backup-20250309-164507.json");
-    expect(file.unreadable).toEqual([]);
-    const text = Buffer.from(file.base64, "base64").toString("utf8");
+    expect(source.backup.fileName()).toBe("voltaro-backup-20250309-164507.json");
+    const { text, unreadable, encrypted } = await exportedFile(source);
+    expect({ unreadable, encrypted }).toEqual({ unreadable: [], encrypted: false });
     const backup = parseJson(text) as JsonObject;
     expect(Object.keys(backup)).toEqual(["app", "formatVersion", "exportedAt", "files"]);
     expect(backup.app).toBe("voltaro");
@@ -143,9 +159,10 @@ describe("backup and restore", () => {
       "status_20240501T120000.ttl",
     ]);
     expect(backup.files).toEqual(await dataFiles(source.pod));
+    expect(text).toBe(stringifyJson(backup, 2));
 
     const target = await device();
-    expect(await target.backup.importAll(text)).toEqual({
+    expect(await target.backup.importAll(bytesOf(text))).toEqual({
       restored: 6,
       failed: 0,
       failures: [],
@@ -162,8 +179,18 @@ describe("backup and restore", () => {
   it("backs up a pod without snapshots with only the fixed files that exist", async () => {
     const { side, backup } = await device();
     await side.podService.saveLogEntries([]);
-    const files = (parseJson((await backup.exportAll()).text) as { files: JsonObject }).files;
-    expect(Object.keys(files)).toEqual(["logbook.ttl"]);
+    const { text } = await exportedFile({ backup });
+    expect(text).toBe(
+      stringifyJson(
+        {
+          app: "voltaro",
+          formatVersion: 1,
+          exportedAt: "2025-03-09T16:45:07.000",
+          files: { "logbook.ttl": await side.files.readPod("logbook.ttl") },
+        },
+        2,
+      ),
+    );
   });
 
   it("names the files it could not read, and holds the others", async () => {
@@ -173,10 +200,9 @@ describe("backup and restore", () => {
     // Put there from outside: Voltaro keeps only encrypted files in its data folder.
     await pod.files.writePod(damaged, "<> <urn:x> <urn:y> .\n", { encrypted: false, overwrite: true });
 
-    const file = await backup.exportFile();
+    const file = await exportedFile({ backup });
     expect(file.unreadable).toEqual([damaged]);
-    const files = (parseJson(Buffer.from(file.base64, "base64").toString("utf8")) as { files: JsonObject })
-      .files;
+    const files = (parseJson(file.text) as { files: JsonObject }).files;
     expect(Object.keys(files)).toHaveLength(4);
     expect(Object.keys(files)).not.toContain(damaged);
   });
@@ -187,9 +213,17 @@ describe("backup and restore", () => {
     ["an object without app", '{"files": {"logbook.ttl": "x"}}', RESTORE_ERRORS.notOurs],
     ["another app", '{"app": "tessaro", "files": {"logbook.ttl": "x"}}', RESTORE_ERRORS.notOurs],
     ["files that are an array", '{"app": "voltaro", "files": ["logbook.ttl"]}', RESTORE_ERRORS.noFiles],
+    [
+      "a backup cut off after a good snapshot",
+      backupText({
+        "status_20230101T080000.ttl": wrapJsonTurtle("vehicleStatus", stringifyJson(snapshot("cut"), 2)),
+        "logbook.ttl": logBookFile([]),
+      }).slice(0, -40),
+      RESTORE_ERRORS.notJson,
+    ],
   ])("refuses %s as a whole and writes nothing", async (_case, text, error) => {
     const { pod, backup } = await device();
-    expect(await backup.importAll(text)).toEqual({ restored: 0, failed: 0, error });
+    expect(await backup.importAll(bytesOf(text))).toEqual({ restored: 0, failed: 0, error });
     expect(await dataFiles(pod)).toEqual({});
   });
 
@@ -216,7 +250,7 @@ describe("backup and restore", () => {
     const profileBefore = await pod.rest.getResource(await pod.files.getFileUrl("profile/card"));
     const files = Object.fromEntries(names.map((name) => [name, wrapJsonTurtle("logEntries", "[]")]));
 
-    const result = await backup.importAll(backupText(files));
+    const result = await backup.importAll(bytesOf(backupText(files)));
     expect(result).toMatchObject({ restored: 0, failed: names.length });
     expect(result.failures?.map((failure) => failure.name)).toEqual(names);
     expect(new Set(result.failures?.map((failure) => failure.reason))).toEqual(
@@ -236,7 +270,7 @@ describe("backup and restore", () => {
       "index.ttl",
       wrapJsonTurtle("snapshotIndex", '["../encryption/enc-keys.ttl","status_20240501T120000.ttl"]'),
     );
-    const { text, unreadable } = await backup.exportAll();
+    const { text, unreadable } = await exportedFile({ backup });
     expect(Object.keys((parseJson(text) as { files: JsonObject }).files)).toEqual(["index.ttl"]);
     expect(unreadable).toEqual(["status_20240501T120000.ttl"]);
   });
@@ -259,7 +293,7 @@ describe("a restore checks every file before it writes it", () => {
       [good]: wrapJsonTurtle("vehicleStatus", stringifyJson(snapshot("from the backup"), 2)),
     };
 
-    const result = await on.backup.importAll(backupText(files));
+    const result = await on.backup.importAll(bytesOf(backupText(files)));
     expect(result.failures).toEqual([
       { name: "logbook.ttl", reason: "the file is empty" },
       { name: "battery_observations.ttl", reason: expect.stringMatching(/^it is not a Turtle file \(/) },
@@ -300,7 +334,7 @@ describe("a restore checks every file before it writes it", () => {
       "battery_observations.ttl": wrapJsonTurtle("batteryObservations", stringifyJson(observations)),
     };
 
-    const result = await on.backup.importAll(backupText(files));
+    const result = await on.backup.importAll(bytesOf(backupText(files)));
     expect(result).toMatchObject({ restored: 3, failed: 0 });
     expect(result.leftOut).toEqual([
       {
@@ -352,7 +386,7 @@ describe("a restore over newer data", () => {
     ]);
     await on.side.batteryObservations.record(observation(80, 2));
 
-    const result = await on.backup.importAll(older);
+    const result = await on.backup.importAll(bytesOf(older));
     // The old snapshot and the newer "latest.ttl" stay as they are.
     expect(result).toMatchObject({ restored: 3, failed: 0, alreadyOnPod: 2 });
     expect(await vehicleNames(on)).toEqual(["new", "old"]);
@@ -384,7 +418,7 @@ describe("a restore over newer data", () => {
     });
 
     // Its own "latest.ttl" stays.
-    expect(await restore.importAll(text)).toMatchObject({ restored: 5, failed: 0, alreadyOnPod: 1 });
+    expect(await restore.importAll(bytesOf(text))).toMatchObject({ restored: 5, failed: 0, alreadyOnPod: 1 });
     expect(saves).toEqual([undefined, undefined, undefined]);
     expect((await vehicleNames(restoring)).sort()).toEqual(["r1", "r2", "r3", "r4", "s0", "s1", "s2", "s3"]);
   });
@@ -429,7 +463,7 @@ describe("a restore over files damaged on the pod", () => {
     // The log book page sends the owner here for a damaged log book.
     expect((await on.provider.loadLogFromPod())?.kind).toBe(name === "logbook.ttl" ? "damaged" : undefined);
 
-    expect(await on.backup.importAll(backup)).toMatchObject({
+    expect(await on.backup.importAll(bytesOf(backup))).toMatchObject({
       failed: 0,
       replaced: [`${name} was damaged on the pod and was replaced by the backup's copy.`],
     });
@@ -457,7 +491,7 @@ describe("a restore over files damaged on the pod", () => {
     });
 
     const result = await restore.importAll(
-      backupText({ "logbook.ttl": logBookFile([entry("a", "From the backup")]) }),
+      bytesOf(backupText({ "logbook.ttl": logBookFile([entry("a", "From the backup")]) })),
     );
     expect(result).toMatchObject({ restored: 1, failed: 0, replaced: [] });
     expect(raced).toBe(true);
@@ -472,7 +506,7 @@ describe("a restore over files damaged on the pod", () => {
     await changeCiphertext(on.pod, two);
     await on.pod.files.writePod(three, wrapJsonTurtle("vehicleStatus", "[1, 2]"), { overwrite: true });
 
-    expect(await on.backup.importAll(backup)).toMatchObject({
+    expect(await on.backup.importAll(bytesOf(backup))).toMatchObject({
       // The index and the two repaired snapshots; "one" and "latest.ttl" open and stay.
       restored: 3,
       alreadyOnPod: 2,
@@ -482,7 +516,7 @@ describe("a restore over files damaged on the pod", () => {
       ),
     });
     expect(await vehicleNames(on)).toEqual(["three", "two", "one"]);
-    expect((await on.backup.exportAll()).unreadable).toEqual([]);
+    expect((await exportedFile(on)).unreadable).toEqual([]);
   });
 
   it("lists the backup's snapshots in place of a damaged index, and counts the others with the way back", async () => {
@@ -492,7 +526,7 @@ describe("a restore over files damaged on the pod", () => {
     await on.side.podService.saveStatusWithIndex(snapshot("saved later"));
     await changeCiphertext(on.pod, "index.ttl");
 
-    expect((await on.backup.importAll(backup)).replaced).toEqual([
+    expect((await on.backup.importAll(bytesOf(backup))).replaced).toEqual([
       "index.ttl was damaged on the pod and was replaced by the backup's copy. " +
         `The data folder holds 1 snapshot file the backup does not name; ${REBUILD_INDEX_HINT}`,
     ]);
@@ -505,8 +539,8 @@ describe("an encrypted backup", () => {
     const source = await device();
     await source.side.podService.saveStatusWithIndex(snapshot("secret car"));
     await source.side.podService.saveLogEntries([entry("a", "A private trip")]);
-    const file = await source.backup.exportFile(PASSPHRASE);
-    const text = Buffer.from(file.base64, "base64").toString("utf8");
+    const { text, encrypted } = await exportedFile(source, PASSPHRASE);
+    expect(encrypted).toBe(true);
     expect(text).not.toMatch(/secret car|private trip|vehicleStatus|logbook/);
     expect(parseJson(text)).toMatchObject({
       app: "voltaro",
@@ -515,7 +549,7 @@ describe("an encrypted backup", () => {
 
     const target = await device();
     for (const passphrase of [undefined, "not the passphrase of this file"]) {
-      expect(await target.backup.importAll(text, passphrase)).toEqual({
+      expect(await target.backup.importAll(bytesOf(text), { passphrase })).toEqual({
         restored: 0,
         failed: 0,
         error: passphrase === undefined ? BACKUP_PASSPHRASE_TEXTS.needed : BACKUP_PASSPHRASE_TEXTS.wrong,
@@ -523,18 +557,21 @@ describe("an encrypted backup", () => {
       });
     }
     expect(await dataFiles(target.pod)).toEqual({});
-    expect(await target.backup.importAll(text, PASSPHRASE)).toMatchObject({ restored: 4, failed: 0 });
+    expect(await target.backup.importAll(bytesOf(text), { passphrase: PASSPHRASE })).toMatchObject({
+      restored: 4,
+      failed: 0,
+    });
     expect(await vehicleNames(target)).toEqual(["secret car"]);
     expect(await titles(target)).toEqual(["A private trip"]);
   });
 
   it("refuses a weak passphrase and a file whose encryption is damaged", async () => {
     const on = await device();
-    await expect(on.backup.exportFile("abc")).rejects.toThrow(/^The passphrase is too weak\. Too short/);
-    const text = Buffer.from((await on.backup.exportFile(PASSPHRASE)).base64, "base64").toString("utf8");
+    await expect(exportedFile(on, "abc")).rejects.toThrow(/^The passphrase is too weak\. Too short/);
+    const { text } = await exportedFile(on, PASSPHRASE);
     const changed = parseJson(text) as JsonObject;
     (changed.encryption as { kdf: JsonObject }).kdf.memoryKiB = 64 * 1024 * 1024;
-    expect(await on.backup.importAll(stringifyJson(changed), PASSPHRASE)).toEqual({
+    expect(await on.backup.importAll(bytesOf(stringifyJson(changed)), { passphrase: PASSPHRASE })).toEqual({
       restored: 0,
       failed: 0,
       error:

@@ -1,3 +1,6 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { standIn } from "../../../test/fixtures/standins/fetchStandIn";
 import { podSide, readyPod } from "../../../test/support/podData";
@@ -11,6 +14,7 @@ import { AppProvider } from "./appProvider";
 import { HistoryExport } from "./historyExport";
 import { LogbookExport } from "./logbookExport";
 import { REBUILD_INDEX_HINT, wrapJsonTurtle, type PodService } from "./podService";
+import { TransferFolder } from "./transferFolder";
 
 // The history and log book files written and read back against a real Community Solid Server,
 // and the index rebuilt from the data folder's listing. Each test has a pod of its own.
@@ -27,16 +31,50 @@ async function freshPod(): Promise<{ pod: PodStack; podService: PodService; hist
   const { pod } = await readyPod(server);
   onTestFinished(() => pod.close());
   let second = 0;
-  const { podService } = podSide(pod.files, pod.paths, pod.log, () => new Date(2024, 4, 1, 12, 0, second++));
-  return { pod, podService, history: new HistoryExport({ pod: podService, clock: () => NOW }) };
+  const { podService, pendingWrites } = podSide(
+    pod.files,
+    pod.paths,
+    pod.log,
+    () => new Date(2024, 4, 1, 12, 0, second++),
+  );
+  const parent = await mkdtemp(join(tmpdir(), "voltaro-history-"));
+  const transfers = await TransferFolder.open(parent);
+  onTestFinished(() => rm(parent, { recursive: true, force: true }));
+  const history = new HistoryExport({
+    files: pod.files,
+    rest: pod.rest,
+    paths: pod.paths,
+    pendingWrites,
+    log: pod.log,
+    pod: podService,
+    clock: () => NOW,
+    scratch: () => transfers.newFile(),
+  });
+  return { pod, podService, history };
 }
+
+/** The history file written for the names, with what the export says of it. */
+async function exported(history: HistoryExport, names: readonly string[]) {
+  const pieces: Buffer[] = [];
+  const made = await history.exportJson(names, {
+    write: async (piece) => void pieces.push(Buffer.from(piece)),
+  });
+  return { text: Buffer.concat(pieces).toString("utf8"), ...made };
+}
+
+const decoded = (base64: string) => Buffer.from(base64, "base64").toString("utf8");
+
+/** The file's bytes as an upload gives them: in pieces cut anywhere. */
+const bytesOf = (text: string) =>
+  async function* () {
+    const bytes = Buffer.from(text, "utf8");
+    for (let at = 0; at < bytes.length; at += 499) yield bytes.subarray(at, at + 499);
+  };
 
 const snapshot = (name: string): JsonObject => ({
   vehicles: [{ name, odometer: parseJson("12345.0") }],
   fetchedAt: "2024-05-01T12:00:00.000",
 });
-
-const decoded = (base64: string) => Buffer.from(base64, "base64").toString("utf8");
 
 describe("the history JSON file", () => {
   it("exports the snapshots in the page's order; importing it back adds nothing", async () => {
@@ -44,11 +82,11 @@ describe("the history JSON file", () => {
     for (const name of ["one", "two", "three"]) await podService.saveStatusWithIndex(snapshot(name));
     const names = await podService.listStatusFiles();
 
-    const file = await history.exportJson([...names, "status_20000101T000000.ttl"]);
-    expect(file.fileName).toBe("voltaro_history_20250309_1645.json");
+    expect(history.jsonFileName()).toBe("voltaro_history_20250309_1645.json");
+    const file = await exported(history, [...names, "status_20000101T000000.ttl"]);
     expect(file.count).toBe(3);
     expect(file.unreadable).toEqual(["status_20000101T000000.ttl"]);
-    const text = decoded(file.base64);
+    const { text } = file;
     expect(text).toBe(
       stringifyJson(
         {
@@ -63,7 +101,12 @@ describe("the history JSON file", () => {
       ),
     );
 
-    expect(await history.importJson(text)).toEqual({ restored: 0, skipped: 3, leftOut: [], failed: [] });
+    expect(await history.importJson(bytesOf(text))).toEqual({
+      restored: 0,
+      skipped: 3,
+      leftOut: [],
+      failed: [],
+    });
     expect(await podService.listStatusFiles()).toEqual(names);
   });
 
@@ -73,7 +116,7 @@ describe("the history JSON file", () => {
       exported_at: "x",
       snapshots: [{ filename: "status_20230301T080000.ttl", data: snapshot("restored") }],
     };
-    expect(await history.importJson(stringifyJson(file))).toEqual({
+    expect(await history.importJson(bytesOf(stringifyJson(file)))).toEqual({
       restored: 1,
       skipped: 0,
       leftOut: [],
@@ -83,7 +126,7 @@ describe("the history JSON file", () => {
     expect(stringifyJson((await podService.loadStatusFile("status_20230301T080000.ttl")) ?? null)).toBe(
       stringifyJson(snapshot("restored")),
     );
-    expect(await history.importJson('{"snapshots": []}')).toEqual({
+    expect(await history.importJson(bytesOf('{"snapshots": []}'))).toEqual({
       restored: 0,
       skipped: 0,
       leftOut: [],
@@ -100,7 +143,7 @@ describe("the history JSON file", () => {
       "status_é.ttl",
     ];
     const file = { snapshots: names.map((filename) => ({ filename, data: snapshot("x") })) };
-    expect(await history.importJson(stringifyJson(file))).toEqual({
+    expect(await history.importJson(bytesOf(stringifyJson(file)))).toEqual({
       restored: 0,
       skipped: 0,
       leftOut: [],
@@ -126,10 +169,10 @@ describe("the history JSON file", () => {
       ),
     });
 
-    const file = await history.exportJson(names);
+    const file = await exported(history, names);
     expect(file.unreadable).toEqual([names[0], names[2]]);
     expect(file.count).toBe(1);
-    expect(JSON.parse(decoded(file.base64))).toMatchObject({
+    expect(JSON.parse(file.text)).toMatchObject({
       count: 1,
       snapshots: [{ filename: names[1] }],
     });
@@ -160,7 +203,7 @@ describe("the history JSON file", () => {
         { filename: "status_20230304T080000.ttl", data: plain },
       ],
     };
-    const result = await history.importJson(stringifyJson(file));
+    const result = await history.importJson(bytesOf(stringifyJson(file)));
     expect(result).toEqual({
       restored: 4,
       skipped: 0,
@@ -192,7 +235,7 @@ describe("the history JSON file", () => {
     expect(await stored("status_20230304T080000.ttl")).toBe(stringifyJson(plain));
 
     // Snapshots already there are not written again, so nothing is left out of them.
-    expect(await history.importJson(stringifyJson(file))).toEqual({
+    expect(await history.importJson(bytesOf(stringifyJson(file)))).toEqual({
       restored: 0,
       skipped: 4,
       leftOut: [],
@@ -204,9 +247,19 @@ describe("the history JSON file", () => {
     ["a top-level array", "[]", 'TypeError: A history file is a JSON object with a "snapshots" list'],
     ["no JSON", "not json", /^SyntaxError: The file is not JSON, so it is no history file/],
     ["an element without data", '{"snapshots": [{"filename": "status_20230301T080000.ttl"}]}', /Snapshot 1/],
+    [
+      "a file cut off after a good snapshot",
+      stringifyJson({
+        snapshots: [
+          { filename: "status_20230301T080000.ttl", data: snapshot("x") },
+          { filename: "status_20230302T080000.ttl", data: snapshot("y") },
+        ],
+      }).slice(0, -30),
+      /^SyntaxError: The file is not JSON/,
+    ],
   ])("ends the import of %s with its error and writes nothing", async (_case, text, error) => {
     const { pod, history } = await freshPod();
-    await expect(history.importJson(text)).rejects.toSatisfy((thrown) => {
+    await expect(history.importJson(bytesOf(text))).rejects.toSatisfy((thrown) => {
       expect(String(thrown)).toMatch(error);
       return true;
     });

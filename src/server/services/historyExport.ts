@@ -1,94 +1,161 @@
-import type {
-  HistoryImportFailure,
-  HistoryImportResponse,
-  HistoryJsonExport,
-  LeftOutValue,
-} from "../../core/api";
+import type { HistoryImportFailure, HistoryImportResponse, LeftOutValue } from "../../core/api";
 import { formatDate, localIsoTimestamp } from "../../core/format";
-import { isJsonObject, parseJson, stringifyJson, type JsonObject } from "../../core/json";
+import { isJsonObject, stringifyJson, type JsonObject, type JsonValue } from "../../core/json";
 import { vehicleProblems, type ValueProblem } from "../../core/plausibility";
-import { ResourceTamperedException } from "../pod/podErrors";
-import { ALREADY_EXISTS, type PodService } from "./podService";
+import { ResourceNotDecryptableException, ResourceTamperedException } from "../pod/podErrors";
+import { BackupFileProblem, parseIndexNames } from "./backupContents";
+import type { FileBytes } from "./backupService";
+import type { JobProgress } from "./jobProgress";
+import { JsonStream, utf8Text } from "./jsonStream";
+import { PodRestore, type PodRestoreDeps } from "./podRestore";
+import { isSnapshotFileName, POD_DATA_FILES, wrapJsonTurtle, type PodService } from "./podService";
+import type { ByteSink, TransferFile } from "./transferFolder";
+import { eachInOrder, WorkPool } from "./workPool";
 
-export interface HistoryExportDeps {
-  pod: Pick<PodService, "loadStatusFile" | "restoreSnapshot">;
+export interface HistoryExportDeps extends PodRestoreDeps {
+  pod: Pick<PodService, "loadStatusFile">;
   clock: () => Date;
+  /** A file of the program's own that holds the snapshots while the export counts them. */
+  scratch: () => Promise<TransferFile>;
+}
+
+/** What a history JSON file holds besides its snapshots. */
+export interface HistoryMade {
+  /** The snapshots written: names that could not be read are left out. */
+  count: number;
+  /** The names that could not be read (damaged, or listed but gone), in the page's order. */
+  unreadable: string[];
 }
 
 /**
  * The history page's JSON file operations: the snapshots as one JSON file, and the import of
- * such a file, which restores the snapshots the index does not hold yet.
+ * such a file, which restores the snapshots the pod does not hold yet. Both go a snapshot at a
+ * time, a few read or written at once, whatever the size of the history.
  */
 export class HistoryExport {
-  constructor(private readonly deps: HistoryExportDeps) {}
+  private readonly restore: PodRestore;
 
-  /**
-   * The snapshots that can be read, in the page's order. The others (damaged, changed outside
-   * the program, or listed but gone) are left out of the file and named in the answer, so that
-   * the page does not call a partial export a whole one. A pod that cannot be reached ends the
-   * export with its failure.
-   */
-  async exportJson(names: readonly string[]): Promise<HistoryJsonExport> {
-    const now = this.deps.clock();
-    const snapshots: JsonObject[] = [];
-    const unreadable: string[] = [];
-    for (const name of names) {
-      const data = await this.readable(name);
-      if (data === undefined) unreadable.push(name);
-      else snapshots.push({ filename: name, data });
-    }
-    const file: JsonObject = {
-      exported_at: localIsoTimestamp(now),
-      count: snapshots.length,
-      snapshots,
-    };
-    return {
-      fileName: `voltaro_history_${formatDate(now, "yyyyMMdd_HHmm")}.json`,
-      mediaType: "application/json",
-      base64: Buffer.from(stringifyJson(file, 2), "utf8").toString("base64"),
-      count: snapshots.length,
-      unreadable,
-    };
+  constructor(private readonly deps: HistoryExportDeps) {
+    this.restore = new PodRestore(deps);
+  }
+
+  /** "voltaro_history_{yyyyMMdd_HHmm}.json" for now. */
+  jsonFileName(): string {
+    return `voltaro_history_${formatDate(this.deps.clock(), "yyyyMMdd_HHmm")}.json`;
   }
 
   /**
-   * Restores each snapshot of the file in order; one already indexed, or one that cannot be
-   * written (a name that is no snapshot file's among them), counts as skipped. A value no car
-   * can have (a charge of 5000 %, an odometer of −10^308) is left out of the snapshot, which is
-   * restored without it, and named in the answer with the snapshot's file name: the rest of the
-   * snapshot is still the owner's history. A file that is not a history file throws, after the
-   * snapshots before the fault were restored.
+   * Writes the snapshots that can be read, in the page's order, into `out`. The others
+   * (damaged, changed outside the program, or listed but gone) are left out of the file and
+   * named in the answer, so that the page does not call a partial export a whole one. A pod
+   * that cannot be reached ends the export with its failure. The file's "count" comes before
+   * its snapshots, so they wait in a file of the program's own until they are counted.
    */
-  async importJson(text: string): Promise<HistoryImportResponse> {
-    let file;
+  async exportJson(names: readonly string[], out: ByteSink, progress?: JobProgress): Promise<HistoryMade> {
+    const now = this.deps.clock();
+    const unreadable: string[] = [];
+    let count = 0;
+    const scratch = await this.deps.scratch();
     try {
-      file = parseJson(text);
-    } catch (error) {
-      throw new SyntaxError(`The file is not JSON, so it is no history file (${(error as Error).message})`);
+      progress?.report(0, names.length);
+      await eachInOrder(
+        names,
+        READERS,
+        (name) => this.readable(name),
+        async (data, name) => {
+          if (data === undefined) {
+            unreadable.push(name);
+          } else {
+            // Each snapshot as the whole file indented would hold it, two levels in.
+            const element = stringifyJson({ filename: name, data }, 2).replaceAll("\n", "\n    ");
+            await scratch.write(`${count === 0 ? "" : ","}\n    ${element}`);
+            count++;
+          }
+          progress?.report(count + unreadable.length, names.length);
+        },
+        progress?.signal,
+      );
+      await scratch.close();
+      await out.write(
+        `{\n  "exported_at": ${stringifyJson(localIsoTimestamp(now))},\n  "count": ${count},\n  "snapshots": [`,
+      );
+      for await (const piece of scratch.bytes()) await out.write(piece);
+      await out.write(count === 0 ? "]\n}" : "\n  ]\n}");
+    } finally {
+      await scratch.remove();
     }
-    if (!isJsonObject(file) || !Array.isArray(file.snapshots)) {
-      throw new TypeError('A history file is a JSON object with a "snapshots" list');
-    }
-    let restored = 0;
-    let skipped = 0;
+    return { count, unreadable };
+  }
+
+  /**
+   * Restores each snapshot of the file in order; one the pod holds already (listed, or there
+   * and opening) counts as skipped and is listed, one that cannot be written (a name that is no
+   * snapshot file's among them, or a damaged file of its name on the pod) as failed, with why.
+   * A value no car can have (a charge of 5000 %, an odometer of −10^308) is left out of the
+   * snapshot, which is restored without it, and named in the answer with the snapshot's file
+   * name: the rest of the snapshot is still the owner's history. The file is read through once
+   * before anything is written: one that is no history file throws and restores nothing. The
+   * index is written once, at the end (also after a cancel, for what was restored until then).
+   */
+  async importJson(file: FileBytes, progress?: JobProgress): Promise<HistoryImportResponse> {
+    const total = await surveyHistory(utf8Text(file()));
+    progress?.report(0, total);
+    const listed = new Set(await this.indexNames());
     const leftOut: LeftOutValue[] = [];
     const failed: HistoryImportFailure[] = [];
-    for (const [at, element] of file.snapshots.entries()) {
-      if (!isJsonObject(element) || typeof element.filename !== "string" || !isJsonObject(element.data)) {
-        throw new TypeError(`Snapshot ${at + 1} of the file has no "filename" text and "data" object`);
-      }
-      const { document, problems } = withoutImpossibleValues(element.data);
-      const outcome = await this.deps.pod.restoreSnapshot(element.filename, document);
-      if (outcome === undefined) {
-        restored++;
-        leftOut.push(...problems.map((problem) => ({ filename: element.filename as string, ...problem })));
-      } else if (outcome === ALREADY_EXISTS) {
-        skipped++;
-      } else {
-        failed.push({ filename: element.filename, reason: outcome });
+    const onPod: string[] = [];
+    const named: string[] = [];
+    let restored = 0;
+    let skipped = 0;
+    let done = 0;
+    const pool = new WorkPool(WRITERS);
+    const json = new JsonStream(utf8Text(file()));
+    reading: for await (const key of json.members()) {
+      if (key !== "snapshots") continue;
+      for await (const _ of json.elements()) {
+        if (progress?.signal.aborted) break reading;
+        const element = (await json.value()) as JsonObject;
+        const filename = element.filename as string;
+        const { document, problems } = withoutImpossibleValues(element.data as JsonObject);
+        named.push(filename);
+        if (listed.has(filename)) {
+          skipped++;
+          progress?.report(++done, total);
+          continue;
+        }
+        await pool.add(async () => {
+          try {
+            if (!isSnapshotFileName(filename)) throw new Error(`"${filename}" is not a snapshot file name`);
+            const text = wrapJsonTurtle(SNAPSHOT_KEY, stringifyJson(document, 2));
+            const written = await this.restore.writeSnapshot(filename, text, "keep");
+            onPod.push(filename);
+            if (written === "onPod") {
+              skipped++;
+            } else {
+              restored++;
+              leftOut.push(...problems.map((problem) => ({ filename, ...problem })));
+            }
+          } catch (error) {
+            failed.push({ filename, reason: error instanceof Error ? error.message : String(error) });
+          }
+          progress?.report(++done, total);
+        });
       }
     }
-    return { restored, skipped, leftOut, failed };
+    await pool.drained();
+    if (onPod.length > 0) {
+      const listing = await this.restore.listSnapshots(onPod, named).catch((error: unknown) => error);
+      if (listing instanceof Error) {
+        throw new Error(
+          `${restored} snapshots were written to your Pod, but the index could not be updated to list them (${listing.message}). "Rebuild index" on the History page lists them.`,
+          { cause: listing },
+        );
+      }
+    }
+    const order = new Map(named.map((name, at) => [name, at]));
+    const inOrder = <T extends { filename: string }>(items: T[]) =>
+      items.sort((a, b) => (order.get(a.filename) ?? 0) - (order.get(b.filename) ?? 0));
+    return { restored, skipped, leftOut: inOrder(leftOut), failed: inOrder(failed) };
   }
 
   /** The snapshot, or nothing when its file cannot be read or was changed outside the program. */
@@ -100,7 +167,72 @@ export class HistoryExport {
       throw error;
     }
   }
+
+  /** The names the index lists, read once; none when it is missing or does not open (each file is then looked at). */
+  private async indexNames(): Promise<string[]> {
+    try {
+      const read = await this.deps.files.readPodVersioned(POD_DATA_FILES.index);
+      return read === undefined ? [] : parseIndexNames(read.text);
+    } catch (error) {
+      if (
+        error instanceof ResourceTamperedException ||
+        error instanceof ResourceNotDecryptableException ||
+        error instanceof BackupFileProblem
+      ) {
+        return [];
+      }
+      throw error;
+    }
+  }
 }
+
+/** How many snapshots an export reads at once. */
+const READERS = 8;
+/** How many snapshots an import writes at once. */
+const WRITERS = 8;
+const SNAPSHOT_KEY = "vehicleStatus";
+
+/**
+ * Reads a history file through once and answers how many snapshots it holds: it must be a JSON
+ * object whose "snapshots" is a list of objects, each with a "filename" text and a "data"
+ * object. Throws, in words, for anything else.
+ */
+async function surveyHistory(text: AsyncIterable<string>): Promise<number> {
+  const json = new JsonStream(text);
+  let count: number | undefined;
+  try {
+    if ((await json.next()) !== "object") {
+      // JSON of another kind, or no JSON at all, which reading it says.
+      await json.value();
+      await json.end();
+      throw new TypeError(NOT_A_HISTORY);
+    }
+    for await (const key of json.members()) {
+      if (key !== "snapshots") continue;
+      if ((await json.next()) !== "array") throw new TypeError(NOT_A_HISTORY);
+      count = 0;
+      for await (const at of json.elements()) {
+        const element: JsonValue = await json.value();
+        if (!isJsonObject(element) || typeof element.filename !== "string" || !isJsonObject(element.data)) {
+          throw new TypeError(`Snapshot ${at + 1} of the file has no "filename" text and "data" object`);
+        }
+        count++;
+      }
+    }
+    await json.end();
+  } catch (error) {
+    if (error instanceof SyntaxError) {
+      throw new SyntaxError(`The file is not JSON, so it is no history file (${error.message})`, {
+        cause: error,
+      });
+    }
+    throw error;
+  }
+  if (count === undefined) throw new TypeError(NOT_A_HISTORY);
+  return count;
+}
+
+const NOT_A_HISTORY = 'A history file is a JSON object with a "snapshots" list';
 
 /**
  * The snapshot document without the vehicle values no car can have, and what was left out. A

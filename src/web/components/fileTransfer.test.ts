@@ -1,56 +1,79 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from "vitest";
 import { IMPORT_FILE_LIMIT_BYTES } from "../../core/api";
-import { createFileDialogs, readImportText, type FileWindow, type PickedFileHandle } from "./fileTransfer";
-
-const FILE = {
-  fileName: "voltaro_history_20250309_1645.json",
-  mediaType: "application/json",
-  base64: "eyJhIjoxfQ==",
-};
+import { createMemoryApiClient } from "../app/memoryApiClient";
+import {
+  createFileDialogs,
+  readImportText,
+  uploadFile,
+  type FileWindow,
+  type PickedFileHandle,
+} from "./fileTransfer";
 
 const abort = () => new DOMException("The user aborted a request.", "AbortError");
 
-function handle(name: string, written: Blob[], file?: File): PickedFileHandle {
+function handle(name: string, written: Uint8Array[], file?: File): PickedFileHandle {
   return {
     name,
     getFile: async () => file ?? new File([], name),
-    createWritable: async () => ({
-      write: async (data) => void written.push(data),
-      close: async () => undefined,
-    }),
+    createWritable: async () =>
+      new WritableStream<Uint8Array>({ write: (chunk) => void written.push(chunk) }),
   };
 }
 
-const baseWindow = (): FileWindow => ({
-  document,
-  URL: { createObjectURL: () => "blob:x", revokeObjectURL: () => undefined },
-});
+/** A window whose server answers the download of job "j1" with the text, any other with a refusal. */
+const baseWindow = (text = '{"a":1}'): FileWindow & { asked: unknown[] } => {
+  const asked: unknown[] = [];
+  return {
+    asked,
+    document,
+    URL: { createObjectURL: () => "blob:x", revokeObjectURL: () => undefined },
+    fetch: async (_path, init) => {
+      const { id } = JSON.parse(String(init?.body)) as { id: string };
+      asked.push(id);
+      return id === "j1"
+        ? new Response(text)
+        : new Response(JSON.stringify({ error: "This file is no longer there." }), { status: 404 });
+    },
+  };
+};
 
-describe("saving a file", () => {
-  it("writes the bytes where the save picker says and names the chosen file", async () => {
-    const written: Blob[] = [];
+const decoded = (pieces: Uint8Array[]) => new TextDecoder().decode(Buffer.concat(pieces));
+
+describe("saving a job's file", () => {
+  it("asks where first, then streams the server's file there and names the chosen file", async () => {
+    const written: Uint8Array[] = [];
     const showSaveFilePicker = vi.fn(async () => handle("chosen.json", written));
-    const path = await createFileDialogs({ ...baseWindow(), showSaveFilePicker }).save(FILE);
-    expect(path).toBe("chosen.json");
+    const window = { ...baseWindow(), showSaveFilePicker };
+    const target = await createFileDialogs(window).chooseSave(
+      "voltaro_history_20250309_1645.json",
+      "application/json",
+    );
     expect(showSaveFilePicker).toHaveBeenCalledWith({
-      suggestedName: FILE.fileName,
+      suggestedName: "voltaro_history_20250309_1645.json",
       types: [{ description: "JSON file", accept: { "application/json": [".json"] } }],
     });
-    expect(await readImportText(written[0]!)).toBe('{"a":1}');
+    expect(window.asked).toEqual([]);
+    expect(await target?.save("j1")).toBe("chosen.json");
+    expect(decoded(written)).toBe('{"a":1}');
   });
 
-  it("answers nothing when the picker is closed, and passes on any other failure", async () => {
+  it("answers nothing when the picker is closed, passes on any other failure, and says why a download failed", async () => {
     const cancelled = createFileDialogs({
       ...baseWindow(),
       showSaveFilePicker: async () => Promise.reject(abort()),
     });
-    expect(await cancelled.save(FILE)).toBeUndefined();
+    expect(await cancelled.chooseSave("a.pdf", "application/pdf")).toBeUndefined();
     const refused = createFileDialogs({
       ...baseWindow(),
       showSaveFilePicker: async () => Promise.reject(new DOMException("Not allowed", "NotAllowedError")),
     });
-    await expect(refused.save(FILE)).rejects.toThrow("Not allowed");
+    await expect(refused.chooseSave("a.pdf", "application/pdf")).rejects.toThrow("Not allowed");
+    const target = await createFileDialogs({
+      ...baseWindow(),
+      showSaveFilePicker: async () => handle("a.pdf", []),
+    }).chooseSave("a.pdf", "application/pdf");
+    await expect(target?.save("gone")).rejects.toThrow("This file is no longer there.");
   });
 
   it("downloads under the suggested name where there is no save picker", async () => {
@@ -60,9 +83,38 @@ describe("saving a file", () => {
     ) {
       clicked.push(`${this.download} ${this.href}`);
     });
-    expect(await createFileDialogs(baseWindow()).save(FILE)).toBe(FILE.fileName);
-    expect(clicked).toEqual([`${FILE.fileName} blob:x`]);
+    const target = await createFileDialogs(baseWindow()).chooseSave("backup.json", "application/json");
+    expect(await target?.save("j1")).toBe("backup.json");
+    expect(clicked).toEqual(["backup.json blob:x"]);
     click.mockRestore();
+  });
+});
+
+describe("sending a file to the server", () => {
+  it("sends it in pieces whose bytes make the file again", async () => {
+    const pieces: string[] = [];
+    const api = createMemoryApiClient({
+      commands: {
+        "/api/uploads/start": () => ({ uploadId: "u1" }),
+        "/api/uploads/append": ({ base64 }) => ({ bytes: pieces.push(base64) }),
+      },
+    });
+    const bytes = new Uint8Array(1000).map((_, at) => at % 251);
+    expect(await uploadFile(api, new Blob([bytes]), 301)).toBe("u1");
+    expect(pieces).toHaveLength(4);
+    expect(Buffer.concat(pieces.map((piece) => Buffer.from(piece, "base64")))).toEqual(Buffer.from(bytes));
+  });
+
+  it("discards what it sent when a piece is refused", async () => {
+    const api = createMemoryApiClient({
+      commands: {
+        "/api/uploads/start": () => ({ uploadId: "u1" }),
+        "/api/uploads/append": () => Promise.reject(new Error("The file is larger than 4 GB.")),
+        "/api/uploads/discard": () => ({}),
+      },
+    });
+    await expect(uploadFile(api, new Blob(["{}"]))).rejects.toThrow("The file is larger than 4 GB.");
+    expect(api.bodies("/api/uploads/discard")).toEqual([{ uploadId: "u1" }]);
   });
 });
 

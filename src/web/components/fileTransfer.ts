@@ -1,23 +1,35 @@
 import { createContext, useContext } from "react";
-import { IMPORT_FILE_LIMIT_BYTES, type ExportedFile } from "../../core/api";
+import { IMPORT_FILE_LIMIT_BYTES, UPLOAD_LIMIT_BYTES, UPLOAD_PIECE_BYTES } from "../../core/api";
+import { errorMessage, type ApiClient } from "../app/apiClient";
 
 /**
  * The browser's side of the file dialogs. Where the File System Access API is there (Chromium),
  * the save and open pickers; elsewhere a download and a file input. Either way the location
  * named afterwards is what the browser tells the page: the chosen file's name, or the
- * suggested name of a download.
+ * suggested name of a download. The save picker is asked before the work starts, while the
+ * owner's click still counts (a picker needs one); the file comes from the server when it is
+ * made, streamed into the chosen file.
  */
 export interface FileDialogs {
-  /** Saves the file; answers where it went, or undefined when the user cancelled. */
-  save(file: ExportedFile): Promise<string | undefined>;
+  /** Where to save a file of that kind; undefined when the user cancelled. */
+  chooseSave(suggestedName: string, mediaType: string): Promise<SaveTarget | undefined>;
   /** One ".json" file; undefined when the user cancelled. */
   pickJson(): Promise<File | undefined>;
+}
+
+/** A place chosen to save a file in, before the file exists. */
+export interface SaveTarget {
+  /** Fetches the finished job's file from the server and writes it there; answers where it went. */
+  save(jobId: string): Promise<string>;
+  /** Nothing will be saved after all: takes away what the picker made. */
+  discard(): Promise<void>;
 }
 
 /** The part of `window` the dialogs use. */
 export interface FileWindow {
   document: Document;
   URL: Pick<typeof URL, "createObjectURL" | "revokeObjectURL">;
+  fetch: typeof fetch;
   showSaveFilePicker?: (options: SaveFilePickerOptions) => Promise<PickedFileHandle>;
   showOpenFilePicker?: (options: OpenFilePickerOptions) => Promise<PickedFileHandle[]>;
 }
@@ -25,7 +37,8 @@ export interface FileWindow {
 export interface PickedFileHandle {
   readonly name: string;
   getFile(): Promise<File>;
-  createWritable(): Promise<{ write(data: Blob): Promise<void>; close(): Promise<void> }>;
+  createWritable(): Promise<WritableStream<Uint8Array>>;
+  remove?(): Promise<void>;
 }
 
 interface FileType {
@@ -44,33 +57,34 @@ interface OpenFilePickerOptions {
 }
 
 export function createFileDialogs(target: FileWindow = window as unknown as FileWindow): FileDialogs {
+  // Called as the window's own: a fetch taken off the window refuses to run.
+  const download = (jobId: string) => downloadJobFile((input, init) => target.fetch(input, init), jobId);
   return {
-    async save(file) {
-      const blob = new Blob([fromBase64(file.base64)], { type: file.mediaType });
-      if (target.showSaveFilePicker) {
-        let handle: PickedFileHandle;
-        try {
-          handle = await target.showSaveFilePicker({ suggestedName: file.fileName, types: [fileType(file)] });
-        } catch (error) {
-          if (isCancel(error)) return undefined;
-          throw error;
-        }
-        const writable = await handle.createWritable();
-        await writable.write(blob);
-        await writable.close();
-        return handle.name;
+    async chooseSave(suggestedName, mediaType) {
+      if (!target.showSaveFilePicker) return downloadTarget(target, suggestedName, download);
+      let handle: PickedFileHandle;
+      try {
+        handle = await target.showSaveFilePicker({
+          suggestedName,
+          types: [fileType(suggestedName, mediaType)],
+        });
+      } catch (error) {
+        if (isCancel(error)) return undefined;
+        throw error;
       }
-      const url = target.URL.createObjectURL(blob);
-      const link = target.document.createElement("a");
-      link.href = url;
-      link.download = file.fileName;
-      link.style.display = "none";
-      target.document.body.append(link);
-      link.click();
-      link.remove();
-      // The download has taken the bytes once the click has been handled.
-      setTimeout(() => target.URL.revokeObjectURL(url), 60_000);
-      return file.fileName;
+      return {
+        async save(jobId) {
+          const body = (await download(jobId)).body;
+          const writable = await handle.createWritable();
+          // The bytes go from the server's answer into the file as they come.
+          if (body) await body.pipeTo(writable);
+          else await writable.close();
+          return handle.name;
+        },
+        discard: async () => {
+          await handle.remove?.().catch(() => undefined);
+        },
+      };
     },
     async pickJson() {
       if (target.showOpenFilePicker) {
@@ -103,25 +117,51 @@ function browserDialogs(): FileDialogs {
 /** The text of a picked file: refused above 50 MB before it is read, and when it is not UTF-8. */
 export async function readImportText(file: Blob): Promise<string> {
   if (file.size > IMPORT_FILE_LIMIT_BYTES) throw new Error("The file is larger than 50 MB.");
-  return new TextDecoder("utf-8", { fatal: true }).decode(await readBytes(file));
+  return new TextDecoder("utf-8", { fatal: true }).decode(await read(file, "arrayBuffer"));
 }
 
-function readBytes(file: Blob): Promise<ArrayBuffer> {
+/**
+ * Sends a picked file to the server a piece at a time, into the server's own folder, where a
+ * job then reads it; answers the upload's id. A file above 4 GB is refused before it is read.
+ */
+export async function uploadFile(
+  api: ApiClient,
+  file: Blob,
+  pieceBytes = UPLOAD_PIECE_BYTES,
+): Promise<string> {
+  if (file.size > UPLOAD_LIMIT_BYTES) throw new Error("The file is larger than 4 GB.");
+  const { uploadId } = await api.command("/api/uploads/start", {});
+  try {
+    for (let at = 0; at < file.size; at += pieceBytes) {
+      const url = await read(file.slice(at, at + pieceBytes), "dataUrl");
+      await api.command("/api/uploads/append", { uploadId, base64: url.slice(url.indexOf(",") + 1) });
+    }
+  } catch (error) {
+    await api.command("/api/uploads/discard", { uploadId }).catch(() => undefined);
+    throw error;
+  }
+  return uploadId;
+}
+
+function read(file: Blob, as: "arrayBuffer"): Promise<ArrayBuffer>;
+function read(file: Blob, as: "dataUrl"): Promise<string>;
+function read(file: Blob, as: "arrayBuffer" | "dataUrl"): Promise<ArrayBuffer | string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
-    reader.onload = () => resolve(reader.result as ArrayBuffer);
+    reader.onload = () => resolve(reader.result as ArrayBuffer | string);
     reader.onerror = () => reject(reader.error ?? new Error("The file could not be read."));
-    reader.readAsArrayBuffer(file);
+    if (as === "arrayBuffer") reader.readAsArrayBuffer(file);
+    else reader.readAsDataURL(file);
   });
 }
 
 const JSON_TYPE: FileType = { description: "JSON file", accept: { "application/json": [".json"] } };
 
-function fileType(file: ExportedFile): FileType {
-  const extension = file.fileName.slice(file.fileName.lastIndexOf("."));
+function fileType(fileName: string, mediaType: string): FileType {
+  const extension = fileName.slice(fileName.lastIndexOf("."));
   return {
     description: extension === ".pdf" ? "PDF document" : "JSON file",
-    accept: { [file.mediaType]: [extension] },
+    accept: { [mediaType]: [extension] },
   };
 }
 
@@ -147,9 +187,50 @@ function pickWithInput(document: Document): Promise<File | undefined> {
   });
 }
 
-function fromBase64(base64: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(base64);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
+/**
+ * Where a browser without the save picker saves: a download of the file under its suggested
+ * name. The download needs the whole file, which the browser keeps as a blob (on disk when it is
+ * large) until it has handed it over.
+ */
+function downloadTarget(
+  target: FileWindow,
+  fileName: string,
+  download: (jobId: string) => Promise<Response>,
+): SaveTarget {
+  return {
+    async save(jobId) {
+      const url = target.URL.createObjectURL(await (await download(jobId)).blob());
+      const link = target.document.createElement("a");
+      link.href = url;
+      link.download = fileName;
+      link.style.display = "none";
+      target.document.body.append(link);
+      link.click();
+      link.remove();
+      // The download has taken the bytes once the click has been handled.
+      setTimeout(() => target.URL.revokeObjectURL(url), 60_000);
+      return fileName;
+    },
+    discard: async () => undefined,
+  };
+}
+
+/** The finished job's file from the server, as an answer whose body is read as it comes. */
+async function downloadJobFile(fetchFn: typeof fetch, id: string): Promise<Response> {
+  let response: Response;
+  try {
+    response = await fetchFn("/api/jobs/download", {
+      method: "POST",
+      credentials: "include",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ id }),
+    });
+  } catch (error) {
+    throw new Error(`Voltaro cannot be reached (${errorMessage(error)}). Is it still running?`, {
+      cause: error,
+    });
+  }
+  if (response.ok) return response;
+  const answer = (await response.json().catch(() => undefined)) as { error?: unknown } | undefined;
+  throw new Error(typeof answer?.error === "string" ? answer.error : `HTTP ${response.status}`);
 }

@@ -1,5 +1,5 @@
 // A program instance that restores a backup and is killed at one of the restore's writes.
-import { readFile } from "node:fs/promises";
+import { createReadStream } from "node:fs";
 import { killablePod, type KillPoint } from "../../../../test/support/killedInstance";
 import { SolidPendingWrites } from "../../pod/podWriteTracking";
 import { BackupService } from "../backupService";
@@ -13,6 +13,5 @@ const backup = new BackupService({
   log: pod.log,
   clock: () => new Date(),
 });
-const text = await readFile(task.backup, "utf8");
 arm();
-finish({ result: await backup.importAll(text) });
+finish({ result: await backup.importAll(() => createReadStream(task.backup)) });

@@ -8,13 +8,16 @@ import FormControlLabel from "@mui/material/FormControlLabel";
 import Typography from "@mui/material/Typography";
 import { alpha } from "@mui/material/styles";
 import { useEffect, useState } from "react";
-import type { RestoreResult } from "../../../core/api";
+import type { FileJobSnapshot } from "../../../core/api";
+import { formatDate } from "../../../core/format";
 import { newKeyProblem } from "../../../core/keyStrength";
 import { errorMessage, useApiClient } from "../../app/apiClient";
 import { confirm } from "../../components/ConfirmDialog";
 import { useDialogs } from "../../components/DialogHost";
-import { say } from "../../components/fileOperations";
-import { readImportText, useFileDialogs } from "../../components/fileTransfer";
+import { dismiss, exportToFile, JobCancelled, say, type FollowJob } from "../../components/fileOperations";
+import { FileJobProgress } from "../../components/FileJobProgress";
+import { cancelledText } from "../../components/fileJobText";
+import { uploadFile, useFileDialogs } from "../../components/fileTransfer";
 import { MarkdownTooltip } from "../../components/MarkdownTooltip";
 import { useShown } from "../../components/useShown";
 import { KeyStrengthMeter } from "../../login/KeyStrengthMeter";
@@ -43,6 +46,10 @@ export function BackupScreen() {
   const [passphrase, setPassphrase] = useState("");
   const [repeat, setRepeat] = useState("");
   const [checked, setChecked] = useState(false);
+  const [following, setFollowing] = useState<
+    { id: string; title: string; resolve: (job: FileJobSnapshot) => void } | undefined
+  >();
+  const context = { files, dialogs, shown };
   const passphraseError = passphrase === "" ? "Please enter a passphrase" : newKeyProblem(passphrase);
   const repeatError = repeat !== passphrase ? "The passphrases do not match" : undefined;
 
@@ -73,38 +80,66 @@ export function BackupScreen() {
     setDetails([]);
   };
 
+  /** Shows the job's progress under the buttons until it is over. */
+  const follow =
+    (title: string): FollowJob =>
+    (id) =>
+      new Promise((resolve) => setFollowing({ id, title, resolve }));
+
   const _export = async () => {
     setChecked(true);
     if (encrypt && (passphraseError !== undefined || repeatError !== undefined)) return;
     setBusy(true);
-    progress("Reading data from your Pod…");
     try {
-      const file = await api.command("/api/backup/export", encrypt ? { passphrase } : {});
-      // Never a plain file where an encrypted one was asked for.
-      if (encrypt && !file.encrypted) throw new Error(NOT_ENCRYPTED_TEXT);
-      const path = await files.save(file);
-      if (path === undefined) progress(undefined);
-      else tell(exportOutcome(path, file.unreadable, file.encrypted));
+      const saved = await exportToFile(context, api, {
+        suggestedName: `voltaro-backup-${formatDate(new Date(), "yyyyMMdd-HHmmss")}.json`,
+        mediaType: "application/json",
+        title: "Reading data from your Pod…",
+        start: () => api.command("/api/jobs/backup-export", encrypt ? { passphrase } : {}),
+        follow: follow("Reading data from your Pod…"),
+        // Never a plain file where an encrypted one was asked for.
+        check: (made) => {
+          if (encrypt && !(made.kind === "backupExport" && made.encrypted))
+            throw new Error(NOT_ENCRYPTED_TEXT);
+        },
+      });
+      if (saved === undefined) progress(undefined);
+      else if (saved.outcome.kind === "backupExport") {
+        tell(exportOutcome(saved.path, saved.outcome.unreadable, saved.outcome.encrypted));
+      }
     } catch (error) {
-      outcome(`Export failed: ${errorMessage(error)}`);
+      outcome(error instanceof JobCancelled ? error.message : `Export failed: ${errorMessage(error)}`);
     }
-    if (shown.current) setBusy(false);
+    if (shown.current) {
+      setFollowing(undefined);
+      setBusy(false);
+    }
   };
 
-  /** The restore of the text; an encrypted backup asks for its passphrase until it opens or the owner cancels. */
-  const restoreText = async (text: string): Promise<RestoreResult | undefined> => {
-    let result = await api.command("/api/backup/import", { text });
+  /**
+   * The restore of the upload, as a job with its progress; an encrypted backup asks for its
+   * passphrase until it opens or the owner cancels. Answers the job as it ended, or nothing.
+   */
+  const restoreUpload = async (uploadId: string): Promise<FileJobSnapshot | undefined> => {
     let wrong = false;
-    while (result.passphraseNeeded === true) {
+    let passphrase: string | undefined;
+    for (;;) {
+      const { id } = await api.command("/api/jobs/backup-import", { uploadId, passphrase });
+      const job = await follow("Restoring data to your Pod…")(id);
+      if (shown.current) setFollowing(undefined);
+      await dismiss(api, id);
+      const result = job.outcome?.kind === "backupImport" ? job.outcome.result : undefined;
+      if (result?.passphraseNeeded !== true) return job;
       const problem = result.error ?? "";
-      const given = await dialogs.open<string | undefined>((close) => (
+      passphrase = await dialogs.open<string | undefined>((close) => (
         <PassphraseDialog problem={problem} wrong={wrong} onAnswer={close} />
       ));
-      if (given === undefined || !shown.current) return undefined;
-      result = await api.command("/api/backup/import", { text, passphrase: given });
+      if (passphrase === undefined || !shown.current) {
+        await api.command("/api/uploads/discard", { uploadId });
+        return undefined;
+      }
       wrong = true;
     }
-    return result;
   };
 
   const _import = async () => {
@@ -126,14 +161,26 @@ export function BackupScreen() {
       if (file === undefined) {
         progress(undefined);
       } else {
-        progress("Restoring data to your Pod…");
-        const result = await restoreText(await readImportText(file));
+        progress("Sending the backup file to Voltaro…");
+        const job = await restoreUpload(await uploadFile(api, file));
         if (!shown.current) return;
-        if (result === undefined) {
+        const result = job?.outcome?.kind === "backupImport" ? job.outcome.result : undefined;
+        if (job === undefined) {
           progress(undefined);
+        } else if (result === undefined) {
+          outcome(`Import failed: ${job.error ?? cancelledText(job)}`);
         } else {
           if (result.error === undefined) await api.command("/api/pod-data/load", {});
-          tell(restoreOutcome(result));
+          const told = restoreOutcome(result);
+          tell(
+            job.state === "cancelled"
+              ? {
+                  ...told,
+                  status: `${cancelledText(job)}. ${told.status}`,
+                  message: `${cancelledText(job)}. ${told.message}`,
+                }
+              : told,
+          );
         }
       }
     } catch (error) {
@@ -216,10 +263,12 @@ export function BackupScreen() {
           </span>
         </MarkdownTooltip>
       </Box>
-      {busy ? (
+      {following !== undefined ? (
+        <FileJobProgress id={following.id} title={following.title} onEnd={following.resolve} />
+      ) : busy ? (
         <Box sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
           <CircularProgress size={18} />
-          <Typography>Working…</Typography>
+          <Typography>{status ?? "Working…"}</Typography>
         </Box>
       ) : (
         status !== undefined && (

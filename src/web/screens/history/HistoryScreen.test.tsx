@@ -5,8 +5,10 @@ import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/re
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import type {
-  ExportedFile,
+  FileJobOutcome,
+  FileJobSnapshot,
   HistoryImportResponse,
+  JobFile,
   HistorySummaryItem,
   SnapshotSummary,
 } from "../../../core/api";
@@ -44,12 +46,18 @@ function summaryOf(name: string): HistorySummaryItem {
 
 /** The user's side of the file dialogs: what they pick, and where saves went (undefined: cancelled). */
 function fileDialogs(pick?: string, savedTo: string | null = "/home/me/file") {
-  const saved: ExportedFile[] = [];
+  const saved: { name: string; id: string }[] = [];
   const dialogs: FileDialogs = {
-    save: async (file) => {
-      saved.push(file);
-      return savedTo ?? undefined;
-    },
+    chooseSave: async (name) =>
+      savedTo === null
+        ? undefined
+        : {
+            save: async (id) => {
+              saved.push({ name, id });
+              return savedTo;
+            },
+            discard: async () => undefined,
+          },
     pickJson: async () => (pick === undefined ? undefined : new File([pick], "history.json")),
   };
   return { dialogs, saved };
@@ -336,33 +344,54 @@ describe("what the history's rows hold", () => {
 });
 
 describe("the history's file operations", () => {
-  const pdf: ExportedFile = {
+  const pdf: JobFile = {
     fileName: "voltaro_history_20250309_1645.pdf",
     mediaType: "application/pdf",
-    base64: "",
+    bytes: 9,
+  };
+  /** The server's job as it ended. */
+  const ended = (
+    id: string,
+    outcome: FileJobOutcome | null,
+    error: string | null = null,
+  ): FileJobSnapshot => ({
+    id,
+    kind: outcome?.kind ?? "historyImport",
+    state: error === null ? "done" : "failed",
+    done: 2,
+    total: 2,
+    elapsedMs: 10,
+    error,
+    outcome,
+  });
+  const uploads: MemoryApiHandlers["commands"] = {
+    "/api/uploads/start": () => ({ uploadId: "u1" }),
+    "/api/uploads/append": () => ({ bytes: 1 }),
+    "/api/jobs/cancel": () => ({}),
   };
 
-  it("saves the PDF and the JSON of the listed names and says where", async () => {
-    const { api, saved } = await openHistory([NEWER, OLDER], {
+  it("has the server make the PDF and the JSON of the listed names, saves them and says where", async () => {
+    const { api, saved, store } = await openHistory([NEWER, OLDER], {
       commands: {
-        "/api/history/export-pdf": () => pdf,
-        "/api/history/export-json": () => ({
-          ...pdf,
-          fileName: "h.json",
-          mediaType: "application/json",
-          count: 1,
-          unreadable: [OLDER],
-        }),
+        "/api/jobs/history-pdf": () => ({ id: "p1" }),
+        "/api/jobs/history-export": () => ({ id: "j1" }),
       },
     });
     await userEvent.click(action("Export history as PDF")!);
+    push(store, "fileJobs", { jobs: [ended("p1", { kind: "historyPdf", file: pdf })] });
     expect(await screen.findByText("Saved to /home/me/file")).toBeInTheDocument();
     await userEvent.click(action("Export history as JSON")!);
+    push(store, "fileJobs", {
+      jobs: [ended("j1", { kind: "historyExport", file: pdf, count: 1, unreadable: [OLDER] })],
+    });
     expect(
       await screen.findByText(`Saved 1 snapshots to /home/me/file; 1 file could not be read: ${OLDER}`),
     ).toBeInTheDocument();
-    expect(api.bodies("/api/history/export-pdf")).toEqual([{ names: [NEWER, OLDER] }]);
-    expect(saved.map((file) => file.fileName)).toEqual([pdf.fileName, "h.json"]);
+    expect(api.bodies("/api/jobs/history-pdf")).toEqual([{ names: [NEWER, OLDER] }]);
+    expect(saved).toEqual([
+      { name: expect.stringMatching(/^voltaro_history_\d{8}_\d{4}\.pdf$/), id: "p1" },
+      { name: expect.stringMatching(/^voltaro_history_\d{8}_\d{4}\.json$/), id: "j1" },
+    ]);
   });
 
   it.each([
@@ -394,38 +423,38 @@ describe("the history's file operations", () => {
   ])(
     "tells how the import of %o went and lists the history again",
     async (result: HistoryImportResponse, text) => {
-      const { api, setListed } = await openHistory(
+      const { api, setListed, store } = await openHistory(
         [],
         {
           commands: {
-            "/api/history/import-json": () => {
+            ...uploads,
+            "/api/jobs/history-import": () => {
               setListed([NEWER]);
-              return result;
+              return { id: "i1" };
             },
           },
         },
         fileDialogs('{"snapshots": []}'),
       );
       await userEvent.click(action("Import history from JSON")!);
+      await waitFor(() => expect(api.bodies("/api/jobs/history-import")).toEqual([{ uploadId: "u1" }]));
+      push(store, "fileJobs", { jobs: [ended("i1", { kind: "historyImport", result })] });
       expect(await screen.findByText(text)).toBeInTheDocument();
       expect(await screen.findByText(NEWER)).toBeInTheDocument();
-      expect(api.bodies("/api/history/import-json")).toEqual([{ text: '{"snapshots": []}' }]);
     },
   );
 
   it("says why an import failed", async () => {
-    await openHistory(
+    const { api, store } = await openHistory(
       [],
-      {
-        commands: {
-          "/api/history/import-json": () => {
-            throw new ApiCallError(400, 'A history file is a JSON object with a "snapshots" list');
-          },
-        },
-      },
+      { commands: { ...uploads, "/api/jobs/history-import": () => ({ id: "i1" }) } },
       fileDialogs("[]"),
     );
     await userEvent.click(action("Import history from JSON")!);
+    await waitFor(() => expect(api.bodies("/api/jobs/history-import")).toHaveLength(1));
+    push(store, "fileJobs", {
+      jobs: [ended("i1", null, 'A history file is a JSON object with a "snapshots" list')],
+    });
     expect(
       await screen.findByText('Import failed: A history file is a JSON object with a "snapshots" list'),
     ).toBeInTheDocument();
@@ -434,14 +463,15 @@ describe("the history's file operations", () => {
   it("shows no message when a file dialog is cancelled", async () => {
     const { api } = await openHistory(
       [NEWER],
-      { commands: { "/api/history/export-pdf": () => pdf } },
+      { commands: { "/api/jobs/history-pdf": () => ({ id: "p1" }) } },
       fileDialogs(undefined, null),
     );
     await userEvent.click(action("Export history as PDF")!);
     await userEvent.click(action("Import history from JSON")!);
     await settle();
     expect(screen.queryByRole("status")).toBeNull();
-    expect(api.bodies("/api/history/import-json")).toEqual([]);
+    expect(api.bodies("/api/jobs/history-pdf")).toEqual([]);
+    expect(api.bodies("/api/uploads/start")).toEqual([]);
   });
 
   it("rebuilds the index and lists what it found", async () => {

@@ -9,15 +9,26 @@ import { createMemoryApiClient, type MemoryApiHandlers } from "../../app/memoryA
 import { StateStore } from "../../app/stateStore";
 import { renderScreen, settle } from "../../app/testKit";
 import { FileDialogsContext, type FileDialogs } from "../../components/fileTransfer";
+import type { FileJobSnapshot } from "../../../core/api";
 import { LogbookExportActions } from "./LogbookExportActions";
 
 afterEach(cleanup);
 
-const FILE = {
-  fileName: "voltaro_logbook_20250309_1645.json",
-  mediaType: "application/json",
-  base64: "W10=",
-};
+/** A log book export job of the server that is done. */
+function ended(kind: "logbookJson" | "logbookPdf"): FileJobSnapshot {
+  const extension = kind === "logbookPdf" ? "pdf" : "json";
+  const file = { fileName: `voltaro_logbook_20250309_1645.${extension}`, mediaType: "", bytes: 2 };
+  return {
+    id: kind,
+    kind,
+    state: "done",
+    done: 1,
+    total: 1,
+    elapsedMs: 5,
+    error: null,
+    outcome: { kind, file },
+  };
+}
 
 /** The actions in an app bar of their own, with the busy flag the log book page would keep. */
 function Bar({ hasEntries }: { hasEntries: boolean }) {
@@ -29,15 +40,28 @@ function Bar({ hasEntries }: { hasEntries: boolean }) {
 
 async function openActions(hasEntries: boolean, commands: MemoryApiHandlers["commands"], pick = "[]") {
   const files: FileDialogs = {
-    save: async (file) => `/home/me/${file.fileName}`,
+    chooseSave: async (name) => ({ save: async () => `/home/me/${name}`, discard: async () => undefined }),
     pickJson: async () => new File([pick], "log.json"),
   };
-  const api = createMemoryApiClient({ commands });
+  const store = new StateStore();
+  /** The job ends at once, as the server's "fileJobs" channel says. */
+  const job = (snapshot: FileJobSnapshot) => () => {
+    store.apply({ channel: "fileJobs", snapshot: { jobs: [snapshot] } });
+    return { id: snapshot.id };
+  };
+  const api = createMemoryApiClient({
+    commands: {
+      "/api/jobs/logbook-json": job(ended("logbookJson")),
+      "/api/jobs/logbook-pdf": job(ended("logbookPdf")),
+      "/api/jobs/cancel": () => ({}),
+      ...commands,
+    },
+  });
   renderScreen(
     <FileDialogsContext.Provider value={files}>
       <Bar hasEntries={hasEntries} />
     </FileDialogsContext.Provider>,
-    { api, store: new StateStore() },
+    { api, store },
   );
   await settle();
   return api;
@@ -53,27 +77,29 @@ describe("the log book's file actions", () => {
     expect(action("Export log as PDF")).toBeNull();
   });
 
-  it("saves the exports and says where", async () => {
-    await openActions(true, {
-      "/api/logbook/export-json": () => FILE,
-      "/api/logbook/export-pdf": () => ({ ...FILE, fileName: "voltaro_logbook_20250309_1645.pdf" }),
-    });
+  it("has the server make the exports, saves them and says where", async () => {
+    await openActions(true, {});
     await userEvent.click(action("Export log as JSON")!);
-    expect(await screen.findByText(`Saved to /home/me/${FILE.fileName}`)).toBeInTheDocument();
+    expect(
+      await screen.findByText(/^Saved to \/home\/me\/voltaro_logbook_\d{8}_\d{4}\.json$/),
+    ).toBeInTheDocument();
     await userEvent.click(action("Export log as PDF")!);
     expect(
-      await screen.findByText("Saved to /home/me/voltaro_logbook_20250309_1645.pdf"),
+      await screen.findByText(/^Saved to \/home\/me\/voltaro_logbook_\d{8}_\d{4}\.pdf$/),
     ).toBeInTheDocument();
   });
 
   it("says PDF export failed with the server's reason", async () => {
-    await openActions(true, {
-      "/api/logbook/export-pdf": () => {
-        throw new ApiCallError(500, "Error: no fonts");
+    const api = await openActions(true, {
+      "/api/jobs/logbook-pdf": () => {
+        throw new ApiCallError(409, "The log book is not loaded.");
       },
     });
     await userEvent.click(action("Export log as PDF")!);
-    expect(await screen.findByText("PDF export failed: Error: no fonts")).toBeInTheDocument();
+    expect(await screen.findByText("PDF export failed: The log book is not loaded.")).toBeInTheDocument();
+    await userEvent.click(action("Export log as JSON")!);
+    await screen.findByText(/^Saved to/);
+    expect(api.bodies("/api/jobs/logbook-json")).toEqual([{}]);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import DownloadIcon from "@mui/icons-material/Download";
 import PictureAsPdfIcon from "@mui/icons-material/PictureAsPdf";
 import UploadFileIcon from "@mui/icons-material/UploadFile";
+import { formatDate } from "../../../core/format";
 import { useApiClient, type ApiClient } from "../../app/apiClient";
 import { useDialogs } from "../../components/DialogHost";
 import { runExport, runImport, type FileOperationContext } from "../../components/fileOperations";
@@ -65,17 +66,28 @@ export function LogbookExportActions({
   );
 }
 
-/** The log book's three file operations; the server holds the entries in the page's order. */
+/**
+ * The log book's three file operations; the server holds the entries in the page's order. The
+ * exports are jobs on the server, with their progress and Cancel.
+ */
 export const LogbookExport = {
   exportPdf(context: FileOperationContext, api: ApiClient): Promise<void> {
-    return runExport(context, () => api.command("/api/logbook/export-pdf", {}), {
+    return runExport(context, api, {
+      suggestedName: `${logbookFileStem()}.pdf`,
+      mediaType: "application/pdf",
+      title: "Exporting the log book as PDF",
+      start: () => api.command("/api/jobs/logbook-pdf", {}),
       saved: (path) => `Saved to ${path}`,
       failed: "PDF export failed",
     });
   },
 
   exportJson(context: FileOperationContext, api: ApiClient): Promise<void> {
-    return runExport(context, () => api.command("/api/logbook/export-json", {}), {
+    return runExport(context, api, {
+      suggestedName: `${logbookFileStem()}.json`,
+      mediaType: "application/json",
+      title: "Exporting the log book as JSON",
+      start: () => api.command("/api/jobs/logbook-json", {}),
       saved: (path) => `Saved to ${path}`,
       failed: "Export failed",
     });
@@ -92,3 +104,8 @@ export const LogbookExport = {
     );
   },
 };
+
+/** "voltaro_logbook_{yyyyMMdd_HHmm}" for now. */
+function logbookFileStem(): string {
+  return `voltaro_logbook_${formatDate(new Date(), "yyyyMMdd_HHmm")}`;
+}
