@@ -1,12 +1,13 @@
 #!/usr/bin/env python3
 """Fetches the last reported state of the cars of one Hyundai Bluelink / Kia Connect
-account with the hyundai_kia_connect_api library (4.26.3 or later, on the Python it needs)
+account with the hyundai_kia_connect_api library (4.27.0 or later, on Python 3.12 or newer)
 and prints it as one JSON document, in kWh, km, kPa and °C whatever the car reports in.
 
 Voltaro runs this script with its path as the only argument and writes one JSON object to
 standard input:
 
     {"username": "owner@example.com", "password": "...", "pin": "1234",
+     "region": 1, "brand": 2,              optional: the library's numbers (or names)
      "token": {...},                       optional: the token fields printed by the last run
      "otp": {"code": "123456", "request": {...}}}   optional: the one-time code asked for
 
@@ -15,7 +16,7 @@ password in the process list):
 
     python3 bluelink_fetch.py USERNAME PASSWORD PIN
 
-Settings come from the environment:
+Region and brand not given on standard input come from the environment:
 
     VOLTARO_BLUELINK_REGION   1 Europe (default), 2 Canada, 3 USA, 4 China, 5 Australia,
                               6 India, 7 New Zealand, 8 Brazil (number or name)
@@ -23,60 +24,85 @@ Settings come from the environment:
     VOLTARO_BLUELINK_GEOCODE  1 to look up the car's place name on OpenStreetMap (default 0)
 
 Standard output holds exactly one JSON document. On success: {"vehicles": [...], "token":
-{...}, "requests": N}, where "token" holds the library's session (without the user name,
-password and PIN it keeps beside it) for the next run to log in without a new login, and
-"requests" counts the HTTP requests this run made (a failure's document has it too). On
-failure, with exit code 1: {"error": ..., "fix": ..., "traceback": ..., "reason": ...}, where
-"reason", when there is one, is "login" (the user must act: password, consent, one-time code),
-"rateLimit" (the cloud refuses requests for now) or "network"; and "otp": {"request": {...},
-"destination": ...} when the account asks for a one-time code, which the next run brings back
-with the code. Progress
-lines go to standard error; no credential or token is ever written anywhere.
+{...}, "loggedIn": ..., "requests": N, "notices": [...]}, where "token" holds the library's
+session (without the user name, password and PIN it keeps beside it) for the next run to log in
+without a new login, "loggedIn" says whether this run logged in (false: it used the kept
+session), "requests" counts the HTTP requests this run made (a failure's document has it too), and
+"notices", when there are any, say in words what the user should know about this fetch (a car
+that could not be read, a new login). On failure, with exit code 1: {"error": ..., "fix": ...,
+"traceback": ..., "reason": ...}, where "reason", when there is one, is "login" (the user must
+act: password, consent, one-time code), "rateLimit" (the cloud refuses requests for now),
+"network" or "unavailable" (the cloud's servers answer with an error page; both may pass soon);
+"otp": {"request": {...}, "destination": ...} when the account asks for a one-time code, which
+the next run brings back with the code; and "token": null when the kept session no longer works
+and must not be given again. Progress lines go to standard error; no credential or token is ever
+written anywhere, not even by the library writing to the file descriptors itself.
 """
 
+import contextlib
 import datetime
 import enum
 import importlib
 import importlib.metadata
-import io
 import json
 import logging
 import math
 import os
 import re
 import sys
+import threading
 import traceback
-import warnings
 
 LIBRARY = "hyundai_kia_connect_api"
 PACKAGE = "hyundai-kia-connect-api"
 DEFAULT_REGION = 1  # Europe
 DEFAULT_BRAND = 2  # Hyundai
 GEOCODE_PROVIDER = 1  # OpenStreetMap: needs no API key
-# The European login the car makers' servers accept now came with these versions.
-MINIMUM_VERSIONS = {("Europe", "Genesis"): (4, 26, 4), ("Europe", None): (4, 26, 3)}
+# The version this script reads the cars of; the European servers refuse the login of older ones.
+MINIMUM_VERSION = (4, 27, 0)
+MINIMUM_TEXT = ".".join(map(str, MINIMUM_VERSION))
 # Regions and brands whose status reads carry the PIN.
 PIN_NEEDED = (("USA", "Hyundai"), ("USA", "Genesis"), ("Canada", None))
+# The brands the library has a cloud for, by region (its VehicleManager refuses the others).
+SERVED_BRANDS = {
+    "Europe": ("Kia", "Hyundai", "Genesis"),
+    "Canada": ("Kia", "Hyundai", "Genesis"),
+    "USA": ("Kia", "Hyundai", "Genesis"),
+    "China": ("Kia", "Hyundai"),
+    "Australia": ("Kia", "Hyundai"),
+    "India": ("Kia", "Hyundai"),
+    "New Zealand": ("Kia",),
+    "Brazil": ("Hyundai",),
+}
+# What the library raises when the cloud ended a session before the token's own expiry.
+SESSION_ENDED_TEXTS = ("key not authorized: token is expired", "key not authorized: token has expired")
 
 USAGE = (
     'Voltaro writes the credentials to standard input as {"username": ..., "password": ..., "pin": ...}. '
     "By hand, run: python3 bluelink_fetch.py USERNAME PASSWORD PIN"
 )
 INSTALL_FIX = (
-    "Install Python 3.12 or later and the library in a virtual environment where Voltaro finds it: "
+    "Install Python 3.12 or newer and the library in a virtual environment where Voltaro finds it: "
     "python3.12 -m venv ~/.local/share/voltaro/venv && "
-    "~/.local/share/voltaro/venv/bin/pip install 'hyundai-kia-connect-api>=4.26.4' (see Voltaro's README)."
+    f"~/.local/share/voltaro/venv/bin/pip install '{PACKAGE}>={MINIMUM_TEXT}' (see Voltaro's README)."
 )
+UPGRADE_FIX = f"~/.local/share/voltaro/venv/bin/pip install --upgrade '{PACKAGE}>={MINIMUM_TEXT}'"
 
 
-def main(argv: list, stdin, stdout, environ) -> int:
-    """Runs one fetch; returns the exit code. `stdout` is a binary stream that gets the document only."""
+def main(argv: list, stdin, environ) -> int:
+    """Runs one fetch; returns the exit code. Only the document reaches standard output."""
     redactor = Redactor()
-    _route_output_through(redactor)
+    with redacted_output(redactor) as document_stream:
+        exit_code = _run(argv, stdin, environ, redactor, document_stream)
+    return exit_code
+
+
+def _run(argv: list, stdin, environ, redactor, document_stream) -> int:
     counter = count_requests()
     try:
         given = read_input(argv[1:], stdin)
-        redactor.add(given["username"], given["password"], given["pin"], *_token_secrets(given.get("token")))
+        secrets = [given["username"], given["password"], given["pin"], *_token_secrets(given.get("token"))]
+        redactor.add(*secrets, (given.get("otp") or {}).get("code"))
         document = fetch(given, environ, redactor)
         exit_code = 0
     except FetchError as failure:
@@ -87,20 +113,30 @@ def main(argv: list, stdin, stdout, environ) -> int:
         progress(f"Failed: {document['error']}")
     document = redactor.failure(document) if exit_code else document
     document["requests"] = counter.count
-    write_document(document, stdout)
+    write_document(document, document_stream)
     return exit_code
 
 
 class FetchError(Exception):
     """A failure told to the user: what went wrong and what to do about it."""
 
-    def __init__(self, error: str, fix: str, trace: str = None, otp: dict = None, reason: str = None):
+    def __init__(
+        self,
+        error: str,
+        fix: str,
+        trace: str = None,
+        otp: dict = None,
+        reason: str = None,
+        session_ended: bool = False,
+    ):
         super().__init__(error)
         self.error = error
         self.fix = fix
         self.trace = trace
         self.otp = otp
         self.reason = reason
+        # The kept session was refused: the caller must not hand it over again.
+        self.session_ended = session_ended
 
     def document(self) -> dict:
         document = {"error": self.error, "fix": self.fix}
@@ -110,11 +146,14 @@ class FetchError(Exception):
             document["traceback"] = self.trace
         if self.otp:
             document["otp"] = self.otp
+        if self.session_ended:
+            document["token"] = None
         return document
 
 
 def read_input(args: list, stdin) -> dict:
-    """The credentials, and the kept token and one-time code when given, from arguments or standard input."""
+    """The credentials, and the kept token, one-time code, region and brand when given, from
+    arguments or standard input."""
     if len(args) == 3:
         username, password, pin = args
         given = {"username": username, "password": password, "pin": pin}
@@ -138,27 +177,41 @@ def read_input(args: list, stdin) -> dict:
         isinstance(otp, dict) and isinstance(otp.get("code"), str) and isinstance(otp.get("request"), dict)
     ):
         raise FetchError('The one-time code must be given as {"code": ..., "request": {...}}.', USAGE)
-    return {"username": given["username"], "password": given["password"], "pin": pin, "token": token, "otp": otp}
+    for key in ("region", "brand"):
+        if given.get(key) is not None and (isinstance(given[key], bool) or not isinstance(given[key], (int, str))):
+            raise FetchError(f"The {key} must be given as its number or its name.", USAGE)
+    return {
+        "username": given["username"],
+        "password": given["password"],
+        "pin": pin,
+        "token": token,
+        "otp": otp,
+        "region": given.get("region"),
+        "brand": given.get("brand"),
+    }
 
 
 def fetch(given: dict, environ, redactor) -> dict:
     """Logs in (or reuses the kept token) and returns the document with every car that answered."""
     version = check_installation()
     library, const, exceptions, token_class = import_library()
-    region = read_choice(environ, "VOLTARO_BLUELINK_REGION", const.REGIONS, DEFAULT_REGION, "region")
-    brand = read_choice(environ, "VOLTARO_BLUELINK_BRAND", const.BRANDS, DEFAULT_BRAND, "brand")
+    region = read_choice(given["region"], environ, "VOLTARO_BLUELINK_REGION", const.REGIONS, DEFAULT_REGION, "region")
+    brand = read_choice(given["brand"], environ, "VOLTARO_BLUELINK_BRAND", const.BRANDS, DEFAULT_BRAND, "brand")
     geocode = read_switch(environ, "VOLTARO_BLUELINK_GEOCODE")
     region_name, brand_name = const.REGIONS[region], const.BRANDS[brand]
-    check_version(version, region_name, brand_name)
+    check_version(version)
+    check_served(region_name, brand_name)
     if not given["pin"] and _matches(PIN_NEEDED, region_name, brand_name):
         raise FetchError(
             f"{brand_name} in {region_name} needs the Bluelink PIN to read the car's status.",
             "Enter the PIN of the account (the one the official app asks for) in Settings.",
         )
-    describe = ErrorDescriber(exceptions)
-    try:
-        kept = _kept_token(token_class, given)
-        manager = library.VehicleManager(
+    describe = ErrorDescriber(exceptions, f"{brand_name} in {region_name}")
+    notices = []
+    kept = _kept_token(token_class, given)
+
+    def new_manager(token):
+        return library.VehicleManager(
             region=region,
             brand=brand,
             username=given["username"],
@@ -167,18 +220,48 @@ def fetch(given: dict, environ, redactor) -> dict:
             geocode_api_enable=False,
             geocode_api_use_email=False,
             geocode_provider=GEOCODE_PROVIDER,
-            # older versions outside Europe take no token
-            **({} if kept is None else {"token": kept}),
+            **({} if token is None else {"token": token}),
         )
-        log_in(manager, given, const, exceptions)
+
+    # Whether this run logged in with the password or a code, not with the kept session.
+    logged_in = kept is None
+    try:
+        manager = new_manager(kept)
+        try:
+            log_in(manager, given, const, exceptions)
+        except exceptions.AuthenticationError as error:
+            if kept is None or not _session_ended(error):
+                raise
+            # The cloud ended the session before its time: one login with the password, as the
+            # official app would do; the dead token is never handed over again.
+            progress("The car maker's cloud ended the kept session early; logging in again...")
+            manager = new_manager(None)
+            logged_in = True
+            try:
+                log_in(manager, given, const, exceptions)
+            except FetchError as failure:
+                failure.session_ended = True
+                raise
+            except Exception as failure:
+                ended = describe(failure)
+                ended.session_ended = True
+                raise ended from failure
+            notices.append(
+                "Bluelink had ended the kept session early; Voltaro logged in again with the stored "
+                "password (those requests count in today's budget)."
+            )
     except FetchError:
         raise
     except Exception as error:
         raise describe(error) from error
     redactor.add(*_token_secrets(token_fields(manager.token)))
-    vehicles = read_vehicles(manager, describe, geocode)
+    vehicles, left_out = read_vehicles(manager, describe, geocode)
     progress(f"{len(vehicles)} vehicle(s) read.")
-    return {"vehicles": vehicles, "token": token_fields(manager.token)}
+    document = {"vehicles": vehicles, "token": token_fields(manager.token), "loggedIn": logged_in}
+    notices.extend(left_out)
+    if notices:
+        document["notices"] = notices
+    return document
 
 
 def check_installation() -> tuple:
@@ -199,16 +282,23 @@ def check_installation() -> tuple:
     return _version_tuple(version)
 
 
-def check_version(version: tuple, region: str, brand: str) -> None:
-    for (needed_region, needed_brand), minimum in MINIMUM_VERSIONS.items():
-        if version and region == needed_region and needed_brand in (None, brand) and version < minimum:
-            shown = ".".join(map(str, version))
-            needed = ".".join(map(str, minimum))
-            raise FetchError(
-                f"The Python library {LIBRARY} {shown} is too old: the {brand} servers in {region} "
-                f"refuse its login (they accept {needed} and later).",
-                f"pip install --upgrade '{PACKAGE}>={needed}' (it needs Python 3.12). {INSTALL_FIX}",
-            )
+def check_version(version: tuple) -> None:
+    if version and version < MINIMUM_VERSION:
+        shown = ".".join(map(str, version))
+        raise FetchError(
+            f"The Python library {LIBRARY} {shown} is too old: Voltaro needs {MINIMUM_TEXT} or later "
+            "(the European servers refuse the login of older versions).",
+            f"{UPGRADE_FIX} (it needs Python 3.12 or newer).",
+        )
+
+
+def check_served(region: str, brand: str) -> None:
+    served = SERVED_BRANDS.get(region, ())
+    if brand not in served:
+        raise FetchError(
+            f"The car library has no {brand} cloud for {region}: there it reaches {' and '.join(served)} only.",
+            "Choose the region and brand of the account in Settings.",
+        )
 
 
 def import_library():
@@ -220,16 +310,13 @@ def import_library():
     except SyntaxError as error:
         raise FetchError(
             f"Python {sys.version_info[0]}.{sys.version_info[1]} cannot read the library {LIBRARY} "
-            f"(newer versions need Python 3.12): {error.msg}",
+            f"(it needs Python 3.12 or newer): {error.msg}",
             INSTALL_FIX,
         ) from error
     except ImportError as error:
         if error.name == LIBRARY:
-            raise FetchError(f"The Python library {LIBRARY} is not installed.", f"pip install {PACKAGE}") from error
-        raise FetchError(
-            f"The Python library {LIBRARY} could not be loaded: {error}",
-            f"pip install --upgrade {PACKAGE}",
-        ) from error
+            raise FetchError(f"The Python library {LIBRARY} is not installed.", INSTALL_FIX) from error
+        raise FetchError(f"The Python library {LIBRARY} could not be loaded: {error}", UPGRADE_FIX) from error
 
 
 def log_in(manager, given: dict, const, exceptions) -> None:
@@ -241,7 +328,18 @@ def log_in(manager, given: dict, const, exceptions) -> None:
         progress("Confirming the one-time code...")
         otp_request = importlib.import_module(f"{LIBRARY}.ApiImpl").OTPRequest
         manager.otp_request = otp_request(**otp["request"])
-        manager.verify_otp_and_complete_login(otp["code"].strip())
+        try:
+            manager.verify_otp_and_complete_login(otp["code"].strip())
+        except exceptions.AuthenticationError as error:
+            if not str(error).startswith("OTP verification failed"):
+                raise
+            raise FetchError(
+                "Bluelink did not accept the one-time code.",
+                'Type the code of the newest message exactly as it came, or press "Send a new code" in '
+                f"Settings to have another one sent. Bluelink said: {error}",
+                otp={"request": otp["request"], "destination": _destination(manager.otp_request, given)},
+                reason=LOGIN,
+            ) from error
         return
     progress("Using the kept session..." if manager.token is not None else "Logging in...")
     try:
@@ -255,35 +353,48 @@ def log_in(manager, given: dict, const, exceptions) -> None:
         raise FetchError("Bluelink asks for a one-time code, but did not say where it sent one.", RETRY_FIX)
     manager.send_otp(const.OTP_NOTIFY_TYPE.EMAIL)
     request = manager.otp_request
-    destination = "the account's e-mail address" if request.email in (None, given["username"]) else request.email
+    destination = _destination(request, given)
     raise FetchError(
         f"Bluelink asks for a one-time code to confirm this device. The code was sent to {destination}.",
-        "Enter the code in Settings and press Log In again. Voltaro keeps the session, so the code is "
+        "Enter the code in Settings and press Confirm Code. Voltaro keeps the session, so the code is "
         "not asked for again on this device.",
         otp={"request": _plain(request), "destination": destination},
         reason=LOGIN,
     )
 
 
-def read_vehicles(manager, describe, geocode: bool) -> list:
-    """Every car's last reported state; a car that fails is left out with a line on standard
-    error, and the fetch fails only when no car is left."""
+def _destination(request, given: dict) -> str:
+    email = getattr(request, "email", None)
+    return "the account's e-mail address" if email in (None, given["username"]) else email
+
+
+def _session_ended(error: Exception) -> bool:
+    return str(error).strip().lower() in SESSION_ENDED_TEXTS
+
+
+def read_vehicles(manager, describe, geocode: bool) -> tuple:
+    """Every car's last reported state, and a notice for each car that could not be read; the
+    fetch fails only when no car is left."""
     vehicles, failures = [], []
     for vehicle_id, vehicle in list(manager.vehicles.items()):
-        progress(f"Reading the last reported state of {vehicle.name or vehicle_id}...")
+        name = vehicle.name or vehicle.model or vehicle_id
+        progress(f"Reading the last reported state of {name}...")
         try:
             manager.update_vehicle_with_cached_state(vehicle_id)
         except Exception as error:
             failure = describe(error)
-            progress(f"Left out {vehicle.name or vehicle_id}: {failure.error}")
-            failures.append(failure)
+            progress(f"Left out {name}: {failure.error}")
+            failures.append((name, failure))
             continue
         if geocode:
             look_up_place(manager, vehicle)
         vehicles.append(vehicle_object(vehicle_id, vehicle))
     if failures and not vehicles:
-        raise failures[0]
-    return vehicles
+        raise failures[0][1]
+    notices = [
+        f"{name} could not be read, so it is missing from this fetch: {failure.error}" for name, failure in failures
+    ]
+    return vehicles, notices
 
 
 def look_up_place(manager, vehicle) -> None:
@@ -300,8 +411,9 @@ def look_up_place(manager, vehicle) -> None:
 class ErrorDescriber:
     """Tells what happened by the library's exception types; checked in order, as some derive from others."""
 
-    def __init__(self, exceptions):
+    def __init__(self, exceptions, account: str):
         self.exceptions = exceptions
+        self.account = account
 
     def __call__(self, error: Exception) -> FetchError:
         kind = lambda name: getattr(self.exceptions, name, ())  # noqa: E731
@@ -341,33 +453,48 @@ class ErrorDescriber:
                 "Check this computer's internet connection (and any proxy or firewall), then try again.",
                 reason=NETWORK,
             )
+        if isinstance(error, kind("ServiceTemporaryUnavailable")):
+            return FetchError(
+                f"The car maker's cloud is unavailable for now: {text}", UNAVAILABLE_FIX, reason=UNAVAILABLE
+            )
+        if _error_page(error):
+            return FetchError(
+                "The car maker's cloud is unavailable: its servers answered with an error page instead of "
+                "the car's data.",
+                UNAVAILABLE_FIX,
+                reason=UNAVAILABLE,
+            )
         if isinstance(error, kind("AuthenticationError")):
             return FetchError(
                 f"Login failed: {text}",
-                "Check the e-mail address, password and PIN, and that VOLTARO_BLUELINK_REGION and "
-                "VOLTARO_BLUELINK_BRAND match the account (default: Europe, Hyundai).",
+                "Check the e-mail address, password and PIN, and that the region and brand chosen in "
+                f"Settings are the account's (now {self.account}).",
                 reason=LOGIN,
             )
         if isinstance(error, kind("APIError")):
             return FetchError(
                 f"The car maker's cloud answered with an error: {text}",
                 "Try again later. If it persists, check that the official Hyundai Bluelink / Kia Connect app "
-                f"works, and update the library: pip install --upgrade {PACKAGE}",
+                f"works, and update the library: {UPGRADE_FIX}",
             )
         return unexpected(error)
 
 
-RETRY_FIX = "Press Log In again in Settings to have a new code sent."
+RETRY_FIX = 'Press Log In in Settings (or "Send a new code") to have a new code sent.'
+UNAVAILABLE_FIX = (
+    "This is on the car maker's side and usually passes within hours. Try again later; the schedule "
+    "waits longer after each failed fetch."
+)
 
 # A failure's "reason", for a caller that fetches on its own schedule: "login" needs the user,
-# "rateLimit" waits until the cloud takes requests again, "network" may pass soon.
-LOGIN, RATE_LIMIT, NETWORK = "login", "rateLimit", "network"
+# "rateLimit" waits until the cloud takes requests again, "network" and "unavailable" may pass soon.
+LOGIN, RATE_LIMIT, NETWORK, UNAVAILABLE = "login", "rateLimit", "network", "unavailable"
 
 
 def unexpected(error: Exception) -> FetchError:
     return FetchError(
         f"Unexpected error: {type(error).__name__}: {error}",
-        f"Update the library (pip install --upgrade {PACKAGE}) and try again. If it persists, "
+        f"Update the library ({UPGRADE_FIX}) and try again. If it persists, "
         "the traceback in Voltaro's developer log shows where it failed.",
         "".join(traceback.format_exception(error)),
     )
@@ -385,6 +512,19 @@ def _network_error(error: Exception) -> bool:
     except ImportError:
         return isinstance(error, (ConnectionError, TimeoutError))
     return isinstance(error, (requests.exceptions.ConnectionError, requests.exceptions.Timeout))
+
+
+# The library's texts for an answer with a server error status (Hyundai USA, its commands).
+_SERVER_ERROR_TEXT = re.compile(r"\b(?:HTTP|API Error) 5\d\d\b")
+
+
+def _error_page(error: Exception) -> bool:
+    """The servers answered with an error page: the library, reading the page as JSON, fails on
+    its first character (HTML starts with "<", or the page is empty), or it names a 5xx status."""
+    document = getattr(error, "doc", None)
+    if isinstance(error, ValueError) and isinstance(document, str):
+        return document.lstrip()[:1] in ("<", "")
+    return _SERVER_ERROR_TEXT.search(str(error)) is not None
 
 
 def _host_of(error: Exception) -> str:
@@ -805,15 +945,19 @@ def _matches(pairs, region: str, brand: str) -> bool:
 # --- settings -----------------------------------------------------------------------------
 
 
-def read_choice(environ, name: str, choices: dict, default: int, what: str) -> int:
-    """A region or brand setting, given as its number or its name."""
-    text = environ.get(name, "").strip()
+def read_choice(given, environ, name: str, choices: dict, default: int, what: str) -> int:
+    """A region or brand, as given on standard input or else set in the environment: its number or
+    its name."""
+    from_input = given is not None
+    text = str(given).strip() if from_input else environ.get(name, "").strip()
     if not text:
         return default
     for number, label in choices.items():
         if text == str(number) or text.lower() == str(label).lower():
             return number
     listed = ", ".join(f"{number} ({label})" for number, label in choices.items())
+    if from_input:
+        raise FetchError(f"The {what} {text!r} is not one the library knows.", f"Give one of {listed}.")
     raise FetchError(
         f"{name} is set to {text!r}, which is not a known {what}.",
         f"Set {name} to one of {listed}, or leave it unset for {choices[default]}.",
@@ -853,69 +997,81 @@ class Redactor:
             text = text.replace(secret, "***")
         return text
 
+    def raw(self, data: bytes) -> bytes:
+        for secret in self.secrets:
+            data = data.replace(secret.encode("utf-8"), b"***")
+        return data
+
     def failure(self, document: dict) -> dict:
         """An error document with the secrets out of its texts; the one-time code request stays
         whole, as the next run sends it back."""
-        return {key: value if key == "otp" else self.text(value) for key, value in document.items()}
+        return {
+            key: self.text(value) if isinstance(value, str) and key != "otp" else value
+            for key, value in document.items()
+        }
 
 
-class RedactingWriter(io.TextIOBase):
-    """A text stream that writes whole lines, redacted, to another: a secret split over two
-    writes is still found."""
-
-    def __init__(self, target, redactor: Redactor):
-        super().__init__()
-        self.target = target
-        self.redactor = redactor
-        self.pending = ""
-
-    def writable(self) -> bool:
-        return True
-
-    def write(self, text) -> int:
-        self.pending += str(text)
-        if "\n" in self.pending:
-            complete, self.pending = self.pending.rsplit("\n", 1)
-            self.target.write(self.redactor.text(complete + "\n"))
-        return len(text)
-
-    def flush(self) -> None:
-        if self.pending:
-            self.target.write(self.redactor.text(self.pending))
-            self.pending = ""
-        self.target.flush()
-
-    def isatty(self) -> bool:
-        return False
-
-    @property
-    def encoding(self):
-        return "utf-8"
-
-
-def _route_output_through(redactor: Redactor) -> None:
-    """Before the library is imported: what it prints, writes or warns goes to standard error,
-    redacted; standard output is kept for the document."""
-    error_stream = sys.stderr
-    sys.stdout = RedactingWriter(error_stream, redactor)
-    sys.stderr = RedactingWriter(error_stream, redactor)
-
-    def show_warning(message, category, filename, lineno, file=None, line=None):
-        sys.stderr.write(warnings.formatwarning(message, category, filename, lineno, line))
-        sys.stderr.flush()
-
-    warnings.showwarning = show_warning
+@contextlib.contextmanager
+def redacted_output(redactor: Redactor):
+    """Before the library is imported: file descriptors 1 and 2 both lead into a pipe, whose
+    lines a thread passes on, redacted, to the real standard error; so whatever the library
+    prints, logs, warns or writes to the descriptors itself is redacted, a secret split over
+    two writes included. Yields the stream for the document, the real standard output."""
+    sys.stdout.flush()
+    sys.stderr.flush()
+    document = os.fdopen(os.dup(1), "wb")
+    error_fd = os.dup(2)
+    read_end, write_end = os.pipe()
+    os.dup2(write_end, 1)
+    os.dup2(write_end, 2)
+    os.close(write_end)
+    pump = threading.Thread(target=_pass_on, args=(read_end, error_fd, redactor), daemon=True)
+    pump.start()
+    sys.stderr = open(2, "w", encoding="utf-8", errors="backslashreplace", buffering=1, closefd=False)
+    sys.stdout = sys.stderr
     logging.basicConfig(level=logging.WARNING, stream=sys.stderr, force=True)
+    try:
+        yield document
+    finally:
+        sys.stderr.flush()
+        document.close()
+        # The pipe's last writers close: the thread reads to its end.
+        os.dup2(error_fd, 2)
+        devnull = os.open(os.devnull, os.O_WRONLY)
+        os.dup2(devnull, 1)
+        os.close(devnull)
+        pump.join(timeout=PUMP_DRAIN_SECONDS)
+
+
+# A child process of the library that keeps the pipe open must not keep the script from ending.
+PUMP_DRAIN_SECONDS = 5
+
+
+def _pass_on(read_end: int, error_fd: int, redactor: Redactor) -> None:
+    pending = b""
+    while chunk := os.read(read_end, 65536):
+        pending += chunk
+        if b"\n" in pending:
+            complete, pending = pending.rsplit(b"\n", 1)
+            _write_all(error_fd, redactor.raw(complete + b"\n"))
+    if pending:
+        _write_all(error_fd, redactor.raw(pending))
+    os.close(read_end)
+
+
+def _write_all(fd: int, data: bytes) -> None:
+    while data:
+        data = data[os.write(fd, data) :]
 
 
 def progress(line: str) -> None:
     print(f"[bluelink_fetch] {line}", file=sys.stderr, flush=True)
 
 
-def write_document(document: dict, stdout) -> None:
+def write_document(document: dict, stream) -> None:
     text = json.dumps(document, ensure_ascii=False, allow_nan=False)
-    stdout.write(text.encode("utf-8") + b"\n")
-    stdout.flush()
+    stream.write(text.encode("utf-8") + b"\n")
+    stream.flush()
 
 
 def _input_from_json(raw: bytes) -> dict:
@@ -932,9 +1088,4 @@ def _input_from_json(raw: bytes) -> dict:
 
 
 if __name__ == "__main__":
-    real_stdout = sys.stdout.buffer
-    try:
-        sys.exit(main(sys.argv, sys.stdin, real_stdout, os.environ))
-    finally:
-        sys.stdout.flush()
-        sys.stderr.flush()
+    sys.exit(main(sys.argv, sys.stdin, os.environ))

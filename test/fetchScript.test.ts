@@ -140,8 +140,11 @@ describe("bluelink_fetch.py: a successful fetch", () => {
     expect(token.access_token).toMatch(/^Bearer sim-access\./);
     for (const credential of ["username", "password", "pin"]) expect(token).not.toHaveProperty(credential);
     expect(JSON.stringify(token)).not.toContain(PASSWORD);
+    expect(document.loggedIn).toBe(true);
     const { run: counted, record } = await runRecorded({ stdin: credentials(USERNAME) });
-    expect(documentOf(counted).requests).toBe((record?.requests as string[]).length);
+    // As the real library counts in Europe: 8 requests to log in, 5 to read one car.
+    expect(documentOf(counted).requests).toBe(13);
+    expect(record?.requests).toHaveLength(13);
   });
 });
 
@@ -216,10 +219,15 @@ describe("bluelink_fetch.py: the cars of each kind and region, as the program re
     });
   });
 
-  it("leaves out a car without data and prints the other", async () => {
+  it("leaves out a car without data, prints the other, and names the missing one for the page", async () => {
     const run = await runScript({ stdin: credentials("twocars@example.com") });
     expect(run.code).toBe(0);
-    expect((documentOf(run).vehicles as Json[]).map((vehicle) => vehicle.name)).toEqual(["KONA"]);
+    const document = documentOf(run);
+    expect((document.vehicles as Json[]).map((vehicle) => vehicle.name)).toEqual(["KONA"]);
+    expect(document.notices).toEqual([
+      "EV3 could not be read, so it is missing from this fetch: The car maker's cloud has no data for this " +
+        "car: No Data Found v2 - No Data Found v2",
+    ]);
     expect(run.stderr).toMatch(/Left out EV3: The car maker's cloud has no data for this car/);
   });
 
@@ -256,8 +264,8 @@ describe("bluelink_fetch.py: the kept session and the one-time code", () => {
     });
     expect((documentOf(run).vehicles as Json[])[0]).toMatchObject({ name: "EV3" });
     const requests = record?.requests as string[];
-    expect(requests.filter((line) => /auth|register/.test(line))).toEqual([]);
-    expect(documentOf(run).requests).toBe(requests.length);
+    expect(requests.filter((line) => /auth|register|user\//.test(line))).toEqual([]);
+    expect(documentOf(run)).toMatchObject({ requests: 5, loggedIn: false });
 
     const expired = { ...token, valid_until: "2020-01-01T00:00:00+00:00" };
     const refreshed = await runRecorded({ stdin: credentials("ev3@example.com", PASSWORD, PIN, expired) });
@@ -293,7 +301,11 @@ describe("bluelink_fetch.py: the kept session and the one-time code", () => {
     expect(asked.otp?.request).toMatchObject({ email: "otp@example.com", has_email: true });
 
     const wrong = failureOf(await runScript({ stdin: withCode("otp@example.com", asked, "000000"), env }));
-    expect(wrong.error).toMatch(/^Login failed: OTP verification failed/);
+    expect(wrong.error).toBe("Bluelink did not accept the one-time code.");
+    expect(wrong.fix).toMatch(/press "Send a new code" in Settings .*Bluelink said: OTP verification failed/);
+    expect(wrong.reason).toBe("login");
+    // The request stays, so that the right code still completes this login.
+    expect(wrong.otp?.request).toEqual(asked.otp?.request);
 
     const confirmed = documentOf(await runScript({ stdin: withCode("otp@example.com", asked), env }));
     const { run, record } = await runRecorded({
@@ -302,6 +314,38 @@ describe("bluelink_fetch.py: the kept session and the one-time code", () => {
     });
     expect((documentOf(run).vehicles as Json[])[0]).toMatchObject({ name: "Niro" });
     expect((record?.requests as string[]).some((line) => /login|mfa/.test(line))).toBe(false);
+  });
+});
+
+describe("bluelink_fetch.py: a session the cloud ended early", () => {
+  const ENDED = "session-ended@example.com";
+
+  it("logs in once more with the password, says so, and prints the new session", async () => {
+    const first = documentOf(await runScript({ stdin: credentials(ENDED) }));
+    const { run, record } = await runRecorded({
+      stdin: credentials(ENDED, PASSWORD, PIN, first.token as Json),
+    });
+    const document = documentOf(run);
+    expect((document.vehicles as Json[])[0]).toMatchObject({ name: "KONA" });
+    expect(document.notices).toEqual([
+      "Bluelink had ended the kept session early; Voltaro logged in again with the stored password " +
+        "(those requests count in today's budget).",
+    ]);
+    // The refused vehicle list, then a whole login and the reading: all counted.
+    expect(document).toMatchObject({ requests: 14, loggedIn: true });
+    expect(
+      (record?.requests as string[]).filter((line) => line.endsWith("/auth/account/signin")),
+    ).toHaveLength(1);
+    expect((document.token as Json).access_token).not.toBe((first.token as Json).access_token);
+  });
+
+  it("tells the program to forget the dead session when the new login fails too", async () => {
+    const first = documentOf(await runScript({ stdin: credentials(ENDED) }));
+    const failed = await runScript({
+      stdin: credentials(ENDED, PASSWORD, PIN, first.token as Json),
+      env: { VOLTARO_FAKE_WAF: "block" },
+    });
+    expect(failureOf(failed)).toMatchObject({ reason: "rateLimit", token: null });
   });
 });
 
@@ -331,6 +375,35 @@ describe("bluelink_fetch.py: what reaches the library", () => {
       geocode_api_use_email: false,
     });
     expect((documentOf(run).vehicles as Json[])[0]).toMatchObject({ location_name: placeName });
+  });
+
+  it.each([
+    [{ region: 3, brand: "Hyundai" }, {}, { region: 3, brand: 2 }],
+    [{ region: "canada", brand: 1 }, { VOLTARO_BLUELINK_REGION: "3" }, { region: 2, brand: 1 }],
+    [{}, { VOLTARO_BLUELINK_REGION: "3" }, { region: 3, brand: 2 }],
+  ])(
+    "the region and brand %o given on standard input win over the environment %o",
+    async (given, env, expected) => {
+      const stdin = JSON.stringify({ ...JSON.parse(credentials(USERNAME)), ...given });
+      const { run, record } = await runRecorded({ stdin, env });
+      expect(run.code).toBe(0);
+      expect(record?.manager).toMatchObject(expected);
+    },
+  );
+
+  it.each([
+    [{ region: 9, brand: 2 }, /^The region '9' is not one the library knows\./],
+    [
+      { region: 7, brand: 2 },
+      /^The car library has no Hyundai cloud for New Zealand: there it reaches Kia only\./,
+    ],
+    [{ region: 8, brand: "Genesis" }, /no Genesis cloud for Brazil/],
+    [{ region: 1, brand: true }, /brand must be given as its number or its name/],
+  ])("refuses the region and brand %o before any log-in", async (given, errorPattern) => {
+    const stdin = JSON.stringify({ ...JSON.parse(credentials(USERNAME)), ...given });
+    const { run, record } = await runRecorded({ stdin });
+    expect(failureOf(run).error).toMatch(errorPattern);
+    expect(record).toBeUndefined();
   });
 
   it.each([
@@ -399,14 +472,22 @@ describe("bluelink_fetch.py: failures, each told by what happened", () => {
       "network",
     ],
     [
-      "a cloud error",
+      "a service the cloud has down for now",
       "apierror@example.com",
       {},
-      /answered with an error: Unavailable remote control/,
+      /^The car maker's cloud is unavailable for now: Unavailable remote control/,
       false,
-      undefined,
+      "unavailable",
     ],
     ["a changed answer", "crash@example.com", {}, /^Unexpected error: KeyError: 'state'/, false, undefined],
+    [
+      "an HTML error page instead of an answer",
+      USERNAME,
+      { VOLTARO_FAKE_CLOUD: "unavailable" },
+      /^The car maker's cloud is unavailable: its servers answered with an error page instead of the car's data\.$/,
+      false,
+      "unavailable",
+    ],
   ])("%s gives its own error document", async (_label, username, env, errorPattern, namesLogin, reason) => {
     const document = failureOf(await runScript({ stdin: credentials(username), env }));
     expect(document.error).toMatch(errorPattern);
@@ -450,15 +531,19 @@ describe("bluelink_fetch.py: failures, each told by what happened", () => {
     const run = await runScript({ stdin: credentials(USERNAME), pythonPath: "", pythonOptions: ["-S"] });
     const document = failureOf(run);
     expect(document.error).toMatch(/hyundai_kia_connect_api is not installed/);
-    expect(document.fix).toBe("pip install hyundai-kia-connect-api");
+    expect(document.fix).toBe(
+      "Install Python 3.12 or newer and the library in a virtual environment where Voltaro finds it: " +
+        "python3.12 -m venv ~/.local/share/voltaro/venv && " +
+        "~/.local/share/voltaro/venv/bin/pip install 'hyundai-kia-connect-api>=4.27.0' (see Voltaro's README).",
+    );
   });
 
   it.each([
     [
-      "a library too old for the European login",
-      "4.23.0",
+      "a library older than the one the script reads",
+      "4.26.4",
       ">=3.10",
-      /4\.23\.0 is too old: .* accept 4\.26\.3 and later/,
+      /^The Python library hyundai_kia_connect_api 4\.26\.4 is too old: Voltaro needs 4\.27\.0 or later/,
     ],
     [
       "a Python too old for the library",
@@ -499,6 +584,10 @@ describe("bluelink_fetch.py: failures, each told by what happened", () => {
   it("lets through what the careless library said, without the credentials", async () => {
     const run = await runScript({ stdin: credentials("leaky@example.com") });
     expect(run.stderr).toContain("DEBUG login request: username=*** password=*** pin=***");
+    // Written straight to the file descriptors, the second in two halves: still redacted, and
+    // what went to descriptor 1 is on standard error, away from the document.
+    expect(run.stderr).toContain("RAW stdout login request: username=*** password=*** pin=***");
+    expect(run.stderr).toContain("RAW stderr login request: username=*** password=*** pin=***");
     expect(run.stderr).toMatch(
       /UserWarning: Login request rejected: username=\*\*\* password=\*\*\* pin=\*\*\*/,
     );
@@ -609,6 +698,7 @@ function documentOf(run: Run): Json {
 interface Failure {
   error: string;
   fix: string;
+  token?: null;
   traceback?: string;
   otp?: { request: Json; destination: string };
   reason?: string;
@@ -620,7 +710,7 @@ function failureOf(run: Run): Failure {
   const document = documentOf(run);
   expect(
     Object.keys(document).every((key) =>
-      ["error", "fix", "traceback", "otp", "reason", "requests"].includes(key),
+      ["error", "fix", "traceback", "otp", "reason", "requests", "token"].includes(key),
     ),
   ).toBe(true);
   expect(document.requests).toBeTypeOf("number");

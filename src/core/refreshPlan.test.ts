@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   bluelinkUsageText,
+  intervalBudgetProblem,
   regionDay,
   regionTimeZone,
   shouldSaveReading,
@@ -51,13 +52,13 @@ describe("shouldSaveReading", () => {
 
 describe("the cloud's calendar day", () => {
   it.each([
-    [undefined, "Europe/Berlin"],
-    ["3", "America/New_York"],
-    ["USA", "America/New_York"],
-    [" canada ", "America/Toronto"],
-    ["nonsense", "Europe/Berlin"],
-  ])("region %s counts by %s", (setting, zone) => {
-    expect(regionTimeZone(setting)).toBe(zone);
+    [1, "Europe/Berlin"],
+    [3, "America/New_York"],
+    [2, "America/Toronto"],
+    [7, "Pacific/Auckland"],
+    [99, "Europe/Berlin"],
+  ])("region %s counts by %s", (region, zone) => {
+    expect(regionTimeZone(region)).toBe(zone);
   });
 
   it.each([
@@ -80,5 +81,33 @@ describe("bluelinkUsageText", () => {
       "Bluelink: 23 of 100 today · next 14:30",
     );
     expect(bluelinkUsageText(0, 100, undefined)).toBe("Bluelink: 0 of 100 today");
+  });
+});
+
+describe("intervalBudgetProblem", () => {
+  const INTERVALS = [15, 30, 60, 120];
+  // The real library in Europe: 8 requests to log in, 5 to read one car.
+  const EUROPE = { withLogin: 13, refresh: 5 };
+
+  it("says what every 15 minutes takes against 100 requests, when it would stop, and what fits", () => {
+    expect(intervalBudgetProblem(15, 100, EUROPE, INTERVALS)).toBe(
+      "Every 15 minutes takes about 488 requests a day (96 fetches of about 5 requests, and a login), more " +
+        "than the daily budget of 100: the schedule would stop for the day after about 18 fetches. Choose " +
+        "every 2 hours, or a budget of 488 or more if the account allows that many.",
+    );
+  });
+
+  it.each([
+    ["every 2 hours in the default budget", 120, 100, EUROPE, false],
+    ["exactly the budget", 60, 128, EUROPE, false],
+    ["one request over it", 60, 127, EUROPE, true],
+    ["a cheaper account every 30 minutes", 30, 100, { withLogin: 5, refresh: 2 }, false],
+  ])("%s: a problem %s", (_case, interval, budget, costs, expected) => {
+    expect(intervalBudgetProblem(interval, budget, costs, INTERVALS) !== undefined).toBe(expected);
+  });
+
+  it("offers only a larger budget when no interval fits, and counts no fetch below a login's cost", () => {
+    const text = intervalBudgetProblem(120, 10, EUROPE, INTERVALS);
+    expect(text).toContain("after about 0 fetches. Choose a budget of 68 or more");
   });
 });

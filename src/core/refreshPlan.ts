@@ -1,3 +1,4 @@
+import { bluelinkRegion, DEFAULT_BLUELINK_ACCOUNT } from "./bluelinkRegion";
 import { formatDate } from "./format";
 
 /** What the history is for in one reading of the car: the values that decide whether it is kept as a snapshot. */
@@ -35,26 +36,63 @@ export function shouldSaveReading(reading: Reading, lastSaved: Reading | undefin
 }
 
 /**
- * The time zone whose calendar day the car maker's cloud counts requests by, for the region
- * setting of the fetch script (its number or name; unset is Europe). The cloud's day is the
- * one of its servers: Frankfurt for Europe, the east coast for North America.
+ * The time zone whose calendar day the car maker's cloud counts requests by, for a region as
+ * the car library numbers it (an unknown one counts as Europe). The cloud's day is the one of
+ * its servers: Frankfurt for Europe, the east coast for North America.
  */
-export function regionTimeZone(setting: string | undefined): string {
-  const text = (setting ?? "").trim().toLowerCase();
-  const region = REGIONS.find(({ number, name }) => text === number || text === name);
-  return (region ?? REGIONS[0]).timeZone;
+export function regionTimeZone(region: number): string {
+  return (bluelinkRegion(region) ?? bluelinkRegion(DEFAULT_BLUELINK_ACCOUNT.region)!).timeZone;
 }
 
-const REGIONS = [
-  { number: "1", name: "europe", timeZone: "Europe/Berlin" },
-  { number: "2", name: "canada", timeZone: "America/Toronto" },
-  { number: "3", name: "usa", timeZone: "America/New_York" },
-  { number: "4", name: "china", timeZone: "Asia/Shanghai" },
-  { number: "5", name: "australia", timeZone: "Australia/Sydney" },
-  { number: "6", name: "india", timeZone: "Asia/Kolkata" },
-  { number: "7", name: "nz", timeZone: "Pacific/Auckland" },
-  { number: "8", name: "brazil", timeZone: "America/Sao_Paulo" },
-] as const;
+/** What fetches of one account cost: the first of a session logs in, the later ones only read. */
+export interface FetchCosts {
+  /** Requests of a fetch that logs in and reads the cars. */
+  withLogin: number;
+  /** Requests of a fetch with a kept session. */
+  refresh: number;
+}
+
+/**
+ * Words for an interval the daily budget cannot carry, or undefined when it can: how many
+ * requests the interval takes in a day (a session lasts about a day, so one fetch of the day
+ * logs in), when the schedule would stop, and what would fit.
+ */
+export function intervalBudgetProblem(
+  intervalMinutes: number,
+  dailyBudget: number,
+  costs: FetchCosts,
+  intervals: readonly number[],
+): string | undefined {
+  const needed = requestsPerDay(intervalMinutes, costs);
+  if (needed <= dailyBudget) return undefined;
+  const fetches = fetchesPerDay(intervalMinutes);
+  const fitting =
+    dailyBudget < costs.withLogin ? 0 : 1 + Math.floor((dailyBudget - costs.withLogin) / costs.refresh);
+  const longer = intervals.find(
+    (minutes) => minutes > intervalMinutes && requestsPerDay(minutes, costs) <= dailyBudget,
+  );
+  const choose = longer === undefined ? "" : `${intervalText(longer).toLowerCase()}, or `;
+  return (
+    `${intervalText(intervalMinutes)} takes about ${needed} requests a day (${fetches} fetches of about ` +
+    `${costs.refresh} requests, and a login), more than the daily budget of ${dailyBudget}: the schedule ` +
+    `would stop for the day after about ${fitting} ${fitting === 1 ? "fetch" : "fetches"}. Choose ` +
+    `${choose}a budget of ${needed} or more if the account allows that many.`
+  );
+}
+
+/** "Every 15 minutes", "Every hour", "Every 2 hours". */
+export function intervalText(minutes: number): string {
+  if (minutes < 60) return `Every ${minutes} minutes`;
+  return minutes === 60 ? "Every hour" : `Every ${minutes / 60} hours`;
+}
+
+function fetchesPerDay(intervalMinutes: number): number {
+  return Math.ceil((24 * 60) / intervalMinutes);
+}
+
+function requestsPerDay(intervalMinutes: number, costs: FetchCosts): number {
+  return costs.withLogin + (fetchesPerDay(intervalMinutes) - 1) * costs.refresh;
+}
 
 /** The calendar day of `date` in `timeZone`, as "yyyy-MM-dd". */
 export function regionDay(date: Date, timeZone: string): string {

@@ -5,12 +5,19 @@ import { execFileSync } from "node:child_process";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { stringifyJson } from "../../core/json";
 import { FETCH_TIME_TEXT, printsJson, standIn } from "../../../test/fixtures/standins/fetchStandIn";
-import { BluelinkApiException, BluelinkService } from "./bluelinkService";
+import { createMemoryStore } from "../platform/secureStore";
+import { BluelinkApiException, BluelinkService, SESSION_KEY } from "./bluelinkService";
 
 const KONA = { name: "Kona", model: "KONA", engine_type: "EV", ev_battery_percentage: 80, odometer: 12345 };
 
 const NO_OUTPUT_ADVICE =
   "\n\nIf this persists, log out and back in on the official Hyundai Bluelink / Kia Connect app, then try again.";
+const INSTALL_ADVICE =
+  "Voltaro needs Python 3.12 or newer with the library hyundai-kia-connect-api 4.27.0 or later, in a " +
+  "virtual environment where it looks first:\n" +
+  "  python3.12 -m venv ~/.local/share/voltaro/venv\n" +
+  "  ~/.local/share/voltaro/venv/bin/pip install 'hyundai-kia-connect-api>=4.27.0'\n\n" +
+  "Settings \u2192 View setup instructions shows how to get Python 3.12 on your system.";
 const ACCOUNT_LOCK_HINT =
   "\n\nIf your credentials are correct but login keeps failing, log out and back in on the official " +
   "Hyundai Bluelink / Kia Connect app, then try again. Repeated attempts can temporarily lock the account " +
@@ -67,18 +74,13 @@ describe("finding the interpreter", () => {
 
     await service.login("user@example.com", "pw", "1234");
     expect(log.consoleLines).toContain(`[Bluelink] Using Python: ${home}/.voltaro-venv/bin/python`);
-    expect(log.consoleLines).toContain(`IMPORT ${home}/.voltaro-venv/bin/python hyundai_kia_connect_api`);
   });
 
   it("reports a missing Python before a missing script", async () => {
     const emptyPath = tempDir();
     const { service } = standIn(undefined, { env: { PATH: emptyPath } });
     const error = await loginFailure(service);
-    expect(error.message).toBe(
-      "Python 3 not found.\n\nOption A (simplest):\n  pip install hyundai-kia-connect-api --break-system-packages\n\n" +
-        "Option B (venv):\n  python3 -m venv ~/.local/share/voltaro/venv\n" +
-        "  ~/.local/share/voltaro/venv/bin/pip install hyundai-kia-connect-api",
-    );
+    expect(error.message).toBe(`Python 3 not found.\n\n${INSTALL_ADVICE}`);
   });
 });
 
@@ -92,10 +94,9 @@ describe("a fetch that fails", () => {
   });
 
   it("says the library is missing when the import probe fails", async () => {
-    const { service, log } = standIn(printsJson({ vehicles: [KONA] }), { library: false });
+    const { service } = standIn(printsJson({ vehicles: [KONA] }), { library: false });
     const error = await loginFailure(service);
-    expect(error.message).toBe("Python library not installed.\nRun: pip install hyundai-kia-connect-api");
-    expect(log.consoleLines).toContain("IMPORT python3 hyundai_kia_connect_api");
+    expect(error.message).toBe(`Python library not installed.\n\n${INSTALL_ADVICE}`);
   });
 
   const nonJson = "x".repeat(999) + "!";
@@ -220,7 +221,8 @@ describe("a fetch that succeeds", () => {
     await service.login("user@example.com", "pw", "1234");
     expect(service.authenticated).toBe(true);
     expect(service.cachedVehicles?.map((vehicle) => vehicle.name)).toEqual(["Kona"]);
-    expect(log.consoleLines).toContain("STDERR deprecated API");
+    // The script's own lines go to the developer log only, not the terminal.
+    expect(log.consoleLines.filter((line) => line.includes("deprecated"))).toEqual([]);
     expect(log.devLines.map(({ line }) => line)).toEqual(
       expect.arrayContaining([
         "[Bluelink] Running Python script…",
@@ -267,6 +269,128 @@ describe("a fetch that succeeds", () => {
     writeFileSync(join(work, "ok"), "");
     expect((await service.getVehicles()).map((vehicle) => vehicle.name)).toEqual(["Kona"]);
     expect(service.cachedVehicles).toBeUndefined();
+  });
+});
+
+describe("secrets in what the script wrote", () => {
+  const PASSWORD = "s3cret-Passw0rd";
+  const loggedText = (log: ReturnType<typeof standIn>["log"]) =>
+    [...log.consoleLines, ...log.devLines.map(({ line }) => line)].join("\n");
+
+  it.each([
+    [
+      "standard error and a traceback",
+      `sys.stderr.write("sent ${PASSWORD} and 4321\\n")\n` +
+        printsJson({ error: "Refused", traceback: `File x, line 1: ${PASSWORD}` }),
+    ],
+    ["an error text", printsJson({ error: `Refused for ${PASSWORD}`, fix: "PIN 4321 was wrong" })],
+    ["output that is not JSON", `print("debug ${PASSWORD}")\n`],
+    ["no document, the secret on standard error", `sys.stderr.write("${PASSWORD}")\nsys.exit(1)\n`],
+  ])("keeps them out of the log and the message after %s", async (_case, script) => {
+    const { service, log } = standIn(script);
+    const error = await service
+      .login("user@example.com", PASSWORD, "4321")
+      .catch((failure: unknown) => failure);
+    expect(error).toBeInstanceOf(BluelinkApiException);
+    for (const text of [(error as Error).message, loggedText(log)]) {
+      expect(text).not.toContain(PASSWORD);
+      expect(text).not.toContain("4321");
+    }
+    expect(`${(error as Error).message}\n${loggedText(log)}`).toContain("***");
+  });
+
+  it("keeps the session's tokens out of the log: the new one, and the kept one on the next run", async () => {
+    const fresh = "fresh-access-token-654321";
+    const { service, log } = standIn(
+      "given = json.load(sys.stdin)\n" +
+        'sys.stderr.write("kept %s, new ' +
+        fresh +
+        '\\n" % (given.get("token") or {}).get("access_token"))\n' +
+        printsJson({ vehicles: [KONA], token: { access_token: fresh } }),
+    );
+    await service.login("user@example.com", "pw", "1234");
+    await service.refresh();
+    expect(loggedText(log)).not.toContain(fresh);
+    expect(loggedText(log)).toContain("kept None, new ***");
+    expect(loggedText(log)).toContain("kept ***, new ***");
+  });
+});
+
+describe("what the script says beside the cars", () => {
+  it("keeps the notices of the last successful fetch, tells them, and clears them at logout", async () => {
+    const told: (readonly string[])[] = [];
+    const { service, work } = standIn(
+      "if os.path.exists(os.path.join(HERE, 'both')):\n  " +
+        printsJson({ vehicles: [KONA] }) +
+        "else:\n  " +
+        printsJson({
+          vehicles: [KONA],
+          notices: ["EV3 could not be read, so it is missing from this fetch."],
+        }),
+      { deps: { onNotices: (notices) => told.push(notices) } },
+    );
+    await service.login("user@example.com", "pw", "1234");
+    expect(service.notices).toEqual(["EV3 could not be read, so it is missing from this fetch."]);
+    writeFileSync(join(work, "both"), "");
+    await service.refresh();
+    service.logout();
+    expect(told).toEqual([["EV3 could not be read, so it is missing from this fetch."], [], []]);
+  });
+
+  it("forgets the kept session when the script says it is dead, and keeps it after other failures", async () => {
+    const store = createMemoryStore();
+    const { service, work } = standIn(
+      "mode = open(os.path.join(HERE, 'mode')).read() if os.path.exists(os.path.join(HERE, 'mode')) else 'ok'\n" +
+        "if mode == 'ok':\n  " +
+        printsJson({ vehicles: [KONA], token: { access_token: "Bearer token-of-the-first-run" } }) +
+        "elif mode == 'down':\n  " +
+        printsJson({ error: "The cloud is down", reason: "unavailable" }) +
+        "else:\n  " +
+        printsJson({ error: "Login failed: Key not authorized", reason: "login", token: null }),
+      { deps: { sessionStore: store } },
+    );
+    await service.login("user@example.com", "pw", "1234");
+    expect(await store.read(SESSION_KEY)).toContain("token-of-the-first-run");
+    writeFileSync(join(work, "mode"), "down");
+    const down = await service.refresh().catch((failure: unknown) => failure);
+    expect(down).toMatchObject({ reason: "unavailable" });
+    expect(await store.read(SESSION_KEY)).toContain("token-of-the-first-run");
+    writeFileSync(join(work, "mode"), "ended");
+    await expect(service.refresh()).rejects.toThrow("Key not authorized");
+    expect(await store.read(SESSION_KEY)).toBeUndefined();
+  });
+
+  it("tells how many requests each run made, and whether it logged in, read with the kept session or failed", async () => {
+    const counted: [string, number, string][] = [];
+    const { service } = standIn(
+      "runs = len([name for name in os.listdir(HERE) if name.startswith('run')])\n" +
+        "open(os.path.join(HERE, 'run%d' % runs), 'w').close()\n" +
+        "if runs == 0:\n  " +
+        printsJson({ vehicles: [KONA], requests: 13, loggedIn: true }) +
+        "elif runs == 1:\n  " +
+        printsJson({ vehicles: [KONA], requests: 5, loggedIn: false }) +
+        "else:\n  " +
+        printsJson({ error: "Refused", requests: 2 }),
+      { deps: { onRequests: (account, count, outcome) => counted.push([account, count, outcome]) } },
+    );
+    await service.login("user@example.com", "pw", "1234");
+    await service.refresh();
+    await service.refresh().catch(() => undefined);
+    expect(counted).toEqual([
+      ["user@example.com", 13, "login"],
+      ["user@example.com", 5, "refresh"],
+      ["user@example.com", 2, "failed"],
+    ]);
+  });
+
+  it("hands the region and brand over with the credentials", async () => {
+    const { service } = standIn(
+      "given = json.load(sys.stdin)\n" +
+        "print(json.dumps({'vehicles': [{'name': '%s/%s' % (given['region'], given['brand'])}]}))\n",
+      { deps: { account: () => ({ region: 3, brand: 3 }) } },
+    );
+    await service.login("user@example.com", "pw", "1234");
+    expect(service.cachedVehicles?.[0]?.name).toBe("3/3");
   });
 });
 

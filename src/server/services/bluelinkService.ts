@@ -10,6 +10,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from "../../core/json";
+import { CAR_LIBRARY_MINIMUM_VERSION, type BluelinkAccount } from "../../core/bluelinkRegion";
 import { parseVehicleFromJson, type Vehicle } from "../../core/vehicle";
 import { errorText, errorTypeName, stackTrace } from "../platform/errorText";
 import type { Log } from "../platform/log";
@@ -18,11 +19,12 @@ import type { SecureStore } from "../platform/secureStore";
 
 /**
  * Why the script says a fetch failed, when it says: "login" needs the user (password, consent,
- * one-time code), "rateLimit" means the cloud refuses requests for now, "network" may pass soon.
+ * one-time code), "rateLimit" means the cloud refuses requests for now, "network" (no
+ * connection) and "unavailable" (the cloud's servers answer with error pages) may pass soon.
  */
-export type FetchFailureReason = "login" | "rateLimit" | "network";
+export type FetchFailureReason = "login" | "rateLimit" | "network" | "unavailable";
 
-const FAILURE_REASONS: readonly FetchFailureReason[] = ["login", "rateLimit", "network"];
+const FAILURE_REASONS: readonly FetchFailureReason[] = ["login", "rateLimit", "network", "unavailable"];
 
 /** The fetch service's one error type: `message` is shown to the user as it is. */
 export class BluelinkApiException extends Error {
@@ -64,12 +66,19 @@ export interface BluelinkServiceDeps {
   sessionStore?: Pick<SecureStore, "read" | "write" | "delete">;
   /** Limit for each interpreter run; 90 s when absent. */
   timeoutMs?: number;
-  /** Told, after every run of the script, how many requests it made to the cloud for the account. */
-  onRequests?: (username: string, count: number) => void;
+  /** The region and brand of the account, read at each fetch; the script's own defaults when absent. */
+  account?: () => BluelinkAccount;
+  /** Told, after every run of the script, how many requests it made to the cloud for the account, and how it went. */
+  onRequests?: (username: string, count: number, outcome: FetchOutcome) => void;
+  /** Told the notices of each successful fetch (and none after a logout). */
+  onNotices?: (notices: readonly string[]) => void;
 }
 
 /** The secure store key of the kept session: the account it belongs to and the library's token fields. */
 export const SESSION_KEY = "bl_session";
+
+/** How a run of the script went: it logged in and read the cars, read them with the kept session, or failed. */
+export type FetchOutcome = "login" | "refresh" | "failed";
 
 export const SCRIPT_NAME = "bluelink_fetch.py";
 
@@ -87,6 +96,11 @@ export class BluelinkService {
   cachedVehicles: Vehicle[] | undefined;
   /** The last successful fetch as the script printed it, plus "fetchedAt"; archived unchanged. */
   rawJson: JsonObject | undefined;
+  /**
+   * What the user should know about the last successful fetch, in words: a car that could not
+   * be read, a new login after the cloud ended the session. Empty when nothing.
+   */
+  notices: readonly string[] = [];
 
   private readonly deps: BluelinkServiceDeps;
   private readonly timeoutMs: number;
@@ -140,10 +154,8 @@ export class BluelinkService {
     this.password = undefined;
     this.pin = undefined;
     this.pendingOtp = undefined;
-    this.session = undefined;
-    void this.deps.sessionStore?.delete(SESSION_KEY).catch((error: unknown) => {
-      this.deps.log.console(`[Bluelink] the kept session could not be deleted: ${errorText(error)}`);
-    });
+    this.setNotices([]);
+    void this.dropSession();
   }
 
   /** Beside the executable, else in the working directory, else in its parent; the second when none. */
@@ -188,31 +200,47 @@ export class BluelinkService {
     }
 
     const probe = await this.runLimited(python, ["-c", "import hyundai_kia_connect_api"]);
-    log.console(`IMPORT ${python} hyundai_kia_connect_api`);
     if (probe.exitCode !== 0) throw new BluelinkApiException(LIBRARY_MISSING);
 
     log.dev(LOGGER, "[Bluelink] Running Python script…");
     log.dev(LOGGER, `[Bluelink] python=${python} script=${script}`);
     const token = otp === undefined ? await this.keptToken(username) : undefined;
     const input: JsonObject = { username, password, pin };
+    if (this.deps.account !== undefined) Object.assign(input, this.deps.account());
     if (token !== undefined) input.token = token;
     if (otp !== undefined) input.otp = otp;
     const run = await this.runLimited(python, [script], { input: stringifyJson(input) });
 
+    // Whatever the script or the library wrote, a secret in it stays here.
+    const secrets = [username, password, pin, otp?.code, ...tokenSecrets(token)];
     const stdout = run.stdout.trim();
-    const stderr = run.stderr.trim();
-    log.console(`STDERR ${stderr}`);
+    const document = stdout === "" ? undefined : this.parseDocument(stdout, secrets);
+    const newToken = document?.token ?? null;
+    if (isJsonObject(newToken)) secrets.push(...tokenSecrets(newToken));
+    const stderr = redactSecrets(run.stderr.trim(), secrets);
     log.dev(LOGGER, `[Bluelink] exit=${run.exitCode}`);
     if (stderr !== "") log.dev(LOGGER, `[Bluelink] stderr=${stderr}`);
 
-    if (stdout === "") throw new BluelinkApiException(noOutputMessage(run.exitCode, stderr));
-    const document = this.parseDocument(stdout);
+    if (document === undefined) throw new BluelinkApiException(noOutputMessage(run.exitCode, stderr));
+    const failed = Object.hasOwn(document, "error");
     const requests = document.requests ?? null;
-    if (isJsonNumber(requests)) this.deps.onRequests?.(username, jsonNumberValue(requests));
-    if (Object.hasOwn(document, "error")) throw this.scriptError(document, username);
+    if (isJsonNumber(requests)) {
+      const outcome = failed ? "failed" : document.loggedIn === false ? "refresh" : "login";
+      this.deps.onRequests?.(username, jsonNumberValue(requests), outcome);
+    }
+    if (failed) {
+      // The script says the kept session is dead: it must not be handed over again.
+      if (document.token === null) await this.dropSession();
+      throw this.scriptError(document, username, secrets);
+    }
     const vehicles = this.takeVehicles(document);
     this.pendingOtp = undefined;
-    await this.keepSession(username, document.token ?? null);
+    await this.keepSession(username, newToken);
+    this.setNotices(
+      Array.isArray(document.notices)
+        ? document.notices.map((notice) => redactSecrets(jsonText(notice), secrets))
+        : [],
+    );
     return vehicles;
   }
 
@@ -270,19 +298,40 @@ export class BluelinkService {
     return { env: this.deps.env, timeoutMs: this.timeoutMs };
   }
 
-  private parseDocument(stdout: string): JsonObject {
+  private parseDocument(stdout: string, secrets: readonly (string | undefined)[]): JsonObject {
     try {
       const value = parseJson(stdout);
       if (!isJsonObject(value)) throw new TypeError(`expected a JSON object, got ${jsonKind(value)}`);
       return value;
     } catch (error) {
-      this.deps.log.console(`[Bluelink] JSON parse error: ${errorText(error)}`);
-      throw new BluelinkApiException(`Could not parse output:\n${firstCharacters(stdout, 300)}`);
+      // The parser's text quotes the output, which may hold what the library printed.
+      this.deps.log.console(`[Bluelink] JSON parse error: ${redactSecrets(errorText(error), secrets)}`);
+      const shown = redactSecrets(firstCharacters(stdout, 300), secrets);
+      throw new BluelinkApiException(`Could not parse output:\n${shown}`);
     }
   }
 
-  private scriptError(document: JsonObject, username: string): BluelinkApiException {
-    const message = this.scriptErrorMessage(document);
+  private setNotices(notices: readonly string[]): void {
+    this.notices = notices;
+    this.deps.onNotices?.(notices);
+  }
+
+  /** A session that cannot be deleted is only refused by the cloud again next time. */
+  private async dropSession(): Promise<void> {
+    this.session = undefined;
+    try {
+      await this.deps.sessionStore?.delete(SESSION_KEY);
+    } catch (error) {
+      this.deps.log.console(`[Bluelink] the kept session could not be deleted: ${errorText(error)}`);
+    }
+  }
+
+  private scriptError(
+    document: JsonObject,
+    username: string,
+    secrets: readonly (string | undefined)[],
+  ): BluelinkApiException {
+    const message = redactSecrets(this.scriptErrorMessage(document, secrets), secrets);
     const otp = document.otp ?? null;
     if (isJsonObject(otp) && isJsonObject(otp.request ?? null)) {
       this.pendingOtp = { username, request: otp.request as JsonObject };
@@ -292,16 +341,12 @@ export class BluelinkService {
     return new BluelinkApiException(message, reason);
   }
 
-  private scriptErrorMessage(document: JsonObject): string {
-    const error = jsonText(document.error ?? null);
-    let message = error;
-    if (document.fix !== undefined && document.fix !== null) message += `\n\nFix: ${jsonText(document.fix)}`;
-    const lower = error.toLowerCase();
-    if (lower.includes("login") || lower.includes("auth")) message += ACCOUNT_LOCK_HINT;
+  private scriptErrorMessage(document: JsonObject, secrets: readonly (string | undefined)[]): string {
     if (document.traceback !== undefined && document.traceback !== null) {
-      this.deps.log.dev(LOGGER, `[Bluelink] script traceback:\n${jsonText(document.traceback)}`);
+      const traceback = redactSecrets(jsonText(document.traceback), secrets);
+      this.deps.log.dev(LOGGER, `[Bluelink] script traceback:\n${traceback}`);
     }
-    return message;
+    return scriptErrorText(document);
   }
 
   /** Parses every vehicle before keeping anything, so a bad one leaves the previous fetch in place. */
@@ -340,18 +385,55 @@ export class BluelinkService {
 
 const LOGGER = "BluelinkService";
 
-const PYTHON_NOT_FOUND =
-  "Python 3 not found.\n\nOption A (simplest):\n  pip install hyundai-kia-connect-api --break-system-packages\n\n" +
-  "Option B (venv):\n  python3 -m venv ~/.local/share/voltaro/venv\n" +
-  "  ~/.local/share/voltaro/venv/bin/pip install hyundai-kia-connect-api";
+/** How to install what a fetch needs, as the README and the set-up instructions say it. */
+export const INSTALL_ADVICE =
+  `Voltaro needs Python 3.12 or newer with the library hyundai-kia-connect-api ${CAR_LIBRARY_MINIMUM_VERSION} or later, ` +
+  "in a virtual environment where it looks first:\n" +
+  "  python3.12 -m venv ~/.local/share/voltaro/venv\n" +
+  `  ~/.local/share/voltaro/venv/bin/pip install 'hyundai-kia-connect-api>=${CAR_LIBRARY_MINIMUM_VERSION}'\n\n` +
+  "Settings \u2192 View setup instructions shows how to get Python 3.12 on your system.";
 
-const LIBRARY_MISSING = "Python library not installed.\nRun: pip install hyundai-kia-connect-api";
+const PYTHON_NOT_FOUND = `Python 3 not found.\n\n${INSTALL_ADVICE}`;
+
+const LIBRARY_MISSING = `Python library not installed.\n\n${INSTALL_ADVICE}`;
 
 const NO_CODE_ASKED = "No one-time code was asked for. Press Log In to start the login again.";
 
 interface KeptSession {
   username: string;
   token: JsonObject;
+}
+
+/**
+ * The text a failure document of the script is told by: its error, its fix, and when the error
+ * names the login, the hint that repeated logins can lock the account.
+ */
+export function scriptErrorText(document: JsonObject): string {
+  const error = jsonText(document.error ?? null);
+  let message = error;
+  if (document.fix !== undefined && document.fix !== null) message += `\n\nFix: ${jsonText(document.fix)}`;
+  const lower = error.toLowerCase();
+  if (lower.includes("login") || lower.includes("auth")) message += ACCOUNT_LOCK_HINT;
+  return message;
+}
+
+/**
+ * `text` with every secret in it replaced by "***", the longest first (a password holding the
+ * PIN loses all of itself). Empty and absent secrets are skipped.
+ */
+export function redactSecrets(text: string, secrets: readonly (string | undefined)[]): string {
+  const known = [
+    ...new Set(secrets.filter((secret): secret is string => secret !== undefined && secret !== "")),
+  ];
+  known.sort((a, b) => b.length - a.length);
+  return known.reduce((redacted, secret) => redacted.split(secret).join("***"), text);
+}
+
+/** The session's own secrets among the library's token fields: the texts of its "...token" fields. */
+function tokenSecrets(token: JsonObject | undefined): string[] {
+  return Object.entries(token ?? {}).flatMap(([key, value]) =>
+    typeof value === "string" && key.endsWith("token") && value.length >= 8 ? [value] : [],
+  );
 }
 
 function keptSession(value: JsonValue): KeptSession | undefined {

@@ -7,6 +7,7 @@ import { fileExists } from "../platform/fileSystem";
 import { createProcessRunner } from "../platform/processRunner";
 import {
   createConnectionTests,
+  loginStepLabels,
   runConnectionTest,
   STEP_LABELS,
   type ConnectionTestDeps,
@@ -15,13 +16,22 @@ import {
 } from "./connectionTest";
 
 const repoRoot = join(import.meta.dirname, "..", "..", "..");
-const CREDENTIALS: TestCredentials = { username: "me@example.com", password: " pass word ", pin: "1234" };
+const EUROPE_HYUNDAI = { region: 1, brand: 2 };
+const CREDENTIALS: TestCredentials = {
+  username: "me@example.com",
+  password: " pass word ",
+  pin: "1234",
+  account: EUROPE_HYUNDAI,
+};
+const LOGIN = loginStepLabels(90_000);
 
 const LIBRARY_NOT_FOUND =
-  "hyundai_kia_connect_api not found in any Python.\n\nOption A (simplest):\n" +
-  "  pip install hyundai-kia-connect-api --break-system-packages\n\nOption B (venv):\n" +
-  "  python3 -m venv ~/.local/share/voltaro/venv\n" +
-  "  ~/.local/share/voltaro/venv/bin/pip install hyundai-kia-connect-api";
+  "hyundai_kia_connect_api not found in any Python.\n\n" +
+  "Voltaro needs Python 3.12 or newer with the library hyundai-kia-connect-api 4.27.0 or later, in a " +
+  "virtual environment where it looks first:\n" +
+  "  python3.12 -m venv ~/.local/share/voltaro/venv\n" +
+  "  ~/.local/share/voltaro/venv/bin/pip install 'hyundai-kia-connect-api>=4.27.0'\n\n" +
+  "Settings \u2192 View setup instructions shows how to get Python 3.12 on your system.";
 
 /** A test against a stand-in script (see fetchStandIn): real python3, its own HOME and PYTHONPATH. */
 function setup(script: string | undefined, options: { library?: boolean; timeoutMs?: number } = {}) {
@@ -50,7 +60,10 @@ const failed = (label: string, detail: string): DiagStep => ({ label, ok: false,
 describe("runConnectionTest", () => {
   it("with no Python that can import the library, fails on the first step alone", async () => {
     const { run } = setup(`print('{"vehicles": []}')\n`, { library: false });
-    expect(await run()).toEqual({ allOk: false, steps: [failed(STEP_LABELS.python, LIBRARY_NOT_FOUND)] });
+    expect(await run()).toEqual({
+      allOk: false,
+      steps: [failed(STEP_LABELS.python.failed, LIBRARY_NOT_FOUND)],
+    });
   });
 
   it("names the path where the script was looked for", async () => {
@@ -59,9 +72,9 @@ describe("runConnectionTest", () => {
     expect(await run()).toEqual({
       allOk: false,
       steps: [
-        passed(STEP_LABELS.python),
+        passed(STEP_LABELS.python.passed),
         failed(
-          STEP_LABELS.script,
+          STEP_LABELS.script.failed,
           `Script not found at:\n${expected}\n\nPlace bluelink_fetch.py next to the app binary.`,
         ),
       ],
@@ -77,9 +90,9 @@ describe("runConnectionTest", () => {
     expect(await run(credentials)).toEqual({
       allOk: false,
       steps: [
-        passed(STEP_LABELS.python),
-        passed(STEP_LABELS.script, join(work, "bluelink_fetch.py")),
-        failed(STEP_LABELS.credentials, "Email, password, and PIN must all be filled in."),
+        passed(STEP_LABELS.python.passed),
+        passed(STEP_LABELS.script.passed, join(work, "bluelink_fetch.py")),
+        failed(STEP_LABELS.credentials.failed, "Email, password, and PIN must all be filled in."),
       ],
     });
     expect(existsSync(join(work, "ran"))).toBe(false);
@@ -90,44 +103,23 @@ describe("runConnectionTest", () => {
     const { allOk } = await run();
     expect(allOk).toBe(true);
     const script = join(work, "bluelink_fetch.py");
+    const done = [
+      passed(STEP_LABELS.python.passed),
+      passed(STEP_LABELS.script.passed, script),
+      passed(STEP_LABELS.credentials.passed),
+    ];
     expect(progress).toEqual([
-      { revision: 1, steps: [{ label: STEP_LABELS.python }] },
-      { revision: 2, steps: [passed(STEP_LABELS.python)] },
-      { revision: 3, steps: [passed(STEP_LABELS.python), { label: STEP_LABELS.script }] },
-      { revision: 4, steps: [passed(STEP_LABELS.python), passed(STEP_LABELS.script, script)] },
-      {
-        revision: 5,
-        steps: [
-          passed(STEP_LABELS.python),
-          passed(STEP_LABELS.script, script),
-          { label: STEP_LABELS.credentials },
-        ],
-      },
-      {
-        revision: 6,
-        steps: [
-          passed(STEP_LABELS.python),
-          passed(STEP_LABELS.script, script),
-          passed(STEP_LABELS.credentials),
-        ],
-      },
-      {
-        revision: 7,
-        steps: [
-          passed(STEP_LABELS.python),
-          passed(STEP_LABELS.script, script),
-          passed(STEP_LABELS.credentials),
-          { label: STEP_LABELS.login },
-        ],
-      },
+      { revision: 1, steps: [{ label: STEP_LABELS.python.running }] },
+      { revision: 2, steps: done.slice(0, 1) },
+      { revision: 3, steps: [...done.slice(0, 1), { label: STEP_LABELS.script.running }] },
+      { revision: 4, steps: done.slice(0, 2) },
+      { revision: 5, steps: [...done.slice(0, 2), { label: STEP_LABELS.credentials.running }] },
+      { revision: 6, steps: done },
+      { revision: 7, steps: [...done, { label: "Bluelink API login (up to 90s)…" }] },
+      // Once it passed, no step reads as if it still ran.
       {
         revision: 8,
-        steps: [
-          passed(STEP_LABELS.python),
-          passed(STEP_LABELS.script, script),
-          passed(STEP_LABELS.credentials),
-          passed(STEP_LABELS.login),
-        ],
+        steps: [...done, passed("Bluelink API login", "Hyundai in Europe: no cars on the account.")],
       },
     ]);
   });
@@ -141,7 +133,7 @@ print('{"vehicles": []}')
     expect((await run()).allOk).toBe(true);
     expect(JSON.parse(readFileSync(join(work, "seen.json"), "utf8"))).toEqual({
       argv: [],
-      stdin: { username: "me@example.com", password: " pass word ", pin: "1234" },
+      stdin: { username: "me@example.com", password: " pass word ", pin: "1234", region: 1, brand: 2 },
     });
   });
 
@@ -154,10 +146,11 @@ print('{"vehicles": []}')
       "Unexpected output:\nvehicles: none",
     ],
     [
-      "exit code 1 and nothing on standard error",
-      `print('{"error": "x"}')\nsys.exit(1)`,
-      "Exit code 1\nNo output",
+      "the script's own error and fix",
+      `print('{"error": "The car is asleep.", "fix": "Wake it."}')\nsys.exit(1)`,
+      "The car is asleep.\n\nFix: Wake it.",
     ],
+    ["exit code 1 and nothing on standard error", "sys.exit(1)", "Exit code 1\nNo output"],
     [
       "exit code 1 with standard error",
       `sys.stderr.write("  Login refused \\n")\nsys.exit(1)`,
@@ -179,7 +172,7 @@ print('{"vehicles": []}')
     const { allOk, steps } = await run();
     expect(allOk).toBe(false);
     expect(steps).toHaveLength(4);
-    expect(steps[3]).toEqual(failed(STEP_LABELS.login, detail));
+    expect(steps[3]).toEqual(failed(LOGIN.failed, detail));
   });
 
   it("ends an interpreter that runs past the limit", async () => {
@@ -189,7 +182,7 @@ print('{"vehicles": []}')
     );
     const { allOk, steps } = await run();
     expect(allOk).toBe(false);
-    expect(steps[3]).toEqual(failed(STEP_LABELS.login, "Timed out after 1.5s."));
+    expect(steps[3]).toEqual(failed(LOGIN.failed, "Timed out after 1.5s."));
     const pid = Number(readFileSync(join(work, "pid"), "utf8"));
     expect(() => process.kill(pid, 0)).toThrow(expect.objectContaining({ code: "ESRCH" }));
   });
@@ -210,22 +203,51 @@ print('{"vehicles": []}')
     ]);
   });
 
-  it("passes every step with the real fetch script and the simulated car library", async () => {
-    const { run, deps } = setup(undefined);
-    deps.env = { ...deps.env, PYTHONPATH: join(repoRoot, "test", "fixtures", "python") };
-    deps.findScript = () => join(repoRoot, "bluelink_fetch.py");
-    const { allOk, steps } = await run({ username: "demo@voltaro.example", password: "demo", pin: "1234" });
-    expect(steps.map((step) => step.ok)).toEqual([true, true, true, true]);
-    expect(allOk).toBe(true);
+  it("leaves no credential in what it shows of the script's output", async () => {
+    const { run } = setup(`sys.stderr.write("sent password= pass word  and PIN 1234\\n")\nsys.exit(1)\n`);
+    const { steps } = await run();
+    expect(steps[3]).toEqual(failed(LOGIN.failed, "Exit code 1\nstderr: sent password=*** and PIN ***"));
   });
 
-  it("fails the login step with the real script's reason when the account refuses", async () => {
-    const { run, deps } = setup(undefined);
-    deps.env = { ...deps.env, PYTHONPATH: join(repoRoot, "test", "fixtures", "python") };
-    deps.findScript = () => join(repoRoot, "bluelink_fetch.py");
-    const { steps } = await run({ username: "bad-login@example.com", password: "demo", pin: "1234" });
-    expect(steps[3]?.ok).toBe(false);
-    expect(steps[3]?.detail).toMatch(/^Exit code 1\nstderr: [\s\S]*Invalid username or password/);
+  describe("with the real fetch script and the simulated car library", () => {
+    const real = () => {
+      const fixture = setup(undefined);
+      fixture.deps.env = { ...fixture.deps.env, PYTHONPATH: join(repoRoot, "test", "fixtures", "python") };
+      fixture.deps.findScript = () => join(repoRoot, "bluelink_fetch.py");
+      return fixture;
+    };
+
+    it("passes every step and says what the login found", async () => {
+      const { run } = real();
+      const { allOk, steps } = await run({
+        ...CREDENTIALS,
+        username: "demo@voltaro.example",
+        password: "demo",
+      });
+      expect(steps.map((step) => step.ok)).toEqual([true, true, true, true]);
+      expect(steps[3]).toEqual(passed(LOGIN.passed, "Hyundai in Europe: KONA. 13 requests."));
+      expect(allOk).toBe(true);
+    });
+
+    it("fails the login step with the script's reason when the account refuses", async () => {
+      const { run } = real();
+      const { steps } = await run({ ...CREDENTIALS, username: "bad-login@example.com", password: "demo" });
+      expect(steps[3]?.label).toBe(LOGIN.failed);
+      expect(steps[3]?.detail).toMatch(
+        /^Login failed: Authentication rejected: Invalid username or password/,
+      );
+    });
+
+    it("checks the region and brand it is given: a US account is unknown to Europe's cloud", async () => {
+      const { run } = real();
+      const us = { ...CREDENTIALS, username: "us@example.com" };
+      const inEurope = await run(us);
+      expect(inEurope.steps[3]?.detail).toContain(
+        "that the region and brand chosen in Settings are the account's (now Hyundai in Europe)",
+      );
+      const inUsa = await run({ ...us, account: { region: 3, brand: 2 } });
+      expect(inUsa.steps[3]).toEqual(passed(LOGIN.passed, "Hyundai in USA: IONIQ 5. 5 requests."));
+    });
   });
 });
 

@@ -1,7 +1,10 @@
 import { randomUUID } from "node:crypto";
 import type { ConnectionTestSnapshot, DiagStep } from "../../core/api";
+import { bluelinkAccountText, type BluelinkAccount } from "../../core/bluelinkRegion";
+import { isJsonNumber, isJsonObject, jsonNumberValue, parseJson, type JsonObject } from "../../core/json";
 import { errorText } from "../platform/errorText";
 import type { ProcessRunner, RunOptions, RunResult } from "../platform/processRunner";
+import { INSTALL_ADVICE, redactSecrets, scriptErrorText, type FetchOutcome } from "./bluelinkService";
 
 export interface ConnectionTestDeps {
   runner: ProcessRunner;
@@ -12,8 +15,8 @@ export interface ConnectionTestDeps {
   fileExists: (path: string) => boolean;
   /** Limit for each interpreter run; 90 s when absent. */
   timeoutMs?: number;
-  /** Told how many requests the login step's run of the script made to the cloud for the account. */
-  onRequests?: (username: string, count: number) => void;
+  /** Told how many requests the login step's run of the script made to the cloud for the account, and how it went. */
+  onRequests?: (username: string, count: number, outcome: FetchOutcome) => void;
 }
 
 /** The credentials as the test checks and uses them (the caller trims e-mail and PIN). */
@@ -21,6 +24,8 @@ export interface TestCredentials {
   username: string;
   password: string;
   pin: string;
+  /** The region and brand whose cloud the login step asks. */
+  account: BluelinkAccount;
 }
 
 export interface ConnectionTestProgress {
@@ -28,12 +33,39 @@ export interface ConnectionTestProgress {
   revision: number;
 }
 
+/** What a step reads while it runs, once it passed, and once it failed. */
+export interface StepLabels {
+  running: string;
+  passed: string;
+  failed: string;
+}
+
 export const STEP_LABELS = {
-  python: "Python + hyundai_kia_connect_api found",
-  script: "bluelink_fetch.py found",
-  credentials: "Credentials entered",
-  login: "Bluelink API login (up to 90s)…",
-} as const;
+  python: {
+    running: "Looking for Python with hyundai_kia_connect_api…",
+    passed: "Python + hyundai_kia_connect_api found",
+    failed: "Python + hyundai_kia_connect_api not found",
+  },
+  script: {
+    running: "Looking for bluelink_fetch.py…",
+    passed: "bluelink_fetch.py found",
+    failed: "bluelink_fetch.py not found",
+  },
+  credentials: {
+    running: "Credentials entered",
+    passed: "Credentials entered",
+    failed: "Credentials missing",
+  },
+} as const satisfies Record<string, StepLabels>;
+
+/** The login step's labels: it says how long it may take while it runs, and nothing of it after. */
+export function loginStepLabels(timeoutMs: number): StepLabels {
+  return {
+    running: `Bluelink API login (up to ${timeoutMs / 1000}s)…`,
+    passed: "Bluelink API login",
+    failed: "Bluelink API login failed",
+  };
+}
 
 /**
  * Repeats what a fetch needs, one prerequisite at a time, so that the user
@@ -65,39 +97,36 @@ export async function runConnectionTest(
   const scriptFound = await steps.tick(
     STEP_LABELS.script,
     async () => (deps.fileExists(script) ? undefined : scriptNotFound(script)),
-    script,
+    () => script,
   );
   if (!scriptFound) return false;
 
-  const { username, password, pin } = credentials;
+  const { username, password, pin, account } = credentials;
   const entered = await steps.tick(STEP_LABELS.credentials, async () =>
     username !== "" && password !== "" && pin !== "" ? undefined : CREDENTIALS_MISSING,
   );
   if (!entered) return false;
 
-  return steps.tick(STEP_LABELS.login, async () => {
-    // Credentials on standard input, as the fetch service hands them over:
-    // on the command line every local user could read them.
-    const run = await deps.runner.run(python, [script], {
-      ...runOptions,
-      input: JSON.stringify({ username, password, pin }),
-    });
-    if (run.timedOut) return `Timed out after ${timeoutMs / 1000}s.`;
-    const requests = reportedRequests(run.stdout);
-    if (requests !== undefined) deps.onRequests?.(username, requests);
-    return loginOutcome(run);
-  });
-}
-
-/** The "requests" count of the script's document, when it printed one. */
-function reportedRequests(stdout: string): number | undefined {
-  try {
-    const document: unknown = JSON.parse(stdout.trim());
-    const requests = (document as { requests?: unknown } | null)?.requests;
-    return typeof requests === "number" ? requests : undefined;
-  } catch {
-    return undefined;
-  }
+  let loggedIn = "";
+  return steps.tick(
+    loginStepLabels(timeoutMs),
+    async () => {
+      // Credentials on standard input, as the fetch service hands them over:
+      // on the command line every local user could read them.
+      const run = await deps.runner.run(python, [script], {
+        ...runOptions,
+        input: JSON.stringify({ username, password, pin, ...account }),
+      });
+      if (run.timedOut) return `Timed out after ${timeoutMs / 1000}s.`;
+      const outcome = loginOutcome(run, [username, password, pin], account);
+      if (outcome.requests !== undefined)
+        // The test hands the script no kept session: a run that passes logged in.
+        deps.onRequests?.(username, outcome.requests, outcome.failure === undefined ? "login" : "failed");
+      loggedIn = outcome.detail ?? "";
+      return outcome.failure;
+    },
+    () => loggedIn,
+  );
 }
 
 /** The interpreters tried, in order; HOME counts as empty when unset. */
@@ -111,14 +140,74 @@ export function pythonCandidates(env: NodeJS.ProcessEnv): string[] {
   ];
 }
 
-/** Undefined when the login run succeeded, otherwise what the user is told. */
-export function loginOutcome(run: Pick<RunResult, "exitCode" | "stdout" | "stderr">): string | undefined {
+export interface LoginOutcome {
+  /** What the user is told when the login did not succeed; undefined when it did. */
+  failure?: string;
+  /** What the login found, when it succeeded and the script said. */
+  detail?: string;
+  /** The requests the script reports it made. */
+  requests?: number;
+}
+
+/**
+ * How the login run ended, in words: the script's own error and fix when it printed one, what
+ * it found when it logged in, else what the run left (exit code, standard error). Nothing of
+ * the credentials in it.
+ */
+export function loginOutcome(
+  run: Pick<RunResult, "exitCode" | "stdout" | "stderr">,
+  secrets: readonly string[],
+  account: BluelinkAccount,
+): LoginOutcome {
   const stdout = run.stdout.trim();
-  if (run.exitCode === 0 && stdout !== "") {
-    return stdout.includes('"vehicles"') ? undefined : `Unexpected output:\n${firstCharacters(stdout, 300)}`;
+  const document = scriptDocument(stdout);
+  const reported = document?.requests ?? null;
+  const requests = isJsonNumber(reported) ? jsonNumberValue(reported) : undefined;
+  const counted = requests === undefined ? {} : { requests };
+  if (document !== undefined && Object.hasOwn(document, "error")) {
+    return { failure: redactSecrets(scriptErrorText(document), secrets), ...counted };
   }
-  const stderr = run.stderr.trim();
-  return `Exit code ${run.exitCode}\n${stderr === "" ? "No output" : `stderr: ${stderr}`}`;
+  if (run.exitCode === 0 && stdout !== "") {
+    if (!stdout.includes('"vehicles"')) {
+      return {
+        failure: `Unexpected output:\n${redactSecrets(firstCharacters(stdout, 300), secrets)}`,
+        ...counted,
+      };
+    }
+    return { detail: foundText(document, account, requests), ...counted };
+  }
+  const stderr = redactSecrets(run.stderr.trim(), secrets);
+  return {
+    failure: `Exit code ${run.exitCode}\n${stderr === "" ? "No output" : `stderr: ${stderr}`}`,
+    ...counted,
+  };
+}
+
+function scriptDocument(stdout: string): JsonObject | undefined {
+  try {
+    const value = parseJson(stdout);
+    return isJsonObject(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** "Hyundai in Europe: KONA. 13 requests." */
+function foundText(
+  document: JsonObject | undefined,
+  account: BluelinkAccount,
+  requests: number | undefined,
+): string | undefined {
+  const vehicles = document?.vehicles ?? null;
+  if (!Array.isArray(vehicles)) return undefined;
+  const names = vehicles.map((vehicle) =>
+    isJsonObject(vehicle) && typeof vehicle.name === "string" && vehicle.name !== ""
+      ? vehicle.name
+      : "a car without a name",
+  );
+  const found = names.length === 0 ? "no cars on the account" : names.join(", ");
+  const counted = requests === undefined ? "" : ` ${requests} requests.`;
+  return `${bluelinkAccountText(account)}: ${found}.${counted}`;
 }
 
 /**
@@ -172,11 +261,7 @@ export function createConnectionTests(
   };
 }
 
-const LIBRARY_NOT_FOUND =
-  "hyundai_kia_connect_api not found in any Python.\n\nOption A (simplest):\n" +
-  "  pip install hyundai-kia-connect-api --break-system-packages\n\nOption B (venv):\n" +
-  "  python3 -m venv ~/.local/share/voltaro/venv\n" +
-  "  ~/.local/share/voltaro/venv/bin/pip install hyundai-kia-connect-api";
+const LIBRARY_NOT_FOUND = `hyundai_kia_connect_api not found in any Python.\n\n${INSTALL_ADVICE}`;
 
 const CREDENTIALS_MISSING = "Email, password, and PIN must all be filled in.";
 
@@ -194,22 +279,29 @@ class DiagSteps {
 
   constructor(private readonly onChange: (progress: ConnectionTestProgress) => void) {}
 
-  /** Runs one step; the check answers undefined for success or the failure text. */
+  /**
+   * Runs one step; the check answers undefined for success or the failure text. The success
+   * detail is read once the check passed (empty: none).
+   */
   async tick(
-    label: string,
+    labels: StepLabels,
     check: () => Promise<string | undefined>,
-    successDetail?: string,
+    successDetail?: () => string,
   ): Promise<boolean> {
-    this.addOrUpdate(label);
+    this.addOrUpdate(labels.running);
     let failure: string | undefined;
     try {
       failure = await check();
     } catch (error) {
       failure = errorText(error);
     }
-    const ok = failure === undefined;
-    this.addOrUpdate(label, ok, ok ? successDetail : failure);
-    return ok;
+    if (failure !== undefined) {
+      this.addOrUpdate(labels.failed, false, failure);
+      return false;
+    }
+    const detail = successDetail?.();
+    this.addOrUpdate(labels.passed, true, detail === "" ? undefined : detail);
+    return true;
   }
 
   addOrUpdate(label: string, ok?: boolean, detail?: string): void {

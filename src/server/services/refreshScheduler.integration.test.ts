@@ -84,6 +84,8 @@ interface CarState {
   /** The cloud refuses the account: "login" its sign-in (as after a password change), "rateLimit" its requests. */
   refuses?: "login" | "rateLimit";
   networkDown?: boolean;
+  /** The cloud's servers answer every request with an HTML error page. */
+  cloudDown?: boolean;
 }
 
 interface Rig {
@@ -114,7 +116,7 @@ async function rig(options: { pod?: boolean; file?: string } = {}): Promise<Rig>
     cwd: repoRoot,
     fileExists,
     clock: fake.clock,
-    onRequests: (account, count) => scheduler.countRequests(account, count),
+    onRequests: (account, count, outcome) => scheduler.countRequests(account, count, outcome),
   });
   let side: PodSide;
   if (options.pod === false) {
@@ -137,7 +139,7 @@ async function rig(options: { pod?: boolean; file?: string } = {}): Promise<Rig>
       file: { read: () => readIfExists(file), write: (text) => writeAtomically(file, text) },
       clock: fake.clock,
       timers: fake.timers,
-      timeZone: TIME_ZONE,
+      timeZone: () => TIME_ZONE,
       log,
       onChange: () => undefined,
     });
@@ -184,6 +186,7 @@ function carRunner(car: CarState, fake: FakeClock, counted: () => void): Process
       if (car.batteryPct !== undefined) env.VOLTARO_FAKE_BATTERY_PERCENT = String(car.batteryPct);
       if (car.odometerKm !== undefined) env.VOLTARO_FAKE_ODOMETER_KM = String(car.odometerKm);
       if (car.networkDown) env.VOLTARO_FAKE_NETWORK = "down";
+      if (car.cloudDown) env.VOLTARO_FAKE_CLOUD = "unavailable";
       let input = options.input;
       if (car.refuses !== undefined && input !== undefined) {
         const given = JSON.parse(input) as Record<string, unknown>;
@@ -240,14 +243,15 @@ describe("the schedule", () => {
     const setup = await loggedIn({ pod: false });
     const { advance, scriptRuns } = setup;
     const afterLogin = setup.scheduler.snapshot().requestsToday;
+    // Room for a fetch that might log in (13 requests in Europe) and a little more.
     await setup.scheduler.updateSettings({
       enabled: true,
       intervalMinutes: 15,
-      dailyBudget: afterLogin + 12,
+      dailyBudget: afterLogin + 20,
     });
     await advance(3 * HOUR);
     const used = setup.scheduler.snapshot().requestsToday;
-    expect(used).toBeLessThanOrEqual(afterLogin + 12);
+    expect(used).toBeLessThanOrEqual(afterLogin + 20);
     expect(scriptRuns()).toBeGreaterThan(1);
     expect(setup.scheduler.snapshot()).toMatchObject({ status: "paused" });
     expect(setup.scheduler.snapshot().message).toMatch(/budget/);
@@ -285,19 +289,53 @@ describe("the schedule", () => {
     expect(scheduler.snapshot().status).toBe("scheduled");
   }, 60_000);
 
-  it("spaces fetches out after network errors, and goes back to its interval once one succeeds", async () => {
-    const { scheduler, advance, scriptRuns, car, fake } = await loggedIn({ pod: false });
-    car.networkDown = true;
-    await scheduler.updateSettings(hourly);
+  it.each([
+    [
+      "no network",
+      "networkDown",
+      "The last fetch found no connection to the car maker's cloud; the next one waits longer.",
+    ],
+    [
+      "the cloud's HTML error pages",
+      "cloudDown",
+      "The car maker's cloud was unavailable at the last fetch; the next one waits longer.",
+    ],
+  ] as const)(
+    "spaces fetches out after %s, says so, and goes back to its interval once one succeeds",
+    async (_case, trouble, message) => {
+      const { scheduler, advance, scriptRuns, car, fake } = await loggedIn({ pod: false });
+      car[trouble] = true;
+      await scheduler.updateSettings(hourly);
+      await advance(0);
+      expect(scheduler.snapshot()).toMatchObject({ status: "scheduled", message });
+      expect(scheduler.snapshot().nextAt).toBe(new Date(fake.now + 2 * HOUR).toISOString());
+      await advance(2 * HOUR);
+      expect(scriptRuns()).toBe(3);
+      expect(scheduler.snapshot().nextAt).toBe(new Date(fake.now + 4 * HOUR).toISOString());
+      car[trouble] = false;
+      await advance(4 * HOUR);
+      expect(scriptRuns()).toBe(4);
+      expect(scheduler.snapshot()).toMatchObject({ message: null });
+      expect(scheduler.snapshot().nextAt).toBe(new Date(fake.now + HOUR).toISOString());
+    },
+    60_000,
+  );
+
+  it("says when the interval takes more requests a day than the budget, by what fetches really cost", async () => {
+    const { scheduler, advance } = await loggedIn({ pod: false });
+    // Before a fetch with the kept session is counted: the login's cost and one car's reading.
+    expect(scheduler.snapshot().budgetWarning).toBeNull();
+    await scheduler.updateSettings({ enabled: false, intervalMinutes: 15, dailyBudget: 100 });
+    expect(scheduler.snapshot().budgetWarning).toMatch(
+      /^Every 15 minutes takes about 488 requests a day \(96 fetches of about 5 requests, and a login\)/,
+    );
+    await scheduler.updateSettings({ enabled: true, intervalMinutes: 120, dailyBudget: 100 });
     await advance(0);
-    expect(scheduler.snapshot().nextAt).toBe(new Date(fake.now + 2 * HOUR).toISOString());
-    await advance(2 * HOUR);
-    expect(scriptRuns()).toBe(3);
-    expect(scheduler.snapshot().nextAt).toBe(new Date(fake.now + 4 * HOUR).toISOString());
-    car.networkDown = false;
-    await advance(4 * HOUR);
-    expect(scriptRuns()).toBe(4);
-    expect(scheduler.snapshot().nextAt).toBe(new Date(fake.now + HOUR).toISOString());
+    // The European Kona with the kept session: 5 requests a fetch, so 2 hours fit and 1 hour does not.
+    expect(scheduler.snapshot()).toMatchObject({ budgetWarning: null, fetchCost: 13 });
+    const hourlyWarning = (await scheduler.updateSettings(hourly)).budgetWarning;
+    expect(hourlyWarning).toContain("Every hour takes about 128 requests a day");
+    expect(hourlyWarning).toContain("Choose every 2 hours, or a budget of 128 or more");
   }, 60_000);
 
   it("stops after a refused login until the user logs in again", async () => {

@@ -6,13 +6,19 @@ import {
   type RefreshScheduleSnapshot,
 } from "../../core/api";
 import type { JsonObject } from "../../core/json";
-import { regionDay, shouldSaveReading, startOfNextRegionDay, type Reading } from "../../core/refreshPlan";
+import {
+  intervalBudgetProblem,
+  regionDay,
+  shouldSaveReading,
+  startOfNextRegionDay,
+  type Reading,
+} from "../../core/refreshPlan";
 import type { Vehicle } from "../../core/vehicle";
 import { errorText } from "../platform/errorText";
 import type { Log } from "../platform/log";
 import { SerialQueue } from "../platform/serialQueue";
 import { AppState, type AppProvider, type RefreshOutcome } from "./appProvider";
-import { BluelinkApiException, type BluelinkService } from "./bluelinkService";
+import { BluelinkApiException, type BluelinkService, type FetchOutcome } from "./bluelinkService";
 
 /** Timers handed in, so that tests run the schedule on a clock of their own. */
 export interface Timers {
@@ -38,8 +44,8 @@ export interface RefreshSchedulerDeps {
   file: { read(): Promise<string | undefined>; write(text: string): Promise<void> };
   clock: () => Date;
   timers: Timers;
-  /** The zone of the calendar day the cloud counts requests by (`regionTimeZone`). */
-  timeZone: string;
+  /** The zone of the calendar day the cloud counts requests by (`regionTimeZone`), for the region now chosen. */
+  timeZone: () => string;
   log: Log;
   /** Replaces the chosen interval: for tests of the running program, never offered to users. */
   testIntervalMs?: number;
@@ -48,8 +54,13 @@ export interface RefreshSchedulerDeps {
 
 /** Readings waiting for the pod, the newest kept: a few days of changes at the usual pace. */
 export const MAX_HELD_SNAPSHOTS = 100;
-/** What a fetch is taken to cost before one of the account has been counted: a login and the car's status. */
-export const FIRST_FETCH_COST = 10;
+/**
+ * What a fetch is taken to cost before one of the account has been counted: the car library's
+ * European login (8 requests) and the reading of one car (5).
+ */
+export const FIRST_FETCH_COST = 13;
+/** What a fetch with a kept session is taken to cost before one has been counted: one car's reading. */
+export const FIRST_REFRESH_COST = 5;
 /** The longest wait after failed fetches in a row. */
 const MAX_BACKOFF_MS = 24 * 60 * 60 * 1000;
 /** Snapshot files are named by the second: held ones are written at least this far apart. */
@@ -68,12 +79,14 @@ const HELD_SAVE_GAP_MS = 1000;
  * again or changes its settings: a wrong password tried every half hour locks the account.
  */
 export class RefreshScheduler {
-  private kept: KeptSchedule = { settings: DEFAULT_SETTINGS, usage: {}, fetchCost: {} };
+  private kept: KeptSchedule = { settings: DEFAULT_SETTINGS, usage: {}, fetchCost: {}, refreshCost: {} };
   private timer: unknown;
   private nextAt: Date | undefined;
   private running: Promise<void> | undefined;
   private fetching = false;
   private failures = 0;
+  /** Why the last fetch failed, when it failed for a reason that passes by itself. */
+  private lastFailure: "network" | "unavailable" | undefined;
   private closed = false;
   /** Raw documents of readings to be saved once the pod is there, oldest first. */
   private held: JsonObject[] = [];
@@ -123,8 +136,11 @@ export class RefreshScheduler {
     return this.snapshot();
   }
 
-  /** Counts the requests one run of the fetch script made for the account. */
-  countRequests(account: string, count: number): void {
+  /**
+   * Counts the requests one run of the fetch script made for the account; one that read the cars
+   * with the kept session also tells what such a fetch costs now.
+   */
+  countRequests(account: string, count: number, outcome: FetchOutcome): void {
     const today = this.today();
     const usage = this.kept.usage[account];
     const used = usage?.day === today ? usage.count : 0;
@@ -133,6 +149,7 @@ export class RefreshScheduler {
       ...this.kept.fetchCost,
       [account]: Math.max(this.kept.fetchCost[account] ?? 0, count),
     };
+    if (outcome === "refresh") this.kept.refreshCost = { ...this.kept.refreshCost, [account]: count };
     this.kept.lastAccount = account;
     void this.save();
     this.publish();
@@ -146,13 +163,24 @@ export class RefreshScheduler {
   snapshot(): RefreshScheduleSnapshot {
     const { settings } = this.kept;
     const account = this.account();
+    const costs = {
+      withLogin: account === undefined ? FIRST_FETCH_COST : this.fetchCost(account),
+      refresh: (account === undefined ? undefined : this.kept.refreshCost[account]) ?? FIRST_REFRESH_COST,
+    };
     return {
       ...settings,
       requestsToday: account === undefined ? 0 : this.usedToday(account),
-      fetchCost: account === undefined ? FIRST_FETCH_COST : this.fetchCost(account),
+      fetchCost: costs.withLogin,
       nextAt: this.nextAt?.toISOString() ?? null,
       status: this.status(),
       message: this.message(),
+      budgetWarning:
+        intervalBudgetProblem(
+          settings.intervalMinutes,
+          settings.dailyBudget,
+          costs,
+          REFRESH_INTERVALS_MINUTES,
+        ) ?? null,
     };
   }
 
@@ -240,6 +268,7 @@ export class RefreshScheduler {
   }
 
   private afterFetch({ error }: RefreshOutcome): void {
+    this.lastFailure = undefined;
     if (error === undefined) {
       this.failures = 0;
       this.kept.pausedUntil = undefined;
@@ -254,6 +283,8 @@ export class RefreshScheduler {
       this.deps.log.console("[Schedule] the cloud refuses requests for now: the next fetch is tomorrow");
       this.pauseUntilTomorrow("rateLimit");
     } else {
+      // No connection, the cloud's servers down, or anything else: the next attempts wait longer.
+      if (reason === "network" || reason === "unavailable") this.lastFailure = reason;
       this.failures++;
     }
   }
@@ -267,7 +298,7 @@ export class RefreshScheduler {
     const newest = this.kept.lastReadingAt === undefined ? undefined : Date.parse(this.kept.lastReadingAt);
     if (newest !== undefined && at.getTime() <= newest) return;
     this.kept.lastReadingAt = at.toISOString();
-    const reading = readingOf(vehicle, at, this.deps.timeZone);
+    const reading = readingOf(vehicle, at, this.deps.timeZone());
     if (!shouldSaveReading(reading, keptReading(this.kept.lastSaved))) return;
     this.kept.lastSaved = { ...reading, at: at.toISOString() };
     this.held = [...this.held, raw].slice(-MAX_HELD_SNAPSHOTS);
@@ -306,7 +337,7 @@ export class RefreshScheduler {
   }
 
   private pauseUntilTomorrow(reason: "budget" | "rateLimit"): void {
-    this.kept.pausedUntil = startOfNextRegionDay(this.deps.clock(), this.deps.timeZone).toISOString();
+    this.kept.pausedUntil = startOfNextRegionDay(this.deps.clock(), this.deps.timeZone()).toISOString();
     this.kept.pauseReason = reason;
   }
 
@@ -327,7 +358,7 @@ export class RefreshScheduler {
         ? "Paused until tomorrow: the car maker's cloud refused requests (rate limit)."
         : "Paused until tomorrow: today's request budget is used.";
     }
-    if (this.failures > 0) return "The last fetch failed; the next one waits longer.";
+    if (this.failures > 0) return FAILURE_MESSAGES[this.lastFailure ?? "other"];
     return null;
   }
 
@@ -354,7 +385,7 @@ export class RefreshScheduler {
   }
 
   private today(): string {
-    return regionDay(this.deps.clock(), this.deps.timeZone);
+    return regionDay(this.deps.clock(), this.deps.timeZone());
   }
 
   private save(): Promise<void> {
@@ -380,6 +411,8 @@ interface KeptSchedule {
   usage: Record<string, { day: string; count: number }>;
   /** Per account: the most requests one fetch has taken. */
   fetchCost: Record<string, number>;
+  /** Per account: the requests the last fetch with a kept session took. */
+  refreshCost: Record<string, number>;
   lastAccount?: string;
   /** When the last scheduled fetch was due (ISO): the next is one interval later, whenever this one ended. */
   lastFetchAt?: string;
@@ -393,11 +426,18 @@ interface KeptSchedule {
   lastSaved?: Omit<Reading, "at"> & { at: string };
 }
 
+// Every 2 hours: a day of it fits the default budget at the real library's European cost.
 const DEFAULT_SETTINGS: RefreshScheduleSettings = {
   enabled: false,
-  intervalMinutes: 60,
+  intervalMinutes: 120,
   dailyBudget: DEFAULT_DAILY_BUDGET,
 };
+
+const FAILURE_MESSAGES = {
+  network: "The last fetch found no connection to the car maker's cloud; the next one waits longer.",
+  unavailable: "The car maker's cloud was unavailable at the last fetch; the next one waits longer.",
+  other: "The last fetch failed; the next one waits longer.",
+} as const;
 
 function validSettings(settings: RefreshScheduleSettings): RefreshScheduleSettings {
   const interval = REFRESH_INTERVALS_MINUTES.find((minutes) => minutes === settings.intervalMinutes);
@@ -420,10 +460,12 @@ function keptSchedule(value: unknown): KeptSchedule {
       usage[account] = { day: entry.day, count: entry.count };
     }
   }
-  const fetchCost: KeptSchedule["fetchCost"] = {};
-  for (const [account, cost] of Object.entries(isRecord(plain.fetchCost) ? plain.fetchCost : {})) {
-    if (typeof cost === "number") fetchCost[account] = cost;
-  }
+  const costs = (value: unknown): Record<string, number> =>
+    Object.fromEntries(
+      Object.entries(isRecord(value) ? value : {}).filter(
+        (entry): entry is [string, number] => typeof entry[1] === "number",
+      ),
+    );
   const lastSaved = isRecord(plain.lastSaved) ? plain.lastSaved : undefined;
   return {
     settings: validSettings({
@@ -432,7 +474,8 @@ function keptSchedule(value: unknown): KeptSchedule {
       dailyBudget: Number(settings.dailyBudget ?? DEFAULT_DAILY_BUDGET),
     }),
     usage,
-    fetchCost,
+    fetchCost: costs(plain.fetchCost),
+    refreshCost: costs(plain.refreshCost),
     lastAccount: text("lastAccount"),
     lastFetchAt: text("lastFetchAt"),
     pausedUntil: text("pausedUntil"),

@@ -28,7 +28,15 @@ async function startFrame(
   } = {},
 ) {
   const api = createMemoryApiClient({
-    queries: { "/api/settings/credentials": () => ({ username: "", pin: "", passwordStored: false }) },
+    queries: {
+      "/api/settings/credentials": () => ({
+        username: "",
+        pin: "",
+        passwordStored: false,
+        region: 1,
+        brand: 2,
+      }),
+    },
     commands: {
       "/api/app/clear-error": () => ({}),
       "/api/app/refresh": () => ({}),
@@ -216,6 +224,7 @@ describe("the day's Bluelink requests", () => {
     nextAt,
     status: nextAt === null ? ("off" as const) : ("scheduled" as const),
     message: null,
+    budgetWarning: null,
   });
 
   it("are counted in the status bar with the next scheduled fetch", async () => {

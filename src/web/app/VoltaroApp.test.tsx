@@ -27,7 +27,13 @@ async function startApp(handlers: MemoryApiHandlers = {}) {
   const api = createMemoryApiClient(
     mergeHandlers(NO_POD_LOGIN_HANDLERS, {
       queries: {
-        "/api/settings/credentials": () => ({ username: "", pin: "", passwordStored: false }),
+        "/api/settings/credentials": () => ({
+          username: "",
+          pin: "",
+          passwordStored: false,
+          region: 1,
+          brand: 2,
+        }),
         ...handlers.queries,
       },
       commands: { ...FRAME_COMMANDS, ...handlers.commands },

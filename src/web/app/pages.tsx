@@ -21,6 +21,7 @@ import { SettingsScreen } from "../screens/SettingsScreen";
 import { LogbookScreen } from "../screens/logbook/LogbookScreen";
 import { StatsScreen } from "../screens/StatsScreen";
 import { VisualsScreen } from "../screens/VisualsScreen";
+import { FetchNotices } from "./FetchNotices";
 import { SnapshotBanner } from "./SnapshotBanner";
 import { useVehicles } from "./stateStore";
 
@@ -104,6 +105,7 @@ function VehiclePage({ children }: { children: (vehicle: Vehicle) => ReactElemen
   return selectedVehicle ? (
     <>
       <SnapshotBanner />
+      <FetchNotices />
       {children(selectedVehicle)}
     </>
   ) : (
@@ -116,6 +118,7 @@ function SelectedVehicle({ children }: { children: (vehicle: Vehicle | undefined
   return (
     <>
       <SnapshotBanner />
+      <FetchNotices />
       {children(useVehicles().selectedVehicle)}
     </>
   );

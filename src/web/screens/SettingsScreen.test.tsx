@@ -2,6 +2,8 @@
 import "@testing-library/jest-dom/vitest";
 import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type {
   ConnectionTestSnapshot,
@@ -30,14 +32,27 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
+const EUROPE_HYUNDAI = { region: 1, brand: 2 };
+
+/** What the server answers for these stored values, in Europe with Hyundai unless said. */
+const storedAs = (values: Partial<CredentialsResponse>): CredentialsResponse => ({
+  username: "",
+  pin: "",
+  passwordStored: false,
+  ...EUROPE_HYUNDAI,
+  ...values,
+});
+
 /** A stand-in for the server's credential store behind the page's calls. */
-function credentialServer(initial: CredentialsResponse = { username: "", pin: "", passwordStored: false }) {
+function credentialServer(initial: CredentialsResponse = storedAs({})) {
   let stored = initial;
   const save = (request: CredentialsRequest): CredentialsResponse => {
     stored = {
       username: request.username.trim(),
       pin: request.pin.trim(),
       passwordStored: stored.passwordStored || (request.password ?? "") !== "",
+      region: request.region ?? stored.region,
+      brand: request.brand ?? stored.brand,
     };
     return stored;
   };
@@ -79,7 +94,9 @@ async function fill(user: ReturnType<typeof userEvent.setup>, email: string, pas
 
 describe("credentials", () => {
   it("opens with the stored e-mail and PIN and never the password, saying one is stored", async () => {
-    await openSettings(credentialServer({ username: "ann@example.com", pin: "1234", passwordStored: true }));
+    await openSettings(
+      credentialServer(storedAs({ username: "ann@example.com", pin: "1234", passwordStored: true })),
+    );
     expect(field("Bluelink Email").value).toBe("ann@example.com");
     expect(field("Bluelink PIN").value).toBe("1234");
     expect(field("Bluelink Password").value).toBe("");
@@ -98,12 +115,12 @@ describe("credentials", () => {
     [
       "e-mail and PIN trimmed, the password exactly as typed",
       ["  ann@example.com ", "  pass word ", " 1234 "],
-      { username: "ann@example.com", password: "  pass word ", pin: "1234" },
+      { username: "ann@example.com", password: "  pass word ", pin: "1234", ...EUROPE_HYUNDAI },
     ],
     [
       "no password when its field is empty, so the stored one stays",
       ["ann@example.com", "", "1234"],
-      { username: "ann@example.com", pin: "1234" },
+      { username: "ann@example.com", pin: "1234", ...EUROPE_HYUNDAI },
     ],
   ])("saves %s", async (_name, [email, password, pin], sent) => {
     const { api, user } = await openSettings();
@@ -154,7 +171,7 @@ describe("credentials", () => {
 
   it("clears the fields once the logout is done", async () => {
     const { api, user } = await openSettings({
-      ...credentialServer({ username: "ann@example.com", pin: "1234", passwordStored: true }),
+      ...credentialServer(storedAs({ username: "ann@example.com", pin: "1234", passwordStored: true })),
       commands: { "/api/app/logout": () => ({}) },
     });
     await user.type(field("Bluelink Password"), "secret");
@@ -167,7 +184,7 @@ describe("credentials", () => {
 
   it("keeps the fields when the logout fails", async () => {
     const { user } = await openSettings({
-      ...credentialServer({ username: "ann@example.com", pin: "1234", passwordStored: true }),
+      ...credentialServer(storedAs({ username: "ann@example.com", pin: "1234", passwordStored: true })),
       commands: {
         "/api/app/logout": () => {
           throw new ApiCallError(503, "The stored credentials could not be deleted: locked");
@@ -201,7 +218,7 @@ describe("log in", () => {
       "/api/app/login",
     ]);
     expect(api.bodies("/api/app/login")).toEqual([
-      { username: "ann@example.com", password: " pw ", pin: "1234" },
+      { username: "ann@example.com", password: " pw ", pin: "1234", ...EUROPE_HYUNDAI },
     ]);
 
     await act(async () => answer.resolve({ ok: true, errorText: null }));
@@ -260,16 +277,105 @@ describe("log in", () => {
     const { api, user } = await openSettings({
       ...loginServer({ ok: true, errorText: null }),
       queries: {
-        "/api/settings/credentials": () => ({
-          username: "ann@example.com",
-          pin: "1234",
-          passwordStored: true,
-        }),
+        "/api/settings/credentials": () =>
+          storedAs({ username: "ann@example.com", pin: "1234", passwordStored: true }),
       },
     });
     await user.click(screen.getByRole("button", { name: "Log In" }));
     await settle();
-    expect(api.bodies("/api/app/login")).toEqual([{ username: "ann@example.com", pin: "1234" }]);
+    expect(api.bodies("/api/app/login")).toEqual([
+      { username: "ann@example.com", pin: "1234", ...EUROPE_HYUNDAI },
+    ]);
+  });
+
+  it("asks for the one-time code, and sends a new one by logging in again", async () => {
+    const answers: LoginResponse[] = [
+      { ok: false, errorText: null, otpDestination: "the account's e-mail address" },
+      { ok: false, errorText: "Bluelink did not accept the one-time code." },
+      { ok: false, errorText: null, otpDestination: "the account's e-mail address" },
+    ];
+    const server = loginServer(() => Promise.resolve(answers.shift()!));
+    const { api, user } = await openSettings({
+      ...server,
+      commands: { ...server.commands, "/api/app/login-code": () => answers.shift()! },
+    });
+    await fill(user, "ann@example.com", "pw", "1234");
+    await user.click(screen.getByRole("button", { name: "Log In" }));
+    expect(
+      await screen.findByText("Bluelink sent a code to the account's e-mail address to confirm this device."),
+    ).toBeInTheDocument();
+    await user.type(field("One-time code"), "000000");
+    await user.click(screen.getByRole("button", { name: "Confirm Code" }));
+    await settle();
+    // A wrong code keeps the field, and the way to a new code.
+    expect(field("One-time code").value).toBe("");
+    await user.click(screen.getByRole("button", { name: "Send a new code" }));
+    await settle();
+    expect(api.bodies("/api/app/login-code")).toEqual([{ code: "000000" }]);
+    expect(api.bodies("/api/app/login")).toHaveLength(2);
+    expect(field("One-time code")).toBeInTheDocument();
+  });
+});
+
+describe("region and brand", () => {
+  const options = async (user: ReturnType<typeof userEvent.setup>, label: string) => {
+    await user.click(screen.getByRole("combobox", { name: label }));
+    const names = within(screen.getByRole("listbox"))
+      .getAllByRole("option")
+      .map((option) => option.textContent);
+    await user.keyboard("{Escape}");
+    return names;
+  };
+
+  it("open with the stored ones, and offer only the brands the car library has in the region", async () => {
+    const { user } = await openSettings(credentialServer(storedAs({ region: 3, brand: 1 })));
+    expect(screen.getByRole("combobox", { name: "Bluelink region" })).toHaveTextContent("USA");
+    expect(screen.getByRole("combobox", { name: "Brand" })).toHaveTextContent("Kia");
+    expect(await options(user, "Brand")).toEqual(["Kia", "Hyundai", "Genesis"]);
+
+    await user.click(screen.getByRole("combobox", { name: "Bluelink region" }));
+    await user.click(screen.getByRole("option", { name: "Brazil" }));
+    // Brazil has Hyundai only: the brand follows.
+    expect(screen.getByRole("combobox", { name: "Brand" })).toHaveTextContent("Hyundai");
+    expect(await options(user, "Brand")).toEqual(["Hyundai"]);
+  });
+
+  it("are saved with the credentials and checked by Test Connection, saved or not", async () => {
+    const server = credentialServer(
+      storedAs({ username: "ann@example.com", pin: "1234", passwordStored: true }),
+    );
+    const { api, user } = await openSettings({
+      ...server,
+      commands: { ...server.commands, "/api/settings/connection-test": () => ({ testId: "t9" }) },
+    });
+    await user.click(screen.getByRole("combobox", { name: "Bluelink region" }));
+    await user.click(screen.getByRole("option", { name: "Canada" }));
+    await user.click(screen.getByRole("combobox", { name: "Brand" }));
+    await user.click(screen.getByRole("option", { name: "Genesis" }));
+    await user.click(screen.getByRole("button", { name: "Test Connection" }));
+    expect(api.bodies("/api/settings/connection-test")).toEqual([
+      { username: "ann@example.com", pin: "1234", region: 2, brand: 3 },
+    ]);
+    await user.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Cancel" }));
+    await user.click(screen.getByRole("button", { name: "Save Credentials" }));
+    expect(api.bodies("/api/settings/credentials")).toEqual([
+      { username: "ann@example.com", pin: "1234", region: 2, brand: 3 },
+    ]);
+  });
+});
+
+describe("scheduled refresh", () => {
+  it("says in words when the interval takes more requests a day than the budget", async () => {
+    const { store } = await openSettings();
+    expect(screen.queryByTestId("refresh-schedule-budget-warning")).not.toBeInTheDocument();
+    const warning =
+      "Every 15 minutes takes about 488 requests a day (96 fetches of about 5 requests, and a login).";
+    push(store, "refreshSchedule", {
+      ...store.snapshot("refreshSchedule"),
+      intervalMinutes: 15,
+      budgetWarning: warning,
+    });
+    expect(screen.getByTestId("refresh-schedule-budget-warning")).toHaveTextContent(warning);
   });
 });
 
@@ -300,7 +406,9 @@ describe("connection test", () => {
   }
 
   async function startTest(answer: Promise<{ testId: string }> | { testId: string }) {
-    const server = credentialServer({ username: "ann@example.com", pin: "1234", passwordStored: true });
+    const server = credentialServer(
+      storedAs({ username: "ann@example.com", pin: "1234", passwordStored: true }),
+    );
     const opened = await openSettings({
       ...server,
       commands: { ...server.commands, "/api/settings/connection-test": () => answer },
@@ -312,7 +420,7 @@ describe("connection test", () => {
   it("shows the steps of its own test live, and the result after Cancel", async () => {
     const { api, store, user } = await startTest({ testId: "t1" });
     expect(api.bodies("/api/settings/connection-test")).toEqual([
-      { username: "ann@example.com", pin: "1234" },
+      { username: "ann@example.com", pin: "1234", ...EUROPE_HYUNDAI },
     ]);
     const progress = screen.getByRole("dialog", { name: "Testing connection…" });
     expect(rows(progress)).toEqual([]);
@@ -377,7 +485,7 @@ describe("connection test", () => {
       "connectionTest",
       snapshot(
         "t2",
-        [step("Python + hyundai_kia_connect_api found", true), step("Bluelink API login (up to 90s)…", true)],
+        [step("Python + hyundai_kia_connect_api found", true), step("Bluelink API login", true)],
         true,
         true,
       ),
@@ -397,31 +505,39 @@ describe("connection test", () => {
 });
 
 describe("setup dialog", () => {
-  it("gives every instruction in order", async () => {
+  const readme = readFileSync(join(import.meta.dirname, "..", "..", "..", "README.md"), "utf8");
+  const section = readme.slice(
+    readme.indexOf("## Python and the car library"),
+    readme.indexOf("## Run the tests"),
+  );
+
+  it("gives the README's steps: Python 3.12, the library pinned, in a virtual environment", async () => {
     const { user } = await openSettings();
     await user.click(screen.getByRole("button", { name: "View setup instructions" }));
     const dialog = screen.getByRole("dialog", { name: "Bluelink setup" });
     expect(within(dialog).getByTestId("BuildIcon")).toBeInTheDocument();
-    const blocks = [...dialog.querySelectorAll(".MuiDialogContent-root > *")].map((node) => node.textContent);
-    expect(blocks).toEqual([
-      "Step 1 — Install Python 3",
-      "Check with: python3 --version\nIf missing on Ubuntu/Debian:",
-      "  sudo apt install python3 python3-pip",
-      "Step 2 — Install the library",
-      "Option A — simplest (recommended):",
-      "  pip install hyundai-kia-connect-api \\\n    --break-system-packages",
-      "Option B — virtual environment:",
-      "  python3 -m venv \\\n    ~/.local/share/voltaro/venv\n  ~/.local/share/voltaro/venv/bin/pip \\\n    install hyundai-kia-connect-api",
-      "The app finds the venv automatically — no extra config needed.",
-      "Step 3 — Place bluelink_fetch.py",
-      "Copy bluelink_fetch.py into the same directory as the voltaro binary. Use Settings → Test Connection to confirm the path.",
-      "Step 4 — Keyring (fresh Linux install)",
-      "If you see a KeyringLocked error on startup, install Seahorse and create an unlocked keyring:",
-      "  sudo apt install seahorse\n  seahorse",
-      'In Seahorse: File → New → Password Keyring → name it "Login" → blank password. The keyring then unlocks automatically on desktop login.',
+    const headings = [...dialog.querySelectorAll(".MuiDialogContent-root > p")]
+      .filter((node) => getComputedStyle(node).fontWeight === "700")
+      .map((node) => node.textContent);
+    expect(headings).toEqual([
+      "Step 1 — Python 3.12 or newer, and the car library",
+      "Step 2 — The fetch script",
+      "Step 3 — Keyring (Linux)",
       "Verify everything",
-      "Use Settings → Test Connection. Each prerequisite is checked in turn with a specific fix command if anything is missing.",
     ]);
+    // Each command, its continued lines joined, is one the README gives.
+    const lines = [...dialog.querySelectorAll("pre")].flatMap((node) =>
+      (node.textContent ?? "")
+        .replace(/ \\\n\s+/g, " ")
+        .split("\n")
+        .map((line) => line.trim()),
+    );
+    expect(lines.filter((line) => line.includes("pip install"))).toHaveLength(3);
+    for (const line of lines) expect(section).toContain(line);
+    const text = dialog.textContent ?? "";
+    expect(text).toContain("'hyundai-kia-connect-api>=4.27.0'");
+    for (const gone of ["--break-system-packages", "binary", "blank password"])
+      expect(text).not.toContain(gone);
     await user.click(within(dialog).getByRole("button", { name: "Close" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).not.toBeInTheDocument());
   });

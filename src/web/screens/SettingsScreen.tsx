@@ -16,9 +16,17 @@ import Box from "@mui/material/Box";
 import Button, { type ButtonProps } from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
+import MenuItem from "@mui/material/MenuItem";
 import TextField from "@mui/material/TextField";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import type { CredentialsRequest, LoginResponse } from "../../core/api";
+import {
+  BLUELINK_BRANDS,
+  BLUELINK_REGIONS,
+  bluelinkRegion,
+  DEFAULT_BLUELINK_ACCOUNT,
+  type BluelinkAccount,
+} from "../../core/bluelinkRegion";
 import { errorMessage, useApiClient } from "../app/apiClient";
 import { useConnectionTestSnapshot } from "../app/stateStore";
 import { showErrorDialog, useDialogs } from "../components/DialogHost";
@@ -50,6 +58,7 @@ export function SettingsScreen() {
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
   const [pin, setPin] = useState("");
+  const [account, setAccount] = useState<BluelinkAccount>(DEFAULT_BLUELINK_ACCOUNT);
   const [passwordStored, setPasswordStored] = useState(false);
   const [passwordHidden, setPasswordHidden] = useState(true);
   const [pinHidden, setPinHidden] = useState(true);
@@ -68,6 +77,7 @@ export function SettingsScreen() {
         if (!live) return;
         setEmail(stored.username);
         setPin(stored.pin);
+        setAccount({ region: stored.region, brand: stored.brand });
         setPasswordStored(stored.passwordStored);
       } catch (error) {
         // The fields stay empty; a locked keyring has been reported on the splash screen already.
@@ -80,7 +90,7 @@ export function SettingsScreen() {
     };
   }, [api]);
 
-  const credentials = (): CredentialsRequest => credentialsRequest(email, password, pin);
+  const credentials = (): CredentialsRequest => credentialsRequest(email, password, pin, account);
 
   /** Stores the fields; throws with the server's text when the store refuses. */
   const _save = async () => {
@@ -224,6 +234,7 @@ export function SettingsScreen() {
           htmlInput: { inputMode: "numeric", maxLength: 6 },
         }}
       />
+      <AccountFields account={account} onChange={setAccount} />
       <Box sx={{ display: "flex", flexWrap: "wrap", gap: "12px" }}>
         <Button
           variant="contained"
@@ -276,13 +287,17 @@ export function SettingsScreen() {
           >
             Confirm Code
           </Button>
+          {/* A login from the start: the account sends a new code, and the old one no longer counts. */}
+          <Button variant="text" disabled={loggingIn} onClick={() => void _login()} sx={{ mt: 1 }}>
+            Send a new code
+          </Button>
         </Box>
       )}
       <Box>
         <OutlinedButton
           color={NAVY}
           icon={<NetworkCheckIcon />}
-          onClick={() => void connectionTest.run(email.trim(), password, pin.trim())}
+          onClick={() => void connectionTest.run(credentials())}
         >
           Test Connection
         </OutlinedButton>
@@ -334,11 +349,71 @@ export function missingCredential(
   return `Please enter your Bluelink ${names} before logging in.`;
 }
 
-/** The request for the fields: e-mail and PIN trimmed, an empty password meaning the stored one. */
-function credentialsRequest(email: string, password: string, pin: string): CredentialsRequest {
-  const request: CredentialsRequest = { username: email.trim(), pin: pin.trim() };
+/**
+ * The request for the fields: e-mail and PIN trimmed, an empty password meaning the stored one,
+ * the region and brand as chosen.
+ */
+function credentialsRequest(
+  email: string,
+  password: string,
+  pin: string,
+  account: BluelinkAccount,
+): CredentialsRequest {
+  const request: CredentialsRequest = { username: email.trim(), pin: pin.trim(), ...account };
   if (password !== "") request.password = password;
   return request;
+}
+
+/**
+ * The account's region and brand: the car maker runs one cloud per region and brand, and a
+ * login against another than the account's is refused. Only the brands the car library serves
+ * in the region are offered.
+ */
+function AccountFields({
+  account,
+  onChange,
+}: {
+  account: BluelinkAccount;
+  onChange: (account: BluelinkAccount) => void;
+}) {
+  const served = bluelinkRegion(account.region)?.brands ?? [];
+  const chooseRegion = (region: number) => {
+    const brands = bluelinkRegion(region)?.brands ?? [];
+    onChange({
+      region,
+      brand: brands.includes(account.brand) ? account.brand : (brands[0] ?? account.brand),
+    });
+  };
+  return (
+    <Box sx={{ display: "flex", flexWrap: "wrap", gap: 2 }}>
+      <TextField
+        select
+        label="Bluelink region"
+        value={account.region}
+        onChange={(event) => chooseRegion(Number(event.target.value))}
+        sx={{ minWidth: 200 }}
+      >
+        {BLUELINK_REGIONS.map((region) => (
+          <MenuItem key={region.number} value={region.number}>
+            {region.name}
+          </MenuItem>
+        ))}
+      </TextField>
+      <TextField
+        select
+        label="Brand"
+        value={account.brand}
+        onChange={(event) => onChange({ ...account, brand: Number(event.target.value) })}
+        sx={{ minWidth: 160 }}
+      >
+        {BLUELINK_BRANDS.filter((brand) => served.includes(brand.number)).map((brand) => (
+          <MenuItem key={brand.number} value={brand.number}>
+            {brand.name}
+          </MenuItem>
+        ))}
+      </TextField>
+    </Box>
+  );
 }
 
 /**
@@ -353,14 +428,11 @@ function useConnectionTest() {
   const snapshot = useConnectionTestSnapshot();
   const [test, setTest] = useState<{ testId?: string; progressOpen: boolean } | undefined>();
 
-  const runConnectionTest = async (username: string, password: string, pin: string) => {
+  const runConnectionTest = async (request: CredentialsRequest) => {
     if (!shown.current) return;
     setTest({ progressOpen: true });
     try {
-      const { testId } = await api.command(
-        "/api/settings/connection-test",
-        credentialsRequest(username, password, pin),
-      );
+      const { testId } = await api.command("/api/settings/connection-test", request);
       if (shown.current) setTest((current) => current && { ...current, testId });
     } catch (error) {
       if (!shown.current) return;

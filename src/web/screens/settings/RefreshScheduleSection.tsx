@@ -7,12 +7,16 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
 import { MAX_DAILY_BUDGET, REFRESH_INTERVALS_MINUTES, type RefreshScheduleSettings } from "../../../core/api";
 import { formatDate } from "../../../core/format";
+import { intervalText } from "../../../core/refreshPlan";
 import { errorMessage, useApiClient } from "../../app/apiClient";
 import { useRefreshScheduleSnapshot } from "../../app/stateStore";
 import { showErrorDialog, useDialogs } from "../../components/DialogHost";
 import { SectionText, SectionTitle } from "./SettingsSection";
 
-/** The scheduled refresh: on or off, how often, the day's request budget and how much of it is used. */
+/**
+ * The scheduled refresh: on or off, how often, the day's request budget and how much of it is
+ * used, and in words when the interval takes more requests a day than the budget.
+ */
 export function RefreshScheduleSection() {
   const api = useApiClient();
   const dialogs = useDialogs();
@@ -87,6 +91,15 @@ export function RefreshScheduleSection() {
         {`Requests today: ${schedule.requestsToday} of ${schedule.dailyBudget}`}
         {schedule.nextAt === null ? "" : ` · next fetch ${formatDate(new Date(schedule.nextAt), "HH:mm")}`}
       </Typography>
+      {schedule.budgetWarning !== null && (
+        <Typography
+          data-testid="refresh-schedule-budget-warning"
+          role="alert"
+          sx={{ fontSize: 13, color: "warning.main" }}
+        >
+          {schedule.budgetWarning}
+        </Typography>
+      )}
       {schedule.message !== null && (
         <Typography role="status" sx={{ fontSize: 13, color: "warning.main" }}>
           {schedule.message}
@@ -94,12 +107,4 @@ export function RefreshScheduleSection() {
       )}
     </>
   );
-}
-
-function intervalText(minutes: number): string {
-  return minutes < 60
-    ? `Every ${minutes} minutes`
-    : minutes === 60
-      ? "Every hour"
-      : `Every ${minutes / 60} hours`;
 }

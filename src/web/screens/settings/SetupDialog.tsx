@@ -7,6 +7,7 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
 import { useId } from "react";
+import { CAR_LIBRARY_MINIMUM_VERSION } from "../../../core/bluelinkRegion";
 
 export interface SetupDialogProps {
   onClose: () => void;
@@ -39,31 +40,43 @@ const heading = (value: string): Block => ({ kind: "heading", text: value });
 const text = (value: string): Block => ({ kind: "text", text: value });
 const command = (value: string): Block => ({ kind: "command", text: value });
 
+const LIBRARY = `'hyundai-kia-connect-api>=${CAR_LIBRARY_MINIMUM_VERSION}'`;
+const VENV = "~/.local/share/voltaro/venv";
+const PIP_INSTALL = `  ${VENV}/bin/pip install \\\n    ${LIBRARY}`;
+
+// The same steps as the README's "Python and the car library".
 const SETUP_STEPS: readonly Block[] = [
-  heading("Step 1 \u2014 Install Python 3"),
-  text("Check with: python3 --version\nIf missing on Ubuntu/Debian:"),
-  command("  sudo apt install python3 python3-pip"),
-  heading("Step 2 \u2014 Install the library"),
-  text("Option A \u2014 simplest (recommended):"),
-  command("  pip install hyundai-kia-connect-api \\\n    --break-system-packages"),
-  text("Option B \u2014 virtual environment:"),
-  command(
-    "  python3 -m venv \\\n    ~/.local/share/voltaro/venv\n  ~/.local/share/voltaro/venv/bin/pip \\\n    install hyundai-kia-connect-api",
-  ),
-  text("The app finds the venv automatically \u2014 no extra config needed."),
-  heading("Step 3 \u2014 Place bluelink_fetch.py"),
+  heading("Step 1 \u2014 Python 3.12 or newer, and the car library"),
   text(
-    "Copy bluelink_fetch.py into the same directory as the voltaro binary. Use Settings \u2192 Test Connection to confirm the path.",
+    "The car library needs Python 3.12 or newer (check with: python3 --version). Put both in a virtual environment, where Voltaro looks first \u2014 no other setting is needed.\nDebian 13, Ubuntu 24.04 and later:",
   ),
-  heading("Step 4 \u2014 Keyring (fresh Linux install)"),
-  text("If you see a KeyringLocked error on startup, install Seahorse and create an unlocked keyring:"),
+  command(`  sudo apt install python3 python3-venv\n  python3 -m venv ${VENV}\n${PIP_INSTALL}`),
+  text("Ubuntu 22.04 (Python 3.10): Python 3.12 from the deadsnakes archive:"),
+  command(
+    "  sudo add-apt-repository ppa:deadsnakes/ppa\n  sudo apt install python3.12 python3.12-venv\n" +
+      `  python3.12 -m venv ${VENV}\n${PIP_INSTALL}`,
+  ),
+  text("Debian 12 (Python 3.11): let uv fetch Python 3.12 for your user:"),
+  command(
+    "  sudo apt install pipx && pipx install uv\n" +
+      `  ~/.local/bin/uv venv --python 3.12 ${VENV}\n` +
+      `  ~/.local/bin/uv pip install \\\n    --python ${VENV}/bin/python \\\n    ${LIBRARY}`,
+  ),
+  heading("Step 2 \u2014 The fetch script"),
+  text(
+    "bluelink_fetch.py comes with Voltaro, in its folder. Settings \u2192 Test Connection shows where it is looked for.",
+  ),
+  heading("Step 3 \u2014 Keyring (Linux)"),
+  text(
+    "Voltaro keeps the credentials in your desktop's keyring (GNOME Keyring, KWallet). If it reports a locked keyring, unlock it with your login password, for example in Seahorse:",
+  ),
   command("  sudo apt install seahorse\n  seahorse"),
   text(
-    'In Seahorse: File \u2192 New \u2192 Password Keyring \u2192 name it "Login" \u2192 blank password. The keyring then unlocks automatically on desktop login.',
+    "Without a keyring service, start Voltaro with VOLTARO_SECRET_STORE=file: it then keeps them in a file only you can read, and says so.",
   ),
   heading("Verify everything"),
   text(
-    "Use Settings \u2192 Test Connection. Each prerequisite is checked in turn with a specific fix command if anything is missing.",
+    "Use Settings \u2192 Test Connection. Each prerequisite is checked in turn, with what to do if anything is missing.",
   ),
 ];
 
