@@ -130,7 +130,8 @@ export class PodRestClient {
   /**
    * The first `bytes` bytes of the resource as stored, with the ETag of that version, in one
    * request (a `Range` request); a server that does not serve ranges sends the whole resource.
-   * An empty resource gives no bytes. Undefined when the server answers the range with a
+   * A resource shorter than that gives no bytes where the server refuses the range (416), as
+   * Community Solid Server does. Undefined when the server answers the range with a
    * failure that a plain GET may not meet (some servers cannot cut the resources they keep as
    * data, and answer 500): the caller asks for the whole of it.
    */
@@ -312,7 +313,7 @@ export class PodRestClient {
         return { body: response.body, etag, whole: true };
       case 206:
         return { body: response.body, etag, whole: false };
-      // Range Not Satisfiable: nothing lies where the range begins.
+      // Range Not Satisfiable: the resource is shorter than the range.
       case 416:
         return { body: new Uint8Array(), etag, whole: false };
       case 403:
