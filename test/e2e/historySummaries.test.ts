@@ -16,6 +16,7 @@ import {
   loginPanel,
   newTab,
 } from "./support/screens";
+import { AXE, axeViolations } from "./support/axe";
 import { useE2e } from "./support/session";
 
 const e2e = useE2e();
@@ -74,6 +75,7 @@ describe("a long history", () => {
     expect(await newest.getAttribute("aria-label")).toBe(snapshot(COUNT - 1).name);
     await expectHolds(newest, COUNT - 1);
     expect(await page.getByRole("listitem").count()).toBeLessThan(40);
+    await readable(page, "newest, light");
     await e2e.shot(page, "newest");
 
     // The oldest, at the end of the list, and the damaged file a few rows above it.
@@ -87,6 +89,7 @@ describe("a long history", () => {
       .getByText("Could not be read: the file is missing or does not open.", { exact: true })
       .waitFor(POLL);
     expect(await page.getByRole("listitem", { name: snapshot(COUNT - 1).name }).count()).toBe(0);
+    await readable(page, "oldest with a damaged file, light");
     await e2e.shot(page, "oldest");
 
     // At a phone's width in the dark, back at the top: the rows hold the same.
@@ -94,9 +97,16 @@ describe("a long history", () => {
     await page.emulateMedia({ colorScheme: "dark" });
     await scrollPageArea(page, "start");
     await expectHolds(row(page, 1), COUNT - 1);
+    await readable(page, "400 px, dark");
     await e2e.shot(page, "narrow-dark");
   });
 });
+
+/** axe-core's contrast and structure rules find nothing in the page area (once a new theme has faded in). */
+async function readable(page: Page, where: string): Promise<void> {
+  await page.evaluate(AXE);
+  await expect.poll(() => axeViolations(page, where, "main"), POLL).toEqual([]);
+}
 
 /** The row at `position` (from 1) of the whole list, drawn or not. */
 function row(page: Page, position: number): Locator {
