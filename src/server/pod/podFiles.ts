@@ -122,7 +122,7 @@ export class PodFiles {
    * key. Elsewhere, a file this device creates gets a key of its own, stored
    * after the PUT went through, beside its access rules, so that a device
    * that lost the race for the name stores no key for it. Gives what the PUT
-   * did.
+   * did, and the `head` of an encrypted file as written.
    */
   async writePod(fileName: string, content: string, options: WritePodOptions = {}): Promise<WrittenFile> {
     const {
@@ -223,14 +223,15 @@ export class PodFiles {
   /**
    * The file as `readPodVersioned` gives it, unless the pod still holds the version given (as
    * this device wrote or read it): then that version, with the ETag the server names for it now.
-   * A change elsewhere in a file that still begins as this device wrote it (only someone
-   * without its key would make one, as every write draws a new IV) is not seen here: the
-   * version held is given, and the next write goes over the change.
    * Which version the pod holds is asked with the file's beginning through its IV, a few hundred
    * bytes of a file that may hold hundreds of kilobytes: a server names no ETag for a PUT, and
    * the IV, new at every write, names the version instead. Another version is read whole, in a
    * second request, as is the file on a server that fails the range; one that does not serve
    * ranges sends it whole in the first.
+   *
+   * A change further on in a file that still begins as this device wrote it (which only someone
+   * without the file's key would make: every write draws a new IV) is not seen here; the
+   * version held is given, and the next write goes over the change.
    */
   async readPodSince(fileName: string, held: VersionedText | undefined): Promise<VersionedText | undefined> {
     if (held?.head === undefined) return this.readPodVersioned(fileName);
@@ -238,17 +239,19 @@ export class PodFiles {
       throw new NotLoggedInException("User must be logged in to read from POD");
     }
     const url = await this.deps.paths.generateResourceUrlFromPath(PathType.relativeToData, fileName);
-    const head = new TextEncoder().encode(held.head);
-    let start;
+    // From its second byte: the first is the "@" of the prefix line in every such file, and for a
+    // range from byte 0 Node Solid Server (5.7) sends the whole file under the range's length.
+    const head = new TextEncoder().encode(held.head).subarray(1);
+    let part;
     try {
-      start = await this.deps.rest.getResourceStart(url, head.byteLength);
+      part = await this.deps.rest.getResourcePart(url, 1, head.byteLength);
     } catch (error) {
       if (error instanceof ResourceNotExistException) return undefined;
       throw error;
     }
-    if (!start) return this.readVersionedAt(url);
-    if (start.whole) return this.versionOf(url, start);
-    if (Buffer.from(start.body).equals(head)) return { ...held, etag: start.etag };
+    if (!part) return this.readVersionedAt(url);
+    if (part.whole) return this.versionOf(url, part);
+    if (Buffer.from(part.body).equals(head)) return { ...held, etag: part.etag };
     return this.readVersionedAt(url);
   }
 

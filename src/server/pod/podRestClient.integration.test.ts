@@ -86,15 +86,15 @@ describe("on a real Solid server", () => {
     expect(log.consoleLines.filter((line) => line.startsWith("HEAD "))).toEqual([]);
   });
 
-  it("reads the beginning of a file as stored, with the ETag of the whole", async () => {
+  it("reads a part of a file as stored, with the ETag of the whole", async () => {
     const url = `${alice.podUrl}notes/long.ttl`;
     const content = `<#a> <#b> "${"ü".repeat(5000)}" .`;
     await pod.createResource(url, { content });
     const whole = await pod.getResourceWithEtag(url);
-    const start = await pod.getResourceStart(url, 12);
-    expect(start).toEqual({ body: whole.body.slice(0, 12), etag: whole.etag, whole: false });
+    const part = await pod.getResourcePart(url, 1, 12);
+    expect(part).toEqual({ body: whole.body.slice(1, 13), etag: whole.etag, whole: false });
     expect(whole.etag).toMatch(/^".+"$/);
-    await expect(pod.getResourceStart(`${alice.podUrl}notes/none.ttl`, 12)).rejects.toBeInstanceOf(
+    await expect(pod.getResourcePart(`${alice.podUrl}notes/none.ttl`, 1, 12)).rejects.toBeInstanceOf(
       ResourceNotExistException,
     );
   });

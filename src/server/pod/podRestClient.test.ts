@@ -220,20 +220,21 @@ describe("reading", () => {
     [416, "", { body: "", whole: false }],
     // A server that cannot cut what it keeps: the caller reads the whole file instead.
     [500, "Trying to slice a non-binary stream.", undefined],
-  ])("asks for the first bytes of a file, and takes a %i", async (status, body, expected) => {
+  ])("asks for a part of a file, and takes a %i", async (status, body, expected) => {
     server.reset(answer(status, body, { ETag: '"7-text/turtle"' }));
-    const start = await pod.getResourceStart(`${server.root}x.ttl`, 3);
-    expect(header(server.requests[0]!, "Range")).toBe("bytes=0-2");
-    expect(start && { body: new TextDecoder().decode(start.body), whole: start.whole }).toEqual(expected);
-    if (start) expect(start.etag).toBe('"7-text/turtle"');
+    const part = await pod.getResourcePart(`${server.root}x.ttl`, 1, 3);
+    expect(header(server.requests[0]!, "Range")).toBe("bytes=1-3");
+    expect(part && { body: new TextDecoder().decode(part.body), whole: part.whole, etag: part.etag }).toEqual(
+      expected && { ...expected, etag: '"7-text/turtle"' },
+    );
   });
 
   it.each([
     [403, AccessForbiddenException],
     [404, ResourceNotExistException],
-  ])("fails a request for the first bytes on %i", async (status, type) => {
+  ])("fails a request for a part on %i", async (status, type) => {
     server.reset(answer(status));
-    await expect(pod.getResourceStart(`${server.root}x.ttl`, 3)).rejects.toBeInstanceOf(type);
+    await expect(pod.getResourcePart(`${server.root}x.ttl`, 1, 3)).rejects.toBeInstanceOf(type);
   });
 });
 

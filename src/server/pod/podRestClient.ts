@@ -57,8 +57,8 @@ export interface VersionedResource {
   etag: string | undefined;
 }
 
-/** The beginning of a resource as asked for, or the whole of it when the server sends it all. */
-export interface ResourceStart extends VersionedResource {
+/** A part of a resource as asked for, or the whole of it when the server sends it all. */
+export interface ResourcePart extends VersionedResource {
   whole: boolean;
 }
 
@@ -128,15 +128,15 @@ export class PodRestClient {
   }
 
   /**
-   * The first `bytes` bytes of the resource as stored, with the ETag of that version, in one
-   * request (a `Range` request); a server that does not serve ranges sends the whole resource.
-   * A resource shorter than that gives no bytes where the server refuses the range (416), as
-   * Community Solid Server does. Undefined when the server answers the range with a
-   * failure that a plain GET may not meet (some servers cannot cut the resources they keep as
-   * data, and answer 500): the caller asks for the whole of it.
+   * The bytes `first` to `last` (counted from 0) of the resource as stored, with the ETag of
+   * that version, in one request (a `Range` request); a server that does not serve ranges sends
+   * the whole resource. A resource that ends before `last` gives no bytes where the server
+   * refuses the range (416), as Community Solid Server does. Undefined when the server answers
+   * the range with a failure that a plain GET may not meet (some servers cannot cut the
+   * resources they keep as data, and answer 500): the caller asks for the whole of it.
    */
-  async getResourceStart(url: string, bytes: number): Promise<ResourceStart | undefined> {
-    const answer = await this.getVersioned(url, [["Range", `bytes=0-${bytes - 1}`]]);
+  async getResourcePart(url: string, first: number, last: number): Promise<ResourcePart | undefined> {
+    const answer = await this.getVersioned(url, [["Range", `bytes=${first}-${last}`]]);
     return "status" in answer ? undefined : answer;
   }
 
@@ -300,7 +300,7 @@ export class PodRestClient {
   }
 
   /** A GET's answer; any status but success, 403 and 404 as it is. */
-  private async getVersioned(url: string, extra: Header[]): Promise<ResourceStart | { status: number }> {
+  private async getVersioned(url: string, extra: Header[]): Promise<ResourcePart | { status: number }> {
     const response = await this.send("GET", url, (tokens) => [
       ...PLAIN,
       ...authenticated(tokens),

@@ -62,8 +62,10 @@ export interface PodServiceDeps {
  * The program's files on the pod: one wrapped-JSON file per saved vehicle
  * snapshot, a copy of the newest, the index of snapshot files and the log
  * book. Of the index it keeps the version it last read or wrote: a save
- * writes over that version unread when the server named its ETag, and reads
- * it again beside its other writes when not. Saves, restores and deletes
+ * writes over that version unread when the server named its ETag, and when
+ * not (a PUT's answer names none) asks beside its other writes only for the
+ * file's beginning, which shows whether the pod still holds that version;
+ * another is read whole and merged. Saves, restores and deletes
  * each read, change and write the index, so they run one after another: two
  * at once would each write the index they read, and the snapshot of one
  * would drop out of it. Log book saves run in the
