@@ -14,7 +14,9 @@ import {
   BluelinkOtpRequired,
   BluelinkService,
   SESSION_KEY,
+  type BluelinkServiceDeps,
 } from "../src/server/services/bluelinkService";
+import type { BluelinkAccount } from "../src/core/bluelinkRegion";
 import { loggedOutPodSide } from "./support/podData";
 
 const repoRoot = join(import.meta.dirname, "..");
@@ -24,7 +26,15 @@ afterAll(() => rmSync(home, { recursive: true, force: true }));
 const PASSWORD = "s3cret-Passw0rd";
 const PIN = "4711";
 
-function service(timeoutMs?: number, more: { env?: NodeJS.ProcessEnv; sessionStore?: SecureStore } = {}) {
+function service(
+  timeoutMs?: number,
+  more: {
+    env?: NodeJS.ProcessEnv;
+    sessionStore?: SecureStore;
+    account?: BluelinkAccount;
+    onRequests?: BluelinkServiceDeps["onRequests"];
+  } = {},
+) {
   const log = createMemoryLog();
   const svc = new BluelinkService({
     runner: createProcessRunner(),
@@ -44,6 +54,8 @@ function service(timeoutMs?: number, more: { env?: NodeJS.ProcessEnv; sessionSto
     clock: () => new Date(),
     ...(timeoutMs === undefined ? {} : { timeoutMs }),
     ...(more.sessionStore === undefined ? {} : { sessionStore: more.sessionStore }),
+    ...(more.account === undefined ? {} : { account: () => more.account! }),
+    ...(more.onRequests === undefined ? {} : { onRequests: more.onRequests }),
   });
   return { svc, log };
 }
@@ -126,7 +138,11 @@ describe("the fetch script through the fetch service", () => {
     expect((asked as BluelinkOtpRequired).destination).toBe("the account's e-mail address");
     expect(svc.authenticated).toBe(false);
 
-    await expect(svc.completeLogin("000000")).rejects.toThrow(/not correct/);
+    const wrong = await svc.completeLogin("000000").catch((error: unknown) => error);
+    expect((wrong as BluelinkApiException).message).toMatch(
+      /^Bluelink did not accept the one-time code\.\n\nFix: Type the code of the newest message exactly as it came, or press "Send a new code" in Settings/,
+    );
+    // The code the account sent still completes the login asked for.
     await svc.completeLogin("246810");
     expect(svc.authenticated).toBe(true);
     expect(svc.cachedVehicles?.[0]).toMatchObject({ name: "Niro", year: "", odometer: 18342 });
@@ -154,6 +170,84 @@ describe("the fetch script through the fetch service", () => {
       expect(allLogText(log)).not.toContain(secret);
     }
   });
+
+  it("says the car maker's cloud is unavailable when its servers answer with an HTML error page", async () => {
+    const { svc, log } = service(undefined, { env: { VOLTARO_FAKE_CLOUD: "unavailable" } });
+    const error = (await svc
+      .login("demo@voltaro.example", PASSWORD, PIN)
+      .catch((e: unknown) => e)) as BluelinkApiException;
+    expect(error.message).toBe(
+      "The car maker's cloud is unavailable: its servers answered with an error page instead of the car's data." +
+        "\n\nFix: This is on the car maker's side and usually passes within hours. Try again later; the " +
+        "schedule waits longer after each failed fetch.",
+    );
+    expect(error.reason).toBe("unavailable");
+    expect(allLogText(log)).not.toContain("JSONDecodeError");
+  });
+
+  it("logs in once more when the cloud ended the kept session early, says so, and keeps the new one", async () => {
+    const store = createMemoryStore();
+    const counted: number[] = [];
+    // The cloud remembers that it ended the first session: the one it gives next lasts.
+    const env = { VOLTARO_FAKE_CLOUD_STATE: join(home, "cloud-sessions.json") };
+    const { svc } = service(undefined, { sessionStore: store, env });
+    await svc.login("session-ended@example.com", PASSWORD, PIN);
+    const first = await store.read(SESSION_KEY);
+    expect(svc.notices).toEqual([]);
+
+    const { svc: again } = service(undefined, {
+      sessionStore: store,
+      env,
+      onRequests: (_account, count) => counted.push(count),
+    });
+    await again.login("session-ended@example.com", PASSWORD, PIN);
+    expect(again.notices).toEqual([
+      "Bluelink had ended the kept session early; Voltaro logged in again with the stored password " +
+        "(those requests count in today's budget).",
+    ]);
+    expect(again.cachedVehicles?.[0]?.name).toBe("KONA");
+    // The refused vehicle list, the new login and the reading.
+    expect(counted).toEqual([14]);
+    const kept = await store.read(SESSION_KEY);
+    expect(kept).not.toBe(first);
+    await again.refresh();
+    expect(again.notices).toEqual([]);
+    // With the new session: only the reading.
+    expect(counted).toEqual([14, 5]);
+  });
+
+  it("names the car that could not be read, for the page", async () => {
+    const { svc } = service();
+    await svc.login("twocars@example.com", PASSWORD, PIN);
+    expect(svc.cachedVehicles?.map((vehicle) => vehicle.name)).toEqual(["KONA"]);
+    expect(svc.notices).toEqual([
+      "EV3 could not be read, so it is missing from this fetch: The car maker's cloud has no data for this car: " +
+        "No Data Found v2 - No Data Found v2",
+    ]);
+  });
+
+  it.each([
+    [{ region: 1, brand: 2 }, /^Login failed: Authentication rejected: Invalid username or password\./],
+    [{ region: 3, brand: 2 }, null],
+  ])(
+    "logs a US account in against the cloud of the region and brand chosen: %o",
+    async (account, refused) => {
+      const { svc } = service(undefined, { account });
+      const outcome = await svc.login("us@example.com", PASSWORD, PIN).then(
+        () => undefined,
+        (error: unknown) => error as BluelinkApiException,
+      );
+      if (refused === null) {
+        expect(outcome).toBeUndefined();
+        expect(svc.cachedVehicles?.[0]?.name).toBe("IONIQ 5");
+      } else {
+        expect(outcome?.message).toMatch(refused);
+        expect(outcome?.message).toContain(
+          "the region and brand chosen in Settings are the account's (now Hyundai in Europe)",
+        );
+      }
+    },
+  );
 
   it("logs the traceback of an unexpected failure and keeps it from the user", async () => {
     const { svc, log } = service();
