@@ -2,6 +2,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { VoltaroApp } from "./app/VoltaroApp";
 import { createHttpApiClient } from "./app/apiClient";
+import { fetchWithPageKey, takePageKey, withPageKey } from "./app/pageKey";
 import { createHttpPreferenceClient } from "./app/prefs";
 import { StateStore, connectEventStream } from "./app/stateStore";
 import { SolidThemeNotifier } from "./frame/SolidThemeNotifier";
@@ -9,10 +10,11 @@ import { mediaQueryBrightness } from "./frame/platformBrightness";
 import { createPodLogin } from "./login/podLogin";
 
 // The composition root of the page: every page-wide object is made here, once.
-const fetchFn = window.fetch.bind(window);
+const pageKey = takePageKey(window);
+const fetchFn = fetchWithPageKey(window.fetch.bind(window), pageKey);
 const api = createHttpApiClient(fetchFn);
 const store = new StateStore();
-connectEventStream(store, { open: (url) => new EventSource(url), api });
+connectEventStream(store, { open: (url) => new EventSource(withPageKey(url, pageKey)), api });
 const preferences = createHttpPreferenceClient(fetchFn);
 const platform = mediaQueryBrightness(window.matchMedia.bind(window));
 const themeNotifier = new SolidThemeNotifier(preferences, platform);

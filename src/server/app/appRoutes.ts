@@ -1,5 +1,5 @@
 import type { AppSnapshot, LoginResponse } from "../../core/api";
-import { stringifyJson } from "../../core/json";
+import { stringifyJson, type JsonObject } from "../../core/json";
 import { errorText } from "../platform/errorText";
 import type { Log } from "../platform/log";
 import type { SecureStore } from "../platform/secureStore";
@@ -38,7 +38,10 @@ export function createAppChannel(
   podWebId: () => Promise<string | undefined>,
 ): AppChannel {
   let startupDone = false;
-  const snapshot = (): AppSnapshot => appSnapshot(provider, startupDone);
+  // Every change of the state is published whole: the log book's and the vehicles' texts,
+  // which grow with the years, are made again only when they changed.
+  const texts = new AppTexts(provider);
+  const snapshot = (): AppSnapshot => appSnapshot(provider, startupDone, texts);
   const publish = () => hub.publish("app", snapshot());
   const unsubscribe = provider.subscribe(publish);
   publish();
@@ -75,7 +78,33 @@ export function createAppChannel(
   };
 }
 
-export function appSnapshot(provider: AppProvider, startupDone: boolean): AppSnapshot {
+/** The JSON texts of the log book and the vehicles, kept until they change. */
+class AppTexts {
+  private log: { revision: number; json: string } | undefined;
+  private vehicles: { sources: readonly JsonObject[]; json: string } | undefined;
+
+  constructor(private readonly provider: AppProvider) {}
+
+  logEntriesJson(): string {
+    const revision = this.provider.logRevision;
+    if (this.log?.revision !== revision) {
+      this.log = { revision, json: stringifyJson(this.provider.logEntries.map((entry) => entry.toJson())) };
+    }
+    return this.log.json;
+  }
+
+  vehiclesJson(): string {
+    const sources = this.provider.vehicleSources;
+    if (this.vehicles?.sources !== sources) this.vehicles = { sources, json: stringifyJson([...sources]) };
+    return this.vehicles.json;
+  }
+}
+
+export function appSnapshot(
+  provider: AppProvider,
+  startupDone: boolean,
+  texts: Pick<AppTexts, "logEntriesJson" | "vehiclesJson"> = new AppTexts(provider),
+): AppSnapshot {
   return {
     state: provider.state,
     errorText: provider.errorText ?? null,
@@ -85,8 +114,8 @@ export function appSnapshot(provider: AppProvider, startupDone: boolean): AppSna
     isAuthenticated: provider.isAuthenticated,
     hasData: provider.hasData,
     startupDone,
-    vehiclesJson: stringifyJson([...provider.vehicleSources]),
-    logEntriesJson: stringifyJson(provider.logEntries.map((entry) => entry.toJson())),
+    vehiclesJson: texts.vehiclesJson(),
+    logEntriesJson: texts.logEntriesJson(),
     isLoadingLog: provider.isLoadingLog,
     logSkippedEntries: [...provider.logSkippedEntries],
     loadedFile: provider.loadedFile ?? null,

@@ -79,6 +79,8 @@ export interface ComposeOptions {
   port: number;
   /** The session cookie's value, which opens the API. */
   token: string;
+  /** The page key that the API wants beside the cookie. */
+  pageKey?: string;
   /** The single-use launch tokens a browser trades for the cookie. */
   launch?: LaunchTokenRedeemer;
   /** Run against the simulated car with built-in demo credentials. */
@@ -382,6 +384,7 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
   const server = createHttpServer({
     port: options.port,
     token: options.token,
+    pageKey: options.pageKey,
     launch: options.launch,
     webRoot: WEB_ROOT,
     prefs,

@@ -14,7 +14,7 @@ import {
 import { createHttpServer, type HttpServer, type HttpServerOptions } from "./httpServer";
 import { LaunchTokens } from "./launchAccess";
 import { createLaunchToken } from "./launcher";
-import { CONTENT_SECURITY_POLICY, sessionCookieName } from "./security";
+import { CONTENT_SECURITY_POLICY, PAGE_KEY_MISSING, sessionCookieName } from "./security";
 import { createStateHub, type StateHub } from "./stateHub";
 
 const token = createLaunchToken();
@@ -128,6 +128,35 @@ describe("session token and cookie", () => {
     // The next token is a new one, good once as well.
     expect(launch.current()).not.toBe(first);
     expect((await send(`/?token=${launch.current()}`)).status).toBe(200);
+  });
+
+  it("hands the page key to the launched page alone, and wants it beside the cookie on every API call", async () => {
+    const launch = new LaunchTokens();
+    await start({ launch, pageKey: "the-page-key" });
+    const answer = await send(`/settings?token=${launch.current()}`);
+    // In the fragment, which the browser keeps for the page and never sends to any server.
+    expect(forwardOf(answer.text)).toBe("/settings#voltaro-page-key=the-page-key");
+    // What another program on this machine can get from the browser: the cookie alone.
+    const cookieOnly = await send("/api/prefs", { headers: { cookie: session } });
+    expect(cookieOnly.status).toBe(401);
+    expect(cookieOnly.json()).toEqual({ error: PAGE_KEY_MISSING });
+    for (const wrong of [{ "x-voltaro-page-key": "a-guess" }, {}]) {
+      expect(
+        (await send("/api/prefs?pageKey=a-guess", { headers: { cookie: session, ...wrong } })).status,
+      ).toBe(401);
+    }
+    expect(
+      (await send("/api/prefs", { headers: { cookie: session, "x-voltaro-page-key": "the-page-key" } }))
+        .status,
+    ).toBe(200);
+    // The event stream and downloads, which cannot set headers, carry it in the address.
+    expect((await send("/api/prefs?pageKey=the-page-key", { headers: { cookie: session } })).status).toBe(
+      200,
+    );
+    // The key without the cookie opens nothing.
+    expect((await send("/api/prefs", { headers: { "x-voltaro-page-key": "the-page-key" } })).status).toBe(
+      401,
+    );
   });
 
   it("shows a plain page saying how to open Voltaro to a browser without the cookie", async () => {

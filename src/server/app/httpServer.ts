@@ -18,6 +18,8 @@ export interface HttpServerOptions {
   port: number;
   /** The session cookie's value, which a browser gets for a launch token (see launchAccess). */
   token: string;
+  /** The page key every API call carries beside the cookie (see launchAccess); none in tests. */
+  pageKey?: string;
   /** The single-use launch tokens; without them no browser can be let in (tests send the cookie). */
   launch?: LaunchTokenRedeemer;
   /** The built user interface (dist/web). */
@@ -93,7 +95,13 @@ export function createHttpServer(options: HttpServerOptions): HttpServer {
   // Commands take JSON only; without the text parser anything else answers 415.
   app.removeContentTypeParser("text/plain");
   app.register(fastifyCookie);
-  installSecurity(app, { token: options.token, launch: options.launch, port: () => boundPort, log });
+  installSecurity(app, {
+    token: options.token,
+    pageKey: options.pageKey,
+    launch: options.launch,
+    port: () => boundPort,
+    log,
+  });
   installEventStream(app, options.hub, options.heartbeatMs);
 
   const api = createApiRouter(app, inFlight);

@@ -13,6 +13,13 @@ import { tokensMatch } from "./security";
  * next one. The cookie's value comes from a secret in the data dir, so a
  * browser stays let in across restarts until the secret is renewed
  * (`npm run sign-out-browsers`). No token ever goes on a command line.
+ *
+ * Browsers send a host's cookies to every port of it, so another program
+ * listening on this machine can get the cookie from a page the browser
+ * loads from it. The API therefore also wants the page key, which the
+ * launch hands to the page alone (in the address's fragment, which the
+ * browser never sends) and the page keeps in its own storage, which is
+ * per origin, port included.
  */
 export const LAUNCH_FILE = "open-voltaro.html";
 export const SESSION_SECRET_FILE = "browser-session.key";
@@ -43,6 +50,19 @@ export class LaunchTokens {
  * owner-only again.
  */
 export async function browserSessionValue(dataDir: string): Promise<string> {
+  return derived(await sessionSecret(dataDir), "voltaro browser session");
+}
+
+/** The page key of the API, derived from the same secret (and renewed with it). */
+export async function browserPageKey(dataDir: string): Promise<string> {
+  return derived(await sessionSecret(dataDir), "voltaro page key");
+}
+
+function derived(secret: string, label: string): string {
+  return createHmac("sha256", secret).update(label).digest("base64url");
+}
+
+async function sessionSecret(dataDir: string): Promise<string> {
   const file = join(dataDir, SESSION_SECRET_FILE);
   let secret: string;
   try {
@@ -53,7 +73,7 @@ export async function browserSessionValue(dataDir: string): Promise<string> {
     secret = await renewSessionSecret(dataDir);
   }
   if (secret.length < 32) secret = await renewSessionSecret(dataDir);
-  return createHmac("sha256", secret).update("voltaro browser session").digest("base64url");
+  return secret;
 }
 
 /** A new secret: every browser let in before must be launched again. Answers the secret. */

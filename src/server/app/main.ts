@@ -1,5 +1,6 @@
 import { appDirs } from "../platform/dirs";
 import {
+  browserPageKey,
   browserSessionValue,
   launchFileUrl,
   LaunchTokens,
@@ -44,6 +45,7 @@ try {
     execPath: process.execPath,
     port: settings.port,
     token: await browserSessionValue(dataDir),
+    pageKey: await browserPageKey(dataDir),
     launch,
     demo: settings.demo,
   });

@@ -1,6 +1,7 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Log } from "../platform/log";
+import { PAGE_KEY_FRAGMENT, PAGE_KEY_HEADER, PAGE_KEY_PARAMETER } from "../../core/pageKey";
 import { plainPage } from "./plainPage";
 
 /**
@@ -48,6 +49,12 @@ export const API_HEADERS: Readonly<Record<string, string>> = { "Cache-Control": 
 export interface SecurityOptions {
   /** The session cookie's value. */
   token: string;
+  /**
+   * The page key (see launchAccess), which every API call must carry beside the cookie, in the
+   * PAGE_KEY_HEADER header or the PAGE_KEY_PARAMETER of the address (the event stream and the
+   * downloads, which cannot set headers). Without one (tests), the cookie alone opens the API.
+   */
+  pageKey?: string;
   /** The launch tokens a browser can trade for the cookie; none when absent. */
   launch?: LaunchTokenRedeemer;
   /** The port actually bound, known only once the server listens. */
@@ -98,6 +105,9 @@ export function installSecurity(app: FastifyInstance, options: SecurityOptions):
     const session = tokensMatch(request.cookies[sessionCookieName(options.port())], options.token);
     if (api) {
       if (!session) return refuse(request, reply, 401, "Unauthorized", "no valid session cookie");
+      if (options.pageKey !== undefined && !tokensMatch(pageKeyOf(request), options.pageKey)) {
+        return refuse(request, reply, 401, PAGE_KEY_MISSING, "no valid page key");
+      }
       return;
     }
     const url = new URL(request.url, "http://localhost");
@@ -113,10 +123,16 @@ export function installSecurity(app: FastifyInstance, options: SecurityOptions):
         });
         // A page, not a redirect: after a launch from the launch file (another site to the browser)
         // a redirect would go on without the new SameSite=Strict cookie.
+        // The page key goes in the fragment, which the browser keeps for the page and never sends.
+        const pageKey = options.pageKey === undefined ? "" : `#${PAGE_KEY_FRAGMENT}=${options.pageKey}`;
         return reply
           .header("Cache-Control", "no-store")
           .type("text/html; charset=utf-8")
-          .send(plainPage("Opening Voltaro", ["Opening Voltaro…"], { forwardTo: localLocation(url) }));
+          .send(
+            plainPage("Opening Voltaro", ["Opening Voltaro…"], {
+              forwardTo: `${localLocation(url)}${pageKey}`,
+            }),
+          );
       }
       if (session) return reply.header("Cache-Control", "no-store").redirect(localLocation(url), 303);
       options.log.dev(
@@ -172,6 +188,17 @@ export function pathOf(url: string): string {
 }
 
 const SAFE_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
+
+/** What a call without the page key hears; the page shows it. */
+export const PAGE_KEY_MISSING =
+  "This page was opened without Voltaro's launch address, so it cannot reach your data. Open the launch " +
+  "file again (the terminal where Voltaro runs prints its address), or start Voltaro again with npm start.";
+
+function pageKeyOf(request: FastifyRequest): string | undefined {
+  const header = request.headers[PAGE_KEY_HEADER];
+  if (typeof header === "string") return header;
+  return new URL(request.url, "http://localhost").searchParams.get(PAGE_KEY_PARAMETER) ?? undefined;
+}
 
 const HOW_TO_OPEN =
   "To open Voltaro, open the address that it printed in the terminal where it runs, or start it again with npm start.";

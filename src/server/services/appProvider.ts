@@ -97,6 +97,8 @@ export class AppProvider {
   /** Credential writes and the logout's deletes, one after the other. */
   private readonly credentialWrites = new SerialQueue();
   private readonly logBook: PodLogBook;
+  /** Counts the log book's changes, so that a reader can keep what it made of it until the next. */
+  private _logRevision = 0;
 
   private readonly secureStore: SecureStore;
   private readonly log: Log;
@@ -120,7 +122,10 @@ export class AppProvider {
       writeFailures: deps.writeFailures,
       podLoggedIn: this.podLoggedIn,
       securityKeyKnown: deps.securityKeyKnown ?? (() => Promise.resolve(true)),
-      changed: () => this.announce(),
+      changed: () => {
+        this._logRevision++;
+        this.announce();
+      },
     });
   }
 
@@ -161,6 +166,10 @@ export class AppProvider {
   }
   get hasData(): boolean {
     return this._vehicles.length > 0;
+  }
+  /** Changes with every change of the log book (its entries, its loading, what it skipped). */
+  get logRevision(): number {
+    return this._logRevision;
   }
   /** The log book, newest first. */
   get logEntries(): readonly LogEntry[] {

@@ -71,7 +71,11 @@ export function createHttpApiClient(fetchFn: typeof fetch): ApiClient {
     }
     const answer: unknown = await response.json().catch(() => undefined);
     if (response.ok) return answer;
-    if (response.status === 401) throw new ApiCallError(401, UNAUTHORIZED_TEXT);
+    // A page without its key hears from the server what to do; one without the cookie, this.
+    if (response.status === 401) {
+      const said = serverErrorText(answer);
+      throw new ApiCallError(401, said === undefined || said === "Unauthorized" ? UNAUTHORIZED_TEXT : said);
+    }
     throw new ApiCallError(response.status, serverErrorText(answer) ?? `HTTP ${response.status}`);
   }
 
