@@ -337,7 +337,6 @@ def log_in(manager, given: dict, const, exceptions) -> None:
                 "Bluelink did not accept the one-time code.",
                 'Type the code of the newest message exactly as it came, or press "Send a new code" in '
                 f"Settings to have another one sent. Bluelink said: {error}",
-                otp={"request": otp["request"], "destination": _destination(manager.otp_request, given)},
                 reason=LOGIN,
             ) from error
         return

@@ -139,6 +139,8 @@ describe("the fetch script through the fetch service", () => {
     expect(svc.authenticated).toBe(false);
 
     const wrong = await svc.completeLogin("000000").catch((error: unknown) => error);
+    // A failure to show, not a new request for a code.
+    expect(wrong).not.toBeInstanceOf(BluelinkOtpRequired);
     expect((wrong as BluelinkApiException).message).toMatch(
       /^Bluelink did not accept the one-time code\.\n\nFix: Type the code of the newest message exactly as it came, or press "Send a new code" in Settings/,
     );

@@ -17,7 +17,8 @@ const NOW = "2024-03-05T08:41:00+01:00";
 
 const USERNAME = "owner@example.org";
 const PASSWORD = 'Pa55"wörd\\q';
-const PIN = "9157";
+// Six digits: four could turn up by chance in the simulated session's random token.
+const PIN = "915703";
 
 const KONA_ID = "6b1a3f0e-8c2d-4e57-9a41-3c5d7e9f1b20";
 const MUNICH = "Marienplatz, Altstadt-Lehel, München, Bayern, 80331, Deutschland";
@@ -304,8 +305,8 @@ describe("bluelink_fetch.py: the kept session and the one-time code", () => {
     expect(wrong.error).toBe("Bluelink did not accept the one-time code.");
     expect(wrong.fix).toMatch(/press "Send a new code" in Settings .*Bluelink said: OTP verification failed/);
     expect(wrong.reason).toBe("login");
-    // The request stays, so that the right code still completes this login.
-    expect(wrong.otp?.request).toEqual(asked.otp?.request);
+    // Not a new request: the one the caller holds still completes this login with the right code.
+    expect(wrong.otp).toBeUndefined();
 
     const confirmed = documentOf(await runScript({ stdin: withCode("otp@example.com", asked), env }));
     const { run, record } = await runRecorded({

@@ -26,12 +26,13 @@ describe("without the car library", () => {
     await fetchError.waitFor(POLL);
     expect(await openDialogs(page).count()).toBe(1);
     await fetchError.getByText("Python library not installed.", { exact: false }).waitFor();
+    await fetchError.getByText("Python 3.12 or newer", { exact: false }).first().waitFor();
     await e2e.shot(page, "library-missing");
     await fetchError.getByRole("button", { name: "Setup instructions" }).click();
 
     const setup = dialog(page, "Bluelink setup");
-    await setup.getByText("Step 1 — Install Python 3", { exact: true }).waitFor();
-    await setup.getByText("Step 2 — Install the library", { exact: true }).waitFor();
+    await setup.getByText("Step 1 — Python 3.12 or newer, and the car library", { exact: true }).waitFor();
+    await setup.getByText("Step 2 — The fetch script", { exact: true }).waitFor();
     await fetchError.waitFor({ state: "detached" });
     await e2e.shot(page, "setup-dialog");
     expect((await closeDialogs(page)).map((shown) => shown.title)).toEqual(["Bluelink setup"]);
@@ -45,8 +46,9 @@ describe("without the car library", () => {
 
     const result = dialog(page, "Connection failed");
     await result.waitFor();
+    // The failed check's heading says what is missing, not "found".
     expect(await stepRows(result)).toEqual([
-      { label: "Python + hyundai_kia_connect_api found", state: "failed" },
+      { label: "Python + hyundai_kia_connect_api not found", state: "failed" },
     ]);
     await result.getByText("hyundai_kia_connect_api not found in any Python.", { exact: false }).waitFor();
     await e2e.shot(page, "connection-failed");

@@ -35,13 +35,17 @@ describe("a login that asks for a one-time code", () => {
     expect(await openDialogs(page).count()).toBe(0);
     await e2e.shot(page, "code-asked");
 
-    // A wrong code fails as a login does, shown once, and leaves the field for another try.
+    // A wrong code is named as such, shown once, and leaves the field for another try, with
+    // the way to a new code.
     await code.fill("000000");
     await page.getByRole("button", { name: "Confirm Code" }).click();
     await expect.poll(() => openDialogs(page).count(), POLL).toBe(1);
     const failed = await closeDialogs(page);
     expect(failed.map((shown) => shown.title)).toEqual(["Could not fetch data"]);
-    expect(failed[0]?.text).toContain("OTP verification failed");
+    expect(failed[0]?.text).toContain("Bluelink did not accept the one-time code.");
+    expect(failed[0]?.text).toContain('press "Send a new code" in Settings');
+    expect(failed[0]?.text).not.toContain("Check the e-mail address, password and PIN");
+    await page.getByRole("button", { name: "Send a new code", exact: true }).waitFor();
 
     await code.fill("246810");
     await page.getByRole("button", { name: "Confirm Code" }).click();
