@@ -94,7 +94,7 @@ export function fileJobRoutes({
     });
     // The router sends a stream as the answer's body as it is read: the file never sits in memory whole.
     api.command("/api/jobs/download", ({ id }) =>
-      inWords(() => jobs.download(id) as unknown as JobFileBytes),
+      inWords(async () => (await jobs.download(id)) as unknown as JobFileBytes),
     );
     api.command("/api/uploads/start", async () => ({ uploadId: await jobs.startUpload() }));
     api.command("/api/uploads/append", ({ uploadId, base64 }) =>

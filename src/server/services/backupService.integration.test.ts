@@ -227,6 +227,16 @@ describe("backup and restore", () => {
     expect(await dataFiles(pod)).toEqual({});
   });
 
+  it("fails in words for bytes that are not UTF-8, and writes nothing", async () => {
+    const { pod, backup } = await device();
+    await expect(
+      backup.importAll(async function* () {
+        yield Buffer.from([0x7b, 0xff, 0x7d]);
+      }),
+    ).rejects.toThrow("The file is not UTF-8 text.");
+    expect(await dataFiles(pod)).toEqual({});
+  });
+
   it("writes nothing outside the data folder, nor under a name that is none of its files", async () => {
     const { pod, backup, log } = await device();
     const outside = [

@@ -111,14 +111,14 @@ export class FileJobs {
     await this.drop(job);
   }
 
-  /** A finished export's file, once: it is removed when it has been sent (or the sending broke off). */
-  download(id: string): Readable {
+  /** A finished export's file, once: it leaves the folder as its sending begins, and the job with it. */
+  async download(id: string): Promise<Readable> {
     const job = this.jobs.get(id);
     const output = job?.snapshot.state === "done" ? job.output : undefined;
     if (job === undefined || output === undefined) throw new FileJobProblem(404, GONE);
     job.output = undefined;
-    const stream = output.bytes() as Readable;
-    stream.once("close", () => void this.drop(job, output));
+    const stream = await output.takeBytes();
+    await this.drop(job, undefined);
     return stream;
   }
 

@@ -1,5 +1,6 @@
 import { createReadStream, createWriteStream, type WriteStream } from "node:fs";
-import { mkdir, readdir, rm } from "node:fs/promises";
+import { mkdir, open, readdir, rm } from "node:fs/promises";
+import type { Readable } from "node:stream";
 import { join } from "node:path";
 import { randomUUID } from "node:crypto";
 
@@ -17,6 +18,12 @@ export interface TransferFile extends ByteSink {
   close(): Promise<void>;
   /** The file's bytes from its start (after `close`), in pieces of about a MiB. */
   bytes(): AsyncIterable<Uint8Array>;
+  /**
+   * The file's bytes for one last read, after which it is gone: its name is taken away at once
+   * where the system reads an open file on without it (the bytes go when the read ends), else
+   * when the read has ended.
+   */
+  takeBytes(): Promise<Readable>;
   /** Takes the file away; again is nothing. */
   remove(): Promise<void>;
 }
@@ -96,9 +103,24 @@ function transferFile(path: string, stream: WriteStream): TransferFile {
     },
     close,
     bytes: () => createReadStream(path, { highWaterMark: READ_PIECE_BYTES }),
+    async takeBytes() {
+      await close();
+      const handle = await open(path, "r");
+      const stream = handle.createReadStream({ highWaterMark: READ_PIECE_BYTES });
+      const removed = await rm(path).then(
+        () => true,
+        () => false,
+      );
+      if (!removed) stream.once("close", () => void rm(path, { force: true }).catch(() => undefined));
+      return stream;
+    },
     async remove() {
-      stream.destroy();
-      await close().catch(() => undefined);
+      if (!stream.closed) {
+        await new Promise<void>((resolve) => {
+          stream.once("close", () => resolve());
+          stream.destroy();
+        });
+      }
       await rm(path, { force: true });
     },
   };
