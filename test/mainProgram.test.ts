@@ -10,6 +10,7 @@ import { isJsonObject, parseJson } from "../src/core/json";
 import { parseVehicleFromJson } from "../src/core/vehicle";
 import { openEventStream, sendRequest } from "./support/localApi";
 import { freePort } from "./support/httpFixture";
+import { PAGE_KEY_FRAGMENT, PAGE_KEY_HEADER } from "../src/core/pageKey";
 
 const repoRoot = join(import.meta.dirname, "..");
 const home = mkdtempSync(join(tmpdir(), "voltaro-main-"));
@@ -80,8 +81,11 @@ describe("the program", () => {
       const reused = await sendRequest(port, `/?token=${token}`, { headers: { host: `localhost:${port}` } });
       expect(reused.status).toBe(403);
       expect(reused.headers["set-cookie"]).toBeUndefined();
+      // The API wants the page key the launched page got beside the cookie, which alone opens nothing.
+      const keyed = { cookie, [PAGE_KEY_HEADER]: pageKeyIn(opened.text) };
+      expect((await sendRequest(port, "/api/app", { headers: { cookie } })).status).toBe(401);
 
-      const stream = openEventStream(port, { cookie });
+      const stream = openEventStream(port, keyed);
       const ready = (): AppSnapshot | undefined =>
         stream
           .events()
@@ -90,7 +94,7 @@ describe("the program", () => {
       // The main frame asks for the start-up load once the pod login screen is over.
       const startUp = await sendRequest(port, "/api/app/start-up", {
         method: "POST",
-        headers: { cookie, host: `localhost:${port}`, "content-type": "application/json" },
+        headers: { ...keyed, host: `localhost:${port}`, "content-type": "application/json" },
         body: "{}",
       });
       expect(startUp.status).toBe(200);
@@ -98,7 +102,7 @@ describe("the program", () => {
       stream.close();
       expect(ready()).toMatchObject({ state: "loaded", dataSource: "bluelink", isAuthenticated: true });
 
-      const app = (await sendRequest(port, "/api/app", { headers: { cookie } })).json() as AppSnapshot;
+      const app = (await sendRequest(port, "/api/app", { headers: keyed })).json() as AppSnapshot;
       const list = parseJson(app.vehiclesJson);
       const vehicles = (Array.isArray(list) ? list : []).filter(isJsonObject).map(parseVehicleFromJson);
       expect(vehicles.map((vehicle) => vehicle.model)).toEqual(["KONA Electric"]);
@@ -122,7 +126,7 @@ describe("the program", () => {
       const again = startProgram(["--demo", "--no-open"], env);
       try {
         await again.shown(LAUNCH_LINE);
-        expect((await sendRequest(port, "/api/info", { headers: { cookie } })).status).toBe(200);
+        expect((await sendRequest(port, "/api/info", { headers: keyed })).status).toBe(200);
         expect(
           (await sendRequest(port, "/", { headers: { cookie, host: `localhost:${port}` } })).status,
         ).not.toBe(401);
@@ -192,7 +196,7 @@ describe("the program with the embedded pod", () => {
       const token = /\?token=([\w-]+)/.exec(program.stdout())?.[1] ?? "";
       const opened = await sendRequest(port, `/?token=${token}`, { headers: { host: `localhost:${port}` } });
       const cookie = opened.headers["set-cookie"]?.[0]?.split(";")[0] ?? "";
-      const stream = openEventStream(port, { cookie });
+      const stream = openEventStream(port, { cookie, [PAGE_KEY_HEADER]: pageKeyIn(opened.text) });
       const podPid = Number(
         execFileSync("pgrep", ["-P", String(child.pid), "-f", "localPodProcess"], {
           encoding: "utf8",
@@ -238,4 +242,9 @@ async function waitForFile(path: string): Promise<string> {
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   throw new Error(`${path} was never written`);
+}
+
+/** The page key that a launch page forwards its page to. */
+function pageKeyIn(launchPage: string): string {
+  return new RegExp(`#${PAGE_KEY_FRAGMENT}=([\\w-]+)`).exec(launchPage)?.[1] ?? "";
 }

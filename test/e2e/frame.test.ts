@@ -7,6 +7,9 @@ import type { Page } from "playwright-core";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { useE2e, WIDE } from "./support/session";
 import { REPO_ROOT } from "./support/voltaro";
+import { PAGE_KEY_HEADER } from "../../src/core/pageKey";
+import { PAGE_KEY_STORED_AS } from "../../src/web/app/pageKey";
+import { PAGE_KEY_MISSING } from "../../src/server/app/security";
 
 const e2e = useE2e();
 
@@ -145,7 +148,11 @@ describe("the session cookie", () => {
     await e2e.shot(stranger, "not-let-in");
 
     const owner = await e2e.openVoltaro(WIDE);
-    expect((await pageFetch(owner, "/api/prefs")).status).toBe(200);
+    // The cookie alone, which the browser also sends to other programs on this machine, opens nothing:
+    // the page adds the key it keeps from its launch.
+    expect(await pageFetch(owner, "/api/prefs")).toEqual({ status: 401, body: { error: PAGE_KEY_MISSING } });
+    expect(await owner.evaluate(() => window.location.hash)).toBe("");
+    expect((await pageFetch(owner, "/api/prefs", { withPageKey: true })).status).toBe(200);
     // The launch address it used is spent; the bare address works in the launched browser.
     expect((await owner.goto("/"))?.status()).toBe(200);
   });
@@ -210,9 +217,18 @@ async function storedPref(key: string): Promise<unknown> {
 }
 
 /** A request made by the page's own script, with whatever cookies the page has. */
-function pageFetch(page: Page, path: string): Promise<{ status: number; body: unknown }> {
-  return page.evaluate(async (target) => {
-    const response = await fetch(target, { headers: { Accept: "application/json" } });
-    return { status: response.status, body: (await response.json()) as unknown };
-  }, path);
+function pageFetch(
+  page: Page,
+  path: string,
+  { withPageKey = false } = {},
+): Promise<{ status: number; body: unknown }> {
+  return page.evaluate(
+    async ({ target, header, storedAs, withKey }) => {
+      const headers: Record<string, string> = { Accept: "application/json" };
+      if (withKey) headers[header] = window.localStorage.getItem(storedAs) ?? "";
+      const response = await fetch(target, { headers });
+      return { status: response.status, body: (await response.json()) as unknown };
+    },
+    { target: path, header: PAGE_KEY_HEADER, storedAs: PAGE_KEY_STORED_AS, withKey: withPageKey },
+  );
 }

@@ -1,6 +1,7 @@
 import { PAGE_KEY_FRAGMENT, PAGE_KEY_HEADER, PAGE_KEY_PARAMETER } from "../../core/pageKey";
 
-const STORED_AS = "voltaro.pageKey";
+/** Where the page keeps its key in this origin's storage. */
+export const PAGE_KEY_STORED_AS = "voltaro.pageKey";
 
 /**
  * The page key: taken from the launch's fragment (and the fragment dropped from the address)
@@ -12,10 +13,10 @@ export function takePageKey(
 ): string | undefined {
   const given = new URLSearchParams(window.location.hash.slice(1)).get(PAGE_KEY_FRAGMENT);
   if (given !== null && given !== "") {
-    window.localStorage.setItem(STORED_AS, given);
+    window.localStorage.setItem(PAGE_KEY_STORED_AS, given);
     window.history.replaceState(window.history.state, "", window.location.pathname + window.location.search);
   }
-  return window.localStorage.getItem(STORED_AS) ?? undefined;
+  return window.localStorage.getItem(PAGE_KEY_STORED_AS) ?? undefined;
 }
 
 /** `fetchFn` with the page key on every call. */

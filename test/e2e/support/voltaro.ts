@@ -4,6 +4,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { LAUNCH_FILE } from "../../../src/server/app/launchAccess";
+import { PAGE_KEY_FRAGMENT, PAGE_KEY_HEADER } from "../../../src/core/pageKey";
 import { stopChildProcess } from "../../support/childProcess";
 import { freePort } from "../../support/httpFixture";
 
@@ -75,7 +76,7 @@ export async function startVoltaro(options: VoltaroOptions = {}): Promise<Voltar
   try {
     const printed = await launchLine(child, exited, { stdout: () => stdout, output: () => output });
     // The printed address lets this support in, as a browser; the pages take the next ones.
-    const cookie = await sessionCookie(printed);
+    const access = await letIn(printed);
     return {
       get address() {
         return unusedLaunchAddress(launchFile);
@@ -83,7 +84,7 @@ export async function startVoltaro(options: VoltaroOptions = {}): Promise<Voltar
       origin: new URL(printed).origin,
       port,
       output: () => output,
-      api: (path, body) => callApi(port, cookie, path, body),
+      api: (path, body) => callApi(port, access, path, body),
       stop,
     };
   } catch (error) {
@@ -110,13 +111,22 @@ function programEnv(home: string, port: number, options: VoltaroOptions): NodeJS
   };
 }
 
-/** Opens a launch address as a browser would and answers the session cookie it gets. */
-async function sessionCookie(address: string): Promise<string> {
+/** What a page needs to call the API: the session cookie and the page key. */
+interface Access {
+  cookie: string;
+  pageKey: string;
+}
+
+/** Opens a launch address as a browser would: the cookie it gets, and the page key its page forwards to. */
+async function letIn(address: string): Promise<Access> {
   const response = await fetch(address, { redirect: "manual" });
-  await response.body?.cancel();
+  const page = await response.text();
   const cookie = response.headers.getSetCookie()[0]?.split(";")[0];
-  if (response.status !== 200 || !cookie) throw new Error(`the launch address answered ${response.status}`);
-  return cookie;
+  const pageKey = new RegExp(`#${PAGE_KEY_FRAGMENT}=([\\w-]+)`).exec(page)?.[1];
+  if (response.status !== 200 || !cookie || !pageKey) {
+    throw new Error(`the launch address answered ${response.status} without a cookie and a page key`);
+  }
+  return { cookie, pageKey };
 }
 
 /** The address the launch file forwards to. */
@@ -129,11 +139,15 @@ function unusedLaunchAddress(launchFile: string): string {
 
 async function callApi(
   port: number,
-  cookie: string,
+  access: Access,
   path: string,
   body: unknown,
 ): Promise<{ status: number; body: unknown }> {
-  const headers: Record<string, string> = { cookie, accept: "application/json" };
+  const headers: Record<string, string> = {
+    cookie: access.cookie,
+    [PAGE_KEY_HEADER]: access.pageKey,
+    accept: "application/json",
+  };
   const init: RequestInit =
     body === undefined
       ? { headers }
