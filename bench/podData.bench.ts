@@ -87,6 +87,8 @@ interface Subject {
   deletion: Measured;
   /** Deletes of an older snapshot, with its own key and access file (judged against the same bare DELETEs). */
   olderDeletion: Measured;
+  /** Deletes, as from the History page, of a snapshot the index lists as this device has just read it (against the same bare DELETEs). */
+  listedDeletion: Measured;
 }
 
 export const benchmarks: Benchmark[] = [
@@ -198,6 +200,7 @@ async function subject(server: PodServer, pod: string, size: number): Promise<Su
     save: measured(),
     deletion: measured(),
     olderDeletion: measured(),
+    listedDeletion: measured(),
   };
 }
 
@@ -207,30 +210,42 @@ function measured(): Measured {
 
 /**
  * A save and its three bare PUTs, then a delete of the snapshot it saved and a bare DELETE of
- * the bare snapshot, then (on a seeded pod) a delete of an older snapshot.
+ * the bare snapshot; a save and a look at the history (neither timed), then a delete of that
+ * snapshot; then (on a seeded pod) a delete of an older snapshot.
  */
 async function oneRound(one: Subject, round: number): Promise<void> {
   const { rest } = one.device;
   const { folder, snapshot, index } = one.bare;
-  const saved = await timed(one, one.save, () => save(one.store));
+  const saved = savedName(await timed(one, one.save, () => save(one.store)));
   await bare(one.save, async () => {
     await rest.createResource(`${folder}bare-snapshot-${round}.ttl`, { content: snapshot });
     await rest.createResource(`${folder}bare-latest.ttl`, { content: snapshot });
     await rest.createResource(`${folder}bare-index.ttl`, { content: index });
   });
-  const name = saved
-    .find((request) => request.startsWith("PUT ") && SNAPSHOT_URL.test(request))
-    ?.split("/")
-    .at(-1);
-  if (!name) throw new Error("the save wrote no snapshot file");
-  await timed(one, one.deletion, () => remove(one.store, name));
+  await timed(one, one.deletion, () => remove(one.store, saved));
   const bareDelete = await bare(one.deletion, () =>
     rest.deleteResource(`${folder}bare-snapshot-${round}.ttl`, ResourceContentType.turtleText),
   );
+  const before = one.device.requests.length;
+  await save(one.store);
+  const listed = savedName(one.device.requests.slice(before));
+  await one.store.listStatusFiles();
+  await timed(one, one.listedDeletion, () => remove(one.store, listed));
+  one.listedDeletion.bares.push(bareDelete);
   const older = one.older[round];
   if (older === undefined) return;
   await timed(one, one.olderDeletion, () => remove(one.store, older));
   one.olderDeletion.bares.push(bareDelete);
+}
+
+/** The snapshot a save's requests wrote. */
+function savedName(requests: readonly string[]): string {
+  const name = requests
+    .find((request) => request.startsWith("PUT ") && SNAPSHOT_URL.test(request))
+    ?.split("/")
+    .at(-1);
+  if (!name) throw new Error("the save wrote no snapshot file");
+  return name;
 }
 
 /** Runs the operation and notes its time, requests and bytes; gives its requests. */
@@ -277,6 +292,13 @@ function rows(one: Subject): BenchResult[] {
       note: `median ${median(one.deletion.bares).toFixed(1)} ms; one file of the data folder`,
     },
   ];
+  results.push(
+    operationRow(
+      `Delete one snapshot just listed (folder-keyed), ${label}`,
+      one.listedDeletion,
+      "a bare DELETE",
+    ),
+  );
   if (one.olderDeletion.times.length > 0) {
     results.push(
       operationRow(
@@ -349,6 +371,8 @@ function sideBySide(subjects: readonly Subject[]): string {
     ...rows("requests per delete", (one) => String(median(one.deletion.requests))),
     ...rows("delete ÷ a bare DELETE", (one) => ratio(one.deletion)),
     ...rows("delete, ms", (one) => median(one.deletion.times).toFixed(1)),
+    ...rows("requests per delete just listed", (one) => String(median(one.listedDeletion.requests))),
+    ...rows("delete just listed ÷ a bare DELETE", (one) => ratio(one.listedDeletion)),
     ...rows("older delete ÷ a bare DELETE", (one) =>
       one.olderDeletion.times.length > 0 ? ratio(one.olderDeletion) : "-",
     ),
