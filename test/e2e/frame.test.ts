@@ -8,7 +8,7 @@ import { describe, expect, it, onTestFinished } from "vitest";
 import { useE2e, WIDE } from "./support/session";
 import { REPO_ROOT } from "./support/voltaro";
 import { PAGE_KEY_HEADER } from "../../src/core/pageKey";
-import { PAGE_KEY_STORED_AS } from "../../src/web/app/pageKey";
+import { PAGE_KEY_STORED_AS, PAGE_NOT_LAUNCHED } from "../../src/web/app/pageKey";
 import { PAGE_KEY_MISSING } from "../../src/server/app/security";
 
 const e2e = useE2e();
@@ -155,6 +155,12 @@ describe("the session cookie", () => {
     expect((await pageFetch(owner, "/api/prefs", { withPageKey: true })).status).toBe(200);
     // The launch address it used is spent; the bare address works in the launched browser.
     expect((await owner.goto("/"))?.status()).toBe(200);
+
+    // The cookie in a browser that has not kept the page key (storage cleared): it is told to launch again.
+    const cleared = await e2e.newPage(WIDE);
+    await cleared.context().addCookies(await owner.context().cookies());
+    await cleared.goto("/");
+    await cleared.getByText(PAGE_NOT_LAUNCHED).waitFor(POLL);
   });
 });
 

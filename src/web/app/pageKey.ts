@@ -19,9 +19,13 @@ export function takePageKey(
   return window.localStorage.getItem(PAGE_KEY_STORED_AS) ?? undefined;
 }
 
+/** What a page without its key shows in place of the app. */
+export const PAGE_NOT_LAUNCHED =
+  "This browser was not let in through Voltaro's launch address, so the page cannot reach your data. Open " +
+  "the launch file (the terminal where Voltaro runs prints its address), or start Voltaro again with npm start.";
+
 /** `fetchFn` with the page key on every call. */
-export function fetchWithPageKey(fetchFn: typeof fetch, pageKey: string | undefined): typeof fetch {
-  if (pageKey === undefined) return fetchFn;
+export function fetchWithPageKey(fetchFn: typeof fetch, pageKey: string): typeof fetch {
   return (input, init) => {
     const headers = new Headers(init?.headers);
     headers.set(PAGE_KEY_HEADER, pageKey);
@@ -30,8 +34,7 @@ export function fetchWithPageKey(fetchFn: typeof fetch, pageKey: string | undefi
 }
 
 /** An address of the API that the browser opens itself (the event stream, a download), with the page key. */
-export function withPageKey(path: string, pageKey: string | undefined): string {
-  if (pageKey === undefined) return path;
+export function withPageKey(path: string, pageKey: string): string {
   const url = new URL(path, "http://page.invalid");
   url.searchParams.set(PAGE_KEY_PARAMETER, pageKey);
   return `${url.pathname}${url.search}`;
