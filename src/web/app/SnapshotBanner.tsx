@@ -43,7 +43,13 @@ export function SnapshotBanner() {
       role="status"
       sx={{ mx: 2, mt: 2, alignItems: "center" }}
       action={
-        <Button color="inherit" size="small" disabled={going} onClick={() => void backToLive()}>
+        <Button
+          color="inherit"
+          size="small"
+          disabled={going}
+          onClick={() => void backToLive()}
+          sx={{ whiteSpace: "nowrap" }}
+        >
           Back to live data
         </Button>
       }
