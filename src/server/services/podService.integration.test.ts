@@ -540,6 +540,33 @@ describe("restoring and deleting snapshots", () => {
   });
 });
 
+describe("a delete whose index could not be written", () => {
+  it("takes the name out of the index at the next look at the history", async () => {
+    let refuse = false;
+    const { pod } = await readyPod(server, {
+      failRequest: (request) =>
+        refuse && request.method === "PUT" && request.url.endsWith("/index.ttl") ? "before" : undefined,
+    });
+    onTestFinished(() => pod.close());
+    const { podService: store } = podSide(
+      pod.files,
+      pod.paths,
+      pod.log,
+      () => new Date(2024, 4, 1, 9, 30, 5),
+    );
+    await store.saveStatusWithIndex(snapshotWith("first"));
+    const name = "status_20240501T093005.ttl";
+    refuse = true;
+    expect(await store.deleteStatusFile(name)).toMatch(/^Error: Failed to create resource!/);
+    await expect(pod.files.readPod(name)).rejects.toThrow("does not exist");
+    refuse = false;
+    expect(await store.listStatusFiles()).toEqual([]);
+    expect(devLines(pod.log, POD_SERVICE_LOGGER)).toContain(
+      `[Pod] Took ${name}, which the pod no longer holds, out of the index`,
+    );
+  });
+});
+
 describe("the log book", () => {
   it("saves the entry objects compact and reads them back, quotes and numbers as they were", async () => {
     const { store, dev, text } = await freshStore();

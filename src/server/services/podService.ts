@@ -111,10 +111,12 @@ export class PodService {
         const held = (known ?? (await index)).names;
         const name = await this.writeNewSnapshot(indexUrl, held, file);
         this.dev(`[Pod] Saved ${name}`);
-        const earlier = await this.settleUnlisted(unlisted, held);
+        const earlier = await this.settleNoted(unlisted, held);
         const [latest, listed] = await Promise.allSettled([
           this.write(POD_DATA_FILES.latest, file, true),
-          index.then((read) => this.updateIndex({ add: [name, ...earlier.listed] }, read)),
+          index.then((read) =>
+            this.updateIndex({ add: [name, ...earlier.listed], remove: earlier.gone }, read),
+          ),
         ]);
         if (latest.status === "rejected") throw latest.reason;
         this.dev(`[Pod] Updated ${POD_DATA_FILES.latest}`);
@@ -188,9 +190,10 @@ export class PodService {
   /**
    * Puts into the index the snapshots that a save of this device wrote but
    * could not list (the process was killed, or the pod went away between the
-   * writes), or that a delete cut off in the same way left on the pod; done
-   * at start and before the history is shown. Asks the pod nothing when no
-   * save or delete was cut off.
+   * writes), or that a delete cut off in the same way left on the pod, and
+   * takes out of it those that a cut-off delete took from the pod; done at
+   * start and before the history is shown. Asks the pod nothing when no save
+   * or delete was cut off.
    */
   listUnlistedSnapshots(): Promise<void> {
     return this.queue.run(() => this.listNoted());
@@ -245,9 +248,9 @@ export class PodService {
 
   /**
    * Deletes the file and takes its name out of the index, both at once. Until both are done
-   * the name is noted in the journal, so that a snapshot that a cut-off delete left on the pod
-   * is listed again (`listUnlistedSnapshots`); a failed delete lists it again at once, while
-   * the pod holds it and it opens.
+   * the name is noted in the journal, so that after a cut-off delete the index lists the
+   * snapshot exactly while the pod holds it (`listUnlistedSnapshots`); a failed delete lists it
+   * again at once, while the pod holds it and it opens.
    */
   deleteStatusFile(name: string): Promise<string | undefined> {
     return this.queue.run(async () => {
@@ -269,8 +272,9 @@ export class PodService {
           throw deleted.reason;
         }
         this.dev(`[Pod] Deleted ${name}`);
-        await this.journal.remove(indexUrl, [name]);
+        // Still noted, a name the index kept is taken out at the next save or start.
         if (unlisted.status === "rejected") throw unlisted.reason;
+        await this.journal.remove(indexUrl, [name]);
         this.dev(`[Pod] Removed ${name} from ${POD_DATA_FILES.index}`);
         return undefined;
       } catch (error) {
@@ -386,10 +390,12 @@ export class PodService {
       const unlisted = await this.journal.pending(indexUrl);
       if (unlisted.length === 0) return;
       const index = await this.readIndexVersioned();
-      const { listed, settled } = await this.settleUnlisted(unlisted, index.names);
-      if (listed.length > 0) {
-        await this.updateIndex({ add: listed }, index);
-        this.dev(`[Pod] Listed ${listed.join(", ")}, which the index did not list`);
+      const { listed, gone, settled } = await this.settleNoted(unlisted, index.names);
+      if (listed.length > 0 || gone.length > 0) {
+        await this.updateIndex({ add: listed, remove: gone }, index);
+        if (listed.length > 0) this.dev(`[Pod] Listed ${listed.join(", ")}, which the index did not list`);
+        if (gone.length > 0)
+          this.dev(`[Pod] Took ${gone.join(", ")}, which the pod no longer holds, out of the index`);
       }
       await this.journal.remove(indexUrl, settled);
     } catch (error) {
@@ -571,34 +577,42 @@ export class PodService {
   }
 
   /**
-   * Of the names an earlier save noted and did not list: those the pod
-   * holds as snapshots that open, for the index (`listed`), and those that
-   * need no more looking after (`settled`: listed now, listed already, or
-   * not on the pod). A name the pod could not be asked about stays noted.
+   * Of the names an earlier save or delete noted: those the pod holds as snapshots that open
+   * and the index does not list, to be listed (`listed`); those the index lists and the pod no
+   * longer holds, to be taken out (`gone`: a delete cut off after its DELETE); and those that
+   * need no more looking after (`settled`: these, and every other that was looked at). A name
+   * the pod could not be asked about stays noted.
    */
-  private async settleUnlisted(
-    unlisted: readonly string[],
+  private async settleNoted(
+    noted: readonly string[],
     indexNames: readonly string[],
-  ): Promise<{ listed: string[]; settled: string[] }> {
+  ): Promise<{ listed: string[]; gone: string[]; settled: string[] }> {
     const inIndex = new Set(indexNames);
-    const settled = unlisted.filter((name) => inIndex.has(name));
     const listed: string[] = [];
-    for (const name of unlisted.filter((candidate) => !inIndex.has(candidate))) {
+    const gone: string[] = [];
+    const settled: string[] = [];
+    for (const name of noted) {
       let state;
       try {
         state = await this.snapshotState(name);
       } catch (error) {
-        this.dev(`[Pod] Could not look at ${name}, which an earlier save began: ${errorText(error)}`);
+        this.dev(
+          `[Pod] Could not look at ${name}, which an earlier save or delete noted: ${errorText(error)}`,
+        );
         continue;
       }
-      if (state === "opens") listed.push(name);
-      else
+      if (inIndex.has(name)) {
+        if (state === "missing") gone.push(name);
+      } else if (state === "opens") {
+        listed.push(name);
+      } else {
         this.dev(
           `[Pod] ${name}, which an earlier save began, ${state === "missing" ? "is not on the pod" : "does not open"}`,
         );
+      }
       settled.push(name);
     }
-    return { listed, settled };
+    return { listed, gone, settled };
   }
 
   /** The snapshot files that open as snapshots, and those that do not, a few at a time. */
