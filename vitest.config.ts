@@ -1,3 +1,4 @@
+import { availableParallelism } from "node:os";
 import { defineConfig } from "vitest/config";
 
 export default defineConfig({
@@ -6,6 +7,11 @@ export default defineConfig({
     exclude: ["test/e2e/**", "node_modules/**"],
     globalSetup: ["test/support/sharedSolidServer.ts"],
     setupFiles: ["test/support/releaseSharedServer.ts"],
+    // Worker threads of one process, each file still in a thread of its own: a process per file
+    // held some 50 MiB more for each worker. More than ten workers made the run no faster (the
+    // pod tests wait on the pod servers) and only took memory.
+    pool: "threads",
+    maxWorkers: Math.max(1, Math.min(10, availableParallelism() - 1)),
     // The pod tests derive keys and race real servers; a loaded machine runs them several times slower.
     testTimeout: 120_000,
     hookTimeout: 60_000,

@@ -8,14 +8,15 @@ import { build } from "esbuild";
  * A TypeScript script of the tests bundled into one JavaScript file (the
  * packages stay in node_modules, loaded as they are), for a child process that
  * Node then runs without the TypeScript loader, as `npm start` runs the
- * program: a pod server's process holds some 80 MiB less so. The file is named
+ * program: a pod server's process holds some 80 MiB less so, and a short-lived
+ * instance starts sooner. The file is named
  * by its content, in node_modules/.cache, so runs that start at the same time
  * share it; a file no run used for a day goes.
  */
-export async function bundledScript(entry: URL): Promise<string> {
+export async function bundledScript(entry: string): Promise<string> {
   const result = await build({
     absWorkingDir: REPO_ROOT,
-    entryPoints: [fileURLToPath(entry)],
+    entryPoints: [entry],
     bundle: true,
     platform: "node",
     format: "esm",
@@ -25,8 +26,8 @@ export async function bundledScript(entry: URL): Promise<string> {
     logLevel: "warning",
   });
   const code = result.outputFiles[0]?.contents;
-  if (!code) throw new Error(`esbuild made nothing of ${entry.href}`);
-  const name = basename(fileURLToPath(entry)).replace(/\.ts$/, "");
+  if (!code) throw new Error(`esbuild made nothing of ${entry}`);
+  const name = basename(entry).replace(/\.ts$/, "");
   const file = join(CACHE_DIR, `${name}-${createHash("sha256").update(code).digest("hex").slice(0, 16)}.mjs`);
   const now = new Date();
   if (

@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
 import type { HttpRequest } from "../../src/server/pod/podHttpClient";
+import { bundledScript } from "./bundledScript";
 import { TEST_SECURITY_KEY } from "./podData";
 import { podStack, type PodStack } from "./podStack";
 import { testTokenSource, type SolidTestServerAddress, type TestAccount } from "./solidServer";
@@ -25,12 +26,15 @@ export interface InstanceEnd<R> {
 }
 
 /** Runs the child script with its task (a `KillPoint` and more) in VOLTARO_TEST_TASK. */
-export function runKilledInstance<R>(
+export async function runKilledInstance<R>(
   script: string,
   task: KillPoint & Record<string, unknown>,
 ): Promise<InstanceEnd<R>> {
+  const bundle = bundles.get(script) ?? bundledScript(script);
+  bundles.set(script, bundle);
+  const program = await bundle;
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", script], {
+    const child = spawn(process.execPath, [program], {
       env: { ...process.env, VOLTARO_TEST_TASK: JSON.stringify(task) },
       stdio: ["ignore", "pipe", "pipe"],
     });
@@ -46,6 +50,9 @@ export function runKilledInstance<R>(
     });
   });
 }
+
+// A test starts many instances of one script: it is bundled once.
+const bundles = new Map<string, Promise<string>>();
 
 /**
  * In the child: its task, and the pod layer logged in with the key given, which kills the

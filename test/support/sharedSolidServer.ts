@@ -1,6 +1,7 @@
 import { fork, type ChildProcess } from "node:child_process";
 import http from "node:http";
 import { availableParallelism } from "node:os";
+import { fileURLToPath } from "node:url";
 import { inject } from "vitest";
 import type { TestProject } from "vitest/node";
 import { listenOnLoopback } from "../../src/server/podserver/loopback";
@@ -11,35 +12,34 @@ import type { SolidTestServerAddress } from "./solidServer";
 /**
  * The pod servers of a whole test run, which the test files share, each test
  * with its own account and pod (`createTestAccount` gives fresh names).
- * Starting one takes several seconds and some 350 MiB, too much for every file.
+ * Starting one takes several seconds and some 300 MiB, too much for every file.
  *
  * vitest runs this set-up once, in its own process; the test files run in
  * workers. A pod test keeps a server busy most of its time, and a server works
- * on one CPU, so the run has a few servers, each in a process of its own (its
- * work runs beside the tests), one for every WORKERS_PER_SERVER workers. A test
- * file takes the server the fewest files use at that moment and keeps it until
- * it ends (`releaseSharedSolidServer`), so two long pod files seldom wait on the
- * same one. Servers start when files ask for them, through a loopback address
- * handed to the workers: a run without pod tests never pays for one, and a
- * run of one file for only one.
+ * on one CPU, so the run has a few servers, one for every WORKERS_PER_SERVER
+ * workers, each in a process of its own (its work runs beside the tests). A
+ * test file takes the server with the least work when it begins and keeps it
+ * until it ends (`releaseSharedSolidServer`), so that long pod files seldom
+ * wait on the same one. Servers start when files ask for them, through a
+ * loopback address handed to the workers: a run without pod tests never pays
+ * for one, and a run of one file for only one.
  */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const limit = Math.ceil(
     (project.config.maxWorkers || Math.max(availableParallelism() - 1, 1)) / WORKERS_PER_SERVER,
   );
-  const servers: Promise<RunningServer>[] = [];
-  const leases: number[] = [];
+  const servers: SharedServer[] = [];
   const answer = (request: http.IncomingMessage, response: http.ServerResponse) => {
     const url = new URL(request.url ?? "/", "http://localhost");
     if (url.pathname === "/release") {
-      const id = Number(url.searchParams.get("server"));
-      if (leases[id] !== undefined && leases[id] > 0) leases[id] -= 1;
+      const server = servers[Number(url.searchParams.get("server"))];
+      if (server && server.leases > 0) server.leases -= 1;
       return void response.writeHead(204).end();
     }
-    const id = leastUsedServer(leases, limit);
-    servers[id] ??= startServerProcess();
-    leases[id] = (leases[id] ?? 0) + 1;
-    servers[id].then(
+    const id = serverForNextFile(servers, limit);
+    const server = (servers[id] ??= startServer());
+    server.leases += 1;
+    server.running.then(
       ({ address }) =>
         response
           .writeHead(200, { "content-type": "application/json" })
@@ -53,8 +53,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
   return async () => {
     await control.close();
     await Promise.all(
-      servers.map((server) =>
-        server.then(
+      servers.map(({ running }) =>
+        running.then(
           ({ child }) => stopChildProcess(child, "SIGTERM"),
           () => undefined,
         ),
@@ -83,26 +83,41 @@ export async function releaseSharedSolidServer(): Promise<void> {
   await fetch(url, { method: "POST" });
 }
 
+/** What the run knows of one server's work. */
+export interface ServerUse {
+  /** The test files that use it now. */
+  leases: number;
+  /** The share of the last second its process was busy, 0 to 1. */
+  busy: number;
+}
+
 /**
  * The server a file that begins now takes: one no file uses, else a new one
- * while the run has fewer than `limit`, else the one the fewest files use.
- * Answers an index into `leases` (the number of files using each), or its
- * length for a new server.
+ * while the run has fewer than `limit`, else the one with the least work: how
+ * busy it was of late, and a share for each file that uses it (a file that has
+ * just begun has not shown its work yet). Answers an index into `servers`, or
+ * its length for a new one.
  */
-export function leastUsedServer(leases: readonly number[], limit: number): number {
-  const idle = leases.indexOf(0);
+export function serverForNextFile(servers: readonly ServerUse[], limit: number): number {
+  const idle = servers.findIndex((server) => server.leases === 0);
   if (idle >= 0) return idle;
-  if (leases.length < limit) return leases.length;
-  return leases.indexOf(Math.min(...leases));
+  if (servers.length < limit) return servers.length;
+  const work = ({ leases, busy }: ServerUse) => busy + FILE_SHARE * leases;
+  return servers.reduce((least, server, index) => (work(server) < work(servers[least]!) ? index : least), 0);
 }
+
+/** What a server's process tells the run: its address once it answers, then how busy it is, every second. */
+export type ServerMessage = { ready: SolidTestServerAddress } | { busy: number };
 
 const SHARED_SERVER = "sharedSolidServer";
 /** Workers per server: measured on the whole suite, where fewer servers made the pod files wait and more only cost memory. */
 const WORKERS_PER_SERVER = 3;
+/** The share of a server's time that one pod file takes, about. */
+const FILE_SHARE = 0.25;
 /**
- * The server keeps its pods in memory, a few MiB for a whole run; its heap is
- * held near that, where V8 would otherwise let the garbage of its requests
- * grow it to twice the size before collecting.
+ * The server keeps its pods in memory, about 10 MiB after a whole run; its
+ * heap is held near that, where V8 would otherwise let the garbage of its
+ * requests grow it to some 350 MiB before collecting.
  */
 const SERVER_HEAP_MIB = 384;
 
@@ -125,18 +140,26 @@ async function leaseServer(): Promise<Lease> {
   return (await response.json()) as Lease;
 }
 
-interface RunningServer {
-  child: ChildProcess;
-  address: SolidTestServerAddress;
+interface SharedServer extends ServerUse {
+  running: Promise<{ child: ChildProcess; address: SolidTestServerAddress }>;
 }
 
-async function startServerProcess(): Promise<RunningServer> {
-  const script = await bundledScript(new URL("./solidServerProcess.ts", import.meta.url));
-  const child = fork(script, [], { execArgv: [`--max-old-space-size=${SERVER_HEAP_MIB}`] });
-  return new Promise((resolve, reject) => {
-    child.once("message", (address) => resolve({ child, address: address as SolidTestServerAddress }));
-    child.once("exit", (code, signal) =>
-      reject(new Error(`The test pod server's process ended (${code ?? signal}) before it answered.`)),
-    );
-  });
+function startServer(): SharedServer {
+  const server: SharedServer = { leases: 0, busy: 0, running: startProcess() };
+  return server;
+
+  async function startProcess() {
+    const script = await bundledScript(fileURLToPath(new URL("./solidServerProcess.ts", import.meta.url)));
+    const child = fork(script, [], { execArgv: [`--max-old-space-size=${SERVER_HEAP_MIB}`] });
+    const address = await new Promise<SolidTestServerAddress>((resolve, reject) => {
+      child.on("message", (message: ServerMessage) => {
+        if ("ready" in message) resolve(message.ready);
+        else server.busy = message.busy;
+      });
+      child.once("exit", (code, signal) =>
+        reject(new Error(`The test pod server's process ended (${code ?? signal}) before it answered.`)),
+      );
+    });
+    return { child, address };
+  }
 }

@@ -8,11 +8,14 @@ import {
   type LogLevel,
   type LogMetadata,
 } from "@solid/community-server";
+import { performance } from "node:perf_hooks";
+import type { ServerMessage } from "./sharedSolidServer";
 import { startSolidTestServer } from "./solidServer";
 
 // One of a test run's shared pod servers (see sharedSolidServer), in a process
 // of its own so that its work runs beside the tests, not in vitest's process:
-// tells its address once it answers, and stops when told or left alone.
+// tells its address once it answers and then how busy it is, and stops when
+// told or left alone.
 
 const LEVEL: LogLevel = "error";
 
@@ -58,4 +61,14 @@ process.on("SIGTERM", stop);
 process.on("SIGINT", stop);
 process.on("disconnect", stop);
 const { baseUrl, clientId, redirectUri } = server;
-process.send?.({ baseUrl, clientId, redirectUri });
+tell({ ready: { baseUrl, clientId, redirectUri } });
+let since = performance.eventLoopUtilization();
+setInterval(() => {
+  const now = performance.eventLoopUtilization();
+  tell({ busy: performance.eventLoopUtilization(now, since).utilization });
+  since = now;
+}, 1_000).unref();
+
+function tell(message: ServerMessage): void {
+  process.send?.(message);
+}
