@@ -63,8 +63,9 @@ it("registers when the issuer refuses the client document, gives the nonce it as
   expect(seen.registrations).toEqual([
     expect.objectContaining({ redirect_uris: [redirectUri], token_endpoint_auth_method: "none" }),
   ]);
-  // Asked once with the document, which it refused; the login itself used the registered client.
-  expect(seen.clientIds).toEqual([clientId, REGISTERED]);
+  // Asked with the document, which it refused, then with the registered client before the
+  // browser was sent there, and by the browser.
+  expect(seen.clientIds).toEqual([clientId, REGISTERED, REGISTERED]);
   expect(seen.tokenProofNonces).toEqual([undefined, TOKEN_NONCE]);
   expect(await session.isUserLoggedIn()).toBe(true);
 });

@@ -62,12 +62,14 @@ export class OidcUserManager {
   private refreshTimer: NodeJS.Timeout | undefined;
 
   private constructor(
-    private readonly configuration: oidc.Configuration,
+    private configuration: oidc.Configuration,
     private readonly settings: OidcClientSettings,
     private readonly deps: OidcClientDeps,
+    private readonly options: oidc.DiscoveryRequestOptions,
+    private readonly metadata: Partial<oidc.ClientMetadata>,
   ) {}
 
-  /** Reads the issuer's discovery document and, when the issuer cannot read our client document, registers. */
+  /** Reads the issuer's discovery document, and registers where the issuer cannot read our client document. */
   static async init(settings: OidcClientSettings, deps: OidcClientDeps): Promise<OidcUserManager> {
     const issuerUrl = new URL(settings.issuer);
     let tokenEndpoint = "";
@@ -78,22 +80,14 @@ export class OidcUserManager {
     const metadata: Partial<oidc.ClientMetadata> = {
       [oidc.clockSkew]: settings.clockSkewSeconds,
     };
-    let configuration = await oidc.discovery(issuerUrl, settings.clientId, metadata, oidc.None(), options);
-    const offersRegistration = configuration.serverMetadata().registration_endpoint !== undefined;
-    if (
-      needsDynamicRegistration(settings.clientId, settings.issuer, configuration.serverMetadata()) ||
-      (offersRegistration && (await clientDocumentRefused(configuration, settings, deps)))
-    ) {
-      deps.log.dev(SOLID_AUTH_LOGGER, `${settings.issuer} does not take our client document; registering`);
-      configuration = await oidc.dynamicClientRegistration(
-        issuerUrl,
-        { ...metadata, ...registrationMetadata(settings) },
-        oidc.None(),
-        options,
-      );
-    }
+    const configuration = await oidc.discovery(issuerUrl, settings.clientId, metadata, oidc.None(), options);
     tokenEndpoint = configuration.serverMetadata().token_endpoint ?? "";
-    return new OidcUserManager(configuration, settings, deps);
+    const manager = new OidcUserManager(configuration, settings, deps, options, metadata);
+    if (needsDynamicRegistration(settings.clientId, settings.issuer, configuration.serverMetadata())) {
+      deps.log.dev(SOLID_AUTH_LOGGER, `${settings.issuer} cannot read our client document here; registering`);
+      await manager.register();
+    }
+    return manager;
   }
 
   /** The issuer that the discovery document names. */
@@ -116,23 +110,23 @@ export class OidcUserManager {
    * Undefined when the login is abandoned or refused.
    */
   async authorize(openUrl: OpenAuthorizationUrl): Promise<OidcUser | undefined> {
-    const codeVerifier = oidc.randomPKCECodeVerifier();
-    const state = oidc.randomState();
-    const parameters: Record<string, string> = {
-      redirect_uri: this.settings.redirectUri,
-      response_type: "code",
-      scope: this.settings.scopes.join(" "),
-      code_challenge: await oidc.calculatePKCECodeChallenge(codeVerifier),
-      code_challenge_method: "S256",
-      state,
-    };
-    if (this.settings.prompt.length > 0) parameters.prompt = this.settings.prompt.join(" ");
-    const authorizationUrl = oidc.buildAuthorizationUrl(this.configuration, parameters);
-    const callback = this.deps.pendingLogins.expect(state);
+    let request = await this.authorizationRequest();
+    let refusal = await this.refusalOf(request.url);
+    if (refusal !== undefined && isClientRefusal(refusal) && this.mayRegister()) {
+      this.log(`${this.issuer} refused our client document (${reasonOf(refusal)}); registering`);
+      await this.register(refusal);
+      request = await this.authorizationRequest();
+      refusal = await this.refusalOf(request.url);
+    }
+    if (refusal !== undefined) {
+      this.log(`The issuer refused the authorization request: ${reasonOf(refusal)}`);
+      throw LoginRefusedException.of(this.issuer, refusal);
+    }
+    const callback = this.deps.pendingLogins.expect(request.state);
     try {
-      await openUrl(authorizationUrl.href);
+      await openUrl(request.url);
     } catch (error) {
-      this.deps.pendingLogins.cancel(state);
+      this.deps.pendingLogins.cancel(request.state);
       throw error;
     }
     const callbackUrl = await callback;
@@ -143,8 +137,8 @@ export class OidcUserManager {
     let tokens: oidc.TokenEndpointResponse & oidc.TokenEndpointResponseHelpers;
     try {
       tokens = await oidc.authorizationCodeGrant(this.configuration, this.answerAtRedirectUri(callbackUrl), {
-        pkceCodeVerifier: codeVerifier,
-        expectedState: state,
+        pkceCodeVerifier: request.codeVerifier,
+        expectedState: request.state,
         idTokenExpected: true,
       });
     } catch (error) {
@@ -152,8 +146,9 @@ export class OidcUserManager {
       const cause = (error as { cause?: unknown }).cause;
       if (cause instanceof SolidAuthException) throw cause;
       if (!(error instanceof oidc.AuthorizationResponseError)) throw error;
-      this.log(`The issuer refused the login: ${error.error}`);
-      return undefined;
+      const answer = { error: error.error, description: error.error_description };
+      this.log(`The issuer refused the login: ${reasonOf(answer)}`);
+      throw LoginRefusedException.of(this.issuer, answer);
     }
     return this.adopt(this.userFrom(tokens, undefined));
   }
@@ -232,6 +227,77 @@ export class OidcUserManager {
   dispose(): void {
     clearTimeout(this.refreshTimer);
     this.refreshTimer = undefined;
+  }
+
+  private async authorizationRequest(): Promise<{ url: string; state: string; codeVerifier: string }> {
+    const codeVerifier = oidc.randomPKCECodeVerifier();
+    const state = oidc.randomState();
+    const parameters: Record<string, string> = {
+      redirect_uri: this.settings.redirectUri,
+      response_type: "code",
+      scope: this.settings.scopes.join(" "),
+      code_challenge: await oidc.calculatePKCECodeChallenge(codeVerifier),
+      code_challenge_method: "S256",
+      state,
+    };
+    if (this.settings.prompt.length > 0) parameters.prompt = this.settings.prompt.join(" ");
+    return { url: oidc.buildAuthorizationUrl(this.configuration, parameters).href, state, codeVerifier };
+  }
+
+  /**
+   * What the issuer answers the authorization request, asked the way the browser would ask
+   * before the browser is sent there: a refusal (in a page, a redirect, or only in a header)
+   * is seen here, not left in the login tab. The answer itself is thrown away.
+   */
+  private async refusalOf(authorizationUrl: string): Promise<RefusalAnswer | undefined> {
+    const response = await this.deps.fetch(authorizationUrl, {
+      redirect: "manual",
+      headers: { Accept: "text/html,application/xhtml+xml,application/json;q=0.9,*/*;q=0.8" },
+    });
+    return authorizationRefusal(
+      {
+        status: response.status,
+        location: response.headers.get("location"),
+        wwwAuthenticate: response.headers.get("www-authenticate"),
+        body: await response.text(),
+      },
+      authorizationUrl,
+    );
+  }
+
+  /** Registration is tried once, for our client document, where the issuer offers it. */
+  private mayRegister(): boolean {
+    return (
+      this.configuration.serverMetadata().registration_endpoint !== undefined &&
+      this.clientId === this.settings.clientId &&
+      isWebAddress(this.settings.clientId)
+    );
+  }
+
+  /**
+   * Registers this program dynamically (no secret, our redirect URI). An issuer that refuses
+   * the registration ends the login with its reason; one that fails without a reason ends it
+   * with the refusal that led here, when there was one.
+   */
+  private async register(refused?: RefusalAnswer): Promise<void> {
+    try {
+      this.configuration = await oidc.dynamicClientRegistration(
+        new URL(this.settings.issuer),
+        { ...this.metadata, ...registrationMetadata(this.settings) },
+        oidc.None(),
+        this.options,
+      );
+    } catch (error) {
+      if (error instanceof oidc.ResponseBodyError) {
+        const answer = { error: error.error, description: error.error_description };
+        this.log(`The issuer refused our registration: ${reasonOf(answer)}`);
+        throw LoginRefusedException.of(this.settings.issuer, answer, { cause: error });
+      }
+      if (refused === undefined || isUnreachable(error)) throw error;
+      this.log(`The registration failed: ${describeFailure(error)}`);
+      throw LoginRefusedException.of(this.settings.issuer, refused, { cause: error });
+    }
+    this.log(`Registered at ${this.issuer} as client ${this.clientId}`);
   }
 
   private async runRefresh(): Promise<OidcUser | undefined> {
@@ -338,41 +404,149 @@ export function isLoopback(url: URL): boolean {
   );
 }
 
-const MAX_TIMER_MS = 2 ** 31 - 1;
+/** An issuer's answer that refuses a login: its error code and its own words, where it gave them. */
+export interface RefusalAnswer {
+  error: string;
+  description?: string | undefined;
+}
 
 /**
- * Whether the issuer refuses the client identifier document, asked the way
- * the browser would ask: an issuer that cannot read it, or reads no such
- * documents, answers the authorization request with a client error (as a
- * page, or as a redirect carrying it) instead of leading on to its login.
- * The request is thrown away; only its answer matters.
+ * The issuer refused the login (the client, the request, the code exchange) and said why.
+ * It prints as the session layer's failure that it is ("SolidAuthException: {message}").
  */
-async function clientDocumentRefused(
-  configuration: oidc.Configuration,
-  settings: OidcClientSettings,
-  deps: OidcClientDeps,
-): Promise<boolean> {
-  const probe = oidc.buildAuthorizationUrl(configuration, {
-    redirect_uri: settings.redirectUri,
-    response_type: "code",
-    scope: settings.scopes.join(" "),
-    code_challenge: await oidc.calculatePKCECodeChallenge(oidc.randomPKCECodeVerifier()),
-    code_challenge_method: "S256",
-    state: oidc.randomState(),
-  });
-  try {
-    const response = await deps.fetch(probe.href, { redirect: "manual" });
-    const location = response.headers.get("location");
-    const text = await response.text();
-    const error = location === null ? text : (new URL(location, probe).searchParams.get("error") ?? "");
-    return CLIENT_REFUSALS.test(error);
-  } catch (error) {
-    deps.log.dev(SOLID_AUTH_LOGGER, `Could not ask ${settings.issuer} about our client: ${errorText(error)}`);
-    return false;
+export class LoginRefusedException extends SolidAuthException {
+  constructor(
+    message: string,
+    readonly issuer: string,
+    readonly refusal: RefusalAnswer,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+    this.name = SolidAuthException.name;
+  }
+
+  static of(issuer: string, refusal: RefusalAnswer, options?: ErrorOptions): LoginRefusedException {
+    return new LoginRefusedException(
+      `${issuer} refused the login: ${reasonOf(refusal)}`,
+      issuer,
+      refusal,
+      options,
+    );
+  }
+
+  /** "{error}" or "{error}: {description}", as the issuer said it. */
+  get reason(): string {
+    return reasonOf(this.refusal);
   }
 }
 
-const CLIENT_REFUSALS = /\b(unauthorized_client|invalid_client|invalid_client_metadata)\b/;
+/** The refusal a login failed on (the failure or one of its causes), if any. */
+export function loginRefusalIn(error: unknown): LoginRefusedException | undefined {
+  for (let current = error, depth = 0; depth < 10 && current instanceof Error; depth++) {
+    if (current instanceof LoginRefusedException) return current;
+    current = current.cause;
+  }
+  return undefined;
+}
+
+/** What the login screen says of a refused login at `host`, with the issuer's own reason and what to do. */
+export function refusalSentence(refusal: LoginRefusedException, host: string): string {
+  return (
+    `${host} refused the login and gave this reason: "${refusal.reason}". Log in again; if it ` +
+    "refuses again, ask the server's administrator about it, or use another Solid server."
+  );
+}
+
+/**
+ * Whether an answer to an authorization request refuses it, and why. A redirect refuses it
+ * when it carries an error (to the redirect URI, as OAuth has it); any client or server error
+ * status refuses it, with the reason from the `WWW-Authenticate` header (where some servers
+ * put it alone), a JSON error body, or the words of the page. Anything else leads on to the
+ * issuer's login.
+ */
+export function authorizationRefusal(
+  answer: { status: number; location: string | null; wwwAuthenticate: string | null; body: string },
+  requestUrl: string,
+): RefusalAnswer | undefined {
+  if (answer.location !== null && answer.status >= 300 && answer.status < 400) {
+    const target = URL.parse(answer.location, requestUrl);
+    if (!target) return undefined;
+    const fields = target.searchParams.has("error")
+      ? target.searchParams
+      : new URLSearchParams(target.hash.slice(1));
+    const error = fields.get("error");
+    return error ? { error, description: fields.get("error_description") ?? undefined } : undefined;
+  }
+  if (answer.status < 400) return undefined;
+  return (
+    challengeRefusal(answer.wwwAuthenticate) ??
+    jsonRefusal(answer.body) ??
+    pageRefusal(answer.body) ?? { error: `HTTP ${answer.status}` }
+  );
+}
+
+/** Refusals that mean the issuer does not know or accept this client, which a registration may mend. */
+export function isClientRefusal(refusal: RefusalAnswer): boolean {
+  return CLIENT_ERRORS.has(refusal.error);
+}
+
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+const CLIENT_ERRORS = new Set(["unauthorized_client", "invalid_client", "invalid_client_metadata"]);
+
+/** The OAuth error codes a page may name (RFC 6749, section 4.1.2.1, and OpenID Connect's own). */
+const OAUTH_ERROR_WORDS =
+  /\b(unauthorized_client|invalid_client_metadata|invalid_client|invalid_request|invalid_scope|access_denied|unsupported_response_type|server_error|temporarily_unavailable|invalid_redirect_uri|login_required|consent_required|interaction_required)\b/;
+
+/** `error` and `error_description` of a challenge, quoted or, as some servers write them, not. */
+function challengeRefusal(header: string | null): RefusalAnswer | undefined {
+  if (header === null) return undefined;
+  const field = (name: string) =>
+    new RegExp(`\\b${name}=(?:"((?:[^"\\\\]|\\\\.)*)"|([^,]*))`)
+      .exec(header)
+      ?.slice(1)
+      .find((value) => value !== undefined)
+      ?.trim();
+  const error = field("error");
+  return error ? { error, description: field("error_description") || undefined } : undefined;
+}
+
+function jsonRefusal(body: string): RefusalAnswer | undefined {
+  try {
+    const { error, error_description } = JSON.parse(body) as { error?: unknown; error_description?: unknown };
+    if (typeof error !== "string" || error === "") return undefined;
+    return { error, description: typeof error_description === "string" ? error_description : undefined };
+  } catch {
+    return undefined;
+  }
+}
+
+/** A page's words: the error code it names, and the rest of its (short) text as the description. */
+function pageRefusal(body: string): RefusalAnswer | undefined {
+  const text = body
+    .replace(/<(script|style)[^]*?<\/\1>/gi, " ")
+    .replace(/<[^>]*>/g, " ")
+    .replace(/\s+/g, " ")
+    .trim();
+  if (text === "") return undefined;
+  const code = OAUTH_ERROR_WORDS.exec(text)?.[1];
+  const rest = (code === undefined ? text : text.replace(code, "")).replace(/^[\s:.,-]+|[\s:.,-]+$/g, "");
+  const description = rest === "" || rest.length > MAX_PAGE_REASON ? undefined : rest;
+  if (code !== undefined) return { error: code, description };
+  return description === undefined ? undefined : { error: description };
+}
+
+/** Longer page texts are whole pages, not a reason. */
+const MAX_PAGE_REASON = 200;
+
+function reasonOf(refusal: RefusalAnswer): string {
+  return refusal.description ? `${refusal.error}: ${refusal.description}` : refusal.error;
+}
+
+function isWebAddress(text: string): boolean {
+  const protocol = URL.parse(text)?.protocol;
+  return protocol === "https:" || protocol === "http:";
+}
 
 interface StoredUser {
   access_token: string;
@@ -443,7 +617,7 @@ function tokenRequestHook(
     let response = await send();
     const asked = response.headers.get("dpop-nonce");
     if (asked !== null) {
-      const retry = asked !== nonce && (await oauthError(response.clone()))?.startsWith("use_dpop_nonce");
+      const retry = asked !== nonce && jsonRefusal(await response.clone().text())?.error === "use_dpop_nonce";
       nonce = asked;
       if (retry) {
         log("The issuer asked for a DPoP nonce; sending the token request again with it");
@@ -452,27 +626,18 @@ function tokenRequestHook(
       }
     }
     if (grantType === "authorization_code" && !response.ok) {
-      const reason = await oauthError(response.clone());
+      const reason = jsonRefusal(await response.clone().text());
       if (reason !== undefined) {
-        log(`Token endpoint rejected the code exchange: ${reason}`);
-        throw new SolidAuthException(`The code exchange at ${url} failed: ${reason}`);
+        log(`Token endpoint rejected the code exchange: ${reasonOf(reason)}`);
+        throw new LoginRefusedException(
+          `The code exchange at ${url} failed: ${reasonOf(reason)}`,
+          settings.issuer,
+          reason,
+        );
       }
     }
     return response;
   };
-}
-
-/** "{error}" or "{error}: {description}" from an OAuth error answer. */
-async function oauthError(response: Response): Promise<string | undefined> {
-  try {
-    const body = (await response.json()) as { error?: unknown; error_description?: unknown };
-    if (typeof body.error !== "string") return undefined;
-    return typeof body.error_description === "string" && body.error_description !== ""
-      ? `${body.error}: ${body.error_description}`
-      : body.error;
-  } catch {
-    return undefined;
-  }
 }
 
 /** The error, with the issuer's own reason when it gave one. */
