@@ -5,7 +5,6 @@ import { fileURLToPath } from "node:url";
 import { inject } from "vitest";
 import type { TestProject } from "vitest/node";
 import { listenOnLoopback } from "../../src/server/podserver/loopback";
-import { bundledScript } from "./bundledScript";
 import { stopChildProcess } from "./childProcess";
 import type { SolidTestServerAddress } from "./solidServer";
 
@@ -149,6 +148,7 @@ function startServer(): SharedServer {
   return server;
 
   async function startProcess() {
+    const { bundledScript } = await import("./bundledScript");
     const script = await bundledScript(fileURLToPath(new URL("./solidServerProcess.ts", import.meta.url)));
     const child = fork(script, [], { execArgv: [`--max-old-space-size=${SERVER_HEAP_MIB}`] });
     const address = await new Promise<SolidTestServerAddress>((resolve, reject) => {
