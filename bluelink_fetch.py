@@ -519,7 +519,11 @@ _SERVER_ERROR_TEXT = re.compile(r"\b(?:HTTP|API Error) 5\d\d\b")
 
 def _error_page(error: Exception) -> bool:
     """The servers answered with an error page: the library, reading the page as JSON, fails on
-    its first character (HTML starts with "<", or the page is empty), or it names a 5xx status."""
+    its first character (HTML starts with "<", or the page is empty), or it names a 5xx status,
+    or `requests` raised for one."""
+    status = getattr(getattr(error, "response", None), "status_code", None)
+    if isinstance(status, int) and status >= 500:
+        return True
     document = getattr(error, "doc", None)
     if isinstance(error, ValueError) and isinstance(document, str):
         return document.lstrip()[:1] in ("<", "")

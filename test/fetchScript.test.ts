@@ -318,6 +318,72 @@ describe("bluelink_fetch.py: the kept session and the one-time code", () => {
   });
 });
 
+describe("bluelink_fetch.py: every region and brand the library serves", () => {
+  const inRegion = (region: number, brand: number, extra: Json = {}) =>
+    JSON.stringify({ ...JSON.parse(credentials("someone@example.com")), region, brand, ...extra });
+
+  // What each cloud's first fetch and a fetch with its session cost, as the real library makes them.
+  it.each([
+    [1, 1, "KONA", 13, 5],
+    [1, 3, "KONA", 13, 5],
+    [2, 2, "Niro", 8, 8],
+    [2, 3, "Niro", 8, 8],
+    [3, 2, "IONIQ 5", 5, 4],
+    [3, 3, "IONIQ 5", 5, 4],
+    [4, 1, "EV6", 10, 4],
+    [4, 2, "IONIQ 5", 10, 4],
+    [5, 1, "EV6", 9, 5],
+    [5, 2, "IONIQ 5", 9, 5],
+    [6, 1, "EV6", 10, 5],
+    [6, 2, "IONIQ 5", 10, 5],
+    [7, 1, "EV6", 9, 5],
+    [8, 2, "CRETA", 6, 2],
+  ])(
+    "region %i, brand %i: the %s, in %i requests, then %i with the kept session",
+    async (region, brand, name, first, kept) => {
+      const fetched = documentOf(await runScript({ stdin: inRegion(region, brand) }));
+      const vehicle = (fetched.vehicles as Json[])[0]!;
+      expect(vehicle).toMatchObject({ name, last_updated_at: "2024-03-05T08:29:00+01:00" });
+      // The program's units, whatever the region's cloud reports in.
+      expect(parseVehicleFromJson(vehicle).odometer).toBeGreaterThan(1000);
+      expect(fetched).toMatchObject({ requests: first, loggedIn: true });
+      const again = documentOf(
+        await runScript({ stdin: inRegion(region, brand, { token: fetched.token as Json }) }),
+      );
+      expect(again).toMatchObject({ requests: kept, loggedIn: false });
+    },
+  );
+
+  it("asks a new Kia USA device for a one-time code, names a wrong one, and logs in with the right one", async () => {
+    const asked = failureOf(await runScript({ stdin: inRegion(3, 1) }));
+    expect(asked).toMatchObject({ reason: "login", requests: 2 });
+    expect(asked.error).toMatch(/^Bluelink asks for a one-time code to confirm this device\./);
+    const withCode = (code: string) => inRegion(3, 1, { otp: { code, request: asked.otp?.request } });
+    expect(failureOf(await runScript({ stdin: withCode("000000") })).error).toBe(
+      "Bluelink did not accept the one-time code.",
+    );
+    const confirmed = documentOf(await runScript({ stdin: withCode("246810") }));
+    expect((confirmed.vehicles as Json[])[0]).toMatchObject({ name: "Niro EV", odometer: 37748.8 });
+    // The session's "rmtoken" spares the code from then on.
+    const later = documentOf(await runScript({ stdin: inRegion(3, 1, { token: confirmed.token as Json }) }));
+    expect(later).toMatchObject({ requests: 3, loggedIn: false });
+  });
+
+  it.each([
+    ["Brazil", 8, 2, /^Login failed: Brazilian Hyundai signin failed: errCode='4010'/],
+    ["Australia", 5, 2, /^Login failed: Login Failed$/],
+    ["Kia USA", 3, 1, /^Login failed: Invalid Email or Password/],
+  ])("tells a refused login in %s in the library's words", async (_region, region, brand, errorPattern) => {
+    const stdin = JSON.stringify({
+      ...JSON.parse(inRegion(region, brand)),
+      username: "bad-login@example.com",
+    });
+    const document = failureOf(await runScript({ stdin }));
+    expect(document.error).toMatch(errorPattern);
+    expect(document.reason).toBe("login");
+  });
+});
+
 describe("bluelink_fetch.py: a session the cloud ended early", () => {
   const ENDED = "session-ended@example.com";
 
