@@ -5,7 +5,7 @@ export default defineConfig({
   test: {
     include: ["src/**/*.test.ts", "src/**/*.test.tsx", "test/**/*.test.ts", "test/**/*.test.tsx"],
     exclude: ["test/e2e/**", "node_modules/**"],
-    globalSetup: ["test/support/sharedSolidServer.ts"],
+    globalSetup: ["test/support/sharedSolidServerSetup.ts"],
     setupFiles: ["test/support/releaseSharedServer.ts"],
     // Worker threads of one process, each file still in a thread of its own: a process per file
     // held some 50 MiB more for each worker. More than ten workers made the run no faster (the

@@ -4,7 +4,8 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   test: {
     include: ["test/e2e/**/*.test.ts"],
-    globalSetup: ["test/e2e/support/globalSetup.ts", "test/support/sharedSolidServer.ts"],
+    globalSetup: ["test/e2e/support/globalSetup.ts", "test/support/sharedSolidServerSetup.ts"],
+    setupFiles: ["test/support/releaseSharedServer.ts"],
     testTimeout: 120_000,
     hookTimeout: 120_000,
     fileParallelism: false,

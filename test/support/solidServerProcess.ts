@@ -9,7 +9,7 @@ import {
   type LogMetadata,
 } from "@solid/community-server";
 import { performance } from "node:perf_hooks";
-import type { ServerMessage } from "./sharedSolidServer";
+import type { ServerMessage } from "./sharedSolidServerSetup";
 import { startSolidTestServer } from "./solidServer";
 
 // One of a test run's shared pod servers (see sharedSolidServer), in a process

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { serverForNextFile, type ServerUse } from "./sharedSolidServer";
+import { serverForNextFile, type ServerUse } from "./sharedSolidServerSetup";
 
 const use = (leases: number, busy = 0): ServerUse => ({ leases, busy });
 

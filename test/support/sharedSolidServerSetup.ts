@@ -1,0 +1,126 @@
+import { fork, type ChildProcess } from "node:child_process";
+import http from "node:http";
+import { availableParallelism } from "node:os";
+import { fileURLToPath } from "node:url";
+import type { TestProject } from "vitest/node";
+import { listenOnLoopback } from "../../src/server/podserver/loopback";
+import { bundledScript } from "./bundledScript";
+import { stopChildProcess } from "./childProcess";
+import { SHARED_SERVER, type Lease } from "./sharedSolidServer";
+import type { SolidTestServerAddress } from "./solidServer";
+
+/**
+ * The pod servers of a whole test run, which the test files share
+ * (`sharedSolidServer`), each test with its own account and pod
+ * (`createTestAccount` gives fresh names). Starting one takes several seconds
+ * and some 300 MiB, too much for every file.
+ *
+ * vitest runs this set-up once, in its own process; the test files run in
+ * workers. A pod test keeps a server busy most of its time, and a server works
+ * on one CPU, so the run has a few servers, one for every WORKERS_PER_SERVER
+ * workers, each in a process of its own (its work runs beside the tests). A
+ * test file takes the server with the least work when it begins and keeps it
+ * until it ends, so that long pod files seldom wait on the same one. Servers
+ * start when files ask for them, through a loopback address handed to the
+ * workers: a run without pod tests never pays for one, and a run of one file
+ * for only one.
+ */
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const limit = Math.ceil(
+    (project.config.maxWorkers || Math.max(availableParallelism() - 1, 1)) / WORKERS_PER_SERVER,
+  );
+  const servers: SharedServer[] = [];
+  const answer = (request: http.IncomingMessage, response: http.ServerResponse) => {
+    const url = new URL(request.url ?? "/", "http://localhost");
+    if (url.pathname === "/release") {
+      const server = servers[Number(url.searchParams.get("server"))];
+      if (server && server.leases > 0) server.leases -= 1;
+      return void response.writeHead(204).end();
+    }
+    const id = serverForNextFile(servers, limit);
+    const server = (servers[id] ??= startServer());
+    server.leases += 1;
+    server.running.then(
+      ({ address }) =>
+        response
+          .writeHead(200, { "content-type": "application/json" })
+          .end(JSON.stringify({ server: id, address } satisfies Lease)),
+      (error: unknown) =>
+        response.writeHead(500).end(error instanceof Error ? (error.stack ?? error.message) : String(error)),
+    );
+  };
+  const control = await listenOnLoopback(() => http.createServer(answer), 0);
+  project.provide(SHARED_SERVER, `http://127.0.0.1:${control.port}/`);
+  return async () => {
+    await control.close();
+    await Promise.all(
+      servers.map(({ running }) =>
+        running.then(
+          ({ child }) => stopChildProcess(child, "SIGTERM"),
+          () => undefined,
+        ),
+      ),
+    );
+  };
+}
+
+/** What the run knows of one server's work. */
+export interface ServerUse {
+  /** The test files that use it now. */
+  leases: number;
+  /** The share of the last second its process was busy, 0 to 1. */
+  busy: number;
+}
+
+/**
+ * The server a file that begins now takes: one no file uses, else a new one
+ * while the run has fewer than `limit`, else the one with the least work: how
+ * busy it was of late, and a share for each file that uses it (a file that has
+ * just begun has not shown its work yet). Answers an index into `servers`, or
+ * its length for a new one.
+ */
+export function serverForNextFile(servers: readonly ServerUse[], limit: number): number {
+  const idle = servers.findIndex((server) => server.leases === 0);
+  if (idle >= 0) return idle;
+  if (servers.length < limit) return servers.length;
+  const work = ({ leases, busy }: ServerUse) => busy + FILE_SHARE * leases;
+  return servers.reduce((least, server, index) => (work(server) < work(servers[least]!) ? index : least), 0);
+}
+
+/** What a server's process tells the run: its address once it answers, then how busy it is, every second. */
+export type ServerMessage = { ready: SolidTestServerAddress } | { busy: number };
+
+/** Workers per server: measured on the whole suite, where fewer servers made the pod files wait and more only cost memory. */
+const WORKERS_PER_SERVER = 3;
+/** The share of a server's time that one pod file takes, about. */
+const FILE_SHARE = 0.25;
+/**
+ * The server keeps its pods in memory, about 10 MiB after a whole run; its
+ * heap is held near that, where V8 would otherwise let the garbage of its
+ * requests grow it to some 350 MiB before collecting.
+ */
+const SERVER_HEAP_MIB = 384;
+
+interface SharedServer extends ServerUse {
+  running: Promise<{ child: ChildProcess; address: SolidTestServerAddress }>;
+}
+
+function startServer(): SharedServer {
+  const server: SharedServer = { leases: 0, busy: 0, running: startProcess() };
+  return server;
+
+  async function startProcess() {
+    const script = await bundledScript(fileURLToPath(new URL("./solidServerProcess.ts", import.meta.url)));
+    const child = fork(script, [], { execArgv: [`--max-old-space-size=${SERVER_HEAP_MIB}`] });
+    const address = await new Promise<SolidTestServerAddress>((resolve, reject) => {
+      child.on("message", (message: ServerMessage) => {
+        if ("ready" in message) resolve(message.ready);
+        else server.busy = message.busy;
+      });
+      child.once("exit", (code, signal) =>
+        reject(new Error(`The test pod server's process ended (${code ?? signal}) before it answered.`)),
+      );
+    });
+    return { child, address };
+  }
+}
