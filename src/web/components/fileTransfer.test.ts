@@ -21,22 +21,23 @@ function handle(name: string, written: Uint8Array[], file?: File): PickedFileHan
   };
 }
 
-/** A window whose server answers the download of job "j1" with the text, any other with a refusal. */
-const baseWindow = (text = '{"a":1}'): FileWindow & { asked: unknown[] } => {
-  const asked: unknown[] = [];
-  return {
-    asked,
-    document,
-    URL: { createObjectURL: () => "blob:x", revokeObjectURL: () => undefined },
-    fetch: async (_path, init) => {
-      const { id } = JSON.parse(String(init?.body)) as { id: string };
-      asked.push(id);
-      return id === "j1"
-        ? new Response(text)
-        : new Response(JSON.stringify({ error: "This file is no longer there." }), { status: 404 });
-    },
+const baseWindow = (): FileWindow => ({
+  document,
+  URL: { createObjectURL: () => "blob:x", revokeObjectURL: () => undefined },
+});
+
+/** A server that answers the download of job "j1" with the text, any other with a refusal. */
+function server(text = '{"a":1}') {
+  const asked: string[] = [];
+  const fetchFn: typeof fetch = async (_path, init) => {
+    const { id } = JSON.parse(String(init?.body)) as { id: string };
+    asked.push(id);
+    return id === "j1"
+      ? new Response(text)
+      : new Response(JSON.stringify({ error: "This file is no longer there." }), { status: 404 });
   };
-};
+  return { asked, fetchFn };
+}
 
 const decoded = (pieces: Uint8Array[]) => new TextDecoder().decode(Buffer.concat(pieces));
 
@@ -44,8 +45,8 @@ describe("saving a job's file", () => {
   it("asks where first, then streams the server's file there and names the chosen file", async () => {
     const written: Uint8Array[] = [];
     const showSaveFilePicker = vi.fn(async () => handle("chosen.json", written));
-    const window = { ...baseWindow(), showSaveFilePicker };
-    const target = await createFileDialogs(window).chooseSave(
+    const { asked, fetchFn } = server();
+    const target = await createFileDialogs({ ...baseWindow(), showSaveFilePicker }, fetchFn).chooseSave(
       "voltaro_history_20250309_1645.json",
       "application/json",
     );
@@ -53,26 +54,30 @@ describe("saving a job's file", () => {
       suggestedName: "voltaro_history_20250309_1645.json",
       types: [{ description: "JSON file", accept: { "application/json": [".json"] } }],
     });
-    expect(window.asked).toEqual([]);
+    expect(asked).toEqual([]);
     expect(await target?.save("j1")).toBe("chosen.json");
     expect(decoded(written)).toBe('{"a":1}');
   });
 
   it("answers nothing when the picker is closed, passes on any other failure, and says why a download failed", async () => {
-    const cancelled = createFileDialogs({
-      ...baseWindow(),
-      showSaveFilePicker: async () => Promise.reject(abort()),
-    });
+    const { fetchFn } = server();
+    const cancelled = createFileDialogs(
+      { ...baseWindow(), showSaveFilePicker: async () => Promise.reject(abort()) },
+      fetchFn,
+    );
     expect(await cancelled.chooseSave("a.pdf", "application/pdf")).toBeUndefined();
-    const refused = createFileDialogs({
-      ...baseWindow(),
-      showSaveFilePicker: async () => Promise.reject(new DOMException("Not allowed", "NotAllowedError")),
-    });
+    const refused = createFileDialogs(
+      {
+        ...baseWindow(),
+        showSaveFilePicker: async () => Promise.reject(new DOMException("Not allowed", "NotAllowedError")),
+      },
+      fetchFn,
+    );
     await expect(refused.chooseSave("a.pdf", "application/pdf")).rejects.toThrow("Not allowed");
-    const target = await createFileDialogs({
-      ...baseWindow(),
-      showSaveFilePicker: async () => handle("a.pdf", []),
-    }).chooseSave("a.pdf", "application/pdf");
+    const target = await createFileDialogs(
+      { ...baseWindow(), showSaveFilePicker: async () => handle("a.pdf", []) },
+      fetchFn,
+    ).chooseSave("a.pdf", "application/pdf");
     await expect(target?.save("gone")).rejects.toThrow("This file is no longer there.");
   });
 
@@ -83,7 +88,10 @@ describe("saving a job's file", () => {
     ) {
       clicked.push(`${this.download} ${this.href}`);
     });
-    const target = await createFileDialogs(baseWindow()).chooseSave("backup.json", "application/json");
+    const target = await createFileDialogs(baseWindow(), server().fetchFn).chooseSave(
+      "backup.json",
+      "application/json",
+    );
     expect(await target?.save("j1")).toBe("backup.json");
     expect(clicked).toEqual(["backup.json blob:x"]);
     click.mockRestore();

@@ -1,6 +1,7 @@
 import { createContext, useContext } from "react";
 import { IMPORT_FILE_LIMIT_BYTES, UPLOAD_LIMIT_BYTES, UPLOAD_PIECE_BYTES } from "../../core/api";
 import { errorMessage, type ApiClient } from "../app/apiClient";
+import { fetchWithPageKey, takePageKey } from "../app/pageKey";
 
 /**
  * The browser's side of the file dialogs. Where the File System Access API is there (Chromium),
@@ -29,7 +30,6 @@ export interface SaveTarget {
 export interface FileWindow {
   document: Document;
   URL: Pick<typeof URL, "createObjectURL" | "revokeObjectURL">;
-  fetch: typeof fetch;
   showSaveFilePicker?: (options: SaveFilePickerOptions) => Promise<PickedFileHandle>;
   showOpenFilePicker?: (options: OpenFilePickerOptions) => Promise<PickedFileHandle[]>;
 }
@@ -56,9 +56,12 @@ interface OpenFilePickerOptions {
   multiple: false;
 }
 
-export function createFileDialogs(target: FileWindow = window as unknown as FileWindow): FileDialogs {
-  // Called as the window's own: a fetch taken off the window refuses to run.
-  const download = (jobId: string) => downloadJobFile((input, init) => target.fetch(input, init), jobId);
+/** The dialogs of `target`, whose downloads `fetchFn` fetches (by default the page's, with its key). */
+export function createFileDialogs(
+  target: FileWindow = window as unknown as FileWindow,
+  fetchFn: typeof fetch = pageFetch(),
+): FileDialogs {
+  const download = (jobId: string) => downloadJobFile(fetchFn, jobId);
   return {
     async chooseSave(suggestedName, mediaType) {
       if (!target.showSaveFilePicker) return downloadTarget(target, suggestedName, download);
@@ -112,6 +115,13 @@ let browser: FileDialogs | undefined;
 function browserDialogs(): FileDialogs {
   browser ??= createFileDialogs();
   return browser;
+}
+
+/** The window's own fetch, with the page's key as every call of the API carries it. */
+function pageFetch(): typeof fetch {
+  const fetchFn = window.fetch.bind(window);
+  const pageKey = takePageKey(window);
+  return pageKey === undefined ? fetchFn : fetchWithPageKey(fetchFn, pageKey);
 }
 
 /** The text of a picked file: refused above 50 MB before it is read, and when it is not UTF-8. */
