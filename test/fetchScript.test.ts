@@ -341,11 +341,14 @@ describe("bluelink_fetch.py: every region and brand the library serves", () => {
   ])(
     "region %i, brand %i: the %s, in %i requests, then %i with the kept session",
     async (region, brand, name, first, kept) => {
-      const fetched = documentOf(await runScript({ stdin: inRegion(region, brand) }));
-      const vehicle = (fetched.vehicles as Json[])[0]!;
-      expect(vehicle).toMatchObject({ name, last_updated_at: "2024-03-05T08:29:00+01:00" });
-      // The program's units, whatever the region's cloud reports in.
-      expect(parseVehicleFromJson(vehicle).odometer).toBeGreaterThan(1000);
+      const run = await runScript({ stdin: inRegion(region, brand) });
+      const fetched = documentOf(run);
+      expect((fetched.vehicles as Json[])[0]).toMatchObject({
+        name,
+        last_updated_at: "2024-03-05T08:29:00+01:00",
+      });
+      // A car the program reads, in its units, whatever the region's cloud reports in.
+      expect(parsed(run)[0]?.odometer).toBeGreaterThan(1000);
       expect(fetched).toMatchObject({ requests: first, loggedIn: true });
       const again = documentOf(
         await runScript({ stdin: inRegion(region, brand, { token: fetched.token as Json }) }),
