@@ -501,12 +501,10 @@ const OAUTH_ERROR_WORDS =
 /** `error` and `error_description` of a challenge, quoted or, as some servers write them, not. */
 function challengeRefusal(header: string | null): RefusalAnswer | undefined {
   if (header === null) return undefined;
-  const field = (name: string) =>
-    new RegExp(`\\b${name}=(?:"((?:[^"\\\\]|\\\\.)*)"|([^,]*))`)
-      .exec(header)
-      ?.slice(1)
-      .find((value) => value !== undefined)
-      ?.trim();
+  const field = (name: string) => {
+    const [, quoted, bare] = new RegExp(`\\b${name}=(?:"((?:[^"\\\\]|\\\\.)*)"|([^,]*))`).exec(header) ?? [];
+    return quoted?.replace(/\\(.)/g, "$1") ?? bare?.trim();
+  };
   const error = field("error");
   return error ? { error, description: field("error_description") || undefined } : undefined;
 }
