@@ -1,11 +1,10 @@
-import { fork, type ChildProcess } from "node:child_process";
 import http from "node:http";
 import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
+import { Worker } from "node:worker_threads";
 import type { TestProject } from "vitest/node";
 import { listenOnLoopback } from "../../src/server/podserver/loopback";
 import { bundledScript } from "./bundledScript";
-import { stopChildProcess } from "./childProcess";
 import { SHARED_SERVER, type Lease } from "./sharedSolidServer";
 import type { SolidTestServerAddress } from "./solidServer";
 
@@ -13,17 +12,18 @@ import type { SolidTestServerAddress } from "./solidServer";
  * The pod servers of a whole test run, which the test files share
  * (`sharedSolidServer`), each test with its own account and pod
  * (`createTestAccount` gives fresh names). Starting one takes several seconds
- * and some 300 MiB, too much for every file.
+ * and some 200 MiB, too much for every file.
  *
- * vitest runs this set-up once, in its own process; the test files run in
+ * vitest runs this set-up once, in its main process; the test files run in
  * workers. A pod test keeps a server busy most of its time, and a server works
  * on one CPU, so the run has a few servers, one for every WORKERS_PER_SERVER
- * workers, each in a process of its own (its work runs beside the tests). A
- * test file takes the server with the least work when it begins and keeps it
- * until it ends, so that long pod files seldom wait on the same one. Servers
- * start when files ask for them, through a loopback address handed to the
- * workers: a run without pod tests never pays for one, and a run of one file
- * for only one.
+ * workers, each in a worker thread of this process (its work runs beside the
+ * tests; a thread holds some 100 MiB less than a process of its own). A test
+ * file takes the server with the least work when it begins and keeps it until
+ * it ends, so that long pod files seldom wait on the same one. Servers start
+ * when files ask for them, through a loopback address handed to the workers:
+ * a run without pod tests never pays for one, and a run of one file for only
+ * one.
  */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const limit = Math.ceil(
@@ -53,14 +53,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide(SHARED_SERVER, `http://127.0.0.1:${control.port}/`);
   return async () => {
     await control.close();
-    await Promise.all(
-      servers.map(({ running }) =>
-        running.then(
-          ({ child }) => stopChildProcess(child, "SIGTERM"),
-          () => undefined,
-        ),
-      ),
-    );
+    await Promise.all(servers.map(({ running }) => running.then(stopServer, () => undefined)));
   };
 }
 
@@ -68,7 +61,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
 export interface ServerUse {
   /** The test files that use it now. */
   leases: number;
-  /** The share of the last second its process was busy, 0 to 1. */
+  /** The share of the last second its thread was busy, 0 to 1. */
   busy: number;
 }
 
@@ -87,11 +80,13 @@ export function serverForNextFile(servers: readonly ServerUse[], limit: number):
   return servers.reduce((least, server, index) => (work(server) < work(servers[least]!) ? index : least), 0);
 }
 
-/** What a server's process tells the run: its address once it answers, then how busy it is, every second. */
-export type ServerMessage = { ready: SolidTestServerAddress } | { busy: number };
+/** What a server's thread tells the run once it answers. */
+export interface ServerMessage {
+  ready: SolidTestServerAddress;
+}
 
 /** Workers per server: measured on the whole suite, where fewer servers made the pod files wait and more only cost memory. */
-const WORKERS_PER_SERVER = 3;
+const WORKERS_PER_SERVER = 2;
 /** The share of a server's time that one pod file takes, about. */
 const FILE_SHARE = 0.25;
 /**
@@ -100,27 +95,40 @@ const FILE_SHARE = 0.25;
  * requests grow it to some 350 MiB before collecting.
  */
 const SERVER_HEAP_MIB = 384;
+const STOP_GRACE_MS = 15_000;
 
 interface SharedServer extends ServerUse {
-  running: Promise<{ child: ChildProcess; address: SolidTestServerAddress }>;
+  running: Promise<{ worker: Worker; address: SolidTestServerAddress }>;
 }
 
 function startServer(): SharedServer {
-  const server: SharedServer = { leases: 0, busy: 0, running: startProcess() };
+  const server: SharedServer = { leases: 0, busy: 0, running: startThread() };
   return server;
 
-  async function startProcess() {
-    const script = await bundledScript(fileURLToPath(new URL("./solidServerProcess.ts", import.meta.url)));
-    const child = fork(script, [], { execArgv: [`--max-old-space-size=${SERVER_HEAP_MIB}`] });
+  async function startThread() {
+    const script = await bundledScript(fileURLToPath(new URL("./solidServerThread.ts", import.meta.url)));
+    const worker = new Worker(script, { resourceLimits: { maxOldGenerationSizeMb: SERVER_HEAP_MIB } });
     const address = await new Promise<SolidTestServerAddress>((resolve, reject) => {
-      child.on("message", (message: ServerMessage) => {
-        if ("ready" in message) resolve(message.ready);
-        else server.busy = message.busy;
-      });
-      child.once("exit", (code, signal) =>
-        reject(new Error(`The test pod server's process ended (${code ?? signal}) before it answered.`)),
+      worker.once("message", (message: ServerMessage) => resolve(message.ready));
+      worker.once("error", reject);
+      worker.once("exit", (code) =>
+        reject(new Error(`The test pod server's thread ended (${code}) before it answered.`)),
       );
     });
-    return { child, address };
+    let since = worker.performance.eventLoopUtilization();
+    setInterval(() => {
+      const now = worker.performance.eventLoopUtilization();
+      server.busy = worker.performance.eventLoopUtilization(now, since).utilization;
+      since = now;
+    }, 1_000).unref();
+    return { worker, address };
   }
+}
+
+async function stopServer({ worker }: { worker: Worker }): Promise<void> {
+  const exited = new Promise((resolve) => worker.once("exit", resolve));
+  worker.postMessage("stop");
+  const late = setTimeout(() => void worker.terminate(), STOP_GRACE_MS);
+  await exited;
+  clearTimeout(late);
 }

@@ -8,14 +8,13 @@ import {
   type LogLevel,
   type LogMetadata,
 } from "@solid/community-server";
-import { performance } from "node:perf_hooks";
+import { parentPort } from "node:worker_threads";
 import type { ServerMessage } from "./sharedSolidServerSetup";
 import { startSolidTestServer } from "./solidServer";
 
-// One of a test run's shared pod servers (see sharedSolidServer), in a process
-// of its own so that its work runs beside the tests, not in vitest's process:
-// tells its address once it answers and then how busy it is, and stops when
-// told or left alone.
+// One of a test run's shared pod servers (see sharedSolidServerSetup), in a
+// worker thread of its own so that its work runs beside the tests and its
+// set-up's: tells its address once it answers, and stops when told.
 
 const LEVEL: LogLevel = "error";
 
@@ -53,22 +52,7 @@ setGlobalLoggerFactory(loggers);
 // taking their stack traces was a tenth of its time. No stack reaches a
 // test: the answers carry messages only, as do the lines it logs.
 Error.stackTraceLimit = 0;
-let stopping: Promise<void> | undefined;
-const stop = () => {
-  stopping ??= server.stop().finally(() => process.exit(0));
-};
-process.on("SIGTERM", stop);
-process.on("SIGINT", stop);
-process.on("disconnect", stop);
+// In a worker thread, exit ends the thread.
+parentPort?.once("message", () => void server.stop().finally(() => process.exit(0)));
 const { baseUrl, clientId, redirectUri } = server;
-tell({ ready: { baseUrl, clientId, redirectUri } });
-let since = performance.eventLoopUtilization();
-setInterval(() => {
-  const now = performance.eventLoopUtilization();
-  tell({ busy: performance.eventLoopUtilization(now, since).utilization });
-  since = now;
-}, 1_000).unref();
-
-function tell(message: ServerMessage): void {
-  process.send?.(message);
-}
+parentPort?.postMessage({ ready: { baseUrl, clientId, redirectUri } } satisfies ServerMessage);
