@@ -34,7 +34,7 @@ export async function installNodeSolidServer(cacheRoot = defaultCacheRoot()): Pr
   try {
     if (await isInstalled(dir)) return { dir };
     const staging = await mkdtemp(`${dir}.staging-`);
-    const npm = await run(
+    const npm = await runToEnd(
       "npm",
       [
         "install",
@@ -44,14 +44,14 @@ export async function installNodeSolidServer(cacheRoot = defaultCacheRoot()): Pr
         "--fetch-retry-maxtimeout=10000",
         `solid-server@${NSS_VERSION}`,
       ],
-      staging,
+      { cwd: staging },
     );
     if (npm.code !== 0) {
       await rm(staging, { recursive: true, force: true });
-      if (REGISTRY_UNREACHABLE.test(npm.output)) {
+      if (REGISTRY_UNREACHABLE.test(npm.stderr)) {
         return { skipped: `the npm registry cannot be reached to install solid-server@${NSS_VERSION}` };
       }
-      throw new Error(`npm could not install solid-server@${NSS_VERSION}:\n${npm.output}`);
+      throw new Error(`npm could not install solid-server@${NSS_VERSION}:\n${npm.stderr}`);
     }
     // A folder appears whole or not at all: the next test file never sees half an install.
     await rm(dir, { recursive: true, force: true });
@@ -268,14 +268,20 @@ function isAlive(pid: number): boolean {
   }
 }
 
-function run(command: string, args: string[], cwd: string): Promise<{ code: number | null; output: string }> {
+/** Runs a command to its end: its exit code and what it wrote to each stream. */
+export function runToEnd(
+  command: string,
+  args: readonly string[],
+  options: { cwd?: string; env?: NodeJS.ProcessEnv } = {},
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd, stdio: ["ignore", "pipe", "pipe"] });
-    let output = "";
-    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    const child = spawn(command, args, { ...options, stdio: ["ignore", "pipe", "pipe"] });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
     child.on("error", reject);
-    child.on("exit", (code) => resolve({ code, output }));
+    child.on("exit", (code) => resolve({ code, stdout, stderr }));
   });
 }
 

@@ -1,4 +1,3 @@
-import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { stringifyJson, type JsonObject, type JsonValue } from "../../src/core/json";
 import { AUTH_DATA_KEY } from "../../src/server/login/authDataManager";
@@ -8,7 +7,7 @@ import { createFileStore } from "../../src/server/platform/secureStore";
 import { fetchThrough, loopbackAwareAgent } from "../../src/server/pod/podHttpClient";
 import { podSide, TEST_SECURITY_KEY } from "../support/podData";
 import { podStack, type PodStack } from "../support/podStack";
-import { nssLoginWithoutBrowser, type NssAccount } from "./nodeSolidServer";
+import { nssLoginWithoutBrowser, runToEnd, type NssAccount } from "./nodeSolidServer";
 
 // A program instance in a child process against a Node Solid Server: the program's own login,
 // pod layer and pod services, with the session in a file secure store in a folder of its own,
@@ -45,23 +44,15 @@ export interface InstanceTask {
 export type InstanceReport = Partial<Record<InstanceStep, Record<string, unknown>>> & { error?: string };
 
 /** Runs the task in a child process and answers its report. */
-export function runNssInstance(task: InstanceTask): Promise<InstanceReport> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "nssInstance.ts")], {
-      env: { ...process.env, NODE_EXTRA_CA_CERTS: task.caFile, VOLTARO_TEST_TASK: JSON.stringify(task) },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let out = "";
-    let err = "";
-    child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
-    child.stderr.on("data", (chunk: Buffer) => (err += chunk.toString()));
-    child.on("error", reject);
-    child.on("exit", (code) => {
-      const report = out.split("\n").find((line) => line.startsWith(REPORT));
-      if (code === 0 && report) resolve(JSON.parse(report.slice(REPORT.length)) as InstanceReport);
-      else reject(new Error(`the instance failed (${code}):\n${out}\n${err}`));
-    });
-  });
+export async function runNssInstance(task: InstanceTask): Promise<InstanceReport> {
+  const { code, stdout, stderr } = await runToEnd(
+    process.execPath,
+    ["--import", "tsx", join(import.meta.dirname, "nssInstance.ts")],
+    { env: { ...process.env, NODE_EXTRA_CA_CERTS: task.caFile, VOLTARO_TEST_TASK: JSON.stringify(task) } },
+  );
+  const report = stdout.split("\n").find((line) => line.startsWith(REPORT));
+  if (code !== 0 || !report) throw new Error(`the instance failed (${code}):\n${stdout}\n${stderr}`);
+  return JSON.parse(report.slice(REPORT.length)) as InstanceReport;
 }
 
 const REPORT = "REPORT ";
