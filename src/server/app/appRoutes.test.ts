@@ -81,7 +81,14 @@ async function start(
     log,
     routes: [
       appRoutes({ channel, provider, secureStore }),
-      settingsRoutes({ secureStore, connectionTests, findScript, fileExists }),
+      settingsRoutes({
+        secureStore,
+        prefs: createMemoryPreferenceStore(),
+        account: () => ({ region: 1, brand: 2 }),
+        connectionTests,
+        findScript,
+        fileExists,
+      }),
     ],
   });
   const port = await server.listen();
@@ -300,7 +307,13 @@ describe("the stored credentials", () => {
   it("gives the e-mail and PIN, and only whether a password is stored", async () => {
     const { get } = await start(createMemoryStore(STORED));
     const answer = await get("/api/settings/credentials");
-    expect(answer.json()).toEqual({ username: "stored@example.com", pin: "4711", passwordStored: true });
+    expect(answer.json()).toEqual({
+      username: "stored@example.com",
+      pin: "4711",
+      passwordStored: true,
+      region: 1,
+      brand: 2,
+    });
     expect(answer.text).not.toContain("St0red");
   });
 
@@ -310,6 +323,8 @@ describe("the stored credentials", () => {
       username: "",
       pin: "",
       passwordStored: false,
+      region: 1,
+      brand: 2,
     });
   });
 
@@ -321,7 +336,13 @@ describe("the stored credentials", () => {
       password: "  two  spaces ",
       pin: " 1234 ",
     });
-    expect(saved.json()).toEqual({ username: "me@example.com", pin: "1234", passwordStored: true });
+    expect(saved.json()).toEqual({
+      username: "me@example.com",
+      pin: "1234",
+      passwordStored: true,
+      region: 1,
+      brand: 2,
+    });
     expect(await store.read("bl_password")).toBe("  two  spaces ");
 
     for (const body of [
@@ -367,14 +388,16 @@ describe("the connection test through the API", () => {
     const mine = testSnapshots(stream).filter((s) => s.testId === testId);
     expect(mine.at(-1)).toMatchObject({ done: true, allOk: true, revision: 8 });
     expect(mine.at(-1)?.steps.map((step) => [step.label, step.ok])).toEqual([
-      [STEP_LABELS.python, true],
-      [STEP_LABELS.script, true],
-      [STEP_LABELS.credentials, true],
-      [STEP_LABELS.login, true],
+      [STEP_LABELS.python.passed, true],
+      [STEP_LABELS.script.passed, true],
+      [STEP_LABELS.credentials.passed, true],
+      ["Bluelink API login", true],
     ]);
     // Every change arrived, the running states included.
     expect(mine.filter((s) => !s.done).map((s) => s.revision)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8]);
-    expect(runs()).toEqual([{ username: "me@example.com", password: STORED.bl_password, pin: "4711" }]);
+    expect(runs()).toEqual([
+      { username: "me@example.com", password: STORED.bl_password, pin: "4711", region: 1, brand: 2 },
+    ]);
     const logged = [...log.consoleLines, ...log.devLines.map((line) => line.line)].join("\n");
     expect(logged).not.toContain("St0red");
   });

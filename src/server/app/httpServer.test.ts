@@ -140,7 +140,8 @@ describe("session token and cookie", () => {
     const cookieOnly = await send("/api/prefs", { headers: { cookie: session } });
     expect(cookieOnly.status).toBe(401);
     expect(cookieOnly.json()).toEqual({ error: PAGE_KEY_MISSING });
-    for (const wrong of [{ "x-voltaro-page-key": "a-guess" }, {}]) {
+    const guesses: Record<string, string>[] = [{ "x-voltaro-page-key": "a-guess" }, {}];
+    for (const wrong of guesses) {
       expect(
         (await send("/api/prefs?pageKey=a-guess", { headers: { cookie: session, ...wrong } })).status,
       ).toBe(401);

@@ -54,7 +54,13 @@ export async function startVoltaro({ handlers, prefs, width }: StartOptions = {}
   const api = createMemoryApiClient(
     mergeHandlers(NO_POD_LOGIN_HANDLERS, {
       queries: {
-        "/api/settings/credentials": () => ({ username: "", pin: "", passwordStored: false }),
+        "/api/settings/credentials": () => ({
+          username: "",
+          pin: "",
+          passwordStored: false,
+          region: 1,
+          brand: 2,
+        }),
         ...handlers?.queries,
       },
       commands: { "/api/login/start-up": () => TO_PANEL, ...handlers?.commands },
