@@ -8,12 +8,6 @@ export interface PdfFace {
   bold: string;
 }
 
-/** A piece of a text that one face prints. */
-export interface FontRun {
-  text: string;
-  face: PdfFace;
-}
-
 /**
  * The faces that print a note or a place name in any script: Roboto for Latin, Greek and
  * Cyrillic, then a face for each script it lacks, DejaVu Sans for arrows and symbols, and
@@ -83,35 +77,31 @@ export function facesFor(text: string): readonly PdfFace[] {
 }
 
 /**
- * The text cut into runs, each printed by one face: every character by the first face in
- * `faces` that has a glyph for it, except that a character of no script of its own (a space,
- * a digit, punctuation, a combining mark) stays with the run before it when that face has it,
- * so that a right-to-left word group or a Chinese sentence stays one run. An invisible
- * character no face has is left out; any other that no face has stays in the run before it.
+ * The face that prints each UTF-16 unit of the text: every character the first face in `faces`
+ * that has a glyph for it, except that a character of no script of its own (a space, a digit,
+ * punctuation, a combining mark) stays with the face of the character before it when that face
+ * has it, so that a right-to-left word group or a Chinese sentence stays in one face. An
+ * invisible character no face has gets none, and is left out where the text is drawn; any other
+ * that no face has takes the face before it.
  */
-export function fontRuns(
+export function characterFaces(
   text: string,
   faces: readonly PdfFace[],
   prints: (face: PdfFace, codePoint: number) => boolean,
-): FontRun[] {
-  const runs: FontRun[] = [];
-  let current: FontRun | undefined;
+): (PdfFace | undefined)[] {
+  const chosen: (PdfFace | undefined)[] = [];
+  let current: PdfFace | undefined;
   for (const character of text) {
     const codePoint = character.codePointAt(0) ?? 0;
     let face: PdfFace | undefined;
-    if (current !== undefined && isNeutral(character) && prints(current.face, codePoint)) face = current.face;
+    if (current !== undefined && isNeutral(character) && prints(current, codePoint)) face = current;
     else face = faces.find((candidate) => prints(candidate, codePoint));
-    if (face === undefined) {
-      if (INVISIBLE.test(character)) continue;
-      face = current?.face ?? faces[0] ?? PDF_FACES.latin;
-    }
-    if (current?.face === face) current.text += character;
-    else {
-      current = { text: character, face };
-      runs.push(current);
-    }
+    if (face === undefined && !INVISIBLE.test(character)) face = current ?? faces[0] ?? PDF_FACES.latin;
+    if (face !== undefined) current = face;
+    chosen.push(face);
+    if (character.length === 2) chosen.push(face);
   }
-  return runs;
+  return chosen;
 }
 
 function face(name: string, resolvable: string, regular: string, bold: string): PdfFace {

@@ -1,7 +1,16 @@
 import { readFileSync } from "node:fs";
 import { create, type Font } from "fontkit";
 import PDFDocument from "pdfkit";
-import { facesFor, fontRuns, PDF_FACES, type FontRun, type PdfFace } from "./pdfFonts";
+import { characterFaces, facesFor, PDF_FACES, type PdfFace } from "./pdfFonts";
+import {
+  bidiText,
+  breakLines,
+  displayPieces,
+  eachFaceRun,
+  readsRightToLeft,
+  type BidiText,
+  type LinePiece,
+} from "./textLines";
 
 /** How a piece of text prints. */
 export interface TextStyle {
@@ -28,21 +37,18 @@ export interface PdfPagesOptions {
 }
 
 /**
- * An A4 document written top to bottom, in any script: a text breaks into lines and onto new
- * pages by itself. Every finished page leaves memory as it is written, so a document of
- * thousands of pages takes as little as one of a few.
+ * An A4 document written top to bottom, in any script and either direction: a text breaks into
+ * lines and onto new pages by itself, each line reads in the order the Unicode Bidirectional
+ * Algorithm gives it, and a paragraph whose first strong character is right to left stands at the
+ * right edge. Every finished page leaves memory as it is written, so a document of thousands of
+ * pages takes as little as one of a few.
  */
 export class PdfPages {
   private readonly document: PDFKit.PDFDocument;
   private readonly chunks: Buffer[] = [];
   private readonly ended: Promise<void>;
   private readonly opened = new Map<string, Font>();
-  private style: Required<Pick<TextStyle, "size" | "bold" | "color">> & { face: PdfFace } = {
-    face: PDF_FACES.latin,
-    size: 10,
-    bold: false,
-    color: BLACK,
-  };
+  private readonly measured = new Map<string, FaceMetrics>();
   private pageNumber = 0;
 
   constructor(private readonly options: PdfPagesOptions) {
@@ -72,24 +78,13 @@ export class PdfPages {
     this.write(text, style, PDF_SIDE_MARGIN + indent, PDF_TEXT_WIDTH - indent);
   }
 
-  /**
-   * A text on one line from the left margin, never broken: what a page header prints, since
-   * it is drawn while a paragraph may be breaking onto the new page.
-   */
+  /** A text on one line from the indent, never broken nor moved to a new page: what a page header prints. */
   line(text: string, style: TextStyle): void {
+    const indent = style.indent ?? 0;
     this.document.y += style.above ?? 0;
-    const { y } = this.document;
-    let x = PDF_SIDE_MARGIN + (style.indent ?? 0);
-    let height = 0;
-    const baseline = y + this.ascent(style);
-    for (const run of this.runs(text)) {
-      this.use(run.face, style);
-      // Without a width pdfkit draws the text as it is, apart from the paragraph it is laying out.
-      this.document.text(run.text, x, baseline, { lineBreak: false, width: 0, baseline: "alphabetic" });
-      x += this.document.widthOfString(run.text);
-      height = Math.max(height, this.document.currentLineHeight(true));
-    }
-    this.document.y = y + height;
+    const bidi = bidiText(text);
+    const pieces = handedPieces(bidi, displayPieces(bidi, this.faces(text), { start: 0, end: text.length }));
+    this.draw(pieces, style, PDF_SIDE_MARGIN + indent, PDF_TEXT_WIDTH - indent, readsRightToLeft(bidi, 0));
   }
 
   /** A text in a column of a row that starts at `top`; answers where the text ends. */
@@ -101,8 +96,7 @@ export class PdfPages {
 
   /** The height of one line of text in a style. */
   lineHeight(style: TextStyle): number {
-    this.use(PDF_FACES.latin, style);
-    return this.document.currentLineHeight(true) + (style.above ?? 0);
+    return this.metrics(PDF_FACES.latin, style).lineHeight + (style.above ?? 0);
   }
 
   /** Starts a new page unless `height` points still fit on this one; answers the top to write at. */
@@ -156,41 +150,100 @@ export class PdfPages {
   private startPage(): void {
     this.pageNumber += 1;
     if (this.pageNumber % LAYOUT_CACHE_PAGES === 0) this.forgetWordLayouts();
-    const header = this.options.pageHeader;
-    if (header !== undefined) {
-      const text = this.style;
-      header(this, this.pageNumber);
-      // A paragraph that runs onto this page goes on in its own style, below the header.
-      this.use(text.face, text);
-    }
+    this.options.pageHeader?.(this, this.pageNumber);
     this.document.x = PDF_SIDE_MARGIN;
     this.document.y = this.options.topMargin;
   }
 
+  /** The text's lines from `left`, each on the next page when it does not fit on this one. */
   private write(text: string, style: TextStyle, left: number, width: number): void {
-    const runs = this.runs(text);
-    if (runs.length === 0) {
-      // An empty line keeps its height.
-      this.use(PDF_FACES.latin, style);
-      this.document.y += this.document.currentLineHeight(true);
-      return;
+    const faces = this.faces(text);
+    const bidi = bidiText(text);
+    const measure = (start: number, end: number) => {
+      let stretch = 0;
+      eachFaceRun(faces, start, end, (from, to, face) => {
+        if (face !== undefined) stretch += this.widthIn(face, style, text.slice(from, to));
+      });
+      return stretch;
+    };
+    for (const range of breakLines(text, width, measure)) {
+      const pieces = handedPieces(bidi, displayPieces(bidi, faces, range));
+      if (this.document.y + this.heightOf(pieces, style) > this.document.page.maxY()) this.document.addPage();
+      this.draw(pieces, style, left, width, readsRightToLeft(bidi, range.start));
     }
-    // Every face stands on the same baseline, a Latin ascent below the line's top.
-    const ascent = this.ascent(style);
-    runs.forEach((run, at) => {
-      this.use(run.face, style);
-      const options = { width, continued: at < runs.length - 1, baseline: "alphabetic" as const };
-      if (at === 0) this.document.text(run.text, left, this.document.y + ascent, options);
-      else this.document.text(run.text, options);
-    });
-    this.document.x = PDF_SIDE_MARGIN;
-    this.document.y -= ascent;
   }
 
   /**
-   * pdfkit keeps the shape of every distinct word it has laid out, for the whole document, which
-   * makes it fast on the words a text repeats; thousands of distinct names and notes would keep
-   * growing it, so every few pages it starts afresh.
+   * Draws a line's pieces from `left`, or so that it ends `width` further on, and moves below it.
+   * Every face stands on the same baseline, a Latin ascent below the line's top.
+   */
+  private draw(
+    pieces: readonly Handed[],
+    style: TextStyle,
+    left: number,
+    width: number,
+    alignRight: boolean,
+  ): void {
+    const { y } = this.document;
+    const baseline = y + this.ascent(style);
+    let x = left;
+    if (alignRight) {
+      x += width;
+      for (const piece of pieces) {
+        this.setFont(piece.face, style);
+        x -= this.document.widthOfString(piece.text, piece.options);
+      }
+    }
+    for (const piece of pieces) {
+      this.use(piece.face, style);
+      // Without a width pdfkit draws the text where it is told, as one line, and moves past it.
+      this.document.text(piece.text, x, baseline, {
+        ...piece.options,
+        lineBreak: false,
+        baseline: "alphabetic",
+      });
+      if (piece.turnedByFontkit) this.listLigaturesAsDrawn(piece.text);
+      x = this.document.x;
+    }
+    this.document.x = PDF_SIDE_MARGIN;
+    this.document.y = y + this.heightOf(pieces, style);
+  }
+
+  /** The height of a line of the pieces, the tallest face's; an empty line keeps the height of a line of text. */
+  private heightOf(pieces: readonly Handed[], style: TextStyle): number {
+    let height = this.metrics(PDF_FACES.latin, style).lineHeight;
+    for (const { face } of pieces) height = Math.max(height, this.metrics(face, style).lineHeight);
+    return height;
+  }
+
+  /** How wide a text of one face is, as pdfkit lays it out word by word. */
+  private widthIn(face: PdfFace, style: TextStyle, text: string): number {
+    const { widths } = this.metrics(face, style);
+    let width = widths.get(text);
+    if (width === undefined) {
+      this.setFont(face, style);
+      width = this.document.widthOfString(text);
+      widths.set(text, width);
+    }
+    return width;
+  }
+
+  /** A face's line height in a style, and the widths of the words measured in it. */
+  private metrics(face: PdfFace, style: TextStyle): FaceMetrics {
+    const key = `${fontName(face, style.bold ?? false)} ${style.size}`;
+    let metrics = this.measured.get(key);
+    if (metrics === undefined) {
+      this.setFont(face, style);
+      metrics = { lineHeight: this.document.currentLineHeight(true), widths: new Map() };
+      this.measured.set(key, metrics);
+    }
+    return metrics;
+  }
+
+  /**
+   * pdfkit keeps the shape of every distinct word it has laid out, for the whole document, and
+   * these pages the width of each, which makes them fast on the words a text repeats; thousands
+   * of distinct names and notes would keep growing them, so every few pages they start afresh.
    */
   private forgetWordLayouts(): void {
     const { _fontFamilies: fonts } = this.document as unknown as {
@@ -199,6 +252,7 @@ export class PdfPages {
     for (const font of Object.values(fonts)) {
       if (font.layoutCache !== undefined) font.layoutCache = Object.create(null) as object;
     }
+    for (const { widths } of this.measured.values()) widths.clear();
   }
 
   /** How far below a line's top its baseline is: the Latin face's ascent at the style's size. */
@@ -207,23 +261,38 @@ export class PdfPages {
     return (latin.ascent / latin.unitsPerEm) * style.size;
   }
 
-  /** The text in runs of one face each; a run of spaces is a run of its own, which a reader of the PDF takes as that wide. */
-  private runs(text: string): FontRun[] {
-    return fontRuns(text, facesFor(text), (face, codePoint) =>
+  /**
+   * pdfkit lists each glyph in the PDF as the characters it stands for, in the order written. A
+   * reader of the PDF turns the glyphs of a right-to-left run back into the order written one
+   * character at a time, which would turn a glyph of several characters (Arabic's lam-alef)
+   * around as well; so such a glyph of a run fontkit laid out right to left is listed with its
+   * characters in the order drawn, and reads back as written.
+   */
+  private listLigaturesAsDrawn(text: string): void {
+    const { _font: font } = this.document as unknown as { _font: GlyphListing };
+    for (const glyph of font.layout(text, []).glyphs) {
+      if (glyph.codePoints.length > 1) {
+        font.unicode[font.subset.includeGlyph(glyph.id)] = [...glyph.codePoints].reverse();
+      }
+    }
+  }
+
+  /** The face of each character of the text. */
+  private faces(text: string): (PdfFace | undefined)[] {
+    return characterFaces(text, facesFor(text), (face, codePoint) =>
       this.font(face).hasGlyphForCodePoint(codePoint),
-    ).flatMap(({ text: piece, face }) =>
-      piece
-        .split(SPACES)
-        .filter((part) => part !== "")
-        .map((part) => ({ text: part, face })),
     );
   }
 
+  /** The face and size that pdfkit measures and draws in. */
+  private setFont(face: PdfFace, style: TextStyle): void {
+    this.document.font(fontName(face, style.bold ?? false)).fontSize(style.size);
+  }
+
+  /** The face, size and colour that pdfkit draws in. */
   private use(face: PdfFace, style: TextStyle): void {
-    const bold = style.bold ?? false;
-    const color = style.color ?? BLACK;
-    this.style = { face, size: style.size, bold, color };
-    this.document.font(fontName(face, bold)).fontSize(style.size).fillColor(color);
+    this.setFont(face, style);
+    this.document.fillColor(style.color ?? BLACK);
   }
 
   /** The face's regular font as fontkit reads it, opened the first time a text asks about it. */
@@ -237,16 +306,105 @@ export class PdfPages {
   }
 }
 
+/** A piece of a line as pdfkit is handed it. */
+interface Handed {
+  text: string;
+  face: PdfFace;
+  options: PDFKit.Mixins.TextOptions;
+  /** fontkit lays the text out right to left, turning it around. */
+  turnedByFontkit: boolean;
+}
+
+interface FaceMetrics {
+  lineHeight: number;
+  /** Points, by the text measured. */
+  widths: Map<string, number>;
+}
+
+/** A font as pdfkit embeds it: how it lays out a text, and the characters it lists for each glyph it holds. */
+interface GlyphListing {
+  layout(text: string, features: readonly string[]): { glyphs: { id: number; codePoints: number[] }[] };
+  subset: { includeGlyph(id: number): number };
+  unicode: number[][];
+}
+
 /** A font as pdfkit embeds it, with its cache of laid-out words. */
 interface WordLayouts {
   layoutCache?: object;
 }
 
+/** The pieces as pdfkit is handed them; those of a text that reads left to right throughout as they are. */
+function handedPieces(bidi: BidiText, pieces: readonly LinePiece<PdfFace>[]): Handed[] {
+  if (bidi.levels === undefined) {
+    return pieces.map(({ text, face }) => ({ text, face, options: {}, turnedByFontkit: false }));
+  }
+  return pieces.map(handed);
+}
+
+/**
+ * What pdfkit is handed to draw a piece in its direction. pdfkit shapes a text word by word, in
+ * the order written, and fontkit turns each word around when the first letter in it that has a
+ * script of its own is of a script written right to left. So a right-to-left piece, and any piece
+ * that holds such a script, is shaped as one run (which pdfkit does for a text given `features`,
+ * even none), which keeps its words in order and Arabic letters joined; and a piece that fontkit
+ * would turn the other way than it reads (neutral characters between right-to-left words, Arabic
+ * digits, none of which join) is handed over turned around, a whole character at a time.
+ */
+function handed({ text, face, rightToLeft }: LinePiece<PdfFace>): Handed {
+  if (!rightToLeft && !RIGHT_TO_LEFT_SCRIPT.test(text)) {
+    return { text, face, options: {}, turnedByFontkit: false };
+  }
+  const turnedByFontkit = RIGHT_TO_LEFT_SCRIPT.test(text.match(FIRST_OF_A_SCRIPT)?.[0] ?? "");
+  const turned =
+    turnedByFontkit === rightToLeft
+      ? text
+      : [...characters.segment(text)]
+          .reverse()
+          .map(({ segment }) => segment)
+          .join("");
+  return { text: turned, face, options: { features: [] }, turnedByFontkit };
+}
+
+// The scripts fontkit lays out right to left.
+const RIGHT_TO_LEFT_SCRIPT = new RegExp(
+  [
+    "Arabic",
+    "Hebrew",
+    "Syriac",
+    "Thaana",
+    "Cypriot",
+    "Kharoshthi",
+    "Phoenician",
+    "Nko",
+    "Lydian",
+    "Avestan",
+    "Imperial_Aramaic",
+    "Inscriptional_Pahlavi",
+    "Inscriptional_Parthian",
+    "Old_South_Arabian",
+    "Old_Turkic",
+    "Samaritan",
+    "Mandaic",
+    "Meroitic_Cursive",
+    "Meroitic_Hieroglyphs",
+    "Manichaean",
+    "Mende_Kikakui",
+    "Nabataean",
+    "Old_North_Arabian",
+    "Palmyrene",
+    "Psalter_Pahlavi",
+  ]
+    .map((script) => `\\p{Script=${script}}`)
+    .join("|"),
+  "u",
+);
+const FIRST_OF_A_SCRIPT = /[^\p{Script=Common}\p{Script=Inherited}\p{Script=Unknown}]/u;
+const characters = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+
 // How many pages the cache of laid-out words lasts.
 const LAYOUT_CACHE_PAGES = 40;
 
 const BLACK = "#000000";
-const SPACES = /( {2,})/;
 
 function fontName(face: PdfFace, bold: boolean): string {
   return bold ? `${face.name}-Bold` : face.name;
