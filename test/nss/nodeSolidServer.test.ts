@@ -110,6 +110,28 @@ describe.skipIf(skipped !== undefined).each([
     expect(afterLogout.restore).toEqual({ webId: null, keyCached: false });
   });
 
+  // Known to fail: the pod layer reads a container's members one line each, starting with the
+  // member's name and naming its type, as Community Solid Server writes them; this server puts
+  // the types on the lines after the name, so the data folder lists as empty and a rebuilt
+  // index loses every snapshot. Becomes a plain test once the listing is read as Turtle.
+  it.fails("lists the data folder's files, and a rebuilt index keeps the snapshot", async () => {
+    const report = await runNssInstance({
+      ...task,
+      steps: ["login", "enterKey", "listData", "rebuildIndex"],
+    });
+    expect(report.error).toBeUndefined();
+    expect(report.listData?.names).toEqual(expect.arrayContaining(["index.ttl", "latest.ttl"]));
+    expect(report.rebuildIndex).toMatchObject({ count: 1, unreadable: [] });
+  });
+
+  // This server ignores If-Match and If-None-Match and sends no ETag with a file: a device that
+  // writes over an older version learns of the newer one by reading again before it writes.
+  it("keeps what two devices add to the log book one after the other", async () => {
+    const report = await runNssInstance({ ...task, steps: ["login", "enterKey", "twoDevicesLogBook"] });
+    expect(report.error).toBeUndefined();
+    expect(report.twoDevicesLogBook?.ids).toEqual(expect.arrayContaining(["e1", "laptop", "desktop"]));
+  });
+
   it("ends a login the server refuses with its reason, without sending the browser there", async () => {
     // A server whose registration is closed (a proxy in front of it refuses it).
     const closedRegistration: typeof fetch = async (input, init) => {

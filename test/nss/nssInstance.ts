@@ -2,8 +2,8 @@ import { join } from "node:path";
 import { stringifyJson, type JsonObject, type JsonValue } from "../../src/core/json";
 import { AUTH_DATA_KEY } from "../../src/server/login/authDataManager";
 import { SolidSession } from "../../src/server/login/solidSession";
-import { createMemoryLog } from "../../src/server/platform/log";
-import { createFileStore } from "../../src/server/platform/secureStore";
+import { createMemoryLog, type MemoryLog } from "../../src/server/platform/log";
+import { createFileStore, createMemoryStore, type SecureStore } from "../../src/server/platform/secureStore";
 import { fetchThrough, loopbackAwareAgent } from "../../src/server/pod/podHttpClient";
 import { podSide, TEST_SECURITY_KEY } from "../support/podData";
 import { podStack, type PodStack } from "../support/podStack";
@@ -24,7 +24,11 @@ export type InstanceStep =
   | "loadLogBook"
   | "restore"
   | "refresh"
-  | "logout";
+  | "logout"
+  | "enterKey"
+  | "listData"
+  | "rebuildIndex"
+  | "twoDevicesLogBook";
 
 export interface InstanceTask {
   serverUrl: string;
@@ -57,9 +61,8 @@ export async function runNssInstance(task: InstanceTask): Promise<InstanceReport
 
 const REPORT = "REPORT ";
 
-async function main(task: InstanceTask): Promise<void> {
-  const log = createMemoryLog();
-  const secureStore = createFileStore(task.dataDir);
+/** One device: the program's session and pod layer over its own secure store. */
+async function device(task: InstanceTask, secureStore: SecureStore, log: MemoryLog) {
   // The session reads the profile through the pod layer, which asks the session for tokens:
   // each is handed the other late.
   const session: SolidSession = new SolidSession({
@@ -72,21 +75,29 @@ async function main(task: InstanceTask): Promise<void> {
     fetch: fetchThrough(loopbackAwareAgent()),
   });
   const pod: PodStack = await podStack(session, secureStore);
-  const side = podSide(pod.files, pod.paths, pod.log);
+  const login = (failed?: (error: unknown) => void) =>
+    session.solidAuthenticate(
+      task.account.webId,
+      task.clientId,
+      [task.redirectUri],
+      async (url) => {
+        const callback = await browserLogin(task, url);
+        if (!session.pendingLogins.complete(callback)) throw new Error(`callback refused: ${callback}`);
+      },
+      failed,
+    );
+  return { session, pod, side: podSide(pod.files, pod.paths, pod.log), login };
+}
+
+async function main(task: InstanceTask): Promise<void> {
+  const log = createMemoryLog();
+  const secureStore = createFileStore(task.dataDir);
+  const { session, pod, side, login } = await device(task, secureStore, log);
   const report: InstanceReport = {};
   const steps: Record<InstanceStep, () => Promise<Record<string, unknown>>> = {
     login: async () => {
       let failure: unknown;
-      const result = await session.solidAuthenticate(
-        task.account.webId,
-        task.clientId,
-        [task.redirectUri],
-        async (authorizationUrl) => {
-          const callback = await browserLogin(task, authorizationUrl);
-          if (!session.pendingLogins.complete(callback)) throw new Error(`callback refused: ${callback}`);
-        },
-        (error) => (failure = error),
-      );
+      const result = await login((error) => (failure = error));
       return {
         webId: result?.[1] ?? null,
         failure: failure === undefined ? null : String(failure),
@@ -125,6 +136,30 @@ async function main(task: InstanceTask): Promise<void> {
       const refreshed = await session.authDataManager.currentManager?.refreshToken();
       const after = (await session.authDataManager.loadAuthData())?.accessToken;
       return { refreshed: refreshed !== undefined, newToken: after !== undefined && after !== before };
+    },
+    enterKey: async () => {
+      await pod.keys.setSecurityKey(TEST_SECURITY_KEY);
+      return { keyCached: await pod.keys.hasSecurityKey() };
+    },
+    listData: async () => ({ names: await side.podService.listDataFolder() }),
+    rebuildIndex: async () => ({
+      ...(await side.podService.rebuildIndex()),
+      index: await side.podService.listStatusFiles(),
+    }),
+    twoDevicesLogBook: async () => {
+      // A second device logs in, while this one holds the log book as it read it.
+      const other = await device(task, createMemoryStore(), log);
+      await other.login();
+      await other.pod.keys.setSecurityKey(TEST_SECURITY_KEY);
+      const held = await side.podService.loadLogEntries();
+      const onOther = await other.side.podService.loadLogEntries();
+      await other.side.podService.saveLogEntries([
+        ...onOther,
+        { id: "laptop", note: "Written on the laptop" },
+      ]);
+      await side.podService.saveLogEntries([...held, { id: "desktop", note: "Written on the desktop" }]);
+      other.pod.close();
+      return { ids: (await side.podService.loadLogEntries()).map((entry) => entry.id) };
     },
     logout: async () => ({
       loggedOut: await session.logoutPod(),
