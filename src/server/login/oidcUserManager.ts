@@ -107,7 +107,8 @@ export class OidcUserManager {
   /**
    * Runs the authorization code flow with PKCE: hands the authorization URL
    * to the browser and waits for the redirect route to bring the answer.
-   * Undefined when the login is abandoned or refused.
+   * Undefined when the login is abandoned; a refusal, seen before the browser is sent or in the
+   * answer it brings, throws `LoginRefusedException` with the issuer's reason.
    */
   async authorize(openUrl: OpenAuthorizationUrl): Promise<OidcUser | undefined> {
     let request = await this.authorizationRequest();
