@@ -1,7 +1,9 @@
+import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
 import { beforeAll, describe, expect, it } from "vitest";
 import { pdfPageLines, pdfPages } from "../../../test/support/pdfText";
 import type { HistorySummaryItem, SnapshotSummary } from "../../core/api";
 import { LogEntry, type LogEntryFields } from "../../core/logEntry";
+import { PDF_SIDE_MARGIN, PDF_TEXT_WIDTH } from "../pdf/pdfPages";
 import { createMemoryLog } from "../platform/log";
 import { HistoryPdf } from "./historyPdf";
 import type { JobProgress } from "./jobProgress";
@@ -158,37 +160,71 @@ describe("the history PDF", () => {
 });
 
 describe("the PDFs print every script a note or a place name can hold", () => {
-  // Each line as a note line of one entry; right-to-left samples are one word each (see the
-  // right-to-left case below).
-  const SCRIPTS: [string, string][] = [
+  // Each line as a note line of one entry, and what a reader sees of it where that is not the
+  // line as written: its words left to right, each as written. A line that reads right to left
+  // shows its words the other way round, but numbers and English words in it in their own
+  // order, and brackets that face the words they hold. Arabic is written without its vowel
+  // marks, as place names and notes are: pdf.js reads a mark set over a word's last letter as a
+  // word of its own.
+  const SCRIPTS: [string, string, string?][] = [
     ["Latin with accents", "Crème brûlée in Zürich, Ærøskøbing, Łódź, Şişli, Nguyễn"],
     ["Greek", "Οδός Ερμού 12, Αθήνα"],
     ["Cyrillic", "Невский проспект, Санкт-Петербург"],
-    ["Arabic", "القاهرة"],
-    ["Hebrew", "ירושלים"],
+    ["Arabic", "السلام عليكم من مدينة القاهرة", "القاهرة مدينة من عليكم السلام"],
+    ["Hebrew", "שלום מירושלים העיר העתיקה", "העתיקה העיר מירושלים שלום"],
     ["Chinese", "北京市朝阳区建国路88号"],
     ["Japanese", "東京都渋谷区のカフェで充電"],
     ["Korean", "서울특별시 강남구 테헤란로"],
     ["arrows and symbols", "Home → Work ⇄ ↑↓ ±5 °C ≈ 3 kWh ✓ ★ € £"],
     ["emoji", "⚡🔋🚗"],
     ["scripts mixed on one line", "Лёша → 東京 via Αθήνα ✓"],
+    [
+      "an English line with an Arabic place name",
+      "Charged in Cairo, القاهرة الجديدة, for 40 minutes",
+      "Charged in Cairo, الجديدة القاهرة, for 40 minutes",
+    ],
+    ["Arabic with a distance and an arrow", "المسافة 120 كم → دبي", "دبي → كم 120 المسافة"],
+    ["Arabic with Arabic digits", "الطريق ١٢٣ كم", "كم ١٢٣ الطريق"],
+    ["Arabic with English words", "رحلة إلى Berlin Hauptbahnhof اليوم", "اليوم Berlin Hauptbahnhof إلى رحلة"],
+    ["Hebrew with brackets", "תחנה (חיפה) פתוחה", "פתוחה (חיפה) תחנה"],
   ];
-  let lines: string[];
+  let lines: SeenLine[];
 
   beforeAll(async () => {
-    const { pages } = await logbookPdf([
+    const { file } = await logbookPdf([
       entry({ id: "s", title: "充電 → Ладога", note: SCRIPTS.map(([, text]) => text).join("\n") }),
     ]);
-    lines = pages.flat();
+    lines = (await seenLines(Buffer.from(file.base64, "base64"))).flat();
   });
 
   it("prints a title in any script", () => {
-    expect(lines[2]).toBe("Fri 7 Mar 2025 14:05  |  充電 → Ладога");
+    expect(lines[2]?.text).toBe("Fri 7 Mar 2025 14:05 | 充電 → Ладога");
   });
 
-  it.each(SCRIPTS)("%s reads back as written", (_script, text) => {
-    // A character no face has would read back as U+0000.
-    expect(lines).toContain(text);
+  it.each(SCRIPTS)("%s reads back as written", (_script, text, seen = text) => {
+    // A character no face has would read back as U+0000, a word drawn out of place elsewhere.
+    expect(lines.map((line) => line.text)).toContain(seen);
+  });
+
+  it("sets a line that reads right to left against the right margin, one that reads left to right at its indent", () => {
+    const line = (seen: string) => lines.find(({ text }) => text === seen);
+    expect(line("העתיקה העיר מירושלים שלום")?.right).toBeCloseTo(PDF_SIDE_MARGIN + PDF_TEXT_WIDTH, 0);
+    expect(line("Charged in Cairo, الجديدة القاهرة, for 40 minutes")?.left).toBeCloseTo(
+      PDF_SIDE_MARGIN + 8,
+      1,
+    );
+  });
+
+  it("breaks a long right-to-left note where it is written: read right to left, top to bottom, the lines are the note", async () => {
+    const trip = "سافرنا من القاهرة إلى الإسكندرية على الطريق الصحراوي وتوقفنا للشحن مرتين ثم وصلنا";
+    const note = `${trip} ${trip} ${trip}`;
+    const { file } = await logbookPdf([entry({ id: "long", title: "رحلة", note })]);
+    const [page = []] = await seenLines(Buffer.from(file.base64, "base64"));
+    const noteLines = page.slice(3).map(({ text }) => text.split(" ").reverse().join(" "));
+    expect(noteLines.length).toBeGreaterThan(1);
+    expect(noteLines.join(" ")).toBe(note);
+    // The headline starts with the date, so it reads left to right with the title at its end.
+    expect(page[2]?.text).toBe("Fri 7 Mar 2025 14:05 | رحلة");
   });
 });
 
@@ -254,3 +290,60 @@ describe("the PDF worker", () => {
     expect(pages[0]?.[2]).toBe("Fri 7 Mar 2025 14:05  |  After");
   });
 });
+
+interface SeenLine {
+  text: string;
+  /** Points from the page's left edge. */
+  left: number;
+  right: number;
+}
+
+/**
+ * The lines of each page as a reader sees them, top to bottom: their words left to right, each as
+ * written, and where each line starts and ends. pdf.js gives the text items in the order drawn,
+ * an item a run of glyphs in one font; an item it takes for right to left it gives with its
+ * characters turned back into the order written, so that the words of such an item, as drawn
+ * left to right, are its words in reverse order. Items that touch make one word, a gap between
+ * them is a space.
+ */
+async function seenLines(bytes: Uint8Array): Promise<SeenLine[][]> {
+  const document = await getDocument({ data: new Uint8Array(bytes), verbosity: 0 }).promise;
+  const pages: SeenLine[][] = [];
+  for (let number = 1; number <= document.numPages; number++) {
+    const { items } = await (await document.getPage(number)).getTextContent();
+    const lines = new Map<number, DrawnItem[]>();
+    for (const item of items) {
+      if (!("str" in item) || item.str === "") continue;
+      const [, , , , x = 0, y = 0] = item.transform as number[];
+      const baseline = Math.round(y);
+      lines.set(baseline, [
+        ...(lines.get(baseline) ?? []),
+        { x, width: item.width, text: item.str, dir: item.dir },
+      ]);
+    }
+    pages.push(
+      [...lines.entries()].sort(([above], [below]) => below - above).map(([, drawn]) => seenLine(drawn)),
+    );
+  }
+  await document.destroy();
+  return pages;
+}
+
+interface DrawnItem {
+  x: number;
+  width: number;
+  text: string;
+  dir: string;
+}
+
+function seenLine(items: DrawnItem[]): SeenLine {
+  const drawn = [...items].sort((a, b) => a.x - b.x);
+  let text = "";
+  let end: number | undefined;
+  for (const { x, width, text: piece, dir } of drawn) {
+    if (end !== undefined && x - end > 0.5) text += " ";
+    text += dir === "rtl" ? piece.split(" ").reverse().join(" ") : piece;
+    end = x + width;
+  }
+  return { text: text.replace(/\s+/g, " ").trim(), left: drawn[0]?.x ?? 0, right: end ?? 0 };
+}
