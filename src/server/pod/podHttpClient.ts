@@ -29,7 +29,7 @@ export function connectionFailureIn(error: unknown): HttpConnectionError | undef
   return undefined;
 }
 
-/** The platform's HTTP client: persistent connections, redirects followed. */
+/** The platform's HTTP client: persistent connections; redirects come back as answers. */
 export interface HttpTransport {
   send(request: HttpRequest): Promise<HttpResponse>;
   /** Ends the open connections, and with them any request still in flight. */
@@ -84,34 +84,24 @@ export class PodHttpClient {
   }
 }
 
-/** The platform transport: Node's fetch on a keep-alive connection pool of its own. */
+/**
+ * The platform transport: Node's fetch on a keep-alive connection pool of its own. A redirect
+ * is an answer like any other: the pod client decides what each hop carries.
+ */
 export function createFetchTransport(): HttpTransport {
   const agent = loopbackAwareAgent();
   return {
     async send(request) {
       try {
-        let { url, method, body: content } = request;
-        for (let redirects = 0; ; redirects += 1) {
-          const response = await fetch(url, {
-            method,
-            headers: request.headers,
-            body: content,
-            redirect: "manual",
-            dispatcher: agent,
-          });
-          const location = response.headers.get("location");
-          if (!REDIRECTS.has(response.status) || location === null || redirects === MAX_REDIRECTS) {
-            const body = new Uint8Array(await response.arrayBuffer());
-            return { status: response.status, headers: response.headers, body };
-          }
-          await response.body?.cancel();
-          url = new URL(location, url).href;
-          // As browsers do: "see other", and a moved POST, continue with a GET.
-          if (response.status === 303 || (response.status <= 302 && method === "POST")) {
-            method = "GET";
-            content = undefined;
-          }
-        }
+        const response = await fetch(request.url, {
+          method: request.method,
+          headers: request.headers,
+          body: request.body,
+          redirect: "manual",
+          dispatcher: agent,
+        });
+        const body = new Uint8Array(await response.arrayBuffer());
+        return { status: response.status, headers: response.headers, body };
       } catch (error) {
         throw asConnectionError(error, request.url);
       }
@@ -149,11 +139,6 @@ export function logPodLine(log: Log, line: string): void {
 }
 
 const REPEATABLE_METHODS = new Set(["GET", "HEAD", "PUT", "DELETE"]);
-
-// Redirects followed, at most this often; the answer after the last one is
-// what the caller gets.
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
-const MAX_REDIRECTS = 5;
 
 // fetch reports every network failure as a TypeError "fetch failed" (or
 // "terminated" when the connection breaks while the body is read), with the

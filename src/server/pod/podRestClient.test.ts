@@ -532,6 +532,66 @@ describe("DPoP nonces and redirects", () => {
     else await expect(read).rejects.toThrow(`(HTTP ${status})`);
     expect(server.requests).toHaveLength(Math.min(hops, 5) + 1);
   });
+
+  it("sends each hop on the pod's own origin with a proof made for that hop's method and URL", async () => {
+    server.reset((request, response, raw) => {
+      if (request.path.endsWith("/moved.ttl")) {
+        return answer(303, "", { Location: "/alice/seen.ttl" })(request, response, raw);
+      }
+      answer(200, "seen")(request, response, raw);
+    });
+    await pod.createResource(`${server.root}moved.ttl`, { content: "the body" });
+    expect(tokens.calls).toEqual([
+      [`${server.root}moved.ttl`, "PUT"],
+      [`${server.root}seen.ttl`, "GET"],
+    ]);
+    const [put, get] = server.requests;
+    expect([header(put!, "DPoP"), header(get!, "DPoP")]).toEqual(["proof-1", "proof-2"]);
+    expect(header(get!, "Authorization")).toBe("DPoP access-token");
+    // "See other" continues as a GET, without the body or what described it.
+    expect([
+      get!.method,
+      get!.body.length,
+      header(get!, "Content-Length"),
+      header(get!, "Content-Type"),
+    ]).toEqual(["GET", 0, undefined, undefined]);
+  });
+
+  describe("to another site", () => {
+    const other = new RecordingServer();
+    beforeAll(() => other.start());
+    afterAll(() => other.stop());
+
+    it.each([
+      ["GET", 302, () => pod.getResource(`${server.root}x.ttl`)],
+      ["HEAD", 308, () => pod.checkResourceStatus(`${server.root}x.ttl`, true, true)],
+      ["PUT", 307, () => pod.createResource(`${server.root}x.ttl`, { content: "sealed" })],
+      ["DELETE", 301, () => pod.deleteResource(`${server.root}x.ttl`, ResourceContentType.turtleText)],
+    ])(
+      "sends a %s redirected by %i there without the access token or its proof",
+      async (method, status, call) => {
+        server.reset(answer(status, "", { Location: `${other.root}elsewhere.ttl` }));
+        other.reset(answer(method === "PUT" ? 201 : 200, "public"));
+        await call();
+        expect(other.requests.map((request) => request.method)).toEqual([method]);
+        expect(header(other.requests[0]!, "Authorization")).toBeUndefined();
+        expect(header(other.requests[0]!, "DPoP")).toBeUndefined();
+        expect(tokens.calls).toEqual([[`${server.root}x.ttl`, method]]);
+      },
+    );
+
+    it("sends no token to the pod's own origin either once the way led through another site", async () => {
+      server.reset((request, response, raw) => {
+        if (request.path.endsWith("/back.ttl")) return answer(200, "back")(request, response, raw);
+        answer(307, "", { Location: `${other.root}hop.ttl` })(request, response, raw);
+      });
+      other.reset(answer(307, "", { Location: `${server.root}back.ttl` }));
+      expect(new TextDecoder().decode(await pod.getResource(`${server.root}x.ttl`))).toBe("back");
+      const [first, back] = server.requests;
+      expect(header(first!, "Authorization")).toBe("DPoP access-token");
+      expect([header(back!, "Authorization"), header(back!, "DPoP")]).toEqual([undefined, undefined]);
+    });
+  });
 });
 
 describe("media types", () => {

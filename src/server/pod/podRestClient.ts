@@ -237,12 +237,12 @@ export class PodRestClient {
   /** Whether anyone, without logging in, may read the resource. */
   /** Whether the server refuses to show the resource without a login (401 or 403): it is kept private. */
   async refusesAnonymousRead(url: string): Promise<boolean> {
-    const response = await this.deps.http.send({ method: "GET", url, headers: [...PLAIN, ...NO_CACHE] });
+    const response = await this.sendAnonymous(url);
     return response.status === 401 || response.status === 403;
   }
 
   async isPubliclyReadable(url: string): Promise<boolean> {
-    const response = await this.deps.http.send({ method: "GET", url, headers: [...PLAIN, ...NO_CACHE] });
+    const response = await this.sendAnonymous(url);
     return response.status >= 200 && response.status < 300;
   }
 
@@ -299,6 +299,11 @@ export class PodRestClient {
     this.deps.http.closePodHttpClient();
   }
 
+  /** A GET as anyone without a login sends it. */
+  private sendAnonymous(url: string): Promise<HttpResponse> {
+    return this.send("GET", url, () => [...PLAIN, ...NO_CACHE], undefined, false);
+  }
+
   /** A GET's answer; any status but success, 403 and 404 as it is. */
   private async getVersioned(url: string, extra: Header[]): Promise<ResourcePart | { status: number }> {
     const response = await this.send("GET", url, (tokens) => [
@@ -325,22 +330,47 @@ export class PodRestClient {
     }
   }
 
-  // The proof is made for exactly the method and URL that are requested, just
-  // before the request goes out, with the server's latest nonce. A server
-  // that asks for a new nonce gets the request once more, with it.
+  /**
+   * Sends the request and follows the server's redirects, at most `MAX_REDIRECTS` of them; the
+   * answer after the last is the caller's. Each hop on the origin first asked carries the access
+   * token with a proof made for exactly its own method and URL (a proof names both, so the one
+   * made for the first URL would be refused at the next). A hop to another origin, and every hop
+   * after it, goes without token and proof: they are for the pod's server alone, and a redirect
+   * must not hand them to whatever site it names.
+   */
   private async send(
     method: string,
     url: string,
-    headers: (tokens: ResourceTokens) => Header[],
+    headers: (tokens: ResourceTokens | undefined) => Header[],
     body?: Uint8Array,
+    authenticate = true,
   ): Promise<HttpResponse> {
     const origin = new URL(url).origin;
+    let hop: Hop = { method, url, body };
+    let credentials = authenticate;
+    for (let redirects = 0; ; redirects += 1) {
+      credentials &&= new URL(hop.url).origin === origin;
+      const response = credentials
+        ? await this.sendWithProof(hop, headers)
+        : await this.deps.http.send(hopRequest(hop, headers(undefined)));
+      const next = redirectTarget(hop, response);
+      if (next === undefined || redirects === MAX_REDIRECTS) return response;
+      hop = next;
+    }
+  }
+
+  // The proof is made just before the request goes out, with the server's
+  // latest nonce. A server that asks for a new nonce gets the request once
+  // more, with it.
+  private async sendWithProof(
+    hop: Hop,
+    headers: (tokens: ResourceTokens | undefined) => Header[],
+  ): Promise<HttpResponse> {
+    const origin = new URL(hop.url).origin;
     const attempt = async () => {
       const nonce = this.nonces.get(origin);
-      const tokens = await this.deps.tokens.getTokensForResource(url, method, nonce);
-      const request: HttpRequest = { method, url, headers: headers(tokens) };
-      if (body) request.body = body;
-      const response = await this.deps.http.send(request);
+      const tokens = await this.deps.tokens.getTokensForResource(hop.url, hop.method, nonce);
+      const response = await this.deps.http.send(hopRequest(hop, headers(tokens)));
       const next = response.headers.get("dpop-nonce");
       if (next !== null) this.nonces.set(origin, next);
       return { response, askedForNonce: next !== null && next !== nonce && asksForNonce(response) };
@@ -410,7 +440,9 @@ const PATCH_NOT_TAKEN = new Set([409, 405, 415, 501]);
 
 const WRITE_FAILED = "Failed to write profile data! Try again in a while.";
 
-function authenticated(tokens: ResourceTokens): Header[] {
+/** The token and its proof; none for a hop that goes without them. */
+function authenticated(tokens: ResourceTokens | undefined): Header[] {
+  if (!tokens) return [];
   return [
     ["Authorization", `DPoP ${tokens.accessToken}`],
     ["DPoP", tokens.dpopToken],
@@ -418,15 +450,59 @@ function authenticated(tokens: ResourceTokens): Header[] {
 }
 
 /** The headers of a write, in the order sent: the proof comes last. */
-function writeHeaders(tokens: ResourceTokens, contentType: string, extra: Header[]): Header[] {
+function writeHeaders(tokens: ResourceTokens | undefined, contentType: string, extra: Header[]): Header[] {
   return [
     ["Accept", "*/*"],
-    ["Authorization", `DPoP ${tokens.accessToken}`],
+    ...(tokens ? [["Authorization", `DPoP ${tokens.accessToken}`] as Header] : []),
     ["Connection", "keep-alive"],
     ["Content-Type", contentType],
     ...extra,
-    ["DPoP", tokens.dpopToken],
+    ...(tokens ? [["DPoP", tokens.dpopToken] as Header] : []),
   ];
+}
+
+/** One request of a chain of redirects. */
+interface Hop {
+  method: string;
+  url: string;
+  body: Uint8Array | undefined;
+  /** The request became a GET on the way, and left its body behind. */
+  bodyLeft?: true;
+}
+
+// Redirects followed, at most this often.
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const MAX_REDIRECTS = 5;
+/** What describes a body, left out of a hop that no longer has one. */
+const BODY_HEADERS = new Set(["content-type", "content-length"]);
+
+function hopRequest(hop: Hop, headers: Header[]): HttpRequest {
+  if (hop.bodyLeft) {
+    return {
+      method: hop.method,
+      url: hop.url,
+      headers: headers.filter(([name]) => !BODY_HEADERS.has(name.toLowerCase())),
+    };
+  }
+  const request: HttpRequest = { method: hop.method, url: hop.url, headers };
+  if (hop.body) request.body = hop.body;
+  return request;
+}
+
+/**
+ * Where a redirect sends the request, as browsers follow it: "see other", and a moved POST,
+ * continue as a GET without the body. Undefined for any other answer, or a `Location` that is
+ * no URL.
+ */
+function redirectTarget(hop: Hop, response: Pick<HttpResponse, "status" | "headers">): Hop | undefined {
+  const location = response.headers.get("location");
+  if (!REDIRECTS.has(response.status) || location === null || !URL.canParse(location, hop.url)) {
+    return undefined;
+  }
+  const url = new URL(location, hop.url).href;
+  const toGet =
+    (response.status === 303 && hop.method !== "HEAD") || (response.status <= 302 && hop.method === "POST");
+  return toGet ? { method: "GET", url, body: undefined, bodyLeft: true } : { ...hop, url };
 }
 
 function preconditionHeaders(precondition: Precondition | undefined): Header[] {
