@@ -119,7 +119,8 @@ function median(values: number[]): number {
 }
 
 // A note as an owner writes one over a long trip: mostly Latin, lines of some length, a few
-// headings and bullets, and place names in other scripts now and then.
+// headings and bullets, and place names in other scripts now and then, some of them right to
+// left and of several words.
 const WORDS = [
   "charged",
   "at",
@@ -141,6 +142,7 @@ const WORDS = [
   "서울",
   "القاهرة",
   "ירושלים",
+  "شارع التحرير",
 ];
 
 function longEntry(at: number): LogEntry {

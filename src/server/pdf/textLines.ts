@@ -109,9 +109,7 @@ export function displayPieces<Face>(
   const pieces: LinePiece<Face>[] = [];
   const add = (from: number, to: number, face: Face | undefined, rightToLeft: boolean) => {
     if (face === undefined) return;
-    let written = text.slice(from, to);
-    if (rightToLeft)
-      written = written.replace(MIRRORED, (character) => bidi.getMirroredCharacter(character) ?? character);
+    const written = rightToLeft ? mirrored(text.slice(from, to)) : text.slice(from, to);
     const parts = written.split(SPACES).filter((part) => part !== "");
     if (rightToLeft) parts.reverse();
     for (const part of parts) pieces.push({ text: part, face, rightToLeft });
@@ -153,10 +151,15 @@ const SPACES = /( {2,})/;
 // right to left: a text without any has every character left to right.
 const RIGHT_TO_LEFT =
   /[\u0590-\u08ff\u200f\u202b\u202e\u2067\ufb1d-\ufdff\ufe70-\ufefe\u{10800}-\u{10fff}\u{1e800}-\u{1efff}]/u;
-// The characters that have a mirror image, which they show in right-to-left text.
+// The characters that may have a mirror image.
 const MIRRORED = /[\p{Bidi_Mirrored}]/gu;
 const WHITESPACE = /\s/;
 const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+
+/** The text with each character that has a mirror image (a bracket) replaced by it, as right-to-left text shows it. */
+function mirrored(text: string): string {
+  return text.replace(MIRRORED, (character) => bidi.getMirroredCharacter(character) ?? character);
+}
 
 /** Where the stretch ends without the whitespace at its end. */
 function contentEnd(text: string, start: number, end: number): number {
