@@ -27,6 +27,7 @@ import type { SecurityKeyNotifier } from "./securityKeyNotifier";
 import { loginServerAddress } from "./solidServers";
 import { PodServerUnreachableException } from "./unreachable";
 import { tlsProblemIn, tlsSentence } from "./tlsProblems";
+import { loginRefusalIn, refusalSentence } from "./oidcUserManager";
 
 /** One browser login as it runs. */
 export interface BrowserLogin {
@@ -287,9 +288,15 @@ export class SolidLoginFlow {
     let notice: LoginMessage | null = null;
     if (!authenticated) {
       if (!(await loggedInOrFalse(this.deps.session))) {
-        const tls = tlsProblemIn(browser.failure?.());
-        const sentence =
-          tls === undefined ? (await this.deps.diagnose(server)).sentence : tlsSentence(tls, hostOf(server));
+        // The server's own refusal, else a certificate it was refused for, else what the network says.
+        const failure = browser.failure?.();
+        const refusal = loginRefusalIn(failure);
+        const tls = tlsProblemIn(failure);
+        const sentence = refusal
+          ? refusalSentence(refusal, hostOf(server))
+          : tls === undefined
+            ? (await this.deps.diagnose(server)).sentence
+            : tlsSentence(tls, hostOf(server));
         return this.withoutPodLogin(`Unable to authenticate with ${server}. ${sentence}`);
       }
     } else {
