@@ -1205,6 +1205,11 @@ export interface RefreshScheduleSnapshot extends RefreshScheduleSettings {
   message: string | null;
   /** The interval takes more requests a day than the budget, in words; null when the budget carries it. */
   budgetWarning: string | null;
+  /**
+   * Another device on the pod fetches on the schedule meanwhile: its name, when its lease runs
+   * out unless it fetches again, and its next planned fetch (ISO-8601); null when none does.
+   */
+  readBy: { device: string; until: string; nextAt: string } | null;
 }
 
 /**

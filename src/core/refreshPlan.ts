@@ -112,11 +112,165 @@ export function startOfNextRegionDay(date: Date, timeZone: string): Date {
 
 /**
  * The status bar's summary of the day's Bluelink requests: "Bluelink: 23 of 100 today", with
- * " · next 14:30" (local time) when a scheduled fetch is planned.
+ * " · next 14:30" (local time) when a scheduled fetch is planned here, or " · read by desktop
+ * until 14:40" while another device holds the schedule.
  */
-export function bluelinkUsageText(used: number, budget: number, next: Date | undefined): string {
+export function bluelinkUsageText(
+  used: number,
+  budget: number,
+  next: Date | undefined,
+  readBy?: { device: string; until: Date },
+): string {
   const usage = `Bluelink: ${used} of ${budget} today`;
+  if (readBy !== undefined)
+    return `${usage} · read by ${readBy.device} until ${formatDate(readBy.until, "HH:mm")}`;
   return next === undefined ? usage : `${usage} · next ${formatDate(next, "HH:mm")}`;
+}
+
+/**
+ * What the devices of one pod share of the schedule, per Bluelink account: each device's count
+ * of the cloud's day, and the lease that lets one of them fetch on the schedule at a time.
+ */
+export interface SharedSchedule {
+  accounts: Record<string, SharedAccount>;
+}
+
+export interface SharedAccount {
+  /** Per device id: the cloud's day and the requests that device counted on it. */
+  requests: Record<string, DayCount>;
+  /** Which device fetches on the schedule; none while no device has it. */
+  lease?: FetchLease;
+}
+
+export interface DayCount {
+  /** The cloud's calendar day, "yyyy-MM-dd" (`regionDay`). */
+  day: string;
+  count: number;
+}
+
+export interface FetchLease {
+  /** The holder's device id. */
+  device: string;
+  /** The holder's name as its owner knows it (the computer's name). */
+  name: string;
+  /** When the lease runs out (ISO), a while after the holder's next planned fetch. */
+  until: string;
+  /** The holder's next planned fetch (ISO). */
+  nextAt: string;
+}
+
+/** Who holds an account's lease at a moment: nobody (none taken, or run out), this device, or another. */
+export type LeaseHolder = { holder: "none" } | { holder: "this" | "other"; lease: FetchLease };
+
+/** What a device changes in the shared schedule: its own count of the day, its lease. */
+export interface SharedChange {
+  requests?: DayCount;
+  /** Take the lease, or renew it while this device holds it; or give it back. */
+  lease?: { take: Omit<FetchLease, "device"> } | "release";
+}
+
+/** The shared schedule as far as the stored value holds what it should; the rest is left out. */
+export function sharedSchedule(value: unknown): SharedSchedule {
+  const accounts: Record<string, SharedAccount> = {};
+  const stored = isPlainObject(value) && isPlainObject(value.accounts) ? value.accounts : {};
+  for (const [account, entry] of Object.entries(stored)) {
+    if (!isPlainObject(entry)) continue;
+    const requests: Record<string, DayCount> = {};
+    for (const [device, count] of Object.entries(isPlainObject(entry.requests) ? entry.requests : {})) {
+      if (isPlainObject(count) && typeof count.day === "string" && Number.isFinite(count.count)) {
+        requests[device] = { day: count.day, count: count.count as number };
+      }
+    }
+    const lease = isPlainObject(entry.lease) ? entry.lease : {};
+    const { device, name, until, nextAt } = lease;
+    const valid =
+      typeof device === "string" &&
+      typeof name === "string" &&
+      typeof until === "string" &&
+      typeof nextAt === "string" &&
+      !Number.isNaN(Date.parse(until)) &&
+      !Number.isNaN(Date.parse(nextAt));
+    accounts[account] = valid ? { requests, lease: { device, name, until, nextAt } } : { requests };
+  }
+  return { accounts };
+}
+
+export function leaseHolder(
+  schedule: SharedSchedule,
+  account: string,
+  device: string,
+  now: Date,
+): LeaseHolder {
+  const lease = schedule.accounts[account]?.lease;
+  if (lease === undefined || Date.parse(lease.until) <= now.getTime()) return { holder: "none" };
+  return { holder: lease.device === device ? "this" : "other", lease };
+}
+
+/** The requests the other devices counted for the account on the day. */
+export function othersRequests(
+  schedule: SharedSchedule,
+  account: string,
+  device: string,
+  day: string,
+): number {
+  const requests = schedule.accounts[account]?.requests ?? {};
+  return Object.entries(requests)
+    .filter(([other, count]) => other !== device && count.day === day)
+    .reduce((sum, [, count]) => sum + count.count, 0);
+}
+
+/**
+ * The shared schedule with this device's change made, or undefined when it stays as it is. A
+ * count goes in as the device's own count of its day (never lower than one already there for
+ * that day, so an older write cannot take requests away), and only the newest day's counts
+ * are kept. A lease is taken only where nobody holds it or this device does; another's stays.
+ * Made again on the newer state when another device wrote in between, so that two devices
+ * that take the lease at once end with one holder.
+ */
+export function changedSharedSchedule(
+  schedule: SharedSchedule,
+  account: string,
+  device: string,
+  change: SharedChange,
+  now: Date,
+): SharedSchedule | undefined {
+  const before = schedule.accounts[account] ?? { requests: {} };
+  let requests = before.requests;
+  if (change.requests !== undefined) {
+    const { day, count } = change.requests;
+    const kept = requests[device]?.day === day ? requests[device].count : 0;
+    const all = { ...requests, [device]: { day, count: Math.max(kept, count) } };
+    const newest = Object.values(all).reduce(
+      (latest, entry) => (entry.day > latest ? entry.day : latest),
+      day,
+    );
+    requests = Object.fromEntries(Object.entries(all).filter(([, entry]) => entry.day === newest));
+  }
+  let lease = before.lease;
+  const holder = leaseHolder(schedule, account, device, now).holder;
+  if (change.lease === "release") {
+    if (lease?.device === device) lease = undefined;
+  } else if (change.lease !== undefined && holder !== "other") {
+    const { name, until, nextAt } = change.lease.take;
+    lease = { device, name, until, nextAt };
+  }
+  const after: SharedAccount = lease === undefined ? { requests } : { requests, lease };
+  if (JSON.stringify(after) === JSON.stringify(before)) return undefined;
+  return { accounts: { ...schedule.accounts, [account]: after } };
+}
+
+/**
+ * When a device without the lease looks again: just after the holder's next planned fetch (which
+ * renews the lease, and shows its requests), else when the lease runs out.
+ */
+export function leaseCheckAt(lease: FetchLease, now: Date, afterFetchMs: number): Date {
+  const afterFetch = Date.parse(lease.nextAt) + afterFetchMs;
+  const until = Date.parse(lease.until);
+  return new Date(afterFetch > now.getTime() && afterFetch < until ? afterFetch : until);
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function zonedParts(date: Date, timeZone: string) {

@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
+import { hostname } from "node:os";
 import { delimiter, join } from "node:path";
 import type { SecurityKeyNotifier } from "../login/securityKeyNotifier";
 import type { SolidLoginFlow } from "../login/solidLoginFlow";
@@ -48,6 +49,7 @@ import { TransferFolder } from "../services/transferFolder";
 import { fileSnapshotJournal, SNAPSHOT_JOURNAL_FILE } from "../services/snapshotJournal";
 import { BluelinkService, SESSION_KEY, type FetchOutcome } from "../services/bluelinkService";
 import { NODE_TIMERS, RefreshScheduler } from "../services/refreshScheduler";
+import { ScheduleLease } from "../services/scheduleLease";
 import { regionTimeZone } from "../../core/refreshPlan";
 import { createConnectionTests, type ConnectionTests } from "../services/connectionTest";
 import { Geocoder, geocoderSettings } from "../services/geocoder";
@@ -356,6 +358,8 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
     timers: NODE_TIMERS,
     timeZone: () => regionTimeZone(bluelinkAccount().region),
     log,
+    // Devices on the same pod take turns and count together.
+    shared: { lease: new ScheduleLease({ files: podFiles, log }), deviceName: hostname() },
     testIntervalMs: refreshTestIntervalMs(options.env),
     onChange: (snapshot) => hub.publish("refreshSchedule", snapshot),
   });

@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import {
   DEFAULT_DAILY_BUDGET,
   MAX_DAILY_BUDGET,
@@ -7,11 +8,18 @@ import {
 } from "../../core/api";
 import type { JsonObject } from "../../core/json";
 import {
+  changedSharedSchedule,
   intervalBudgetProblem,
+  leaseCheckAt,
+  leaseHolder,
+  othersRequests,
   regionDay,
   shouldSaveReading,
   startOfNextRegionDay,
+  type LeaseHolder,
   type Reading,
+  type SharedChange,
+  type SharedSchedule,
 } from "../../core/refreshPlan";
 import type { Vehicle } from "../../core/vehicle";
 import { errorText } from "../platform/errorText";
@@ -19,6 +27,7 @@ import type { Log } from "../platform/log";
 import { SerialQueue } from "../platform/serialQueue";
 import { AppState, type AppProvider, type RefreshOutcome } from "./appProvider";
 import { BluelinkApiException, type BluelinkService, type FetchOutcome } from "./bluelinkService";
+import type { ScheduleLease } from "./scheduleLease";
 
 /** Timers handed in, so that tests run the schedule on a clock of their own. */
 export interface Timers {
@@ -42,6 +51,12 @@ export interface RefreshSchedulerDeps {
   podReady: () => boolean;
   /** Where the settings and the day's counts are kept between runs. */
   file: { read(): Promise<string | undefined>; write(text: string): Promise<void> };
+  /**
+   * The schedule shared with the other devices on the pod (the day's count, which device
+   * fetches), used while `podReady`; without it, or without the pod, this device counts and
+   * fetches on its own. `deviceName` is what the others call this one (the computer's name).
+   */
+  shared?: { lease: Pick<ScheduleLease, "read" | "share">; deviceName: string };
   clock: () => Date;
   timers: Timers;
   /** The zone of the calendar day the cloud counts requests by (`regionTimeZone`), for the region now chosen. */
@@ -65,6 +80,13 @@ export const FIRST_REFRESH_COST = 5;
 const MAX_BACKOFF_MS = 24 * 60 * 60 * 1000;
 /** Snapshot files are named by the second: held ones are written at least this far apart. */
 const HELD_SAVE_GAP_MS = 1000;
+/**
+ * How long the lease lasts beyond the holder's next planned fetch (at most one interval): time
+ * for that fetch to begin late and renew it; once it has run out, another device takes over.
+ */
+export const LEASE_GRACE_MS = 10 * 60 * 1000;
+/** How often the shared count is read again, so that every device shows the others' requests. */
+export const SHARED_LOOK_MS = 10 * 60 * 1000;
 
 /**
  * Fetches the car's state on a schedule, within a daily budget of requests to the car maker's
@@ -77,6 +99,12 @@ const HELD_SAVE_GAP_MS = 1000;
  * A rate-limit answer pauses the schedule until the cloud's next day, failures of other
  * kinds space the next attempts out, and a refused login stops it until the user logs in
  * again or changes its settings: a wrong password tried every half hour locks the account.
+ *
+ * Devices on one pod share the day's count and take turns (`shared`): a device fetches on the
+ * schedule only while it holds the lease on the pod, which it takes or renews before each
+ * fetch until a while past the next one, and gives back when its schedule ends or the program
+ * stops. Another device looks again after each of the holder's fetches, and takes over once
+ * the lease has run out (the holder stopped or crashed).
  */
 export class RefreshScheduler {
   private kept: KeptSchedule = { settings: DEFAULT_SETTINGS, usage: {}, fetchCost: {}, refreshCost: {} };
@@ -93,6 +121,11 @@ export class RefreshScheduler {
   private writingHeld: Promise<void> | undefined;
   private readonly writes = new SerialQueue();
   private unsubscribe: (() => void) | undefined;
+  /** The shared schedule as last read or written. */
+  private sharedState: SharedSchedule | undefined;
+  private lookTimer: unknown;
+  /** Pod reads and writes of the shared schedule now running. */
+  private readonly sharing = new Set<Promise<unknown>>();
 
   constructor(private readonly deps: RefreshSchedulerDeps) {}
 
@@ -105,6 +138,10 @@ export class RefreshScheduler {
       this.deps.log.console(
         `[Schedule] the kept schedule could not be read, it starts off: ${errorText(error)}`,
       );
+    }
+    if (this.kept.device === undefined) {
+      this.kept.device = randomUUID();
+      await this.save();
     }
     // A stop after a refused login ends when the user logs in: a manual login or refresh succeeds.
     this.unsubscribe = this.deps.provider.subscribe(() => {
@@ -119,6 +156,7 @@ export class RefreshScheduler {
       }
     });
     this.plan();
+    this.inBackground(this.look());
   }
 
   /** The user's settings; the user acting also ends a stop or a pause of the schedule. */
@@ -153,16 +191,19 @@ export class RefreshScheduler {
     this.kept.lastAccount = account;
     void this.save();
     this.publish();
+    this.inBackground(this.share(account, {}).then(() => this.publish()));
   }
 
-  /** The pod is back (logged in, key there): the held readings are saved. */
+  /** The pod is back (logged in, key there): the held readings are saved, the shared count read. */
   podReturned(): Promise<void> {
+    this.inBackground(this.look());
     return this.writeHeld();
   }
 
   snapshot(): RefreshScheduleSnapshot {
     const { settings } = this.kept;
     const account = this.account();
+    const holder = this.holder(account);
     const costs = {
       withLogin: account === undefined ? FIRST_FETCH_COST : this.fetchCost(account),
       refresh: (account === undefined ? undefined : this.kept.refreshCost[account]) ?? FIRST_REFRESH_COST,
@@ -174,6 +215,14 @@ export class RefreshScheduler {
       nextAt: this.nextAt?.toISOString() ?? null,
       status: this.status(),
       message: this.message(),
+      readBy:
+        holder?.holder === "other"
+          ? {
+              device: holder.lease.name === "" ? "another device" : holder.lease.name,
+              until: holder.lease.until,
+              nextAt: holder.lease.nextAt,
+            }
+          : null,
       budgetWarning:
         intervalBudgetProblem(
           settings.intervalMinutes,
@@ -184,20 +233,21 @@ export class RefreshScheduler {
     };
   }
 
-  /** Completes once the fetch and the saves now running have ended. */
+  /** Completes once the fetch, the saves and the shared schedule's reads and writes now running have ended. */
   async settled(): Promise<void> {
     await this.running;
     await this.writingHeld;
     await this.writes.run(async () => undefined);
+    while (this.sharing.size > 0) await Promise.all(this.sharing);
   }
 
-  /** No fetch starts any more; the one running ends, and what it keeps is written. */
+  /** No fetch starts any more; the one running ends, what it keeps is written, and the lease given back. */
   async close(): Promise<void> {
     this.closed = true;
-    this.deps.timers.clear(this.timer);
-    this.timer = undefined;
-    this.nextAt = undefined;
+    this.deps.timers.clear(this.lookTimer);
+    this.lookTimer = undefined;
     this.unsubscribe?.();
+    this.plan();
     await this.settled();
   }
 
@@ -205,22 +255,45 @@ export class RefreshScheduler {
     this.deps.timers.clear(this.timer);
     this.timer = undefined;
     this.nextAt = undefined;
-    if (!this.closed && this.kept.settings.enabled && !this.kept.stopped) {
-      const now = this.deps.clock().getTime();
-      const last = this.kept.lastFetchAt === undefined ? undefined : Date.parse(this.kept.lastFetchAt);
-      const wait = Math.min(this.intervalMs() * 2 ** this.failures, MAX_BACKOFF_MS);
-      let at = last === undefined || Number.isNaN(last) ? now : last + wait;
-      const paused = this.kept.pausedUntil === undefined ? undefined : Date.parse(this.kept.pausedUntil);
-      if (paused !== undefined && paused > at) at = paused;
-      at = Math.max(at, now);
-      this.nextAt = new Date(at);
+    const account = this.account();
+    const holder = this.holder(account);
+    const now = this.deps.clock().getTime();
+    if (this.active()) {
+      let at: number;
+      if (holder?.holder === "other") {
+        // Another device fetches: look again after its next fetch, and take over once its lease ran out.
+        at = leaseCheckAt(holder.lease, new Date(now), this.graceMs() / 5).getTime();
+      } else {
+        const last = this.kept.lastFetchAt === undefined ? undefined : Date.parse(this.kept.lastFetchAt);
+        at = last === undefined || Number.isNaN(last) ? now : last + this.waitMs();
+        const paused = this.kept.pausedUntil === undefined ? undefined : Date.parse(this.kept.pausedUntil);
+        if (paused !== undefined && paused > at) at = paused;
+        at = Math.max(at, now);
+        this.nextAt = new Date(at);
+        // A longer wait (failures, a pause) holds the lease on until past the fetch after it.
+        if (
+          account !== undefined &&
+          holder?.holder === "this" &&
+          at + this.graceMs() > Date.parse(holder.lease.until)
+        ) {
+          this.inBackground(this.share(account, { lease: { take: this.leaseTerms(at) } }));
+        }
+      }
       this.timer = this.deps.timers.set(() => void this.tick(), at - now);
+    } else if (account !== undefined && holder?.holder === "this") {
+      this.inBackground(this.share(account, { lease: "release" }));
+    }
+    this.deps.timers.clear(this.lookTimer);
+    this.lookTimer = undefined;
+    if (!this.closed && this.lease() !== undefined) {
+      this.lookTimer = this.deps.timers.set(() => this.inBackground(this.look()), SHARED_LOOK_MS);
     }
     this.publish();
   }
 
   private tick(): Promise<void> {
     this.timer = undefined;
+    // A device that waits for another's lease plans no fetch: it fetches, if at all, now.
     const plannedAt = this.nextAt ?? this.deps.clock();
     this.running = this.fetchOnSchedule(plannedAt)
       .catch((error: unknown) => {
@@ -235,6 +308,7 @@ export class RefreshScheduler {
 
   private async fetchOnSchedule(plannedAt: Date): Promise<void> {
     const account = this.account();
+    if (account !== undefined && !(await this.mayFetch(account, plannedAt))) return;
     if (
       account !== undefined &&
       this.usedToday(account) + this.fetchCost(account) > this.kept.settings.dailyBudget
@@ -325,6 +399,85 @@ export class RefreshScheduler {
     }
   }
 
+  /**
+   * Takes or renews the lease before a fetch, until a while past the next one; false while
+   * another device holds it. A device without the pod fetches on its own.
+   */
+  private async mayFetch(account: string, plannedAt: Date): Promise<boolean> {
+    const next = plannedAt.getTime() + this.waitMs();
+    const state = await this.share(account, { lease: { take: this.leaseTerms(next) } });
+    if (state === undefined) return true;
+    return leaseHolder(state, account, this.device(), this.deps.clock()).holder !== "other";
+  }
+
+  private leaseTerms(nextAt: number) {
+    return {
+      name: this.deps.shared?.deviceName ?? "",
+      until: new Date(nextAt + this.graceMs()).toISOString(),
+      nextAt: new Date(nextAt).toISOString(),
+    };
+  }
+
+  /** Makes this device's change, with its count of the day, in the shared schedule and keeps what that then holds. */
+  private async share(account: string, change: SharedChange): Promise<SharedSchedule | undefined> {
+    const lease = this.lease();
+    if (lease === undefined) return undefined;
+    const requests = { day: this.today(), count: this.ownUsedToday(account) };
+    const state = await lease.share((current) =>
+      changedSharedSchedule(current, account, this.device(), { ...change, requests }, this.deps.clock()),
+    );
+    if (state !== undefined) this.sharedState = state;
+    return state;
+  }
+
+  /** Reads the shared schedule again: the others' requests, and whether the lease changed hands. */
+  private async look(): Promise<void> {
+    const state = await this.lease()?.read();
+    if (state !== undefined) this.sharedState = state;
+    if (this.closed) return;
+    // Within a fetch the plan is made when it ends.
+    if (this.timer !== undefined || !this.active()) this.plan();
+    else this.publish();
+  }
+
+  private inBackground(task: Promise<unknown>): void {
+    const tracked = task
+      .catch((error: unknown) => {
+        this.deps.log.console(`[Schedule] the shared schedule failed: ${errorText(error)}`);
+      })
+      .finally(() => this.sharing.delete(tracked));
+    this.sharing.add(tracked);
+  }
+
+  /** The lease store while the pod can be used; the schedule is this device's own without it. */
+  private lease(): Pick<ScheduleLease, "read" | "share"> | undefined {
+    return this.deps.shared !== undefined && this.deps.podReady() && this.kept.device !== undefined
+      ? this.deps.shared.lease
+      : undefined;
+  }
+
+  private holder(account: string | undefined): LeaseHolder | undefined {
+    if (account === undefined || this.sharedState === undefined || this.lease() === undefined)
+      return undefined;
+    return leaseHolder(this.sharedState, account, this.device(), this.deps.clock());
+  }
+
+  private device(): string {
+    return this.kept.device ?? "";
+  }
+
+  private active(): boolean {
+    return !this.closed && this.kept.settings.enabled && !this.kept.stopped;
+  }
+
+  private waitMs(): number {
+    return Math.min(this.intervalMs() * 2 ** this.failures, MAX_BACKOFF_MS);
+  }
+
+  private graceMs(): number {
+    return Math.min(LEASE_GRACE_MS, this.intervalMs());
+  }
+
   private pause(ms: number): Promise<void> {
     return new Promise((resolve) => this.deps.timers.set(resolve, ms));
   }
@@ -375,7 +528,16 @@ export class RefreshScheduler {
     return this.deps.service.username ?? this.kept.lastAccount;
   }
 
+  /** The account's requests today: this device's, and those the others counted in the shared schedule. */
   private usedToday(account: string): number {
+    const others =
+      this.sharedState === undefined
+        ? 0
+        : othersRequests(this.sharedState, account, this.device(), this.today());
+    return this.ownUsedToday(account) + others;
+  }
+
+  private ownUsedToday(account: string): number {
     const usage = this.kept.usage[account];
     return usage?.day === this.today() ? usage.count : 0;
   }
@@ -407,6 +569,8 @@ export class RefreshScheduler {
 /** What is kept between runs: no vehicle data, only the settings, the counts and the last reading's values. */
 interface KeptSchedule {
   settings: RefreshScheduleSettings;
+  /** This device's id in the schedule shared on the pod, made at its first start. */
+  device?: string;
   /** Per account: the cloud's day and the requests counted on it. */
   usage: Record<string, { day: string; count: number }>;
   /** Per account: the most requests one fetch has taken. */
@@ -473,6 +637,7 @@ function keptSchedule(value: unknown): KeptSchedule {
       intervalMinutes: Number(settings.intervalMinutes),
       dailyBudget: Number(settings.dailyBudget ?? DEFAULT_DAILY_BUDGET),
     }),
+    device: text("device"),
     usage,
     fetchCost: costs(plain.fetchCost),
     refreshCost: costs(plain.refreshCost),

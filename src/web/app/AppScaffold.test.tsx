@@ -225,6 +225,7 @@ describe("the day's Bluelink requests", () => {
     status: nextAt === null ? ("off" as const) : ("scheduled" as const),
     message: null,
     budgetWarning: null,
+    readBy: null,
   });
 
   it("are counted in the status bar with the next scheduled fetch", async () => {

@@ -209,9 +209,13 @@ export function AppScaffold({ themeNotifier, preferences, podStatus, loadAppVers
 
 const NO_OVERFLOW: ReadonlySet<string> = new Set();
 
-/** The day's Bluelink requests and the next scheduled fetch, in the status bar. */
+/** The day's Bluelink requests and the next scheduled fetch (or the device that reads the car), in the status bar. */
 function BluelinkUsage({ schedule }: { schedule: RefreshScheduleSnapshot }) {
   const next = schedule.nextAt === null ? undefined : new Date(schedule.nextAt);
+  const readBy =
+    schedule.readBy === null
+      ? undefined
+      : { device: schedule.readBy.device, until: new Date(schedule.readBy.until) };
   return (
     <MarkdownTooltip message={USAGE_TOOLTIP} placement="top">
       <Typography
@@ -219,15 +223,16 @@ function BluelinkUsage({ schedule }: { schedule: RefreshScheduleSnapshot }) {
         component="span"
         sx={{ fontSize: 13, color: "text.secondary" }}
       >
-        {bluelinkUsageText(schedule.requestsToday, schedule.dailyBudget, next)}
+        {bluelinkUsageText(schedule.requestsToday, schedule.dailyBudget, next, readBy)}
       </Typography>
     </MarkdownTooltip>
   );
 }
 
 const USAGE_TOOLTIP =
-  "**Bluelink requests**\n\nRequests sent to the car maker's cloud today, of the daily budget set under " +
-  "Settings, and when the scheduled refresh fetches next.";
+  "**Bluelink requests**\n\nRequests sent to the car maker's cloud today by every device on your Pod, of " +
+  "the daily budget set under Settings, and when the scheduled refresh fetches next (or which device " +
+  "fetches on the schedule meanwhile).";
 
 const SAVED_MESSAGE_MS = 4000;
 

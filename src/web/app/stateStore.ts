@@ -65,6 +65,7 @@ export const INITIAL_CHANNELS: StateChannels = {
     status: "off",
     message: null,
     budgetWarning: null,
+    readBy: null,
   },
   fetchNotices: { notices: [] },
 };

@@ -5,7 +5,12 @@ import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
-import { MAX_DAILY_BUDGET, REFRESH_INTERVALS_MINUTES, type RefreshScheduleSettings } from "../../../core/api";
+import {
+  MAX_DAILY_BUDGET,
+  REFRESH_INTERVALS_MINUTES,
+  type RefreshScheduleSettings,
+  type RefreshScheduleSnapshot,
+} from "../../../core/api";
 import { formatDate } from "../../../core/format";
 import { intervalText } from "../../../core/refreshPlan";
 import { errorMessage, useApiClient } from "../../app/apiClient";
@@ -91,6 +96,11 @@ export function RefreshScheduleSection() {
         {`Requests today: ${schedule.requestsToday} of ${schedule.dailyBudget}`}
         {schedule.nextAt === null ? "" : ` · next fetch ${formatDate(new Date(schedule.nextAt), "HH:mm")}`}
       </Typography>
+      {schedule.readBy !== null && (
+        <Typography data-testid="refresh-schedule-read-by" role="status" sx={{ fontSize: 13 }}>
+          {readByText(schedule.readBy)}
+        </Typography>
+      )}
       {schedule.budgetWarning !== null && (
         <Typography
           data-testid="refresh-schedule-budget-warning"
@@ -106,5 +116,17 @@ export function RefreshScheduleSection() {
         </Typography>
       )}
     </>
+  );
+}
+
+/**
+ * While another device on the pod fetches on the schedule: "Read by another device, desktop,
+ * until 14:40 (its next fetch is at 14:30) ...".
+ */
+function readByText(readBy: NonNullable<RefreshScheduleSnapshot["readBy"]>): string {
+  const at = (iso: string) => formatDate(new Date(iso), "HH:mm");
+  return (
+    `Read by another device, ${readBy.device}, until ${at(readBy.until)} (its next fetch is at ${at(readBy.nextAt)}): ` +
+    "this device takes over if that one stops. Refresh still reads the car here, and counts against the same daily budget."
   );
 }
