@@ -50,8 +50,6 @@ export interface BackupMade {
   encrypted: boolean;
 }
 
-export { BACKUP_LOGGER };
-
 /**
  * All of the program's pod files in one JSON file and back: the plain Turtle of each (after
  * decryption), in the clear or encrypted with a passphrase. Both go a file at a time, a few

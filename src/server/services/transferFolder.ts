@@ -39,7 +39,8 @@ export class TransferFolder {
   private constructor(private readonly folder: string) {}
 
   /** The folder of this process under `parent`, made empty, with those of ended processes removed. */
-  static async open(parent: string, pid = process.pid): Promise<TransferFolder> {
+  static async open(parent: string): Promise<TransferFolder> {
+    const { pid } = process;
     await mkdir(parent, { recursive: true, mode: 0o700 });
     for (const name of await readdir(parent)) {
       const owner = Number(name);
