@@ -1,4 +1,4 @@
-import { NAMESPACES, type WebIdSource } from "./podPaths";
+import { canonicalPodUrl, NAMESPACES, type WebIdSource } from "./podPaths";
 import { iri, tripleMapToTurtle, type Iri, type TripleMapToWrite } from "./tripleMap";
 
 /** The Web Access Control modes, in the order their rules are written. */
@@ -182,6 +182,8 @@ async function rulesOf(session: WebIdSource, resourceUrl: string, options: AclOp
   if (owner === undefined) throw new Error("Not logged in: cannot perform permission operation");
   if (owner === "") throw new Error("Invalid owner WebID: cannot be empty");
   if (thirdPartyAccess.has(owner)) throw new Error("Owner WebID cannot also be in third party access list");
-  const target = iri(isFile ? resourceUrl.slice(resourceUrl.lastIndexOf("/") + 1) : "./");
+  // The name as the server has it, so that the relative IRI resolves to the resource itself.
+  const name = canonicalPodUrl(resourceUrl);
+  const target = iri(isFile ? name.slice(name.lastIndexOf("/") + 1) : "./");
   return { isFile, ownerAccess, publicAccess, authUserAccess, thirdPartyAccess, groupAccess, owner, target };
 }

@@ -1,14 +1,20 @@
 import { DataFactory, Writer } from "n3";
 import { decryptData, encryptData, fromBase64, KEY_BYTES, newIv, toBase64 } from "./ciphers";
-import { NAMESPACES, getPredicateUrl } from "./podPaths";
-import { tripleMapToTurtle, turtleToTripleMap, type TripleMapToWrite } from "./tripleMap";
+import { canonicalPodUrl, NAMESPACES, getPredicateUrl } from "./podPaths";
+import {
+  namedNode,
+  tripleMapToTurtle,
+  turtleToTripleMap,
+  type TripleMap,
+  type TripleMapToWrite,
+} from "./tripleMap";
 
 /**
  * The documents of the key layer on the pod, as conversions between Turtle
  * text and records: the encryption key file, the individual key file, the
  * public key file, the encrypted data file and the shared key file. Stored
- * values are base64 texts, paths and small numbers, which the Turtle writer
- * takes as plain literals.
+ * values are base64 texts, paths and small numbers; subjects are the URLs of
+ * resources, as the pod layer forms them.
  */
 
 /** The user's private key as stored, and once decrypted its PEM. */
@@ -81,7 +87,7 @@ export function encKeyFileTurtle(
 }
 
 export function parseEncKeyFile(turtle: string, url: string): EncKeyFile {
-  const subject = turtleToTripleMap(turtle).get(url);
+  const subject = subjectFor(turtleToTripleMap(turtle), url);
   if (!subject) throw invalidContent(url);
   const verificationKey = subject.get(term("encKey"));
   if (Array.isArray(verificationKey)) throw new Error("ERROR: Duplicated verification key");
@@ -141,7 +147,7 @@ export function indKeyInsertPatch(
 }
 
 function entryTriples(url: string, record: IndKeyRecord, withPath: boolean): string {
-  const { namedNode, literal, quad } = DataFactory;
+  const { literal, quad } = DataFactory;
   const subject = namedNode(url);
   const triple = (name: string, value: string) => quad(subject, namedNode(term(name)), literal(value));
   return new Writer({ format: "N-Triples" }).quadsToString([
@@ -214,7 +220,7 @@ export function encryptedFileHead(turtle: string, iv: string): string | undefine
  * is plain Turtle (no subject for its own URL with both an IV and data).
  */
 export function parseEncryptedFile(turtle: string, url: string): EncryptedFile | undefined {
-  const subject = turtleToTripleMap(turtle).get(url);
+  const subject = subjectFor(turtleToTripleMap(turtle), url);
   if (!subject?.has(term("iv")) || !subject.has(term("encData"))) return undefined;
   const value = (name: string) => {
     const found = subject.get(term(name));
@@ -340,7 +346,7 @@ export function keyChangeFileTurtle(url: string, change: PendingKeyChange): stri
 }
 
 export function parseKeyChangeFile(turtle: string, url: string): PendingKeyChange {
-  const subject = turtleToTripleMap(turtle).get(url);
+  const subject = subjectFor(turtleToTripleMap(turtle), url);
   if (!subject) throw invalidContent(url);
   const value = (name: string) => {
     const found = subject.get(term(name));
@@ -372,6 +378,18 @@ export function parseKeyChangeFile(turtle: string, url: string): PendingKeyChang
     toKeyUnderFrom: { data: required("toKeyUnderFrom"), iv: required("toKeyUnderFromIv") },
     fromKeyUnderTo: { data: required("fromKeyUnderTo"), iv: required("fromKeyUnderToIv") },
   };
+}
+
+/**
+ * What a document says of the resource at the URL: its subject of that name, or, written by an
+ * earlier version, one that names the same resource in another form (raw "é" for "%C3%A9").
+ */
+function subjectFor(triples: TripleMap, url: string): Map<string, string | string[]> | undefined {
+  const named = triples.get(url);
+  if (named) return named;
+  const canonical = canonicalPodUrl(url);
+  for (const [subject, predicates] of triples) if (canonicalPodUrl(subject) === canonical) return predicates;
+  return undefined;
 }
 
 export function invalidContent(url: string): Error {

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { NotLoggedInException } from "./podErrors";
 import {
+  canonicalPodUrl,
   extractResourcePathFromUrl,
   generateWebIdFromResourceUrl,
   getPredicateUrl,
@@ -59,17 +61,18 @@ describe("pod URLs", () => {
   });
 
   it.each([
-    [undefined, "WebID is null"],
-    ["", "WebID is null"],
-    ["not a url", "WebID is null"],
-    ["urn:example:alice", "WebID is null"],
-    [`${ORIGIN}/`, `Invalide WebID (${ORIGIN}/)`],
-    [ORIGIN, `Invalide WebID (${ORIGIN})`],
-    [`${ORIGIN}?q=1#me`, `Invalide WebID (${ORIGIN}?q=1#me)`],
-  ])("refuses the session WebID %s", async (webId, message) => {
+    // No WebID at all is no login.
+    [undefined, new NotLoggedInException("WebID is null")],
+    ["", new NotLoggedInException("WebID is null")],
+    ["not a url", new Error("WebID is null")],
+    ["urn:example:alice", new Error("WebID is null")],
+    [`${ORIGIN}/`, new Error(`Invalide WebID (${ORIGIN}/)`)],
+    [ORIGIN, new Error(`Invalide WebID (${ORIGIN})`)],
+    [`${ORIGIN}?q=1#me`, new Error(`Invalide WebID (${ORIGIN}?q=1#me)`)],
+  ])("refuses the session WebID %s", async (webId, refusal) => {
     const { paths } = podPaths({ webId });
-    await expect(paths.getFileUrl("x")).rejects.toThrow(new Error(message));
-    await expect(paths.getDirUrl("x")).rejects.toThrow(new Error(message));
+    await expect(paths.getFileUrl("x")).rejects.toThrow(refusal);
+    await expect(paths.getDirUrl("x")).rejects.toThrow(refusal);
   });
 
   it.each([
@@ -87,6 +90,43 @@ describe("pod URLs", () => {
   it("does not need a WebID for an absolute URL", async () => {
     const { paths } = podPaths();
     expect(await paths.generateResourceUrlFromPath(PathType.absoluteUrl, "https://x/y")).toBe("https://x/y");
+  });
+
+  it("gives one URL for a name however it is written, with its awkward characters encoded", async () => {
+    const { paths } = podPaths({ webId: WEB_ID });
+    await paths.setAppDirName("voltaro");
+    const url = `${ORIGIN}/alice/voltaro/data/z%C3%B6e%20%7Bone%7D.ttl`;
+    for (const name of ["zöe {one}.ttl", "z%c3%b6e%20%7Bone%7D.ttl", "zöe%20{one}.ttl"]) {
+      expect(await paths.generateResourceUrlFromPath(PathType.relativeToData, name)).toBe(url);
+    }
+  });
+});
+
+describe("the one form of a pod URL", () => {
+  it.each([
+    [
+      "a plain name",
+      "https://h/alice/voltaro/data/status_1.ttl",
+      "https://h/alice/voltaro/data/status_1.ttl",
+    ],
+    ["a folder", "http://alice.localhost:3000/voltaro/", "http://alice.localhost:3000/voltaro/"],
+    ["a space and brackets", "https://h/a/my <file>.ttl", "https://h/a/my%20%3Cfile%3E.ttl"],
+    ["what Turtle refuses in an IRI", 'https://h/a/{x}|^`"\\.ttl', "https://h/a/%7Bx%7D%7C%5E%60%22%5C.ttl"],
+    ["letters beyond ASCII", "https://h/zoë/日本.ttl", "https://h/zo%C3%AB/%E6%97%A5%E6%9C%AC.ttl"],
+    ["escapes in lower case", "https://h/zo%c3%ab/", "https://h/zo%C3%AB/"],
+    ["a per cent sign that starts no escape", "https://h/a/100% sure.ttl", "https://h/a/100%25%20sure.ttl"],
+    [
+      "a hash, a question mark and a colon in a name",
+      "https://h/a/a#b?c:d.ttl",
+      "https://h/a/a%23b%3Fc%3Ad.ttl",
+    ],
+    ["escaped unreserved letters", "https://h/a/%41bc.ttl", "https://h/a/Abc.ttl"],
+    ["escaped dots, which stay escaped", "https://h/a/%2e%2E/x.ttl", "https://h/a/%2E%2E/x.ttl"],
+    ["an escape of no UTF-8", "https://h/a/%ff x.ttl", "https://h/a/%FF%20x.ttl"],
+    ["no URL at all", "not a url", "not a url"],
+  ])("of %s", (_case, url, canonical) => {
+    expect(canonicalPodUrl(url)).toBe(canonical);
+    expect(canonicalPodUrl(canonical)).toBe(canonical);
   });
 });
 

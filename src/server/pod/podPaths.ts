@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import type LinkHeader from "http-link-header";
+import { NotLoggedInException } from "./podErrors";
 
 /** How `generateResourceUrlFromPath` reads its path argument. */
 export const PathType = {
@@ -135,9 +136,13 @@ export class PodPaths {
     this.storageRoots.delete(webId);
   }
 
-  /** The pod root of the WebID (the session's when none is given) followed by the path, unchanged. */
+  /**
+   * The pod root of the WebID (the session's when none is given) followed by the path, in the
+   * one form every URL of the pod layer takes (`canonicalPodUrl`): a name with a space, ">" or
+   * "é" is the same resource, with the same URL, however it was written.
+   */
   async getFileUrl(path: string, webId?: string): Promise<string> {
-    return (await this.podRoot(webId ?? (await this.session.getWebId()))) + path;
+    return canonicalPodUrl((await this.podRoot(webId ?? (await this.session.getWebId()))) + path);
   }
 
   /**
@@ -174,7 +179,7 @@ export class PodPaths {
       case PathType.relativeToPod:
         return this.getFileUrl(path, webId);
       case PathType.absoluteUrl:
-        return path;
+        return canonicalPodUrl(path);
     }
   }
 
@@ -190,7 +195,7 @@ export class PodPaths {
       this.storageRoots.set(id, found);
       found.catch(() => this.storageRoots.delete(id));
     }
-    return (await found) ?? fallback;
+    return canonicalPodUrl((await found) ?? fallback);
   }
 
   private async ownRoot(): Promise<string | undefined> {
@@ -214,6 +219,40 @@ export class PodPaths {
     return name.trim().toLowerCase().replace(/\s+/g, "_");
   }
 }
+
+/**
+ * A pod URL in the form the pod layer writes and compares it: each segment of its path
+ * percent-encoded as `encodeURIComponent` encodes it, after what was encoded already is decoded
+ * (a "%" that starts no escape is the character itself). That is how Community Solid Server names
+ * its resources, so an access file's relative IRI resolves to the resource's own name; and the
+ * form holds no character that Turtle refuses in an IRI. The segments are the whole text after
+ * the origin: a path given here has no query, and a "#" or "?" in it is part of a name.
+ */
+export function canonicalPodUrl(url: string): string {
+  const origin = /^[a-z][a-z\d+.-]*:\/\/[^/]*/i.exec(url)?.[0];
+  if (origin === undefined) return url;
+  return origin + url.slice(origin.length).split("/").map(canonicalSegment).join("/");
+}
+
+function canonicalSegment(segment: string): string {
+  const escaped = segment.replace(LONE_SURROGATE, "\uFFFD").replace(/%(?![\dA-Fa-f]{2})/g, "%25");
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(escaped);
+  } catch {
+    // Escapes of bytes that are no UTF-8 stay as they are; everything around them is encoded.
+    return escaped.replace(/%[\dA-Fa-f]{2}|[^%]+/g, (part: string) =>
+      part.startsWith("%") ? part.toUpperCase() : encodeURIComponent(part),
+    );
+  }
+  // Dots that were encoded stay so: decoded, they would climb out of the folder.
+  if (decoded === "." || decoded === "..")
+    return decoded === segment ? segment : "%2E".repeat(decoded.length);
+  return encodeURIComponent(decoded);
+}
+
+/** Half of a UTF-16 pair without its other half, which no URL can encode. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
 /** The pod path of a URL: its path without the first segment (the pod), without query and fragment. */
 export function extractResourcePathFromUrl(url: string, isFile = true): string {
@@ -261,7 +300,8 @@ export function getPredicateUrl(term: string, namespace: NamespacePrefix = "soli
 }
 
 function podUrl(webId: string | undefined, path: string): string {
-  const parsed = webId ? parseWebUrl(webId) : undefined;
+  if (!webId) throw new NotLoggedInException("WebID is null");
+  const parsed = parseWebUrl(webId);
   if (!parsed) throw new Error("WebID is null");
   const pod = pathSegments(parsed)[0];
   if (pod === undefined) throw new Error(`Invalide WebID (${webId})`);

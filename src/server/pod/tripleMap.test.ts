@@ -184,6 +184,28 @@ describe("writing a triple map as Turtle", () => {
     expect(read(turtle)).toEqual({ [FILE]: { [`${TERMS}encData`]: texts } });
   });
 
+  it.each([
+    ["a space", "https://pod.example/my pod/", "https://pod.example/my%20pod/"],
+    ["brackets and quotes", 'https://pod.example/<a>"b"', "https://pod.example/%3Ca%3E%22b%22"],
+    [
+      "braces, bar, caret, backtick, backslash",
+      "https://pod.example/{a}|^`\\",
+      "https://pod.example/%7Ba%7D%7C%5E%60%5C",
+    ],
+    ["a line break", "https://pod.example/a\nb", "https://pod.example/a%0Ab"],
+    [
+      "letters beyond ASCII, which an IRI may hold",
+      "https://pod.example/zoë/日本",
+      "https://pod.example/zoë/日本",
+    ],
+  ])("writes an IRI with %s so that the document still reads", (_case, given, written) => {
+    const triples = toWrite({ [given]: { [`${ACL}agent`]: iri(`${given}#me`) } });
+    const prefixes = new Map([["c0", `${given}#`]]);
+    expect(read(tripleMapToTurtle(triples, prefixes))).toEqual({
+      [written]: { [`${ACL}agent`]: `${written}#me` },
+    });
+  });
+
   it("refuses an object given twice for one predicate", () => {
     const triples = toWrite({ [FILE]: { [`${TERMS}path`]: ["a", iri("https://x/"), "a"] } });
     expect(() => tripleMapToTurtle(triples, new Map())).toThrow(

@@ -1,4 +1,4 @@
-import { DataFactory, Parser, Writer, type Quad, type Quad_Object, type Term } from "n3";
+import { DataFactory, Parser, Writer, type NamedNode, type Quad, type Quad_Object, type Term } from "n3";
 
 /**
  * A Turtle document as read: subject → predicate → the object, or the
@@ -67,11 +67,13 @@ export function tripleMapToTurtle(triples: TripleMapToWrite, prefixes: PrefixBin
 
   const writer = new Writer({
     format: "text/turtle",
-    prefixes: Object.fromEntries([...names].map(([prefix, namespace]) => [prefix.slice(0, -1), namespace])),
+    prefixes: Object.fromEntries(
+      [...names].map(([prefix, namespace]) => [prefix.slice(0, -1), turtleIri(namespace)]),
+    ),
   });
   for (const [subject, predicate, objects] of quads) {
     for (const object of objects) {
-      writer.addQuad(DataFactory.namedNode(subject), DataFactory.namedNode(predicate), toTerm(object));
+      writer.addQuad(namedNode(subject), namedNode(predicate), toTerm(object));
     }
   }
   let output: string | undefined;
@@ -83,6 +85,24 @@ export function tripleMapToTurtle(triples: TripleMapToWrite, prefixes: PrefixBin
   if (failure || output === undefined)
     throw failure instanceof Error ? failure : new Error("Turtle writer failed");
   return output;
+}
+
+/**
+ * An IRI for n3's writer, which puts IRIs out as they are given: the characters that Turtle and
+ * N-Triples refuse in one (space and controls, "<", ">", '"', "{", "}", "|", "^", "`", "\\") are
+ * percent-encoded, as a URL writes them, so that no IRI makes a document that servers and
+ * readers refuse whole. The pod layer's own URLs hold none of them (`canonicalPodUrl`).
+ */
+export function namedNode(value: string): NamedNode {
+  return DataFactory.namedNode(turtleIri(value));
+}
+
+function turtleIri(value: string): string {
+  return value.replace(
+    // Space and the controls below it, and the other characters an IRI may not hold.
+    /[^\u0021-\uFFFF]|[<>"{}|^`\\]/g,
+    (character) => `%${character.charCodeAt(0).toString(16).toUpperCase().padStart(2, "0")}`,
+  );
 }
 
 // Relative IRIs are kept as written ("<./>" in an ACL stays "./", "<#Read>"
@@ -117,7 +137,7 @@ function termText(term: Term): string | undefined {
 }
 
 function toTerm(object: TurtleObject): Quad_Object {
-  return typeof object === "string" ? DataFactory.literal(object) : DataFactory.namedNode(object.iri);
+  return typeof object === "string" ? DataFactory.literal(object) : namedNode(object.iri);
 }
 
 // A text and an IRI with the same characters are different objects.
