@@ -113,6 +113,16 @@ describe("the encrypted data file", () => {
     expect(parseEncryptedFile("not turtle at all {", url)).toBeUndefined();
   });
 
+  it("is found under its URL in the form an earlier version wrote it", () => {
+    // Letters beyond ASCII went into the IRI as they are; URLs now hold them encoded.
+    const written = `<https://pod.example/zoë/x.ttl> <${T}iv> "aXY="; <${T}encData> "ZGF0YQ==".`;
+    expect(parseEncryptedFile(written, "https://pod.example/zo%C3%AB/x.ttl")).toEqual({
+      iv: "aXY=",
+      encData: "ZGF0YQ==",
+    });
+    expect(parseEncryptedFile(written, "https://pod.example/zo%C3%AB/y.ttl")).toBeUndefined();
+  });
+
   it("refuses a repeated IV or tag", () => {
     expect(() => parseEncryptedFile(`<${url}> <${T}iv> "a", "b"; <${T}encData> "c".`, url)).toThrow();
     expect(() =>
