@@ -1,12 +1,20 @@
 import { describe, expect, it } from "vitest";
 import {
   bluelinkUsageText,
+  changedSharedSchedule,
   intervalBudgetProblem,
+  leaseCheckAt,
+  leaseHolder,
+  othersRequests,
   regionDay,
   regionTimeZone,
+  sharedSchedule,
   shouldSaveReading,
   startOfNextRegionDay,
+  type FetchLease,
   type Reading,
+  type SharedChange,
+  type SharedSchedule,
 } from "./refreshPlan";
 
 const saved: Reading = {
@@ -81,6 +89,154 @@ describe("bluelinkUsageText", () => {
       "Bluelink: 23 of 100 today · next 14:30",
     );
     expect(bluelinkUsageText(0, 100, undefined)).toBe("Bluelink: 0 of 100 today");
+  });
+
+  it("names the device that reads the car while another one holds the schedule", () => {
+    const readBy = { device: "desktop", until: new Date(2024, 2, 5, 14, 40) };
+    expect(bluelinkUsageText(23, 100, undefined, readBy)).toBe(
+      "Bluelink: 23 of 100 today · read by desktop until 14:40",
+    );
+  });
+});
+
+describe("the schedule shared by the devices on a pod", () => {
+  const ACCOUNT = "owner@example.com";
+  const NOW = new Date("2024-03-05T10:00:00Z");
+  const at = (minutes: number) => new Date(NOW.getTime() + minutes * 60_000).toISOString();
+  const lease = (device: string, untilMinutes: number): FetchLease => ({
+    device,
+    name: device === "laptop-id" ? "laptop" : "desktop",
+    until: at(untilMinutes),
+    nextAt: at(untilMinutes - 10),
+  });
+  const state = (
+    leased: FetchLease | undefined,
+    requests: SharedSchedule["accounts"][string]["requests"] = {},
+  ): SharedSchedule => ({
+    accounts: { [ACCOUNT]: leased === undefined ? { requests } : { requests, lease: leased } },
+  });
+  const take: SharedChange = { lease: { take: { name: "laptop", until: at(70), nextAt: at(60) } } };
+  const taken = { device: "laptop-id", name: "laptop", until: at(70), nextAt: at(60) };
+  const release: SharedChange = { lease: "release" };
+
+  it.each([
+    ["nobody has it", state(undefined), take, taken, "this"],
+    ["it ran out", state(lease("desktop-id", 0)), take, taken, "this"],
+    ["another holds it", state(lease("desktop-id", 1)), take, lease("desktop-id", 1), "other"],
+    ["this device holds it: renewed", state(lease("laptop-id", 5)), take, taken, "this"],
+    // It runs out now, and keeps when the next fetch is due, for the device that takes over.
+    [
+      "is given back",
+      state(lease("laptop-id", 5)),
+      release,
+      { ...lease("laptop-id", 5), until: at(0) },
+      "none",
+    ],
+    [
+      "is given back after it ran out",
+      state(lease("laptop-id", -5)),
+      release,
+      lease("laptop-id", -5),
+      "none",
+    ],
+    [
+      "another holds: never given back",
+      state(lease("desktop-id", 5)),
+      release,
+      lease("desktop-id", 5),
+      "other",
+    ],
+  ] as const)("a lease that %s", (_case, before, change, after, holder) => {
+    const changed = changedSharedSchedule(before, ACCOUNT, "laptop-id", change, NOW) ?? before;
+    expect(changed.accounts[ACCOUNT]?.lease).toEqual(after);
+    expect(leaseHolder(changed, ACCOUNT, "laptop-id", NOW)).toEqual({ holder, lease: after });
+  });
+
+  it("is held by nobody before a device takes it", () => {
+    expect(leaseHolder(state(undefined), ACCOUNT, "laptop-id", NOW)).toEqual({ holder: "none" });
+    expect(leaseHolder({ accounts: {} }, ACCOUNT, "laptop-id", NOW)).toEqual({ holder: "none" });
+  });
+
+  it("leaves the file unwritten when the change changes nothing", () => {
+    const held = state(lease("desktop-id", 5), { "laptop-id": { day: "2024-03-05", count: 13 } });
+    expect(changedSharedSchedule(held, ACCOUNT, "laptop-id", take, NOW)).toBeUndefined();
+    const counted = { requests: { day: "2024-03-05", count: 13 } };
+    expect(changedSharedSchedule(held, ACCOUNT, "laptop-id", counted, NOW)).toBeUndefined();
+    expect(changedSharedSchedule(held, ACCOUNT, "laptop-id", { lease: "release" }, NOW)).toBeUndefined();
+  });
+
+  it.each([
+    ["the first count", {}, 5, { laptop: 5 }, 0],
+    ["a higher count of the same day", { laptop: 5, desktop: 13 }, 18, { laptop: 18, desktop: 13 }, 13],
+    // A write that left late, after one of a higher count.
+    ["a lower count of the same day", { laptop: 18, desktop: 13 }, 5, { laptop: 18, desktop: 13 }, 13],
+  ])("%s of the day is this device's own, beside the others'", (_case, before, count, after, others) => {
+    const requests = (counts: Record<string, number>) =>
+      Object.fromEntries(
+        Object.entries(counts).map(([device, n]) => [device, { day: "2024-03-05", count: n }]),
+      );
+    const change = { requests: { day: "2024-03-05", count } };
+    const changed = changedSharedSchedule(state(undefined, requests(before)), ACCOUNT, "laptop", change, NOW);
+    const result = changed ?? state(undefined, requests(before));
+    expect(result.accounts[ACCOUNT]?.requests).toEqual(requests(after));
+    expect(othersRequests(result, ACCOUNT, "laptop", "2024-03-05")).toBe(others);
+  });
+
+  it("keeps only the newest day's counts, and counts none of another day", () => {
+    const before = state(undefined, {
+      desktop: { day: "2024-03-04", count: 90 },
+      phone: { day: "2024-03-05", count: 10 },
+    });
+    const changed = changedSharedSchedule(
+      before,
+      ACCOUNT,
+      "laptop",
+      { requests: { day: "2024-03-05", count: 5 } },
+      NOW,
+    );
+    expect(changed?.accounts[ACCOUNT]?.requests).toEqual({
+      phone: { day: "2024-03-05", count: 10 },
+      laptop: { day: "2024-03-05", count: 5 },
+    });
+    expect(othersRequests(before, ACCOUNT, "laptop", "2024-03-05")).toBe(10);
+    expect(othersRequests(before, "other@example.com", "laptop", "2024-03-05")).toBe(0);
+  });
+
+  it("reads what a stored file holds as it should, and leaves the rest out", () => {
+    expect(sharedSchedule(undefined)).toEqual({ accounts: {} });
+    expect(sharedSchedule([1, 2])).toEqual({ accounts: {} });
+    const stored = {
+      accounts: {
+        [ACCOUNT]: {
+          requests: { laptop: { day: "2024-03-05", count: 5 }, bad: { day: 3, count: "x" } },
+          lease: { device: "laptop", name: "laptop", until: "soon", nextAt: at(0) },
+        },
+        "other@example.com": { requests: {}, lease: lease("desktop-id", 5) },
+        broken: "text",
+      },
+    };
+    expect(sharedSchedule(stored)).toEqual({
+      accounts: {
+        [ACCOUNT]: { requests: { laptop: { day: "2024-03-05", count: 5 } } },
+        "other@example.com": { requests: {}, lease: lease("desktop-id", 5) },
+      },
+    });
+  });
+
+  it.each([
+    ["just after the holder's next fetch", lease("desktop-id", 70), at(62)],
+    [
+      "when the lease runs out, once its holder's fetch is past",
+      { ...lease("desktop-id", 5), nextAt: at(-20) },
+      at(5),
+    ],
+    [
+      "when the lease runs out before the holder's fetch is done",
+      { ...lease("desktop-id", 5), nextAt: at(4) },
+      at(5),
+    ],
+  ])("a device without the lease looks again %s", (_case, held, expected) => {
+    expect(leaseCheckAt(held, NOW, 2 * 60_000).toISOString()).toBe(expected);
   });
 });
 

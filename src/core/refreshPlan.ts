@@ -159,13 +159,17 @@ export interface FetchLease {
   nextAt: string;
 }
 
-/** Who holds an account's lease at a moment: nobody (none taken, or run out), this device, or another. */
-export type LeaseHolder = { holder: "none" } | { holder: "this" | "other"; lease: FetchLease };
+/**
+ * Who holds an account's lease at a moment: nobody (none taken, or the last one, given, given
+ * back or run out), this device, or another.
+ */
+export type LeaseHolder =
+  { holder: "none"; lease?: FetchLease } | { holder: "this" | "other"; lease: FetchLease };
 
 /** What a device changes in the shared schedule: its own count of the day, its lease. */
 export interface SharedChange {
   requests?: DayCount;
-  /** Take the lease, or renew it while this device holds it; or give it back. */
+  /** Take the lease, or renew it while this device holds it; or give it back (it runs out now). */
   lease?: { take: Omit<FetchLease, "device"> } | "release";
 }
 
@@ -202,7 +206,8 @@ export function leaseHolder(
   now: Date,
 ): LeaseHolder {
   const lease = schedule.accounts[account]?.lease;
-  if (lease === undefined || Date.parse(lease.until) <= now.getTime()) return { holder: "none" };
+  if (lease === undefined) return { holder: "none" };
+  if (Date.parse(lease.until) <= now.getTime()) return { holder: "none", lease };
   return { holder: lease.device === device ? "this" : "other", lease };
 }
 
@@ -224,6 +229,8 @@ export function othersRequests(
  * count goes in as the device's own count of its day (never lower than one already there for
  * that day, so an older write cannot take requests away), and only the newest day's counts
  * are kept. A lease is taken only where nobody holds it or this device does; another's stays.
+ * One given back runs out at once and keeps its holder's next planned fetch, which the device
+ * that takes over waits for.
  * Made again on the newer state when another device wrote in between, so that two devices
  * that take the lease at once end with one holder.
  */
@@ -249,7 +256,7 @@ export function changedSharedSchedule(
   let lease = before.lease;
   const holder = leaseHolder(schedule, account, device, now).holder;
   if (change.lease === "release") {
-    if (lease?.device === device) lease = undefined;
+    if (holder === "this" && lease !== undefined) lease = { ...lease, until: now.toISOString() };
   } else if (change.lease !== undefined && holder !== "other") {
     const { name, until, nextAt } = change.lease.take;
     lease = { device, name, until, nextAt };

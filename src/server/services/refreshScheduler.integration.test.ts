@@ -5,8 +5,19 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
-import { loggedOutPodSide, podSide, readyPod, type PodSide } from "../../../test/support/podData";
-import type { SolidTestServerAddress } from "../../../test/support/solidServer";
+import {
+  loggedOutPodSide,
+  podSide,
+  readyPod,
+  TEST_SECURITY_KEY,
+  type PodSide,
+} from "../../../test/support/podData";
+import { podStack, type PodStackOptions } from "../../../test/support/podStack";
+import {
+  testTokenSource,
+  type SolidTestServerAddress,
+  type TestAccount,
+} from "../../../test/support/solidServer";
 import { sharedSolidServer } from "../../../test/support/sharedSolidServer";
 import type { RefreshScheduleSettings } from "../../core/api";
 import { parseJson, stringifyJson } from "../../core/json";
@@ -18,6 +29,7 @@ import { createMemoryStore } from "../platform/secureStore";
 import { AppProvider } from "./appProvider";
 import { BluelinkService } from "./bluelinkService";
 import { RefreshScheduler, type Timers } from "./refreshScheduler";
+import { SCHEDULE_LEASE_LOGGER, ScheduleLease } from "./scheduleLease";
 
 const repoRoot = join(import.meta.dirname, "..", "..", "..");
 const work = mkdtempSync(join(tmpdir(), "voltaro-schedule-"));
@@ -56,8 +68,11 @@ class FakeClock {
     },
   };
 
-  /** Fires every timer due by then, in order, each after the work the one before started has ended. */
-  async advance(ms: number, idle: () => Promise<void>): Promise<void> {
+  /**
+   * Fires every timer due by then, in order. With `settleEach`, each after the work the one
+   * before started has ended (which must then wait on no timer of this clock).
+   */
+  async advance(ms: number, idle: () => Promise<void>, settleEach = false): Promise<void> {
     const target = this.now + ms;
     for (;;) {
       const due = this.pending.filter((timer) => timer.at <= target).sort((a, b) => a.at - b.at)[0];
@@ -69,7 +84,7 @@ class FakeClock {
       this.pending = this.pending.filter((timer) => timer !== due);
       this.now = Math.max(this.now, due.at);
       due.callback();
-      await sleep(0);
+      await (settleEach ? idle() : sleep(0));
     }
     this.now = target;
   }
@@ -99,10 +114,27 @@ interface Rig {
   /** The same program started again over the same kept file. */
   restart: () => Promise<RefreshScheduler>;
   setPodReady: (ready: boolean) => void;
+  /** The pod's account, for another device to log in to. */
+  account: TestAccount | undefined;
+  log: ReturnType<typeof createMemoryLog>;
+  /** The program ends without a word: no timer of its own fires any more. */
+  crash: () => void;
 }
 
-async function rig(options: { pod?: boolean; file?: string } = {}): Promise<Rig> {
-  const fake = new FakeClock();
+interface RigOptions {
+  pod?: boolean;
+  file?: string;
+  /** Shares the schedule with the other devices on the pod, under this device name. */
+  device?: string;
+  /** Another device's pod, which this one logs in to as a device of its own. */
+  podOf?: TestAccount;
+  podOptions?: PodStackOptions;
+  /** The clock of the devices this one runs beside. */
+  fake?: FakeClock;
+}
+
+async function rig(options: RigOptions = {}): Promise<Rig> {
+  const fake = options.fake ?? new FakeClock();
   const car: CarState = {};
   const log = createMemoryLog();
   let runs = 0;
@@ -119,16 +151,37 @@ async function rig(options: { pod?: boolean; file?: string } = {}): Promise<Rig>
     onRequests: (account, count, outcome) => scheduler.countRequests(account, count, outcome),
   });
   let side: PodSide;
+  let account: TestAccount | undefined;
   if (options.pod === false) {
     side = loggedOutPodSide(log);
-  } else {
-    const { pod } = await readyPod(server);
+  } else if (options.podOf !== undefined) {
+    account = options.podOf;
+    const { session } = await testTokenSource(server, account);
+    const pod = await podStack(session, createMemoryStore(), options.podOptions);
     onTestFinished(() => pod.close());
+    await pod.keys.setSecurityKey(TEST_SECURITY_KEY);
     side = podSide(pod.files, pod.paths, log, fake.clock);
+  } else {
+    const ready = await readyPod(server, options.podOptions);
+    account = ready.account;
+    onTestFinished(() => ready.pod.close());
+    side = podSide(ready.pod.files, ready.pod.paths, log, fake.clock);
   }
   const provider = new AppProvider({ service, secureStore: createMemoryStore(), log, ...side });
   const file = options.file ?? join(mkdtempSync(join(work, "data-")), "refresh_schedule.json");
   let podReady = true;
+  let crashed = false;
+  const timers: Timers = {
+    set: (callback, ms) =>
+      fake.timers.set(() => {
+        if (!crashed) callback();
+      }, ms),
+    clear: (handle) => fake.timers.clear(handle),
+  };
+  const shared =
+    options.device === undefined
+      ? undefined
+      : { lease: new ScheduleLease({ files: side.files, log }), deviceName: options.device };
   const newScheduler = () =>
     new RefreshScheduler({
       provider,
@@ -138,9 +191,10 @@ async function rig(options: { pod?: boolean; file?: string } = {}): Promise<Rig>
       podReady: () => podReady,
       file: { read: () => readIfExists(file), write: (text) => writeAtomically(file, text) },
       clock: fake.clock,
-      timers: fake.timers,
+      timers,
       timeZone: () => TIME_ZONE,
       log,
+      ...(shared && { shared }),
       onChange: () => undefined,
     });
   scheduler = newScheduler();
@@ -158,12 +212,18 @@ async function rig(options: { pod?: boolean; file?: string } = {}): Promise<Rig>
     advance: (ms) => fake.advance(ms, () => scheduler.settled()),
     restart: async () => {
       await scheduler.close();
+      crashed = false;
       scheduler = newScheduler();
       await scheduler.start();
       return scheduler;
     },
     setPodReady: (ready) => {
       podReady = ready;
+    },
+    account,
+    log,
+    crash: () => {
+      crashed = true;
     },
   };
 }
@@ -205,7 +265,7 @@ function sleep(ms: number): Promise<void> {
 
 const hourly: RefreshScheduleSettings = { enabled: true, intervalMinutes: 60, dailyBudget: 100 };
 
-async function loggedIn(options: { pod?: boolean } = {}): Promise<Rig> {
+async function loggedIn(options: RigOptions = {}): Promise<Rig> {
   const setup = await rig(options);
   expect(await setup.provider.login(ACCOUNT, "pw", "1234")).toBe(true);
   await setup.side.batteryObservations.settled();
@@ -438,4 +498,130 @@ describe("readings kept on the pod", () => {
     });
     expect(odometers.sort()).toEqual([23456.7, 23500]);
   }, 90_000);
+});
+
+describe("two devices on one pod with the schedule on", () => {
+  /** A desktop that set the pod up and a laptop logged in to it, on one clock, both logged in to Bluelink. */
+  async function devices(podOptions?: PodStackOptions) {
+    const desktop = await loggedIn({ device: "desktop" });
+    const laptop = await loggedIn({
+      device: "laptop",
+      podOf: desktop.account,
+      fake: desktop.fake,
+      ...(podOptions && { podOptions }),
+    });
+    const advance = (ms: number) =>
+      desktop.fake.advance(
+        ms,
+        async () => void (await Promise.all([desktop.scheduler.settled(), laptop.scheduler.settled()])),
+        true,
+      );
+    const requestsToday = () =>
+      [desktop, laptop].map((device) => device.scheduler.snapshot().requestsToday) as [number, number];
+    return { desktop, laptop, advance, requestsToday };
+  }
+
+  it("one fetches at a time, every request counts for both, and the other takes over when the first stops", async () => {
+    const { desktop, laptop, advance, requestsToday } = await devices();
+    await desktop.scheduler.updateSettings(hourly);
+    await advance(0);
+    await laptop.scheduler.updateSettings(hourly);
+    await advance(0);
+    expect([desktop.scriptRuns(), laptop.scriptRuns()]).toEqual([2, 1]);
+    const firstFetch = START.getTime() + HOUR;
+    expect(laptop.scheduler.snapshot()).toMatchObject({
+      status: "scheduled",
+      nextAt: null,
+      message: null,
+      readBy: {
+        device: "desktop",
+        nextAt: new Date(firstFetch).toISOString(),
+        until: new Date(firstFetch + 10 * MINUTE).toISOString(),
+      },
+    });
+    expect(desktop.scheduler.snapshot()).toMatchObject({
+      readBy: null,
+      nextAt: new Date(firstFetch).toISOString(),
+    });
+
+    await advance(3 * HOUR + 5 * MINUTE);
+    expect([desktop.scriptRuns(), laptop.scriptRuns()]).toEqual([5, 1]);
+    const [onDesktop, onLaptop] = requestsToday();
+    expect(onLaptop).toBe(onDesktop);
+    // The two logins and four fetches of a European car: nothing counted twice, nothing left out.
+    expect(onDesktop).toBe(2 * 13 + 5 + 3 * 5);
+
+    // The laptop's Refresh reads the car, and the desktop counts it before its next fetch.
+    await laptop.provider.refresh();
+    await advance(HOUR);
+    expect([desktop.scriptRuns(), laptop.scriptRuns()]).toEqual([6, 2]);
+    expect(requestsToday()).toEqual([onDesktop + 10, onDesktop + 10]);
+
+    // The desktop's program stops and gives the lease back: the laptop fetches when the desktop's next fetch was due.
+    await desktop.scheduler.close();
+    const desktopNext = desktop.fake.now + 55 * MINUTE;
+    await advance(54 * MINUTE);
+    expect(laptop.scriptRuns()).toBe(2);
+    expect(laptop.scheduler.snapshot()).toMatchObject({
+      readBy: null,
+      nextAt: new Date(desktopNext).toISOString(),
+    });
+    await advance(MINUTE);
+    expect(laptop.scriptRuns()).toBe(3);
+    expect(laptop.scheduler.snapshot().nextAt).toBe(new Date(desktopNext + HOUR).toISOString());
+    await advance(HOUR);
+    expect([desktop.scriptRuns(), laptop.scriptRuns()]).toEqual([6, 4]);
+    expect(laptop.scheduler.snapshot().requestsToday).toBe(onDesktop + 10 + 2 * 5);
+  }, 120_000);
+
+  it("a device that crashed holding the lease is taken over from once the lease has run out", async () => {
+    const { desktop, laptop, advance } = await devices();
+    await desktop.scheduler.updateSettings(hourly);
+    await advance(0);
+    await laptop.scheduler.updateSettings(hourly);
+    await advance(0);
+    desktop.crash();
+    // The desktop's fetch was due at 09:00; its lease lasts ten minutes beyond.
+    await advance(HOUR + 9 * MINUTE);
+    expect([desktop.scriptRuns(), laptop.scriptRuns()]).toEqual([2, 1]);
+    expect(laptop.scheduler.snapshot().readBy?.device).toBe("desktop");
+    await advance(MINUTE);
+    expect(laptop.scriptRuns()).toBe(2);
+    expect(laptop.scheduler.snapshot()).toMatchObject({ readBy: null, status: "scheduled" });
+
+    // Started again, the desktop finds the laptop fetching and waits its turn.
+    const again = await desktop.restart();
+    await advance(2 * HOUR);
+    expect([desktop.scriptRuns(), laptop.scriptRuns()]).toEqual([2, 4]);
+    expect(again.snapshot().readBy?.device).toBe("laptop");
+  }, 120_000);
+
+  it("turned on at the same moment, only one of them fetches", async () => {
+    const { desktop, laptop } = await devices();
+    await Promise.all([desktop.scheduler.updateSettings(hourly), laptop.scheduler.updateSettings(hourly)]);
+    // Both take the lease at once: one of the two writes goes over a version the other replaced.
+    await desktop.fake.advance(0, async () => {
+      await Promise.all([desktop.scheduler.settled(), laptop.scheduler.settled()]);
+    });
+    expect(desktop.scriptRuns() + laptop.scriptRuns()).toBe(3);
+    const readBy = [desktop, laptop].map((device) => device.scheduler.snapshot().readBy?.device ?? null);
+    expect(readBy.sort()).toEqual([expect.stringMatching(/^(desktop|laptop)$/), null].sort());
+  }, 120_000);
+
+  it("a device whose pod does not answer fetches on its own, and says nothing alarming", async () => {
+    let podDown = false;
+    const { desktop, laptop, advance } = await devices({
+      failRequest: (request) => (podDown && request.url.includes("refresh_schedule") ? "before" : undefined),
+    });
+    await desktop.scheduler.updateSettings(hourly);
+    await advance(0);
+    podDown = true;
+    // The laptop sees no lease: its pod does not answer.
+    await laptop.scheduler.updateSettings(hourly);
+    await advance(0);
+    expect([desktop.scriptRuns(), laptop.scriptRuns()]).toEqual([2, 2]);
+    expect(laptop.scheduler.snapshot()).toMatchObject({ status: "scheduled", message: null });
+    expect(laptop.log.devLines.some((entry) => entry.logger === SCHEDULE_LEASE_LOGGER)).toBe(true);
+    expect(laptop.log.consoleLines.filter((line) => line.startsWith("[Schedule]"))).toEqual([]);
+  }, 120_000);
 });

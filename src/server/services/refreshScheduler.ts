@@ -16,6 +16,7 @@ import {
   regionDay,
   shouldSaveReading,
   startOfNextRegionDay,
+  type FetchLease,
   type LeaseHolder,
   type Reading,
   type SharedChange,
@@ -264,31 +265,42 @@ export class RefreshScheduler {
         // Another device fetches: look again after its next fetch, and take over once its lease ran out.
         at = leaseCheckAt(holder.lease, new Date(now), this.graceMs() / 5).getTime();
       } else {
-        const last = this.kept.lastFetchAt === undefined ? undefined : Date.parse(this.kept.lastFetchAt);
-        at = last === undefined || Number.isNaN(last) ? now : last + this.waitMs();
-        const paused = this.kept.pausedUntil === undefined ? undefined : Date.parse(this.kept.pausedUntil);
-        if (paused !== undefined && paused > at) at = paused;
-        at = Math.max(at, now);
+        at = this.nextFetchAt(holder, now);
         this.nextAt = new Date(at);
-        // A longer wait (failures, a pause) holds the lease on until past the fetch after it.
-        if (
-          account !== undefined &&
-          holder?.holder === "this" &&
-          at + this.graceMs() > Date.parse(holder.lease.until)
-        ) {
-          this.inBackground(this.share(account, { lease: { take: this.leaseTerms(at) } }));
-        }
       }
       this.timer = this.deps.timers.set(() => void this.tick(), at - now);
-    } else if (account !== undefined && holder?.holder === "this") {
-      this.inBackground(this.share(account, { lease: "release" }));
     }
+    if (account !== undefined && holder?.holder === "this") this.keepLease(account, holder.lease);
     this.deps.timers.clear(this.lookTimer);
     this.lookTimer = undefined;
     if (!this.closed && this.lease() !== undefined) {
       this.lookTimer = this.deps.timers.set(() => this.inBackground(this.look()), SHARED_LOOK_MS);
     }
     this.publish();
+  }
+
+  /** One interval after the last fetch (longer after failures), after a pause, and never in the past. */
+  private nextFetchAt(holder: LeaseHolder | undefined, now: number): number {
+    const last = this.kept.lastFetchAt === undefined ? undefined : Date.parse(this.kept.lastFetchAt);
+    let at = last === undefined || Number.isNaN(last) ? now : last + this.waitMs();
+    const paused = this.kept.pausedUntil === undefined ? undefined : Date.parse(this.kept.pausedUntil);
+    if (paused !== undefined && paused > at) at = paused;
+    // Taking over from a device that gave the lease back: not before its next fetch was due.
+    const due = holder?.holder === "none" && holder.lease ? Date.parse(holder.lease.nextAt) : undefined;
+    if (due !== undefined && due > at) at = due;
+    return Math.max(at, now);
+  }
+
+  /** Gives the lease back once the schedule has ended here; holds it on past a longer wait (failures, a pause). */
+  private keepLease(account: string, lease: FetchLease): void {
+    if (!this.active()) {
+      this.inBackground(this.share(account, { lease: "release" }));
+    } else if (
+      this.nextAt !== undefined &&
+      this.nextAt.getTime() + this.graceMs() > Date.parse(lease.until)
+    ) {
+      this.inBackground(this.share(account, { lease: { take: this.leaseTerms(this.nextAt.getTime()) } }));
+    }
   }
 
   private tick(): Promise<void> {

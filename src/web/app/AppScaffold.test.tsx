@@ -235,6 +235,20 @@ describe("the day's Bluelink requests", () => {
     expect(screen.getByTestId("bluelink-usage")).toHaveTextContent("Bluelink: 23 of 100 today · next 14:30");
   });
 
+  it("name the device that reads the car while another one holds the schedule", async () => {
+    const { store } = await startFrame();
+    push(store, "app", BLUELINK_DATA);
+    const readBy = {
+      device: "desktop",
+      until: new Date(2024, 2, 5, 14, 40).toISOString(),
+      nextAt: new Date(2024, 2, 5, 14, 30).toISOString(),
+    };
+    push(store, "refreshSchedule", { ...schedule(23), enabled: true, readBy });
+    expect(screen.getByTestId("bluelink-usage")).toHaveTextContent(
+      "Bluelink: 23 of 100 today · read by desktop until 14:40",
+    );
+  });
+
   it("a refresh that would pass the budget asks first, and runs only when confirmed", async () => {
     const { api, store, user } = await startFrame();
     push(store, "app", BLUELINK_DATA);
