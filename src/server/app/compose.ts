@@ -359,7 +359,10 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
     timeZone: () => regionTimeZone(bluelinkAccount().region),
     log,
     // Devices on the same pod take turns and count together.
-    shared: { lease: new ScheduleLease({ files: podFiles, log }), deviceName: hostname() },
+    shared: {
+      lease: new ScheduleLease({ files: podFiles, log }),
+      deviceName: hostname().split(".")[0] ?? "",
+    },
     testIntervalMs: refreshTestIntervalMs(options.env),
     onChange: (snapshot) => hub.publish("refreshSchedule", snapshot),
   });

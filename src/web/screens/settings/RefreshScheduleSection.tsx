@@ -50,7 +50,7 @@ export function RefreshScheduleSection() {
       <SectionTitle sx={{ mt: 2 }}>Scheduled refresh</SectionTitle>
       <SectionText>
         {
-          "While Voltaro runs, it can fetch the car's last reported state on its own (it never wakes the car) and keep each reading that changed on your Solid Pod. The car maker's cloud allows only so many requests a day per account: the schedule stays within the budget below, and every refresh counts."
+          "While Voltaro runs, it can fetch the car's last reported state on its own (it never wakes the car) and keep each reading that changed on your Solid Pod. The car maker's cloud allows only so many requests a day per account: the schedule stays within the budget below, and every refresh counts, also those of your other devices on the same Pod (one of them fetches on the schedule at a time)."
         }
       </SectionText>
       <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "center", gap: 2 }}>
