@@ -4,7 +4,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import http from "node:http";
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import {
   createTestAccount,
   loginWithoutBrowser,
@@ -229,8 +230,21 @@ describe("the pod login over HTTP", () => {
   });
 
   it("names a published client identifier document instead of its own when one is set", async () => {
-    const published = "https://voltaro.example/client-profile.jsonld";
+    // Published elsewhere (here: another local server), naming this program's redirect address,
+    // so that the issuer, which reads it before it shows its login page, takes it.
+    let document = "{}";
+    const elsewhere = http.createServer((_request, response) => {
+      response.writeHead(200, { "content-type": "application/ld+json" });
+      response.end(document);
+    });
+    await new Promise<void>((resolve) => elsewhere.listen(0, "127.0.0.1", resolve));
+    onTestFinished(() => new Promise<void>((resolve) => elsewhere.close(() => resolve())));
+    const published = `http://localhost:${(elsewhere.address() as net.AddressInfo).port}/client-profile.jsonld`;
     const app = await startApp({ publishedClientId: published });
+    document = JSON.stringify({
+      ...((await app.visit("/client-profile.jsonld")).json() as object),
+      client_id: published,
+    });
     const authorizationUrl = await startLogin(app, pod.baseUrl);
     expect(new URL(authorizationUrl).searchParams.get("client_id")).toBe(published);
     // Our own document still names itself: it is only the client id in use that changed.
