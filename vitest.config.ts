@@ -8,8 +8,8 @@ export default defineConfig({
     globalSetup: ["test/support/sharedSolidServerSetup.ts"],
     setupFiles: ["test/support/releaseSharedServer.ts"],
     // Worker threads of one process, each file still in a thread of its own: a process per file
-    // held some 50 MiB more for each worker. More than ten workers made the run no faster (the
-    // pod tests wait on the pod servers) and only took memory.
+    // held some 50 MiB more for each worker. More than ten workers made the run no faster, as the
+    // pod tests wait on the pod servers, and each took memory: the run stays under 4 GiB.
     pool: "threads",
     maxWorkers: Math.max(1, Math.min(10, availableParallelism() - 1)),
     // The pod tests derive keys and race real servers; a loaded machine runs them several times slower.

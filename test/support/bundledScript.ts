@@ -6,12 +6,12 @@ import { build } from "esbuild";
 
 /**
  * A TypeScript script of the tests bundled into one JavaScript file (the
- * packages stay in node_modules, loaded as they are), for a child process that
- * Node then runs without the TypeScript loader, as `npm start` runs the
- * program: a pod server's process holds some 80 MiB less so, and a short-lived
- * instance starts sooner. The file is named
- * by its content, in node_modules/.cache, so runs that start at the same time
- * share it; a file no run used for a day goes.
+ * packages stay in node_modules, loaded as they are), for a worker thread,
+ * which cannot load TypeScript, or a child process that Node then runs without
+ * the TypeScript loader, as `npm start` runs the program: such a process
+ * starts in 0.6 s instead of 0.9 s and holds some 40 MiB less. The file is
+ * named by its content, in node_modules/.cache, so runs that start at the same
+ * time share it; a file no run used for a day goes.
  */
 export async function bundledScript(entry: string): Promise<string> {
   const result = await build({

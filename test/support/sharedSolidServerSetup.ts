@@ -11,14 +11,14 @@ import type { SolidTestServerAddress } from "./solidServer";
 /**
  * The pod servers of a whole test run, which the test files share
  * (`sharedSolidServer`), each test with its own account and pod
- * (`createTestAccount` gives fresh names). Starting one takes several seconds
- * and some 200 MiB, too much for every file.
+ * (`createTestAccount` gives fresh names). One takes a few seconds to start
+ * and some 250 MiB, too much for every file.
  *
  * vitest runs this set-up once, in its main process; the test files run in
  * workers. A pod test keeps a server busy most of its time, and a server works
  * on one CPU, so the run has a few servers, one for every WORKERS_PER_SERVER
  * workers, each in a worker thread of this process (its work runs beside the
- * tests; a thread holds some 100 MiB less than a process of its own). A test
+ * tests; a thread holds some 90 MiB less than a process of its own). A test
  * file takes the server with the least work when it begins and keeps it until
  * it ends, so that long pod files seldom wait on the same one. Servers start
  * when files ask for them, through a loopback address handed to the workers:
@@ -85,14 +85,18 @@ export interface ServerMessage {
   ready: SolidTestServerAddress;
 }
 
-/** Workers per server: measured on the whole suite, where fewer servers made the pod files wait and more only cost memory. */
+/**
+ * Workers per server: with ten workers, the pod files ran faster with each
+ * server more (four, five, six), and each costs some 250 MiB; this many keeps
+ * the run under 4 GiB.
+ */
 const WORKERS_PER_SERVER = 2;
 /** The share of a server's time that one pod file takes, about. */
 const FILE_SHARE = 0.25;
 /**
- * The server keeps its pods in memory, about 10 MiB after a whole run; its
- * heap is held near that, where V8 would otherwise let the garbage of its
- * requests grow it to some 350 MiB before collecting.
+ * The server's live heap stays near 100 MiB (the pods of a test file are a
+ * few MiB); held to this, where V8 otherwise let the garbage of its requests
+ * grow a server to some 580 MiB before collecting, against 270 MiB.
  */
 const SERVER_HEAP_MIB = 384;
 const STOP_GRACE_MS = 15_000;
