@@ -18,6 +18,23 @@ abstract class UserFacingPodException extends PodException {
 
 export class AccessForbiddenException extends PodException {}
 
+/** The pod server answered a request with a failure other than the typed ones; `status` says which. */
+export class PodRequestFailedException extends PodException {
+  constructor(
+    message: string,
+    readonly url: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * A pod operation that failed, said in words for the owner: what did not happen, why, and what
+ * to do. Its cause is the failure itself.
+ */
+export class PodFailureException extends UserFacingPodException {}
+
 /** The application folder the WebID leads to refuses this user everything: it is someone else's. */
 export class PodNotOwnedException extends UserFacingPodException {}
 

@@ -345,18 +345,18 @@ export class PodFiles {
    * Deletes the file and its individual key; its ACL document stays. A file of the data folder
    * without a key of its own is under the folder's key, and where the folder keeps its files to
    * the owner it was given no rules either (nor shared: sharing hands over a file's own key), so
-   * the DELETE is all there is to do.
+   * the DELETE is all there is to do. A file that is gone already counts as deleted.
    */
   async deleteFile(url: string): Promise<void> {
     if (await this.isFileProtected(url)) throw new Error("Delete protected file is not allowed");
     const folder = await this.dataFolderOf(url);
     if (folder && !(await this.deps.keys.hasIndividualKey(url)) && (await this.keptPrivate(folder))) {
-      await this.deps.rest.deleteResource(url, ResourceContentType.turtleText);
+      await this.deleteIfThere(url);
       return;
     }
     const path = await this.deps.paths.extractResourcePathFromUrl(url);
     await this.revokeOtherAgents(url, path);
-    await this.deps.rest.deleteResource(url, ResourceContentType.turtleText);
+    await this.deleteIfThere(url);
     await this.deps.keys.removeIndividualKey(path);
   }
 
@@ -367,6 +367,15 @@ export class PodFiles {
 
   getFileUrl(path: string): Promise<string> {
     return this.deps.paths.getFileUrl(path);
+  }
+
+  private async deleteIfThere(url: string): Promise<void> {
+    try {
+      await this.deps.rest.deleteResource(url, ResourceContentType.turtleText);
+    } catch (error) {
+      if (!(error instanceof ResourceNotExistException)) throw error;
+      this.log(`${url} was gone already`);
+    }
   }
 
   /** The file at the URL with its version, decrypted; undefined when it does not exist. */

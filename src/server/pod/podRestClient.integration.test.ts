@@ -160,7 +160,7 @@ ${readers.map((webId, i) => `<#Reader${i}> a acl:Authorization; acl:accessTo <x.
       AccessFailedException,
     );
     await expect(pod.deleteResource(url, ResourceContentType.turtleText)).rejects.toThrow(
-      /^Failed to delete resource!\nURL: /,
+      new ResourceNotExistException(`${url} does not exist`),
     );
   });
 });

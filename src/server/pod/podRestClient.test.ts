@@ -2,7 +2,12 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createMemoryLog, type MemoryLog } from "../platform/log";
-import { AccessFailedException, AccessForbiddenException, ResourceNotExistException } from "./podErrors";
+import {
+  AccessFailedException,
+  AccessForbiddenException,
+  PodRequestFailedException,
+  ResourceNotExistException,
+} from "./podErrors";
 import {
   createFetchTransport,
   HttpConnectionError,
@@ -204,8 +209,8 @@ describe("reading", () => {
   it.each([
     [403, AccessForbiddenException, "Access to {url} is not allowed"],
     [404, ResourceNotExistException, "{url} does not exist"],
-    [401, Error, "Failed to get resource {url} (HTTP 401)"],
-    [204, Error, "Failed to get resource {url} (HTTP 204)"],
+    [401, PodRequestFailedException, "Failed to get resource {url} (HTTP 401)"],
+    [204, PodRequestFailedException, "Failed to get resource {url} (HTTP 204)"],
   ])("fails on %i", async (status, type, message) => {
     server.reset(answer(status));
     const url = `${server.root}x.ttl`;
@@ -315,7 +320,7 @@ describe("creating", () => {
     server.reset(answer(status, body));
     const url = `${server.root}x.ttl`;
     await expect(pod.createResource(url, { replaceIfExist: method === "PUT" })).rejects.toThrow(
-      new Error(`Failed to create resource!\nURL: ${url}\nERROR: ${body}`),
+      new PodRequestFailedException(`Failed to create resource!\nURL: ${url}\nERROR: ${body}`, url, status),
     );
   });
 
@@ -360,9 +365,21 @@ describe("deleting", () => {
     expect((forbidden as Error).message).toBe(
       `Permission denied (HTTP 403) deleting resource "${url}". You do not have delete access to this resource on the POD.\nERROR: no`,
     );
+    server.reset(answer(500, "broken"));
+    const failed = await pod.deleteResource(url, ResourceContentType.any).catch((e: unknown) => e);
+    expect(failed).toBeInstanceOf(PodRequestFailedException);
+    expect(failed).toMatchObject({
+      message: `Failed to delete resource!\nURL: ${url}\nERROR: broken`,
+      url,
+      status: 500,
+    });
+  });
+
+  it("says that there is nothing to delete on 404", async () => {
+    const url = `${server.root}x.ttl`;
     server.reset(answer(404, "gone"));
     await expect(pod.deleteResource(url, ResourceContentType.any)).rejects.toThrow(
-      new Error(`Failed to delete resource!\nURL: ${url}\nERROR: gone`),
+      new ResourceNotExistException(`${url} does not exist`),
     );
   });
 });

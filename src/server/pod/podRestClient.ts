@@ -6,6 +6,7 @@ import {
   AccessFailedException,
   AccessForbiddenException,
   PodDiskFullException,
+  PodRequestFailedException,
   PreconditionFailedException,
   ResourceNotExistException,
 } from "./podErrors";
@@ -123,7 +124,13 @@ export class PodRestClient {
   /** `getResource` with the version's ETag, for a write that must not replace a newer version. */
   async getResourceWithEtag(url: string): Promise<VersionedResource> {
     const answer = await this.getVersioned(url, []);
-    if ("status" in answer) throw new Error(`Failed to get resource ${url} (HTTP ${answer.status})`);
+    if ("status" in answer) {
+      throw new PodRequestFailedException(
+        `Failed to get resource ${url} (HTTP ${answer.status})`,
+        url,
+        answer.status,
+      );
+    }
     return { body: answer.body, etag: answer.etag };
   }
 
@@ -188,19 +195,29 @@ export class PodRestClient {
         `Permission denied (HTTP 403) creating resource "${url}". You do not have write access to this location on the POD.\nERROR: ${bodyText(response)}`,
       );
     }
-    throw new Error(`Failed to create resource!\nURL: ${url}\nERROR: ${bodyText(response)}`);
+    throw new PodRequestFailedException(
+      `Failed to create resource!\nURL: ${url}\nERROR: ${bodyText(response)}`,
+      url,
+      response.status,
+    );
   }
 
+  /** Fails with `ResourceNotExistException` where there is nothing to delete. */
   async deleteResource(url: string, contentType: ResourceContentType): Promise<void> {
     const mediaType = mediaTypeFor(contentType, url);
     const response = await this.send("DELETE", url, (tokens) => writeHeaders(tokens, mediaType, []));
     if (DELETE_SUCCESS.has(response.status)) return;
+    if (response.status === 404) throw new ResourceNotExistException(`${url} does not exist`);
     if (response.status === 403) {
       throw new AccessForbiddenException(
         `Permission denied (HTTP 403) deleting resource "${url}". You do not have delete access to this resource on the POD.\nERROR: ${bodyText(response)}`,
       );
     }
-    throw new Error(`Failed to delete resource!\nURL: ${url}\nERROR: ${bodyText(response)}`);
+    throw new PodRequestFailedException(
+      `Failed to delete resource!\nURL: ${url}\nERROR: ${bodyText(response)}`,
+      url,
+      response.status,
+    );
   }
 
   /**
@@ -278,7 +295,11 @@ export class PodRestClient {
         `Permission denied (HTTP 403) patching resource "${url}".\nERROR: ${bodyText(response)}`,
       );
     }
-    throw new Error(`Failed to patch resource!\nURL: ${url}\nERROR: ${bodyText(response)}`);
+    throw new PodRequestFailedException(
+      `Failed to patch resource!\nURL: ${url}\nERROR: ${bodyText(response)}`,
+      url,
+      response.status,
+    );
   }
 
   /** Replaces the access-control document of the resource, the one the server names for it. */

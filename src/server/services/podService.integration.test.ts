@@ -1,14 +1,17 @@
 import { createServer, type AddressInfo } from "node:net";
 import { beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { loggedOutPodSide, podSide, readyPod } from "../../../test/support/podData";
-import { devLines, podStack, type PodStack } from "../../../test/support/podStack";
+import { devLines, podStack, type PodStack, type PodStackOptions } from "../../../test/support/podStack";
 import type { SolidTestServerAddress } from "../../../test/support/solidServer";
 import { sharedSolidServer } from "../../../test/support/sharedSolidServer";
 import { parseJson, stringifyJson, type JsonObject } from "../../core/json";
 import { createMemoryLog } from "../platform/log";
 import { parseIndKeyFile } from "../pod/keyFiles";
+import { AccessMode } from "../pod/aclTurtle";
+import { PodFailureException } from "../pod/podErrors";
 import { createFetchTransport, HttpConnectionError } from "../pod/podHttpClient";
 import { SolidPendingWrites } from "../pod/podWriteTracking";
+import { HistorySummaries } from "./historySummaries";
 import {
   HISTORY_NEEDS_POD,
   POD_SERVICE_LOGGER,
@@ -55,8 +58,8 @@ interface Store {
   dev(): string[];
 }
 
-async function freshStore(clock?: () => Date): Promise<Store> {
-  const { pod } = await readyPod(server);
+async function freshStore(clock?: () => Date, podOptions: PodStackOptions = {}): Promise<Store> {
+  const { pod } = await readyPod(server, podOptions);
   onTestFinished(() => pod.close());
   let now = new Date(2024, 4, 1, 9, 30, 5);
   const side = podSide(pod.files, pod.paths, pod.log, clock ?? (() => now));
@@ -228,19 +231,17 @@ describe("saving snapshots", () => {
       statusCode: 500,
       errorCode: "H500",
     });
-    const { pod } = await readyPod(server, {
+    const { pod, store } = await freshStore(undefined, {
       failRequest: (request) =>
         request.method === "PUT" && /status_\w+\.ttl$/.test(request.url) ? "after" : undefined,
       failureBody,
     });
-    onTestFinished(() => pod.close());
-    const { podService } = podSide(pod.files, pod.paths, pod.log, () => new Date(2024, 4, 1, 9, 30, 5));
-    expect(await podService.saveStatusWithIndex(snapshotWith("no room"))).toBe(
+    expect(await store.saveStatusWithIndex(snapshotWith("no room"))).toBe(
       `The pod's disk is full: "${await pod.files.getFileUrl("voltaro/data/status_20240501T093005.ttl")}" could not be stored.`,
     );
     await expect(pod.files.readPod("status_20240501T093005.ttl")).rejects.toThrow("does not exist");
     await expect(pod.files.readPod("latest.ttl")).rejects.toThrow("does not exist");
-    expect(await podService.listStatusFiles()).toEqual([]);
+    expect(await store.listStatusFiles()).toEqual([]);
   });
 
   it("counts every write with the pending-write tracker while it runs", async () => {
@@ -444,6 +445,47 @@ describe("the index", () => {
   });
 });
 
+describe("a snapshot the pod does not give", () => {
+  const name = "status_20240501T093005.ttl";
+
+  it.each([
+    [
+      "refuses this account",
+      "the pod refused this account access. Log in to your Solid Pod again with the account that keeps Voltaro's data.",
+    ],
+    ["fails", "the pod's server failed (HTTP 500). Try again in a while."],
+  ])(
+    "is not taken for a missing one when the pod %s: the history's rows say why in words",
+    async (kind, why) => {
+      let fail = false;
+      const { pod, store } = await freshStore(undefined, {
+        failRequest: (request) =>
+          fail && request.method === "GET" && request.url.endsWith(name) ? "before" : undefined,
+      });
+      await store.saveStatusWithIndex(snapshotWith("kept"));
+      const url = await pod.files.getFileUrl(`voltaro/data/${name}`);
+      // Rules of its own that leave its owner no reading.
+      if (kind === "refuses this account")
+        await pod.access.writeRules(url, { ownerAccess: [AccessMode.append] });
+      else fail = true;
+
+      const failure = `${name} could not be read: ${why}`;
+      await expect(store.loadStatusFile(name)).rejects.toThrow(new PodFailureException(failure));
+      await expect(store.loadLatestStatus()).rejects.toThrow(failure);
+      await expect(new HistorySummaries({ pod: store }).summaries([name])).rejects.toThrow(failure);
+      // A file that is not there is a missing one.
+      expect(await store.loadStatusFile("status_20000101T000000.ttl")).toBeUndefined();
+    },
+  );
+
+  it("is not taken for a missing one without a pod login, and is not deleted either", async () => {
+    const { podService: store } = loggedOutPodSide(createMemoryLog());
+    const why = "you are not logged in to your Solid Pod. Log in to your Pod and try again.";
+    await expect(store.loadStatusFile(name)).rejects.toThrow(`${name} could not be read: ${why}`);
+    expect(await store.deleteStatusFile(name)).toBe(`${name} was not deleted: ${why}`);
+  });
+});
+
 describe("restoring and deleting snapshots", () => {
   it("restores a snapshot under its own name, and skips one the index already lists", async () => {
     const { store, dev, pod } = await freshStore();
@@ -482,7 +524,7 @@ describe("restoring and deleting snapshots", () => {
     for (const name of ["../encryption/ind-keys.ttl", "status_x/../../profile.ttl", "logbook.ttl"]) {
       const refusal = `"${name}" is not a snapshot file name`;
       expect(await store.restoreSnapshot(name, snapshotWith("x"))).toBe(refusal);
-      expect(await store.deleteStatusFile(name)).toBe(`Error: ${refusal}`);
+      expect(await store.deleteStatusFile(name)).toBe(`${name} was not deleted: ${refusal}`);
     }
     expect(await store.listStatusFiles()).toEqual([]);
   });
@@ -513,28 +555,30 @@ describe("restoring and deleting snapshots", () => {
   });
 
   it.each([
-    { when: "the pod does not carry out the DELETE", fileStays: true },
-    { when: "the file was gone already", fileStays: false },
-  ])("keeps the name listed while the file is on the pod when $when", async ({ fileStays }) => {
+    {
+      when: "the pod does not carry out the DELETE",
+      fileStays: true,
+      failure:
+        "status_20240501T093005.ttl was not deleted: the pod's server failed (HTTP 500). Try again in a while.",
+    },
+    { when: "the file was gone already", fileStays: false, failure: undefined },
+  ])("keeps the name listed while the file is on the pod when $when", async ({ fileStays, failure }) => {
     let refuse = false;
-    const { pod } = await readyPod(server, {
+    const { pod, store } = await freshStore(undefined, {
       failRequest: (request) => (refuse && request.method === "DELETE" ? "before" : undefined),
     });
-    onTestFinished(() => pod.close());
-    const { podService: store } = podSide(
-      pod.files,
-      pod.paths,
-      pod.log,
-      () => new Date(2024, 4, 1, 9, 30, 5),
-    );
     await store.saveStatusWithIndex(snapshotWith("first"));
     const name = "status_20240501T093005.ttl";
     if (fileStays) refuse = true;
     else await pod.files.deleteFile(await pod.files.getFileUrl(`voltaro/data/${name}`));
 
-    const failure = await store.deleteStatusFile(name);
-    expect(failure).toMatch(/^Error: Failed to delete resource!/);
-    expect(pod.log.consoleLines.at(-1)).toMatch(/^\[Pod\] Delete error: Error: Failed to delete resource!/);
+    expect(await store.deleteStatusFile(name)).toBe(failure);
+    // What the server said goes to the developer, not to the page.
+    if (fileStays) {
+      expect(pod.log.consoleLines.at(-1)).toMatch(
+        /^\[Pod\] Delete error: PodRequestFailedException: Failed to delete resource!\nURL: .*\nERROR: power lost/,
+      );
+    }
     expect(await store.listStatusFiles()).toEqual(fileStays ? [name] : []);
     if (fileStays) expect(await store.loadStatusFile(name)).toEqual(snapshotWith("first"));
   });
@@ -543,21 +587,16 @@ describe("restoring and deleting snapshots", () => {
 describe("a delete whose index could not be written", () => {
   it("takes the name out of the index at the next look at the history", async () => {
     let refuse = false;
-    const { pod } = await readyPod(server, {
+    const { pod, store } = await freshStore(undefined, {
       failRequest: (request) =>
         refuse && request.method === "PUT" && request.url.endsWith("/index.ttl") ? "before" : undefined,
     });
-    onTestFinished(() => pod.close());
-    const { podService: store } = podSide(
-      pod.files,
-      pod.paths,
-      pod.log,
-      () => new Date(2024, 4, 1, 9, 30, 5),
-    );
     await store.saveStatusWithIndex(snapshotWith("first"));
     const name = "status_20240501T093005.ttl";
     refuse = true;
-    expect(await store.deleteStatusFile(name)).toMatch(/^Error: Failed to create resource!/);
+    expect(await store.deleteStatusFile(name)).toBe(
+      `${name} was deleted; the history lists it until it is read again, as its index could not be updated: the pod's server failed (HTTP 500). Try again in a while.`,
+    );
     await expect(pod.files.readPod(name)).rejects.toThrow("does not exist");
     refuse = false;
     expect(await store.listStatusFiles()).toEqual([]);

@@ -4,9 +4,13 @@ import { isJsonObject, parseJson, stringifyJson, type JsonObject } from "../../c
 import { errorText, stackTrace } from "../platform/errorText";
 import type { Log } from "../platform/log";
 import {
+  AccessForbiddenException,
   NotLoggedInException,
+  PodFailureException,
+  PodRequestFailedException,
   PreconditionFailedException,
   ResourceNotDecryptableException,
+  ResourceNotExistException,
   ResourceTamperedException,
   SecurityKeyChangedException,
 } from "../pod/podErrors";
@@ -148,14 +152,30 @@ export class PodService {
     }
   }
 
+  /**
+   * The snapshot of that name; undefined when its file is missing, empty, or does not open as a
+   * snapshot (damaged, or under a key this pod does not hold), or the name is no snapshot's. A
+   * pod that cannot be reached, refuses the read or has no login says nothing about the file:
+   * that failure is raised, in words, as is a file changed outside the program.
+   */
   async loadStatusFile(name: string): Promise<JsonObject | undefined> {
+    if (!isSnapshotFileName(name)) {
+      this.both(`[Pod] Load error (${name}): not a snapshot file name`);
+      return undefined;
+    }
     try {
-      const text = await this.deps.files.readPod(snapshotFileName(name));
+      const text = await this.deps.files.readPod(name);
       return text === "" ? undefined : this._parseTtlSnapshot(text);
     } catch (error) {
       this.both(`[Pod] Load error (${name}): ${errorText(error)}`);
-      throwIfUnreachable(error);
-      return undefined;
+      if (error instanceof ResourceNotExistException || error instanceof ResourceNotDecryptableException) {
+        return undefined;
+      }
+      const unreachable = connectionFailureIn(error);
+      if (unreachable) throw unreachable;
+      if (error instanceof ResourceTamperedException || error instanceof SecurityKeyChangedException)
+        throw error;
+      throw new PodFailureException(podFailureInWords(error, `${name} could not be read`), { cause: error });
     }
   }
 
@@ -269,19 +289,27 @@ export class PodService {
         ]);
         if (deleted.status === "rejected") {
           await this.listNoted();
-          throw deleted.reason;
+          return this.deleteFailed(deleted.reason, `${name} was not deleted`);
         }
         this.dev(`[Pod] Deleted ${name}`);
-        // Still noted, a name the index kept is taken out at the next save or start.
-        if (unlisted.status === "rejected") throw unlisted.reason;
+        if (unlisted.status === "rejected") {
+          // Still noted, a name the index kept is taken out at the next look at the history.
+          const failed = `${name} was deleted; the history lists it until it is read again, as its index could not be updated`;
+          return this.deleteFailed(unlisted.reason, failed);
+        }
         await this.journal.remove(indexUrl, [name]);
         this.dev(`[Pod] Removed ${name} from ${POD_DATA_FILES.index}`);
         return undefined;
       } catch (error) {
-        this.both(`[Pod] Delete error: ${errorText(error)}\n${stackTrace(error)}`);
-        return errorText(error);
+        return this.deleteFailed(error, `${name} was not deleted`);
       }
     });
+  }
+
+  /** The delete's failure in words; the failure itself goes to the logs. */
+  private deleteFailed(error: unknown, failed: string): string {
+    this.both(`[Pod] Delete error: ${errorText(error)}\n${stackTrace(error)}`);
+    return podFailureInWords(error, failed);
   }
 
   /**
@@ -873,7 +901,35 @@ function historyUnreadable(cause: unknown): string {
   if (cause instanceof NotLoggedInException) return HISTORY_NEEDS_POD;
   const unreachable = connectionFailureIn(cause);
   if (unreachable) return unreachable.message;
-  return `The history could not be read from your Solid Pod: ${cause instanceof Error ? cause.message : String(cause)}`;
+  return podFailureInWords(cause, "The history could not be read from your Solid Pod");
+}
+
+/**
+ * A pod failure in words for the owner: `failed` says what did not happen ("status_….ttl was not
+ * deleted"), the rest why and what to do. What the pod layer raised is looked for along the
+ * causes; any other failure is given by its message, which is a sentence where the failure is
+ * one (a full disk, a damaged index). Type names and the server's own error document stay in the
+ * developer log.
+ */
+export function podFailureInWords(error: unknown, failed: string): string {
+  const unreachable = connectionFailureIn(error);
+  if (unreachable) return `${failed}: ${unreachable.message} Try again once it answers.`;
+  for (let current = error; current instanceof Error; current = current.cause) {
+    if (current instanceof NotLoggedInException) {
+      return `${failed}: you are not logged in to your Solid Pod. Log in to your Pod and try again.`;
+    }
+    if (current instanceof AccessForbiddenException) {
+      return `${failed}: the pod refused this account access. Log in to your Solid Pod again with the account that keeps Voltaro's data.`;
+    }
+    if (current instanceof PodRequestFailedException) return `${failed}: ${statusInWords(current.status)}`;
+  }
+  return `${failed}: ${error instanceof Error ? error.message : String(error)}`;
+}
+
+function statusInWords(status: number): string {
+  if (status === 401) return "the pod did not accept the login. Log in to your Solid Pod again.";
+  if (status >= 500) return `the pod's server failed (HTTP ${status}). Try again in a while.`;
+  return `the pod's server answered HTTP ${status}. Try again in a while.`;
 }
 
 /** What the history says without a pod login. */
