@@ -4,12 +4,16 @@ import { readIfExists, writeAtomically } from "../platform/preferenceStore";
 import { SerialQueue } from "../platform/serialQueue";
 
 /**
- * The snapshots this device has begun to write but not yet seen into the
- * index, by the index's URL (one per pod account). A save notes its name
- * before the snapshot goes up and drops it once the index lists it, so a
- * save that was cut off (the process killed, the pod gone) leaves the name
- * here, and the next save or start puts a snapshot the pod holds into the
- * index. Costs no request while every save ends well.
+ * The snapshots whose file and index entry this device has begun to change
+ * but not yet seen agree, by the index's URL (one per pod account): saves and
+ * restores in flight, and deletes in flight. A save notes its name before the
+ * snapshot goes up and drops it once the index lists it; a delete notes it
+ * before the DELETE and drops it once the index no longer lists it. One that
+ * was cut off (the process killed, the pod gone) leaves the name here, and
+ * the next save, start or look at the history settles it by what the pod
+ * holds: a snapshot that opens is put into the index, and a name whose file
+ * is gone is taken out.
+ * Costs no request while every save and delete ends well.
  */
 export interface SnapshotJournal {
   pending(indexUrl: string): Promise<string[]>;
