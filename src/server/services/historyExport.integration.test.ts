@@ -244,9 +244,13 @@ describe("the history JSON file", () => {
   });
 
   it.each([
-    ["a top-level array", "[]", 'TypeError: A history file is a JSON object with a "snapshots" list'],
-    ["no JSON", "not json", /^SyntaxError: The file is not JSON, so it is no history file/],
-    ["an element without data", '{"snapshots": [{"filename": "status_20230301T080000.ttl"}]}', /Snapshot 1/],
+    ["a top-level array", "[]", "TypeError: This file is not a voltaro history."],
+    ["no JSON", "not json", "SyntaxError: Not a valid JSON history file."],
+    [
+      "an element without data",
+      '{"snapshots": [{"filename": "status_20230301T080000.ttl"}]}',
+      'TypeError: This file is not a voltaro history: snapshot 1 has no "filename" text and "data" object.',
+    ],
     [
       "a file cut off after a good snapshot",
       stringifyJson({
@@ -255,7 +259,7 @@ describe("the history JSON file", () => {
           { filename: "status_20230302T080000.ttl", data: snapshot("y") },
         ],
       }).slice(0, -30),
-      /^SyntaxError: The file is not JSON/,
+      "SyntaxError: Not a valid JSON history file.",
     ],
   ])("ends the import of %s with its error and writes nothing", async (_case, text, error) => {
     const { pod, history } = await freshPod();

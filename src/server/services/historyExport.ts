@@ -205,16 +205,18 @@ async function surveyHistory(text: AsyncIterable<string>): Promise<number> {
       // JSON of another kind, or no JSON at all, which reading it says.
       await json.value();
       await json.end();
-      throw new TypeError(NOT_A_HISTORY);
+      throw new TypeError(`${NOT_A_HISTORY}.`);
     }
     for await (const key of json.members()) {
       if (key !== "snapshots") continue;
-      if ((await json.next()) !== "array") throw new TypeError(NOT_A_HISTORY);
+      if ((await json.next()) !== "array") throw new TypeError(`${NOT_A_HISTORY}.`);
       count = 0;
       for await (const at of json.elements()) {
         const element: JsonValue = await json.value();
         if (!isJsonObject(element) || typeof element.filename !== "string" || !isJsonObject(element.data)) {
-          throw new TypeError(`Snapshot ${at + 1} of the file has no "filename" text and "data" object`);
+          throw new TypeError(
+            `${NOT_A_HISTORY}: snapshot ${at + 1} has no "filename" text and "data" object.`,
+          );
         }
         count++;
       }
@@ -222,17 +224,18 @@ async function surveyHistory(text: AsyncIterable<string>): Promise<number> {
     await json.end();
   } catch (error) {
     if (error instanceof SyntaxError) {
-      throw new SyntaxError(`The file is not JSON, so it is no history file (${error.message})`, {
-        cause: error,
-      });
+      // Where the JSON went wrong is for the developer log, which keeps the cause.
+      throw new SyntaxError(NOT_JSON_HISTORY, { cause: error });
     }
     throw error;
   }
-  if (count === undefined) throw new TypeError(NOT_A_HISTORY);
+  if (count === undefined) throw new TypeError(`${NOT_A_HISTORY}.`);
   return count;
 }
 
-const NOT_A_HISTORY = 'A history file is a JSON object with a "snapshots" list';
+/** What a history import of a file that is no history says, as a backup restore says of a file that is no backup. */
+export const NOT_JSON_HISTORY = "Not a valid JSON history file.";
+export const NOT_A_HISTORY = "This file is not a voltaro history";
 
 /**
  * The snapshot document without the vehicle values no car can have, and what was left out. A

@@ -4,6 +4,7 @@ import { IMPORT_FILE_LIMIT_BYTES } from "../../core/api";
 import { createMemoryApiClient } from "../app/memoryApiClient";
 import {
   createFileDialogs,
+  NOT_UTF8_TEXT,
   readImportText,
   uploadFile,
   type FileWindow,
@@ -144,7 +145,7 @@ describe("picking and reading a file", () => {
   it("reads UTF-8, and refuses other bytes and files above 50 MB", async () => {
     expect(await readImportText(new File(['{"note":"Grüße"}'], "a.json"))).toBe('{"note":"Grüße"}');
     await expect(readImportText(new File([new Uint8Array([0x7b, 0xc3, 0x28])], "a.json"))).rejects.toThrow(
-      TypeError,
+      NOT_UTF8_TEXT,
     );
     const large = { size: IMPORT_FILE_LIMIT_BYTES + 1 } as Blob;
     await expect(readImportText(large)).rejects.toThrow("The file is larger than 50 MB.");

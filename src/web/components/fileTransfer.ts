@@ -124,10 +124,18 @@ function pageFetch(): typeof fetch {
   return pageKey === undefined ? fetchFn : fetchWithPageKey(fetchFn, pageKey);
 }
 
+/** What an import of a file that is no UTF-8 text says (a picture, a spreadsheet): no JSON file at all. */
+export const NOT_UTF8_TEXT = "The file is not UTF-8 text, so it is no JSON file.";
+
 /** The text of a picked file: refused above 50 MB before it is read, and when it is not UTF-8. */
 export async function readImportText(file: Blob): Promise<string> {
   if (file.size > IMPORT_FILE_LIMIT_BYTES) throw new Error("The file is larger than 50 MB.");
-  return new TextDecoder("utf-8", { fatal: true }).decode(await read(file, "arrayBuffer"));
+  const bytes = await read(file, "arrayBuffer");
+  try {
+    return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  } catch (error) {
+    throw new Error(NOT_UTF8_TEXT, { cause: error });
+  }
 }
 
 /**

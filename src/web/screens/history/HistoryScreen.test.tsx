@@ -453,11 +453,9 @@ describe("the history's file operations", () => {
     await userEvent.click(action("Import history from JSON")!);
     await waitFor(() => expect(api.bodies("/api/jobs/history-import")).toHaveLength(1));
     push(store, "fileJobs", {
-      jobs: [ended("i1", null, 'A history file is a JSON object with a "snapshots" list')],
+      jobs: [ended("i1", null, "This file is not a voltaro history.")],
     });
-    expect(
-      await screen.findByText('Import failed: A history file is a JSON object with a "snapshots" list'),
-    ).toBeInTheDocument();
+    expect(await screen.findByText("Import failed: This file is not a voltaro history.")).toBeInTheDocument();
   });
 
   it("shows no message when a file dialog is cancelled", async () => {
