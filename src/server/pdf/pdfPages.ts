@@ -48,7 +48,8 @@ export class PdfPages {
   private readonly chunks: Buffer[] = [];
   private readonly ended: Promise<void>;
   private readonly opened = new Map<string, Font>();
-  private readonly measured = new Map<string, FaceMetrics>();
+  private readonly measured = new Map<PdfFace, Map<number, Map<string, number>>>();
+  private readonly heights = new Map<PdfFace, FaceHeights>();
   private pageNumber = 0;
 
   constructor(private readonly options: PdfPagesOptions) {
@@ -96,7 +97,7 @@ export class PdfPages {
 
   /** The height of one line of text in a style. */
   lineHeight(style: TextStyle): number {
-    return this.metrics(PDF_FACES.latin, style).lineHeight + (style.above ?? 0);
+    return this.lineBox([], style).height + (style.above ?? 0);
   }
 
   /** Starts a new page unless `height` points still fit on this one; answers the top to write at. */
@@ -168,14 +169,16 @@ export class PdfPages {
     };
     for (const range of breakLines(text, width, measure)) {
       const pieces = handedPieces(bidi, displayPieces(bidi, faces, range));
-      if (this.document.y + this.heightOf(pieces, style) > this.document.page.maxY()) this.document.addPage();
+      if (this.document.y + this.lineBox(pieces, style).height > this.document.page.maxY()) {
+        this.document.addPage();
+      }
       this.draw(pieces, style, left, width, readsRightToLeft(bidi, range.start));
     }
   }
 
   /**
    * Draws a line's pieces from `left`, or so that it ends `width` further on, and moves below it.
-   * Every face stands on the same baseline, a Latin ascent below the line's top.
+   * All its faces stand on one baseline.
    */
   private draw(
     pieces: readonly Handed[],
@@ -185,40 +188,51 @@ export class PdfPages {
     alignRight: boolean,
   ): void {
     const { y } = this.document;
-    const baseline = y + this.ascent(style);
+    const box = this.lineBox(pieces, style);
     let x = left;
     if (alignRight) {
       x += width;
-      for (const piece of pieces) {
-        this.setFont(piece.face, style);
-        x -= this.document.widthOfString(piece.text, piece.options);
-      }
+      for (const piece of pieces) x -= this.widthIn(piece.face, style, piece.text);
     }
     for (const piece of pieces) {
       this.use(piece.face, style);
       // Without a width pdfkit draws the text where it is told, as one line, and moves past it.
-      this.document.text(piece.text, x, baseline, {
-        ...piece.options,
-        lineBreak: false,
-        baseline: "alphabetic",
-      });
+      this.document.text(piece.text, x, y + box.ascent, { lineBreak: false, baseline: "alphabetic" });
       if (piece.turnedByFontkit) this.listLigaturesAsDrawn(piece.text);
       x = this.document.x;
     }
     this.document.x = PDF_SIDE_MARGIN;
-    this.document.y = y + this.heightOf(pieces, style);
+    this.document.y = y + box.height;
   }
 
-  /** The height of a line of the pieces, the tallest face's; an empty line keeps the height of a line of text. */
-  private heightOf(pieces: readonly Handed[], style: TextStyle): number {
-    let height = this.metrics(PDF_FACES.latin, style).lineHeight;
-    for (const { face } of pieces) height = Math.max(height, this.metrics(face, style).lineHeight);
-    return height;
+  /**
+   * How far below a line's top its baseline is, and how tall the line is: as far above and below
+   * the baseline as its faces reach, as a browser sets a line; never less than a line of Latin text.
+   */
+  private lineBox(pieces: readonly Handed[], style: TextStyle): { ascent: number; height: number } {
+    let { above, below } = this.heightsOf(PDF_FACES.latin);
+    for (const { face } of pieces) {
+      const heights = this.heightsOf(face);
+      above = Math.max(above, heights.above);
+      below = Math.max(below, heights.below);
+    }
+    return { ascent: above * style.size, height: (above + below) * style.size };
+  }
+
+  /** How far a face reaches above and below the baseline, in em. */
+  private heightsOf(face: PdfFace): FaceHeights {
+    let heights = this.heights.get(face);
+    if (heights === undefined) {
+      const { ascent, descent, unitsPerEm } = this.font(face);
+      heights = { above: ascent / unitsPerEm, below: -descent / unitsPerEm };
+      this.heights.set(face, heights);
+    }
+    return heights;
   }
 
   /** How wide a text of one face is, as pdfkit lays it out word by word. */
   private widthIn(face: PdfFace, style: TextStyle, text: string): number {
-    const { widths } = this.metrics(face, style);
+    const widths = this.widthsIn(face, style);
     let width = widths.get(text);
     if (width === undefined) {
       this.setFont(face, style);
@@ -228,16 +242,21 @@ export class PdfPages {
     return width;
   }
 
-  /** A face's line height in a style, and the widths of the words measured in it. */
-  private metrics(face: PdfFace, style: TextStyle): FaceMetrics {
-    const key = `${fontName(face, style.bold ?? false)} ${style.size}`;
-    let metrics = this.measured.get(key);
-    if (metrics === undefined) {
-      this.setFont(face, style);
-      metrics = { lineHeight: this.document.currentLineHeight(true), widths: new Map() };
-      this.measured.set(key, metrics);
+  /** The widths of the texts measured in a face at a style's size and weight. */
+  private widthsIn(face: PdfFace, style: TextStyle): Map<string, number> {
+    let bySize = this.measured.get(face);
+    if (bySize === undefined) {
+      bySize = new Map();
+      this.measured.set(face, bySize);
     }
-    return metrics;
+    // Sizes are whole points or halves.
+    const key = style.size * 4 + (style.bold === true ? 1 : 0);
+    let widths = bySize.get(key);
+    if (widths === undefined) {
+      widths = new Map();
+      bySize.set(key, widths);
+    }
+    return widths;
   }
 
   /**
@@ -252,13 +271,9 @@ export class PdfPages {
     for (const font of Object.values(fonts)) {
       if (font.layoutCache !== undefined) font.layoutCache = Object.create(null) as object;
     }
-    for (const { widths } of this.measured.values()) widths.clear();
-  }
-
-  /** How far below a line's top its baseline is: the Latin face's ascent at the style's size. */
-  private ascent(style: TextStyle): number {
-    const latin = this.font(PDF_FACES.latin);
-    return (latin.ascent / latin.unitsPerEm) * style.size;
+    for (const bySize of this.measured.values()) {
+      for (const widths of bySize.values()) widths.clear();
+    }
   }
 
   /**
@@ -270,7 +285,7 @@ export class PdfPages {
    */
   private listLigaturesAsDrawn(text: string): void {
     const { _font: font } = this.document as unknown as { _font: GlyphListing };
-    for (const glyph of font.layout(text, []).glyphs) {
+    for (const glyph of font.layout(text).glyphs) {
       if (glyph.codePoints.length > 1) {
         font.unicode[font.subset.includeGlyph(glyph.id)] = [...glyph.codePoints].reverse();
       }
@@ -310,20 +325,19 @@ export class PdfPages {
 interface Handed {
   text: string;
   face: PdfFace;
-  options: PDFKit.Mixins.TextOptions;
   /** fontkit lays the text out right to left, turning it around. */
   turnedByFontkit: boolean;
 }
 
-interface FaceMetrics {
-  lineHeight: number;
-  /** Points, by the text measured. */
-  widths: Map<string, number>;
+/** In em. */
+interface FaceHeights {
+  above: number;
+  below: number;
 }
 
 /** A font as pdfkit embeds it: how it lays out a text, and the characters it lists for each glyph it holds. */
 interface GlyphListing {
-  layout(text: string, features: readonly string[]): { glyphs: { id: number; codePoints: number[] }[] };
+  layout(text: string): { glyphs: { id: number; codePoints: number[] }[] };
   subset: { includeGlyph(id: number): number };
   unicode: number[][];
 }
@@ -333,36 +347,35 @@ interface WordLayouts {
   layoutCache?: object;
 }
 
-/** The pieces as pdfkit is handed them; those of a text that reads left to right throughout as they are. */
+/**
+ * The pieces as pdfkit is handed them, left to right. pdfkit lays out a text a word at a time, in
+ * the order written, and fontkit turns a word around when the first letter in it that has a
+ * script of its own is of a script written right to left. So a right-to-left piece, and any piece
+ * that holds such a script, is handed a word at a time, its words in the order drawn, which keeps
+ * each word's letters joined; a word that fontkit would turn the other way than it reads (neutral
+ * characters between right-to-left words, Arabic digits, none of which join) is handed over
+ * turned around, a whole character at a time.
+ */
 function handedPieces(bidi: BidiText, pieces: readonly LinePiece<PdfFace>[]): Handed[] {
-  if (bidi.levels === undefined) {
-    return pieces.map(({ text, face }) => ({ text, face, options: {}, turnedByFontkit: false }));
-  }
-  return pieces.map(handed);
+  if (bidi.levels === undefined)
+    return pieces.map(({ text, face }) => ({ text, face, turnedByFontkit: false }));
+  return pieces.flatMap(({ text, face, rightToLeft }) => {
+    if (!rightToLeft && !RIGHT_TO_LEFT_SCRIPT.test(text)) return [{ text, face, turnedByFontkit: false }];
+    const words = text.split(WORDS).filter((word) => word !== "");
+    if (rightToLeft) words.reverse();
+    return words.map((word) => {
+      const turnedByFontkit = RIGHT_TO_LEFT_SCRIPT.test(word.match(FIRST_OF_A_SCRIPT)?.[0] ?? "");
+      return { text: turnedByFontkit === rightToLeft ? word : turnedAround(word), face, turnedByFontkit };
+    });
+  });
 }
 
-/**
- * What pdfkit is handed to draw a piece in its direction. pdfkit shapes a text word by word, in
- * the order written, and fontkit turns each word around when the first letter in it that has a
- * script of its own is of a script written right to left. So a right-to-left piece, and any piece
- * that holds such a script, is shaped as one run (which pdfkit does for a text given `features`,
- * even none), which keeps its words in order and Arabic letters joined; and a piece that fontkit
- * would turn the other way than it reads (neutral characters between right-to-left words, Arabic
- * digits, none of which join) is handed over turned around, a whole character at a time.
- */
-function handed({ text, face, rightToLeft }: LinePiece<PdfFace>): Handed {
-  if (!rightToLeft && !RIGHT_TO_LEFT_SCRIPT.test(text)) {
-    return { text, face, options: {}, turnedByFontkit: false };
-  }
-  const turnedByFontkit = RIGHT_TO_LEFT_SCRIPT.test(text.match(FIRST_OF_A_SCRIPT)?.[0] ?? "");
-  const turned =
-    turnedByFontkit === rightToLeft
-      ? text
-      : [...characters.segment(text)]
-          .reverse()
-          .map(({ segment }) => segment)
-          .join("");
-  return { text: turned, face, options: { features: [] }, turnedByFontkit };
+function turnedAround(text: string): string {
+  if (text.length === 1 || SPACES_ONLY.test(text)) return text;
+  return [...characters.segment(text)]
+    .reverse()
+    .map(({ segment }) => segment)
+    .join("");
 }
 
 // The scripts fontkit lays out right to left.
@@ -400,6 +413,9 @@ const RIGHT_TO_LEFT_SCRIPT = new RegExp(
 );
 const FIRST_OF_A_SCRIPT = /[^\p{Script=Common}\p{Script=Inherited}\p{Script=Unknown}]/u;
 const characters = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+// Where pdfkit parts the words it lays out.
+const WORDS = /([ \t]+)/;
+const SPACES_ONLY = /^[ \t]+$/;
 
 // How many pages the cache of laid-out words lasts.
 const LAYOUT_CACHE_PAGES = 40;
