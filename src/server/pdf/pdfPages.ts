@@ -357,8 +357,9 @@ interface WordLayouts {
  * turned around, a whole character at a time.
  */
 function handedPieces(bidi: BidiText, pieces: readonly LinePiece<PdfFace>[]): Handed[] {
-  if (bidi.levels === undefined)
+  if (bidi.levels === undefined) {
     return pieces.map(({ text, face }) => ({ text, face, turnedByFontkit: false }));
+  }
   return pieces.flatMap(({ text, face, rightToLeft }) => {
     if (!rightToLeft && !RIGHT_TO_LEFT_SCRIPT.test(text)) return [{ text, face, turnedByFontkit: false }];
     const words = text.split(WORDS).filter((word) => word !== "");
@@ -370,6 +371,7 @@ function handedPieces(bidi: BidiText, pieces: readonly LinePiece<PdfFace>[]): Ha
   });
 }
 
+/** The text's characters in reverse order, each with the marks it carries. */
 function turnedAround(text: string): string {
   if (text.length === 1 || SPACES_ONLY.test(text)) return text;
   return [...characters.segment(text)]

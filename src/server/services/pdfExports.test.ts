@@ -185,6 +185,7 @@ describe("the PDFs print every script a note or a place name can hold", () => {
     ],
     ["Arabic with a distance and an arrow", "المسافة 120 كم → دبي", "دبي → كم 120 المسافة"],
     ["Arabic with Arabic digits", "الطريق ١٢٣ كم", "كم ١٢٣ الطريق"],
+    ["Arabic with signs between its words", "وصلنا ?! إلى دبي", "دبي إلى !? وصلنا"],
     ["Arabic with English words", "رحلة إلى Berlin Hauptbahnhof اليوم", "اليوم Berlin Hauptbahnhof إلى رحلة"],
     ["Hebrew with brackets", "תחנה (חיפה) פתוחה", "פתוחה (חיפה) תחנה"],
   ];
