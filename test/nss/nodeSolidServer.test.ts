@@ -110,11 +110,7 @@ describe.skipIf(skipped !== undefined).each([
     expect(afterLogout.restore).toEqual({ webId: null, keyCached: false });
   });
 
-  // Known to fail: the pod layer reads a container's members one line each, starting with the
-  // member's name and naming its type, as Community Solid Server writes them; this server puts
-  // the types on the lines after the name, so the data folder lists as empty and a rebuilt
-  // index loses every snapshot. Becomes a plain test once the listing is read as Turtle.
-  it.fails("lists the data folder's files, and a rebuilt index keeps the snapshot", async () => {
+  it("lists the data folder's files, and a rebuilt index keeps the snapshot", async () => {
     const report = await runNssInstance({
       ...task,
       steps: ["login", "enterKey", "listData", "rebuildIndex"],

@@ -385,37 +385,58 @@ describe("deleting", () => {
 });
 
 describe("listing a container", () => {
-  // The shape Community Solid Server gives a container read as Turtle.
+  const container = "https://pod.example/alice/voltaro/";
+  // The shape Community Solid Server gives a container read as Turtle: each member on a line
+  // of its own with its types.
   const listing = `@prefix dc: <http://purl.org/dc/terms/>.
 @prefix ldp: <http://www.w3.org/ns/ldp#>.
 @prefix posix: <http://www.w3.org/ns/posix/stat#>.
+@prefix xsd: <http://www.w3.org/2001/XMLSchema#>.
 
 <> a ldp:Container, ldp:BasicContainer, ldp:Resource;
     dc:modified "2026-12-19T10:00:00.000Z"^^xsd:dateTime;
-    ldp:contains <data/>, <latest.ttl>.
+    ldp:contains <data/>, <latest.ttl>, <notes%20old.ttl>.
 <data/> a ldp:Container, ldp:BasicContainer, ldp:Resource;
     dc:modified "2026-12-19T10:00:00.000Z"^^xsd:dateTime.
 <latest.ttl> a ldp:Resource, <http://www.w3.org/ns/iana/media-types/text/turtle#Resource>;
     posix:size 120.
 <notes%20old.ttl> a ldp:Resource.
-<index.ttl>
-    a ldp:Resource.
 `;
+  const contents = { files: ["latest.ttl", "notes%20old.ttl"], subDirs: ["data"] };
 
-  it("names files and sub-containers in line order", () => {
-    expect(parseContainerListing(listing)).toEqual({
-      files: ["latest.ttl", "notes%20old.ttl"],
-      subDirs: ["data"],
-    });
+  it.each([
+    ["Community Solid Server's", listing],
+    // Node Solid Server's: the members' types on the lines after their names, a folder named
+    // without its slash, absolute and relative references.
+    [
+      "Node Solid Server's",
+      `@prefix ldp: <http://www.w3.org/ns/ldp#>.
+<>
+    a ldp:BasicContainer, ldp:Container;
+    ldp:contains <data>, <${container}latest.ttl>, <notes%20old.ttl>.
+<data>
+    a ldp:BasicContainer, ldp:Container, ldp:Resource.
+<latest.ttl>
+    a ldp:Resource.
+`,
+    ],
+  ])("names files and sub-containers of %s listing in the order it names them", (_server, turtle) => {
+    expect(parseContainerListing(turtle, container)).toEqual(contents);
+  });
+
+  it("takes only the container's own members, not what the listing says of other resources", () => {
+    const turtle = `@prefix ldp: <http://www.w3.org/ns/ldp#>.
+<> ldp:contains <a.ttl>, <../elsewhere.ttl>, <deep/inside.ttl>.
+<b.ttl> a ldp:Resource.
+<https://pod.example/alice/> ldp:contains <voltaro/>.
+`;
+    expect(parseContainerListing(turtle, container)).toEqual({ files: ["a.ttl"], subDirs: [] });
   });
 
   it("GETs the container URL with its slash", async () => {
     server.reset(answer(200, listing, { "Content-Type": "text/turtle" }));
     const url = `${server.root}voltaro`;
-    expect(await pod.getResourcesInContainer(url)).toEqual({
-      files: ["latest.ttl", "notes%20old.ttl"],
-      subDirs: ["data"],
-    });
+    expect(await pod.getResourcesInContainer(url)).toEqual(contents);
     expect(server.requests[0]!.path).toBe("/alice/voltaro/");
     expect(tokens.calls).toEqual([[`${url}/`, "GET"]]);
   });
@@ -429,6 +450,14 @@ describe("listing a container", () => {
     const error = await pod.getResourcesInContainer(`${server.root}voltaro/`).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(type);
     expect((error as Error).message).toBe(message);
+  });
+
+  it("fails in words on a listing that is no Turtle", async () => {
+    server.reset(answer(200, "<html><body>Sign in</body></html>", { "Content-Type": "text/html" }));
+    const url = `${server.root}voltaro/`;
+    const error = await pod.getResourcesInContainer(url).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(AccessFailedException);
+    expect((error as Error).message).toBe(`The pod's listing of ${url} is no Turtle it can read.`);
   });
 });
 

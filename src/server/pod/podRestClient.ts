@@ -1,4 +1,5 @@
 import LinkHeader from "http-link-header";
+import { Parser } from "n3";
 import { lookup } from "mime-types";
 import type { ResourceTokens } from "../solid/resourceTokens";
 import type { Log } from "../platform/log";
@@ -220,11 +221,7 @@ export class PodRestClient {
     );
   }
 
-  /**
-   * The names of a container's members, read from the server's Turtle line by
-   * line: Solid servers write each member on its own line, starting with its
-   * relative reference and naming its "ldp:" types.
-   */
+  /** The names of a container's members, as its listing (Turtle) names them. */
   async getResourcesInContainer(containerUrl: string): Promise<ContainerListing> {
     const url = containerUrl.endsWith("/") ? containerUrl : `${containerUrl}/`;
     const response = await this.send("GET", url, (tokens) => [
@@ -234,7 +231,13 @@ export class PodRestClient {
     ]);
     if (response.status === 403) throw new AccessForbiddenException("Access to resource denied!");
     if (response.status !== 200) throw new AccessFailedException("Access to resource failed!");
-    return parseContainerListing(new TextDecoder().decode(response.body));
+    try {
+      return parseContainerListing(new TextDecoder().decode(response.body), url);
+    } catch (error) {
+      throw new AccessFailedException(`The pod's listing of ${url} is no Turtle it can read.`, {
+        cause: error,
+      });
+    }
   }
 
   /** An authenticated request for what a resource's `Link` header says (HEAD) or for it and its body (GET). */
@@ -405,16 +408,32 @@ export class PodRestClient {
   }
 }
 
-/** The lines naming "ldp:Resource", split into files and sub-containers, in document order. */
-export function parseContainerListing(turtle: string): ContainerListing {
+/**
+ * The container's members (its `ldp:contains`), split into files and sub-containers, in the
+ * order the listing names them; each as its name inside the container, percent-encoded as the
+ * server wrote it. The listing is read as Turtle against the container's URL, so any layout a
+ * server gives it reads the same (Node Solid Server puts a member's types on the lines after
+ * its name). A member is a folder when it is typed a container or its URL ends in "/".
+ */
+export function parseContainerListing(turtle: string, containerUrl: string): ContainerListing {
+  const quads = new Parser({ baseIRI: containerUrl }).parse(turtle);
+  const containers = new Set(
+    quads
+      .filter((quad) => quad.predicate.value === RDF_TYPE && CONTAINER_TYPES.has(quad.object.value))
+      .map((quad) => quad.subject.value),
+  );
   const listing: ContainerListing = { files: [], subDirs: [] };
-  for (const line of turtle.split("\n")) {
-    if (!line.startsWith("<") || line.startsWith("<>") || !line.includes("ldp:Resource")) continue;
-    const close = line.indexOf(">");
-    if (close < 0) continue;
-    const reference = line.slice(1, close);
-    if (line.includes("ldp:Container")) listing.subDirs.push(reference.replace(/\/$/, ""));
-    else listing.files.push(reference);
+  const members = quads.filter(
+    (quad) =>
+      quad.subject.value === containerUrl &&
+      quad.predicate.value === `${LDP}contains` &&
+      quad.object.termType === "NamedNode",
+  );
+  for (const member of new Set(members.map((quad) => quad.object.value))) {
+    const name = nameInside(containerUrl, member);
+    if (name === undefined) continue;
+    if (name.endsWith("/") || containers.has(member)) listing.subDirs.push(name.replace(/\/$/, ""));
+    else listing.files.push(name);
   }
   return listing;
 }
@@ -448,6 +467,8 @@ const NO_CACHE: Header[] = [
 ];
 
 const LDP = "http://www.w3.org/ns/ldp#";
+const RDF_TYPE = "http://www.w3.org/1999/02/22-rdf-syntax-ns#type";
+const CONTAINER_TYPES = new Set([`${LDP}Container`, `${LDP}BasicContainer`]);
 
 // 204 No Content is how several Solid servers answer a successful PUT or
 // DELETE, and 200 a PUT that replaced an ACL.
@@ -568,6 +589,13 @@ function parentAndName(url: string): { parent: string; name: string } {
   const pieces = url.split("/");
   const nameIndex = url.endsWith("/") ? pieces.length - 2 : pieces.length - 1;
   return { parent: `${pieces.slice(0, nameIndex).join("/")}/`, name: pieces[nameIndex] ?? "" };
+}
+
+/** A member's name in its container ("name" or "name/"); undefined for any URL not directly inside it. */
+function nameInside(containerUrl: string, member: string): string | undefined {
+  if (!member.startsWith(containerUrl)) return undefined;
+  const name = member.slice(containerUrl.length);
+  return /^[^/?#]+\/?$/.test(name) ? name : undefined;
 }
 
 function utf8(text: string): Uint8Array {
