@@ -712,7 +712,8 @@ export interface HistorySummariesRequest {
  * A row's summary, or why its snapshot file cannot be read, in words (damaged, gone, or changed
  * outside the program): a lasting fact of that file, not of the pod's connection.
  */
-export type HistorySummaryItem = { name: string; summary: SnapshotSummary } | { name: string; problem: string };
+export type HistorySummaryItem =
+  { name: string; summary: SnapshotSummary } | { name: string; problem: string };
 
 export interface HistorySummariesResponse {
   /** One per name asked, in the same order. */
