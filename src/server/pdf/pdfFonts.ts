@@ -82,12 +82,15 @@ export function facesFor(text: string): readonly PdfFace[] {
  * punctuation, a combining mark) stays with the face of the character before it when that face
  * has it, so that a right-to-left word group or a Chinese sentence stays in one face. An
  * invisible character no face has gets none, and is left out where the text is drawn; any other
- * that no face has takes the face before it.
+ * that no face has takes the face before it. Given the text's bidirectional levels, spaces where
+ * the direction changes take the face of the character after them when that one goes their way,
+ * so that they are drawn with the words on their side of the change.
  */
 export function characterFaces(
   text: string,
   faces: readonly PdfFace[],
   prints: (face: PdfFace, codePoint: number) => boolean,
+  levels?: Uint8Array,
 ): (PdfFace | undefined)[] {
   const chosen: (PdfFace | undefined)[] = [];
   let current: PdfFace | undefined;
@@ -101,7 +104,27 @@ export function characterFaces(
     chosen.push(face);
     if (character.length === 2) chosen.push(face);
   }
+  if (levels !== undefined) facesAcrossDirections(text, chosen, levels, prints);
   return chosen;
+}
+
+/** Gives spaces where the direction changes the face of the character after them, when it goes their way and has a space. */
+function facesAcrossDirections(
+  text: string,
+  chosen: (PdfFace | undefined)[],
+  levels: Uint8Array,
+  prints: (face: PdfFace, codePoint: number) => boolean,
+): void {
+  for (let start = 1; start < text.length; start++) {
+    if (text.charAt(start) !== " " || levels[start] === levels[start - 1]) continue;
+    let end = start;
+    while (text.charAt(end) === " ") end += 1;
+    const after = chosen[end];
+    if (end < text.length && levels[end] === levels[start] && after !== undefined && prints(after, SPACE)) {
+      chosen.fill(after, start, end);
+    }
+    start = end;
+  }
 }
 
 function face(name: string, resolvable: string, regular: string, bold: string): PdfFace {
@@ -132,6 +155,7 @@ const KOREAN_FIRST = [
   PDF_FACES.emoji,
 ];
 
+const SPACE = 0x20;
 const KANA = /[\p{Script=Hiragana}\p{Script=Katakana}]/u;
 const HANGUL = /\p{Script=Hangul}/u;
 const NEUTRAL = /^[\p{Script=Common}\p{Script=Inherited}]$/u;

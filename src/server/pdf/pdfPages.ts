@@ -51,6 +51,8 @@ export class PdfPages {
   private readonly measured = new Map<PdfFace, Map<number, Map<string, number>>>();
   private readonly heights = new Map<PdfFace, FaceHeights>();
   private pageNumber = 0;
+  // The colour the page's text is drawn in so far: pdfkit writes a colour into the page each time it is set.
+  private color: string | undefined;
 
   constructor(private readonly options: PdfPagesOptions) {
     this.document = new PDFDocument({
@@ -84,7 +86,7 @@ export class PdfPages {
     const indent = style.indent ?? 0;
     this.document.y += style.above ?? 0;
     const bidi = bidiText(text);
-    const pieces = handedPieces(bidi, displayPieces(bidi, this.faces(text), { start: 0, end: text.length }));
+    const pieces = handedPieces(bidi, displayPieces(bidi, this.faces(bidi), { start: 0, end: text.length }));
     this.draw(pieces, style, PDF_SIDE_MARGIN + indent, PDF_TEXT_WIDTH - indent, readsRightToLeft(bidi, 0));
   }
 
@@ -150,6 +152,7 @@ export class PdfPages {
 
   private startPage(): void {
     this.pageNumber += 1;
+    this.color = undefined;
     if (this.pageNumber % LAYOUT_CACHE_PAGES === 0) this.forgetWordLayouts();
     this.options.pageHeader?.(this, this.pageNumber);
     this.document.x = PDF_SIDE_MARGIN;
@@ -158,8 +161,8 @@ export class PdfPages {
 
   /** The text's lines from `left`, each on the next page when it does not fit on this one. */
   private write(text: string, style: TextStyle, left: number, width: number): void {
-    const faces = this.faces(text);
     const bidi = bidiText(text);
+    const faces = this.faces(bidi);
     const measure = (start: number, end: number) => {
       let stretch = 0;
       eachFaceRun(faces, start, end, (from, to, face) => {
@@ -198,7 +201,7 @@ export class PdfPages {
       this.use(piece.face, style);
       // Without a width pdfkit draws the text where it is told, as one line, and moves past it.
       this.document.text(piece.text, x, y + box.ascent, { lineBreak: false, baseline: "alphabetic" });
-      if (piece.turnedByFontkit) this.listLigaturesAsDrawn(piece.text);
+      if (piece.turnedByFontkit) this.listAsWritten(piece.text);
       x = this.document.x;
     }
     this.document.x = PDF_SIDE_MARGIN;
@@ -281,21 +284,25 @@ export class PdfPages {
    * reader of the PDF turns the glyphs of a right-to-left run back into the order written one
    * character at a time, which would turn a glyph of several characters (Arabic's lam-alef)
    * around as well; so such a glyph of a run fontkit laid out right to left is listed with its
-   * characters in the order drawn, and reads back as written.
+   * characters in the order drawn, and reads back as written. A no-break space such a run was
+   * handed in place of a space is listed as the space it stands for.
    */
-  private listLigaturesAsDrawn(text: string): void {
+  private listAsWritten(text: string): void {
     const { _font: font } = this.document as unknown as { _font: GlyphListing };
-    for (const glyph of font.layout(text).glyphs) {
-      if (glyph.codePoints.length > 1) {
-        font.unicode[font.subset.includeGlyph(glyph.id)] = [...glyph.codePoints].reverse();
-      }
+    for (const { id, codePoints } of font.layout(text).glyphs) {
+      if (codePoints.length > 1) font.unicode[font.subset.includeGlyph(id)] = [...codePoints].reverse();
+      else if (codePoints[0] === NO_BREAK_SPACE_CODE)
+        font.unicode[font.subset.includeGlyph(id)] = [SPACE_CODE];
     }
   }
 
   /** The face of each character of the text. */
-  private faces(text: string): (PdfFace | undefined)[] {
-    return characterFaces(text, facesFor(text), (face, codePoint) =>
-      this.font(face).hasGlyphForCodePoint(codePoint),
+  private faces({ text, levels }: BidiText): (PdfFace | undefined)[] {
+    return characterFaces(
+      text,
+      facesFor(text),
+      (face, codePoint) => this.font(face).hasGlyphForCodePoint(codePoint),
+      levels?.levels,
     );
   }
 
@@ -307,7 +314,9 @@ export class PdfPages {
   /** The face, size and colour that pdfkit draws in. */
   private use(face: PdfFace, style: TextStyle): void {
     this.setFont(face, style);
-    this.document.fillColor(style.color ?? BLACK);
+    const color = style.color ?? BLACK;
+    if (color !== this.color) this.document.fillColor(color);
+    this.color = color;
   }
 
   /** The face's regular font as fontkit reads it, opened the first time a text asks about it. */
@@ -350,30 +359,27 @@ interface WordLayouts {
 /**
  * The pieces as pdfkit is handed them, left to right. pdfkit lays out a text a word at a time, in
  * the order written, and fontkit turns a word around when the first letter in it that has a
- * script of its own is of a script written right to left. So a right-to-left piece, and any piece
- * that holds such a script, is handed a word at a time, its words in the order drawn, which keeps
- * each word's letters joined; a word that fontkit would turn the other way than it reads (neutral
- * characters between right-to-left words, Arabic digits, none of which join) is handed over
- * turned around, a whole character at a time.
+ * script of its own is of a script written right to left. So a piece that fontkit turns around is
+ * handed with no-break spaces between its words, which pdfkit takes for one word and fontkit turns
+ * around whole, its letters joined (every face with right-to-left letters has a no-break space as
+ * wide as a space); and a piece that fontkit would turn the other way than it reads (neutral
+ * characters between right-to-left words, Arabic digits, none of which join) is handed over turned
+ * around, a whole character at a time.
  */
 function handedPieces(bidi: BidiText, pieces: readonly LinePiece<PdfFace>[]): Handed[] {
-  if (bidi.levels === undefined) {
-    return pieces.map(({ text, face }) => ({ text, face, turnedByFontkit: false }));
-  }
-  return pieces.flatMap(({ text, face, rightToLeft }) => {
-    if (!rightToLeft && !RIGHT_TO_LEFT_SCRIPT.test(text)) return [{ text, face, turnedByFontkit: false }];
-    const words = text.split(WORDS).filter((word) => word !== "");
-    if (rightToLeft) words.reverse();
-    return words.map((word) => {
-      const turnedByFontkit = RIGHT_TO_LEFT_SCRIPT.test(word.match(FIRST_OF_A_SCRIPT)?.[0] ?? "");
-      return { text: turnedByFontkit === rightToLeft ? word : turnedAround(word), face, turnedByFontkit };
-    });
+  return pieces.map(({ text, face, rightToLeft }) => {
+    if (bidi.levels === undefined || (!rightToLeft && !RIGHT_TO_LEFT_SCRIPT.test(text))) {
+      return { text, face, turnedByFontkit: false };
+    }
+    const turnedByFontkit = RIGHT_TO_LEFT_SCRIPT.test(text.match(FIRST_OF_A_SCRIPT)?.[0] ?? "");
+    const turned = turnedByFontkit === rightToLeft ? text : turnedAround(text);
+    return { text: turnedByFontkit ? turned.replace(SPACES, NO_BREAK_SPACE) : turned, face, turnedByFontkit };
   });
 }
 
 /** The text's characters in reverse order, each with the marks it carries. */
 function turnedAround(text: string): string {
-  if (text.length === 1 || SPACES_ONLY.test(text)) return text;
+  if (text.length === 1) return text;
   return [...characters.segment(text)]
     .reverse()
     .map(({ segment }) => segment)
@@ -415,9 +421,10 @@ const RIGHT_TO_LEFT_SCRIPT = new RegExp(
 );
 const FIRST_OF_A_SCRIPT = /[^\p{Script=Common}\p{Script=Inherited}\p{Script=Unknown}]/u;
 const characters = new Intl.Segmenter(undefined, { granularity: "grapheme" });
-// Where pdfkit parts the words it lays out.
-const WORDS = /([ \t]+)/;
-const SPACES_ONLY = /^[ \t]+$/;
+const SPACES = / /g;
+const NO_BREAK_SPACE = "\u00a0";
+const NO_BREAK_SPACE_CODE = 0xa0;
+const SPACE_CODE = 0x20;
 
 // How many pages the cache of laid-out words lasts.
 const LAYOUT_CACHE_PAGES = 40;
