@@ -14,7 +14,7 @@ import {
   type NodeSolidServer,
   type NssAccount,
 } from "./nodeSolidServer";
-import { runNssInstance, type InstanceTask } from "./nssInstance";
+import { ROUNDS_AT_ONCE, runNssInstance, type InstanceTask } from "./nssInstance";
 
 // The program against Node Solid Server, the other family of Solid servers: it reads no client
 // identifier documents (the program registers), speaks https only (the program trusts the test
@@ -126,6 +126,18 @@ describe.skipIf(skipped !== undefined).each([
     const report = await runNssInstance({ ...task, steps: ["login", "enterKey", "twoDevicesLogBook"] });
     expect(report.error).toBeUndefined();
     expect(report.twoDevicesLogBook?.ids).toEqual(expect.arrayContaining(["e1", "laptop", "desktop"]));
+  });
+
+  // Nor does it keep to If-None-Match and If-Match: a write over the version read goes as a
+  // patch that only applies to that version, and a new file is read back.
+  it("keeps what two devices add to the log book at the same moment", async () => {
+    const report = await runNssInstance({ ...task, steps: ["login", "enterKey", "twoDevicesAtOnce"] });
+    expect(report.error).toBeUndefined();
+    const added = Array.from({ length: ROUNDS_AT_ONCE }, (_, round) => [
+      `desktop-${round}`,
+      `laptop-${round}`,
+    ]);
+    expect(report.twoDevicesAtOnce?.ids).toEqual(expect.arrayContaining(added.flat()));
   });
 
   it("ends a login the server refuses with its reason, without sending the browser there", async () => {

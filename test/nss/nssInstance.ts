@@ -28,7 +28,8 @@ export type InstanceStep =
   | "enterKey"
   | "listData"
   | "rebuildIndex"
-  | "twoDevicesLogBook";
+  | "twoDevicesLogBook"
+  | "twoDevicesAtOnce";
 
 export interface InstanceTask {
   serverUrl: string;
@@ -60,6 +61,9 @@ export async function runNssInstance(task: InstanceTask): Promise<InstanceReport
 }
 
 const REPORT = "REPORT ";
+
+/** How often two devices write the log book at the same moment. */
+export const ROUNDS_AT_ONCE = 4;
 
 /** One device: the program's session and pod layer over its own secure store. */
 async function device(task: InstanceTask, secureStore: SecureStore, log: MemoryLog) {
@@ -158,6 +162,19 @@ async function main(task: InstanceTask): Promise<void> {
         { id: "laptop", note: "Written on the laptop" },
       ]);
       await side.podService.saveLogEntries([...held, { id: "desktop", note: "Written on the desktop" }]);
+      other.pod.close();
+      return { ids: (await side.podService.loadLogEntries()).map((entry) => entry.id) };
+    },
+    twoDevicesAtOnce: async () => {
+      // Two devices add to the log book at the same moment, round after round.
+      const other = await device(task, createMemoryStore(), log);
+      await other.login();
+      await other.pod.keys.setSecurityKey(TEST_SECURITY_KEY);
+      const add = async (on: typeof side, id: string) =>
+        on.podService.saveLogEntries([...(await on.podService.loadLogEntries()), { id, note: id }]);
+      for (let round = 0; round < ROUNDS_AT_ONCE; round++) {
+        await Promise.all([add(side, `desktop-${round}`), add(other.side, `laptop-${round}`)]);
+      }
       other.pod.close();
       return { ids: (await side.podService.loadLogEntries()).map((entry) => entry.id) };
     },

@@ -384,8 +384,9 @@ export function parseKeyChangeFile(turtle: string, url: string): PendingKeyChang
  * What a document says of the resource at the URL: its subject of that name, or, written by an
  * earlier version, one that names the same resource in another form (raw "é" for "%C3%A9").
  */
+// "<>" is the document itself: a server that rewrites a file (a patch) may name its subject so.
 function subjectFor(triples: TripleMap, url: string): Map<string, string | string[]> | undefined {
-  const named = triples.get(url);
+  const named = triples.get(url) ?? triples.get("");
   if (named) return named;
   const canonical = canonicalPodUrl(url);
   for (const [subject, predicates] of triples) if (canonicalPodUrl(subject) === canonical) return predicates;

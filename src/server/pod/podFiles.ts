@@ -52,11 +52,18 @@ export interface VersionedText {
    * this version from any other where the server named no ETag, as for a PUT.
    */
   head?: string | undefined;
+  /**
+   * The file as stored (its Turtle), kept where the server named no ETag: a write over this
+   * version then goes as a patch that only applies to it (`{ stored }`).
+   */
+  stored?: string | undefined;
 }
 
 /** What a write did (`WriteResult`), and the `head` of the version it wrote when that is encrypted. */
 export interface WrittenFile extends WriteResult {
   head?: string | undefined;
+  /** The encrypted Turtle written, where the server is known to name no versions. */
+  stored?: string | undefined;
 }
 
 /**
@@ -176,6 +183,7 @@ export class PodFiles {
         ...(condition && { precondition: condition }),
       });
       if (sealed) written.head = sealed.head;
+      if (sealed && rest.honoursConditions(url) === false) written.stored = sealed.turtle;
     } catch (error) {
       if (error instanceof PreconditionFailedException) {
         if (precondition) throw error;
@@ -277,24 +285,47 @@ export class PodFiles {
       if (next === undefined) return current;
       const precondition: Precondition | undefined = !current
         ? { ifNoneMatch: "*" }
-        : current.etag === undefined
-          ? undefined
-          : { ifMatch: current.etag };
+        : current.etag !== undefined
+          ? { ifMatch: current.etag }
+          : current.stored !== undefined
+            ? { stored: current.stored }
+            : undefined;
       try {
         const written = await this.writePod(fileName, next, {
           ...writeOptions,
           overwrite: true,
           ...(precondition && { precondition }),
         });
-        return { text: next, etag: written.etag, head: written.head };
+        const result = { text: next, etag: written.etag, head: written.head, stored: written.stored };
+        if (current || (await this.createdAsWritten(fileName, result, options.pathType))) return result;
       } catch (error) {
         if (!(error instanceof PreconditionFailedException)) throw error;
-        this.log(`"${fileName}" was written elsewhere meanwhile; merging (attempt ${attempt})`);
       }
+      this.log(`"${fileName}" was written elsewhere meanwhile; merging (attempt ${attempt})`);
     }
     throw new Error(
       `"${fileName}" kept changing on the pod while it was being written; tried ${UPDATE_ATTEMPTS} times`,
     );
+  }
+
+  /**
+   * Whether a file just created holds what was written. A server that honours `If-None-Match`
+   * refused the write if another device created the file first; on one that does not, the file
+   * is read again, and another device's version there means the change must be merged into it.
+   * (Such a server leaves a short race: a device that created the file and read it back before
+   * another one's create went over it does not see that.)
+   */
+  private async createdAsWritten(
+    fileName: string,
+    written: VersionedText,
+    pathType: PathType | undefined,
+  ): Promise<boolean> {
+    const url = await this.deps.paths.generateResourceUrlFromPath(
+      pathType ?? PathType.relativeToData,
+      fileName,
+    );
+    if (this.deps.rest.honoursConditions(url) === true) return true;
+    return (await this.readPodVersioned(fileName, pathType))?.text === written.text;
   }
 
   /** The file's text; an encrypted Turtle file comes back decrypted. One GET, which may answer 404. */
@@ -392,7 +423,10 @@ export class PodFiles {
 
   private async versionOf(url: string, read: VersionedResource): Promise<VersionedText> {
     try {
-      return { ...(await this.opened(url, read.body)), etag: read.etag };
+      const opened = await this.opened(url, read.body);
+      if (read.etag !== undefined || !url.toLowerCase().endsWith(".ttl"))
+        return { ...opened, etag: read.etag };
+      return { ...opened, etag: undefined, stored: new TextDecoder("utf-8").decode(read.body) };
     } catch (error) {
       this.log(`readPod() failed for ${url}: ${errorText(error)}\n${stackTrace(error)}`);
       throw error;

@@ -1,5 +1,5 @@
 import LinkHeader from "http-link-header";
-import { Parser } from "n3";
+import { Parser, Writer } from "n3";
 import { lookup } from "mime-types";
 import type { ResourceTokens } from "../solid/resourceTokens";
 import type { Log } from "../platform/log";
@@ -51,7 +51,13 @@ export interface CreateResourceOptions {
   precondition?: Precondition;
 }
 
-export type Precondition = { ifMatch: string } | { ifNoneMatch: "*" };
+/**
+ * `ifMatch` and `ifNoneMatch` go as headers; `stored` (the resource's Turtle as read) is for a
+ * server that does not honour those: the write goes as an N3 Patch that takes out exactly the
+ * triples read and puts in the new ones, which the server refuses (409) when the triples read
+ * are no longer there.
+ */
+export type Precondition = { ifMatch: string } | { ifNoneMatch: "*" } | { stored: string };
 
 /** A resource's bytes and the ETag naming this version of it, when the server gave one. */
 export interface VersionedResource {
@@ -93,6 +99,12 @@ export class PodRestClient {
   private readonly deps: PodRestClientDeps;
   /** The DPoP nonce each server (by origin) last asked for. */
   private readonly nonces = new Map<string, string>();
+  /**
+   * Whether each server (by origin) names a file's version with an ETag when it gives the file.
+   * One that does not (Node Solid Server 5.7) is not trusted with `If-Match` and
+   * `If-None-Match` either, nor with the ETag it sends back on a write.
+   */
+  private readonly versioned = new Map<string, boolean>();
 
   constructor(deps: PodRestClientDeps) {
     this.deps = deps;
@@ -116,6 +128,14 @@ export class PodRestClient {
     if (status) return status;
     this.log(`Failed to check resource status.\nURL: ${url}\nERR: ${bodyText(get)}`);
     return ResourceStatus.unknown;
+  }
+
+  /**
+   * Whether the server keeps to `If-Match` and `If-None-Match`, as far as known: a file read from
+   * it came with an ETag (true) or without one (false); undefined before any file was read.
+   */
+  honoursConditions(url: string): boolean | undefined {
+    return this.versioned.get(new URL(url).origin);
   }
 
   async getResource(url: string): Promise<Uint8Array> {
@@ -162,6 +182,13 @@ export class PodRestClient {
       precondition,
     } = options;
     const body = typeof content === "string" ? utf8(content) : content;
+    if (precondition && "stored" in precondition) {
+      const patch = replacingPatch(url, precondition.stored, new TextDecoder().decode(body));
+      if (!(await this.patchResource(url, patch))) {
+        throw new PreconditionFailedException(`"${url}" was changed on the pod since it was read`);
+      }
+      return { created: false, etag: undefined };
+    }
     const mediaType = mediaTypeFor(contentType, url);
     // Replacing writes to the URL itself; creating goes to the parent container.
     const post = isFile && replaceIfExist ? undefined : parentAndName(url);
@@ -179,7 +206,10 @@ export class PodRestClient {
       body,
     );
     if ((post ? POST_SUCCESS : PUT_SUCCESS).has(response.status)) {
-      return { created: response.status === 201, etag: response.headers.get("etag") ?? undefined };
+      // A server that names no version of a file it gives may send the same tag for every write.
+      const etag =
+        this.honoursConditions(url) === true ? (response.headers.get("etag") ?? undefined) : undefined;
+      return { created: response.status === 201, etag };
     }
     if (response.status === 412 && precondition) {
       throw new PreconditionFailedException(
@@ -337,6 +367,7 @@ export class PodRestClient {
       ...extra,
     ]);
     const etag = response.headers.get("etag") ?? undefined;
+    if (response.status === 200) this.versioned.set(new URL(url).origin, etag !== undefined);
     switch (response.status) {
       case 200:
         return { body: response.body, etag, whole: true };
@@ -548,10 +579,27 @@ function redirectTarget(hop: Hop, response: Pick<HttpResponse, "status" | "heade
 }
 
 function preconditionHeaders(precondition: Precondition | undefined): Header[] {
-  if (!precondition) return [];
+  if (!precondition || "stored" in precondition) return [];
   return "ifMatch" in precondition
     ? [["If-Match", precondition.ifMatch]]
     : [["If-None-Match", precondition.ifNoneMatch]];
+}
+
+/**
+ * An N3 Patch that turns the resource from the Turtle read into the new Turtle: it deletes every
+ * triple read and inserts every new one, both read against the resource's URL. A server applies
+ * it whole or, when a triple to delete is gone, not at all.
+ */
+export function replacingPatch(url: string, stored: string, next: string): string {
+  const triples = (turtle: string) =>
+    new Writer({ format: "N-Triples" }).quadsToString(new Parser({ baseIRI: url }).parse(turtle));
+  return `@prefix solid: <http://www.w3.org/ns/solid/terms#>.
+_:change a solid:InsertDeletePatch;
+  solid:deletes {
+${triples(stored)}  };
+  solid:inserts {
+${triples(next)}  }.
+`;
 }
 
 // 507 Insufficient Storage, or the storage error of a server that passes its
