@@ -150,7 +150,8 @@ function longEntry(at: number): LogEntry {
   let seed = at + 1;
   while (note.length < NOTE_LENGTH) {
     seed = (seed * 1103515245 + 12345) % 2 ** 31;
-    const word = WORDS[seed % WORDS.length] ?? "";
+    // The high bits: the low bits of this generator repeat within a few steps.
+    const word = WORDS[Math.floor(seed / 2 ** 16) % WORDS.length] ?? "";
     const end = seed % 23 === 0 ? "\n" : seed % 97 === 0 ? "\n## " : seed % 89 === 0 ? "\n+ " : " ";
     note += word + end;
   }
