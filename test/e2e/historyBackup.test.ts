@@ -166,7 +166,7 @@ describe("history, log book files and backup", () => {
     await pick(page, bad, () => pageAction(page, "Import log from JSON").click());
     await message(
       page,
-      'Import failed: Entry 1 of the file ("x", id e2e-2) does not read as a log entry: Log entry field "chargeDurationMinutes" must be an integer.',
+      'Import failed: This file is not a voltaro log book: entry 1 ("x", id e2e-2) does not read as a log entry (Log entry field "chargeDurationMinutes" must be an integer).',
     ).waitFor(POLL);
     expect(await tiles.count()).toBe(1);
     await e2e.shot(page, "log-book");

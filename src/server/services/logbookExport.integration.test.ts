@@ -137,12 +137,12 @@ describe("the log book import file", () => {
   });
 
   it.each([
-    ["not JSON", "[{", /^The file is not JSON: /],
-    ["an object", "{}", /^A log book file is a JSON array of log entries\.$/],
+    ["not JSON", "[{", /^Not a valid JSON log book file\.$/],
+    ["an object", "{}", /^This file is not a voltaro log book\.$/],
     [
       "an entry that does not read",
       '[{"id":"n2","timestamp":"2025-03-02T09:00:00.000","title":"Bad","chargeDurationMinutes":30.5}]',
-      /^Entry 1 of the file \("Bad", id n2\) does not read as a log entry: Log entry field "chargeDurationMinutes" must be an integer\.$/,
+      /^This file is not a voltaro log book: entry 1 \("Bad", id n2\) does not read as a log entry \(Log entry field "chargeDurationMinutes" must be an integer\)\.$/,
     ],
   ])("refuses a file that is %s in words", (_case, text, message) => {
     expect(() => exporter.readImportFile(text)).toThrow(message);

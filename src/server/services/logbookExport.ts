@@ -63,19 +63,18 @@ export class LogbookExport {
     try {
       json = parseJson(text);
     } catch (error) {
-      throw new SyntaxError(`The file is not JSON: ${messageOf(error)}.`, { cause: error });
+      // Where the JSON went wrong is the cause's, for the developer.
+      throw new SyntaxError(NOT_JSON_LOG_BOOK, { cause: error });
     }
-    if (!Array.isArray(json)) throw new TypeError("A log book file is a JSON array of log entries.");
+    if (!Array.isArray(json)) throw new TypeError(`${NOT_A_LOG_BOOK}.`);
     const entries = json.map((element, at) => {
-      if (!isJsonObject(element)) throw new TypeError(`Entry ${at + 1} of the file is not an object.`);
+      if (!isJsonObject(element)) throw new TypeError(`${NOT_A_LOG_BOOK}: entry ${at + 1} is not an object.`);
       try {
         return LogEntry.fromJson(element);
       } catch (error) {
         throw new TypeError(
-          `${elementName(element, at)} does not read as a log entry: ${messageOf(error)}.`,
-          {
-            cause: error,
-          },
+          `${NOT_A_LOG_BOOK}: ${elementName(element, at)} does not read as a log entry (${messageOf(error)}).`,
+          { cause: error },
         );
       }
     });
@@ -108,12 +107,16 @@ function entryName(entry: LogEntry): string {
 }
 
 /** An element of the file that did not read, by its place and what of its title and id it has. */
+/** What a log book import of a file that is no log book says, as a backup restore says of a file that is no backup. */
+export const NOT_JSON_LOG_BOOK = "Not a valid JSON log book file.";
+export const NOT_A_LOG_BOOK = "This file is not a voltaro log book";
+
 function elementName(element: JsonObject, at: number): string {
   const named = [
     typeof element.title === "string" ? `"${element.title}"` : undefined,
     typeof element.id === "string" ? `id ${element.id}` : undefined,
   ].filter((part) => part !== undefined);
-  return `Entry ${at + 1} of the file${named.length > 0 ? ` (${named.join(", ")})` : ""}`;
+  return `entry ${at + 1}${named.length > 0 ? ` (${named.join(", ")})` : ""}`;
 }
 
 function messageOf(error: unknown): string {
