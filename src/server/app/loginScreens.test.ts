@@ -32,7 +32,7 @@ import { newKeyProblem } from "../../core/keyStrength";
 import { SolidSession } from "../login/solidSession";
 import { createMemoryLog, type MemoryLog } from "../platform/log";
 import { createMemoryPreferenceStore, type PreferenceStore } from "../platform/preferenceStore";
-import { createMemoryStore, type SecureStore } from "../platform/secureStore";
+import { createKeyringStore, createMemoryStore, type SecureStore } from "../platform/secureStore";
 import { KeyManager } from "../pod/keyManager";
 import { createFetchTransport, PodHttpClient } from "../pod/podHttpClient";
 import { PodPaths } from "../pod/podPaths";
@@ -49,6 +49,7 @@ import { createPodLogin, podPages, podRoutes } from "./podRoutes";
 import { sessionCookieName } from "./security";
 import { createStateHub } from "./stateHub";
 import { freePort } from "../../../test/support/httpFixture";
+import { AUTH_DATA_KEY } from "../login/authDataManager";
 
 let pod: SolidTestServerAddress;
 let openPort: number;
@@ -265,13 +266,13 @@ async function keyState(device: Device): Promise<SecurityKeySnapshot> {
 }
 
 /** An account whose pod has been set up with KEY by a device that is then shut down. */
-async function setUpAccount(): Promise<{
+async function setUpAccount(secureStore?: SecureStore): Promise<{
   account: TestAccount;
   secureStore: SecureStore;
   prefs: PreferenceStore;
 }> {
   const account = await createTestAccount(pod);
-  const device = await startDevice();
+  const device = await startDevice({ secureStore });
   await logIn(device, account.webId, account);
   ok(await device.post("/api/setup/init", { securityKey: KEY, securityKeyRepeat: KEY }));
   await device.stop();
@@ -415,6 +416,25 @@ describe("a login to a pod that is set up", () => {
     });
     await newDevice.until(() => newDevice.latest("securityKey")?.cached === true);
   });
+
+  // With the machine's Secret Service (npm test provides one, CI must), as `npm start` keeps them.
+  it.skipIf(process.env.VOLTARO_TEST_KEYRING !== "1" && process.env.CI !== "true")(
+    "restores session and key after a restart from the OS keyring, without a login",
+    async () => {
+      const { account, secureStore, prefs } = await setUpAccount(createKeyringStore());
+      const restarted = await startDevice({ secureStore: createKeyringStore(), prefs });
+      expect(ok(await restarted.post("/api/login/start-up"))).toEqual({
+        next: "app",
+        message: null,
+        keyPrompt: "none",
+        podLogin: true,
+      });
+      await restarted.until(() => restarted.latest("securityKey")?.cached === true);
+      expect(restarted.latest("pod")).toMatchObject({ loggedIn: true, webId: account.webId });
+      await restarted.post("/api/pod/logout");
+      expect(await secureStore.read(AUTH_DATA_KEY)).toBeUndefined();
+    },
+  );
 
   it("goes on without a prompt when the pod's key file cannot be found", async () => {
     const { account, secureStore, prefs } = await setUpAccount();
