@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import { mkdtemp, readdir, rm } from "node:fs/promises";
 import net from "node:net";
 import { tmpdir } from "node:os";
@@ -76,6 +77,32 @@ describe("the local pod process", () => {
     // The account lives on disk, and nothing answers on the port any more.
     expect((await readdir(rootDir)).length).toBeGreaterThan(0);
     await expect(fetch(supervisor.baseUrl)).rejects.toThrow();
+  }, 120_000);
+
+  it("starts the pod again when its process is killed while it starts", async () => {
+    const port = await freePort();
+    const log = createMemoryLog();
+    let starts = 0;
+    const supervisor = superviseLocalPod({
+      port,
+      rootDir,
+      log,
+      backoffMs: () => 10,
+      start: (options) => {
+        starts += 1;
+        const started = startLocalPod(options);
+        if (starts === 1) void killWhenForked(port);
+        return started;
+      },
+    });
+    try {
+      expect(await supervisor.whenRunning()).toBe(true);
+      expect(starts).toBe(2);
+      expect(log.consoleLines[0]).toMatch(/^\[LocalPod\] Starting the local pod failed: .*; trying again$/);
+      expect((await fetch(`${supervisor.baseUrl}.account/account/`, { method: "POST" })).status).toBe(200);
+    } finally {
+      await supervisor.stop();
+    }
   }, 120_000);
 
   it("says that a port in use is taken, and does not start the pod", async () => {
@@ -224,3 +251,16 @@ describe("superviseLocalPod", () => {
     expect(pods.starts()).toBe(1);
   });
 });
+
+/** Kills the pod process for `port` (hard, as a crash would) as soon as it has been forked. */
+async function killWhenForked(port: number): Promise<void> {
+  const pattern = `localPodProcess.*"port":${port}[,}]`;
+  for (let tries = 0; tries < 400; tries++) {
+    const found = spawnSync("pgrep", ["-f", pattern], { encoding: "utf8" }).stdout.trim();
+    if (found !== "") {
+      for (const pid of found.split("\n")) process.kill(Number(pid), "SIGKILL");
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
