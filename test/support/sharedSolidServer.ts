@@ -1,4 +1,4 @@
-import { inject } from "vitest";
+import { expect, inject } from "vitest";
 import type { SolidTestServerAddress } from "./solidServer";
 
 // The test files' side of the run's shared pod servers (see sharedSolidServerSetup).
@@ -13,13 +13,13 @@ export async function sharedSolidServer(): Promise<SolidTestServerAddress> {
 export async function releaseSharedSolidServer(): Promise<void> {
   const held = lease;
   lease = undefined;
-  const server = await held?.then(
-    (taken) => taken.server,
+  const taken = await held?.then(
+    ({ lease }) => lease,
     () => undefined,
   );
-  if (server === undefined) return;
+  if (taken === undefined) return;
   const url = new URL("release", inject(SHARED_SERVER));
-  url.searchParams.set("server", String(server));
+  url.searchParams.set("lease", String(taken));
   await fetch(url, { method: "POST" });
 }
 
@@ -32,16 +32,19 @@ declare module "vitest" {
   }
 }
 
-/** The server a file took, by its number in the run, and where it answers. */
+/** A file's hold on a server, by its number in the run, and where the server answers. */
 export interface Lease {
-  server: number;
+  lease: number;
   address: SolidTestServerAddress;
 }
 
 let lease: Promise<Lease> | undefined;
 
 async function leaseServer(): Promise<Lease> {
-  const response = await fetch(inject(SHARED_SERVER));
+  const url = new URL(inject(SHARED_SERVER));
+  // The set-up weighs the file by the time it took in the last run.
+  url.searchParams.set("file", expect.getState().testPath ?? "");
+  const response = await fetch(url);
   if (!response.ok) throw new Error(`The shared pod server did not start:\n${await response.text()}`);
   return (await response.json()) as Lease;
 }

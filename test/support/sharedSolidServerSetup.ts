@@ -1,5 +1,7 @@
 import http from "node:http";
 import { availableParallelism } from "node:os";
+import { relative } from "node:path";
+import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import type { TestProject } from "vitest/node";
@@ -19,32 +21,30 @@ import type { SolidTestServerAddress } from "./solidServer";
  * on one CPU, so the run has a few servers, one for every WORKERS_PER_SERVER
  * workers, each in a worker thread of this process (its work runs beside the
  * tests; a thread holds some 90 MiB less than a process of its own). A test
- * file takes the server with the least work when it begins and keeps it until
- * it ends, so that long pod files seldom wait on the same one. Servers start
- * when files ask for them, through a loopback address handed to the workers:
- * a run without pod tests never pays for one, and a run of one file for only
- * one.
+ * file takes the server with the least work left when it begins, by the
+ * times the files took in the last run, and keeps it until it ends, so that
+ * long pod files seldom wait on the same one. Servers start when files ask
+ * for them, through a loopback address handed to the workers, and stop when
+ * no file used them for a while: a run without pod tests never pays for one,
+ * a run of one file for only one, and the files without pods that end a run
+ * do not run beside idle servers.
  */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const limit = Math.ceil(
-    (project.config.maxWorkers || Math.max(availableParallelism() - 1, 1)) / WORKERS_PER_SERVER,
+  const pool = new ServerPool(
+    Math.ceil((project.config.maxWorkers || Math.max(availableParallelism() - 1, 1)) / WORKERS_PER_SERVER),
+    // How long a file took in the last run, as vitest keeps it to order the files.
+    (file) =>
+      project.vitest.cache.getFileTestResults(`${project.name}:${relative(project.config.root, file)}`)
+        ?.duration ?? UNKNOWN_FILE_MS,
   );
-  const servers: SharedServer[] = [];
   const answer = (request: http.IncomingMessage, response: http.ServerResponse) => {
     const url = new URL(request.url ?? "/", "http://localhost");
     if (url.pathname === "/release") {
-      const server = servers[Number(url.searchParams.get("server"))];
-      if (server && server.leases > 0) server.leases -= 1;
+      pool.release(Number(url.searchParams.get("lease")));
       return void response.writeHead(204).end();
     }
-    const id = serverForNextFile(servers, limit);
-    const server = (servers[id] ??= startServer());
-    server.leases += 1;
-    server.running.then(
-      ({ address }) =>
-        response
-          .writeHead(200, { "content-type": "application/json" })
-          .end(JSON.stringify({ server: id, address } satisfies Lease)),
+    pool.lease(url.searchParams.get("file") ?? "").then(
+      (lease) => response.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(lease)),
       (error: unknown) =>
         response.writeHead(500).end(error instanceof Error ? (error.stack ?? error.message) : String(error)),
     );
@@ -53,31 +53,49 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide(SHARED_SERVER, `http://127.0.0.1:${control.port}/`);
   return async () => {
     await control.close();
-    await Promise.all(servers.map(({ running }) => running.then(stopServer, () => undefined)));
+    await pool.close();
   };
 }
 
-/** What the run knows of one server's work. */
-export interface ServerUse {
-  /** The test files that use it now. */
-  leases: number;
-  /** The share of the last second its thread was busy, 0 to 1. */
-  busy: number;
+/** A test file's use of a server: how long the file took last time, and since when it uses the server. */
+export interface FileLease {
+  server: number;
+  expectedMs: number;
+  since: number;
+}
+
+/** What a running server has yet to do for the files that use it now: how many, and how long they should still take. */
+export interface ServerWork {
+  files: number;
+  leftMs: number;
 }
 
 /**
- * The server a file that begins now takes: one no file uses, else a new one
- * while the run has fewer than `limit`, else the one with the least work: how
- * busy it was of late, and a share for each file that uses it (a file that has
- * just begun has not shown its work yet). Answers an index into `servers`, or
- * its length for a new one.
+ * The work left of a server's files at `now`: each file's time of the last run
+ * less what it ran so far, and a quarter of its time once it runs past it.
  */
-export function serverForNextFile(servers: readonly ServerUse[], limit: number): number {
-  const idle = servers.findIndex((server) => server.leases === 0);
+export function workLeft(files: readonly Omit<FileLease, "server">[], now: number): ServerWork {
+  const left = ({ expectedMs, since }: Omit<FileLease, "server">) =>
+    Math.max(expectedMs - (now - since), expectedMs / 4);
+  return { files: files.length, leftMs: files.reduce((sum, file) => sum + left(file), 0) };
+}
+
+/**
+ * The place of the server a file that begins now takes, among `limit` places
+ * (`undefined` where no server runs): a running one no file uses, else a new
+ * one in a free place, else the one with the least work left (so that two long
+ * files share a server only when every server has one).
+ */
+export function serverForNextFile(servers: readonly (ServerWork | undefined)[], limit: number): number {
+  const idle = servers.findIndex((server) => server?.files === 0);
   if (idle >= 0) return idle;
+  const free = servers.findIndex((server) => server === undefined);
+  if (free >= 0) return free;
   if (servers.length < limit) return servers.length;
-  const work = ({ leases, busy }: ServerUse) => busy + FILE_SHARE * leases;
-  return servers.reduce((least, server, index) => (work(server) < work(servers[least]!) ? index : least), 0);
+  return servers.reduce(
+    (least, server, index) => ((server?.leftMs ?? 0) < (servers[least]?.leftMs ?? 0) ? index : least),
+    0,
+  );
 }
 
 /** What a server's thread tells the run once it answers. */
@@ -91,8 +109,10 @@ export interface ServerMessage {
  * the run under 4 GiB.
  */
 const WORKERS_PER_SERVER = 2;
-/** The share of a server's time that one pod file takes, about. */
-const FILE_SHARE = 0.25;
+/** What a file that has no time from an earlier run counts as. */
+const UNKNOWN_FILE_MS = 10_000;
+/** A server no file used for this long stops; the next file that needs one waits some 3 s for a new one. */
+const IDLE_MS = 10_000;
 /**
  * The server's live heap stays near 100 MiB (the pods of a test file are a
  * few MiB); held to this, where V8 otherwise let the garbage of its requests
@@ -101,32 +121,76 @@ const FILE_SHARE = 0.25;
 const SERVER_HEAP_MIB = 384;
 const STOP_GRACE_MS = 15_000;
 
-interface SharedServer extends ServerUse {
-  running: Promise<{ worker: Worker; address: SolidTestServerAddress }>;
+type RunningServer = Promise<{ worker: Worker; address: SolidTestServerAddress }>;
+
+/** The run's servers, by place, and the files that hold them. */
+class ServerPool {
+  private readonly servers: (RunningServer | undefined)[] = [];
+  private readonly leases = new Map<number, FileLease>();
+  private readonly idleTimers = new Map<number, NodeJS.Timeout>();
+  private readonly stopping = new Set<Promise<void>>();
+  private leaseCount = 0;
+
+  constructor(
+    private readonly limit: number,
+    private readonly expectedMs: (file: string) => number,
+  ) {}
+
+  async lease(file: string): Promise<Lease> {
+    const now = performance.now();
+    const held = [...this.leases.values()];
+    const place = serverForNextFile(
+      Array.from(this.servers, (server, index) =>
+        server
+          ? workLeft(
+              held.filter((lease) => lease.server === index),
+              now,
+            )
+          : undefined,
+      ),
+      this.limit,
+    );
+    clearTimeout(this.idleTimers.get(place));
+    const server = (this.servers[place] ??= startServer());
+    const lease = (this.leaseCount += 1);
+    this.leases.set(lease, { server: place, expectedMs: this.expectedMs(file), since: now });
+    return { lease, address: (await server).address };
+  }
+
+  release(lease: number): void {
+    const place = this.leases.get(lease)?.server;
+    this.leases.delete(lease);
+    if (place === undefined || [...this.leases.values()].some((held) => held.server === place)) return;
+    clearTimeout(this.idleTimers.get(place));
+    this.idleTimers.set(place, setTimeout(() => this.stop(place), IDLE_MS).unref());
+  }
+
+  async close(): Promise<void> {
+    this.servers.forEach((_, place) => this.stop(place));
+    await Promise.all(this.stopping);
+  }
+
+  private stop(place: number): void {
+    clearTimeout(this.idleTimers.get(place));
+    const server = this.servers[place];
+    this.servers[place] = undefined;
+    if (!server) return;
+    const stopped = server.then(stopServer, () => undefined).finally(() => this.stopping.delete(stopped));
+    this.stopping.add(stopped);
+  }
 }
 
-function startServer(): SharedServer {
-  const server: SharedServer = { leases: 0, busy: 0, running: startThread() };
-  return server;
-
-  async function startThread() {
-    const script = await bundledScript(fileURLToPath(new URL("./solidServerThread.ts", import.meta.url)));
-    const worker = new Worker(script, { resourceLimits: { maxOldGenerationSizeMb: SERVER_HEAP_MIB } });
-    const address = await new Promise<SolidTestServerAddress>((resolve, reject) => {
-      worker.once("message", (message: ServerMessage) => resolve(message.ready));
-      worker.once("error", reject);
-      worker.once("exit", (code) =>
-        reject(new Error(`The test pod server's thread ended (${code}) before it answered.`)),
-      );
-    });
-    let since = worker.performance.eventLoopUtilization();
-    setInterval(() => {
-      const now = worker.performance.eventLoopUtilization();
-      server.busy = worker.performance.eventLoopUtilization(now, since).utilization;
-      since = now;
-    }, 1_000).unref();
-    return { worker, address };
-  }
+async function startServer(): RunningServer {
+  const script = await bundledScript(fileURLToPath(new URL("./solidServerThread.ts", import.meta.url)));
+  const worker = new Worker(script, { resourceLimits: { maxOldGenerationSizeMb: SERVER_HEAP_MIB } });
+  const address = await new Promise<SolidTestServerAddress>((resolve, reject) => {
+    worker.once("message", (message: ServerMessage) => resolve(message.ready));
+    worker.once("error", reject);
+    worker.once("exit", (code) =>
+      reject(new Error(`The test pod server's thread ended (${code}) before it answered.`)),
+    );
+  });
+  return { worker, address };
 }
 
 async function stopServer({ worker }: { worker: Worker }): Promise<void> {
