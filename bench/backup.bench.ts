@@ -32,7 +32,7 @@ import {
   type SolidTestServerAddress,
   type TestAccount,
 } from "../test/support/solidServer";
-import type { Benchmark, BenchResult } from "./harness";
+import { type Benchmark, type BenchResult, median } from "./harness";
 
 const COUNT = Number(process.env.VOLTARO_BENCH_BACKUP_FILES ?? 10_000);
 const POD_CONFIG = process.env.VOLTARO_BENCH_BACKUP_POD === "memory" ? undefined : "file.json";
@@ -333,12 +333,6 @@ if (process.argv.includes(POD_SERVER)) {
   const { baseUrl, clientId, redirectUri } = server;
   process.send?.({ baseUrl, clientId, redirectUri });
   process.on("SIGTERM", () => void server.stop().finally(() => process.exit(0)));
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 }
 
 function summary(name: string, times: readonly number[]): BenchResult {

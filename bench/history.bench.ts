@@ -11,7 +11,7 @@
 // VOLTARO_BENCH_HISTORY_ROUNDS sets the rounds counted (20 unless set).
 import type { Page } from "playwright-core";
 import { launchChromium } from "../test/e2e/support/browser";
-import type { Benchmark, BenchResult } from "./harness";
+import { type Benchmark, type BenchResult, median } from "./harness";
 import type { Opened, Scrolled, Timed } from "./history/page";
 import { buildPageScript } from "./pageBundle";
 
@@ -110,12 +110,4 @@ function floorName(count: number): string {
 
 function caseKey(count: number, step: Step): string {
   return `${count} ${step}`;
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 === 1
-    ? (sorted[middle] ?? NaN)
-    : ((sorted[middle - 1] ?? NaN) + (sorted[middle] ?? NaN)) / 2;
 }

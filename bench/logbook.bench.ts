@@ -15,7 +15,7 @@
 // whatever its log book.
 import type { Page } from "playwright-core";
 import { launchChromium } from "../test/e2e/support/browser";
-import type { Benchmark, BenchResult } from "./harness";
+import { type Benchmark, type BenchResult, median } from "./harness";
 import type { Timed } from "./logbook/page";
 import { buildPageScript } from "./pageBundle";
 
@@ -108,11 +108,4 @@ function result(runs: Map<string, Timed[]>, size: number, step: Step): BenchResu
 
 function caseKey(size: number, step: Step): string {
   return `${size} ${step}`;
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  if (sorted.length % 2 === 1) return sorted[middle] ?? NaN;
-  return ((sorted[middle - 1] ?? NaN) + (sorted[middle] ?? NaN)) / 2;
 }

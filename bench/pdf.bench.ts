@@ -1,5 +1,5 @@
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
-import type { Benchmark, BenchResult } from "./harness";
+import { type Benchmark, type BenchResult, median } from "./harness";
 import { LogEntry } from "../src/core/logEntry";
 import { HistorySummaries } from "../src/server/services/historySummaries";
 import { HistoryPdf } from "../src/server/services/historyPdf";
@@ -108,14 +108,6 @@ async function watch(
   clearInterval(timer);
   peak = Math.max(peak, process.memoryUsage.rss());
   return { ms, pauseMs: Math.max(longestGap, delay.max / 1e6), memoryMiB: (peak - idle) / 2 ** 20 };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] ?? 0)
-    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 }
 
 // A note as an owner writes one over a long trip: mostly Latin, lines of some length, a few

@@ -17,7 +17,7 @@ import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import type { Benchmark, BenchResult } from "./harness";
+import { type Benchmark, type BenchResult, median } from "./harness";
 import { stringifyJson, type JsonObject } from "../src/core/json";
 import { createMemoryLog } from "../src/server/platform/log";
 import { newIndividualKey } from "../src/server/pod/ciphers";
@@ -490,12 +490,6 @@ async function podChild(first: PodServer | undefined): Promise<PodServer> {
 function listFromEnv(name: string): number[] | undefined {
   const text = process.env[name];
   return text ? text.split(",").map(Number) : undefined;
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 }
 
 function summary(name: string, times: readonly number[]): BenchResult {

@@ -15,7 +15,7 @@
 // next refresh, so such figures move by up to a frame between runs.
 import type { Page } from "playwright-core";
 import { launchChromium } from "../test/e2e/support/browser";
-import type { Benchmark, BenchResult } from "./harness";
+import { type Benchmark, type BenchResult, median } from "./harness";
 import { buildPageScript } from "./pageBundle";
 import type { ScreenName, Timed } from "./screens/page";
 
@@ -112,12 +112,4 @@ function result(runs: Map<string, Timed[]>, screen: ScreenName, days: number, st
 
 function caseKey(screen: ScreenName, days: number, step: Step): string {
   return `${screen} ${days} ${step}`;
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 === 1
-    ? (sorted[middle] ?? NaN)
-    : ((sorted[middle - 1] ?? NaN) + (sorted[middle] ?? NaN)) / 2;
 }
