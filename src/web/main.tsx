@@ -4,6 +4,7 @@ import { VoltaroApp } from "./app/VoltaroApp";
 import { createHttpApiClient } from "./app/apiClient";
 import { fetchWithPageKey, PAGE_NOT_LAUNCHED, takePageKey, withPageKey } from "./app/pageKey";
 import { createHttpPreferenceClient } from "./app/prefs";
+import { createFileDialogs, FileDialogsContext } from "./components/fileTransfer";
 import { StateStore, connectEventStream } from "./app/stateStore";
 import { SolidThemeNotifier } from "./frame/SolidThemeNotifier";
 import { mediaQueryBrightness } from "./frame/platformBrightness";
@@ -28,17 +29,21 @@ function startApp(root: HTMLElement, pageKey: string): void {
   const themeNotifier = new SolidThemeNotifier(preferences, platform);
   const podLogin = createPodLogin(api, store);
   const loadAppVersion = () => Promise.resolve(__APP_VERSION__);
+  // Downloads go through the page's fetch, with its key.
+  const files = createFileDialogs(undefined, fetchFn);
   createRoot(root).render(
     <StrictMode>
-      <VoltaroApp
-        api={api}
-        store={store}
-        themeNotifier={themeNotifier}
-        platform={platform}
-        preferences={preferences}
-        podLogin={podLogin}
-        loadAppVersion={loadAppVersion}
-      />
+      <FileDialogsContext.Provider value={files}>
+        <VoltaroApp
+          api={api}
+          store={store}
+          themeNotifier={themeNotifier}
+          platform={platform}
+          preferences={preferences}
+          podLogin={podLogin}
+          loadAppVersion={loadAppVersion}
+        />
+      </FileDialogsContext.Provider>
     </StrictMode>,
   );
 }

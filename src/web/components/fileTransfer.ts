@@ -1,7 +1,6 @@
 import { createContext, useContext } from "react";
 import { IMPORT_FILE_LIMIT_BYTES, UPLOAD_LIMIT_BYTES, UPLOAD_PIECE_BYTES } from "../../core/api";
 import { errorMessage, type ApiClient } from "../app/apiClient";
-import { fetchWithPageKey, takePageKey } from "../app/pageKey";
 
 /**
  * The browser's side of the file dialogs. Where the File System Access API is there (Chromium),
@@ -56,10 +55,13 @@ interface OpenFilePickerOptions {
   multiple: false;
 }
 
-/** The dialogs of `target`, whose downloads `fetchFn` fetches (by default the page's, with its key). */
+/**
+ * The dialogs of `target`, whose downloads `fetchFn` fetches: the page's composition root hands
+ * in its fetch, which carries the page key as every call of the API does.
+ */
 export function createFileDialogs(
   target: FileWindow = window as unknown as FileWindow,
-  fetchFn: typeof fetch = pageFetch(),
+  fetchFn: typeof fetch = window.fetch.bind(window),
 ): FileDialogs {
   const download = (jobId: string) => downloadJobFile(fetchFn, jobId);
   return {
@@ -104,7 +106,7 @@ export function createFileDialogs(
   };
 }
 
-/** The page's file dialogs: the browser's own unless a test provides others. */
+/** The page's file dialogs: those the page's composition root provides, else the browser's own. */
 export const FileDialogsContext = createContext<FileDialogs | null>(null);
 
 export function useFileDialogs(): FileDialogs {
@@ -115,13 +117,6 @@ let browser: FileDialogs | undefined;
 function browserDialogs(): FileDialogs {
   browser ??= createFileDialogs();
   return browser;
-}
-
-/** The window's own fetch, with the page's key as every call of the API carries it. */
-function pageFetch(): typeof fetch {
-  const fetchFn = window.fetch.bind(window);
-  const pageKey = takePageKey(window);
-  return pageKey === undefined ? fetchFn : fetchWithPageKey(fetchFn, pageKey);
 }
 
 /** What an import of a file that is no UTF-8 text says (a picture, a spreadsheet): no JSON file at all. */
