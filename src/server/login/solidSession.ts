@@ -1,5 +1,5 @@
 import { decodeJwt } from "jose";
-import { errorText } from "../platform/errorText";
+import { errorText, withCauses } from "../platform/errorText";
 import type { Log } from "../platform/log";
 import type { SecureStore } from "../platform/secureStore";
 import type { ResourceTokens } from "../solid/resourceTokens";
@@ -14,7 +14,6 @@ import { SolidAuthManager, type SolidAuthDeps } from "./solidAuthManager";
 import { SolidAuthSessionStore } from "./solidAuthSessionStore";
 import { solidOidcConfig } from "./solidOidcConfig";
 import { isUnreachable, PodServerUnreachableException } from "./unreachable";
-import { withCauses } from "./tlsProblems";
 
 /** The session data, the WebID, and the text of the WebID's profile document. */
 export type SolidLoginResult = readonly [authData: SolidAuthData, webId: string, profile: string];

@@ -55,23 +55,3 @@ export function tlsSentence(problem: TlsProblem, host: string): string {
       );
   }
 }
-
-/** A failure with its chain of causes, for the developer log ("fetch failed" alone says little). */
-export function withCauses(error: unknown): string {
-  const parts: string[] = [];
-  for (
-    let current: unknown = error, depth = 0;
-    current !== undefined && current !== null && depth < 10;
-    depth++
-  ) {
-    if (current instanceof Error) {
-      const code = (current as { code?: unknown }).code;
-      parts.push(`${current.name}: ${current.message}${typeof code === "string" ? ` (${code})` : ""}`);
-      current = current.cause;
-    } else {
-      parts.push(String(current));
-      break;
-    }
-  }
-  return parts.join(" ← ");
-}

@@ -1,4 +1,4 @@
-import { connectionFailureIn } from "../pod/podHttpClient";
+import { CONNECTION_FAILURES, connectionFailureIn } from "../pod/podHttpClient";
 
 /**
  * Raised where a stored pod session could not be restored because its server did not answer
@@ -10,21 +10,6 @@ export class PodServerUnreachableException extends Error {
   }
 }
 
-// Node's and undici's codes of a connection that could not be made or was cut.
-const CONNECTION_CODES = new Set([
-  "ECONNREFUSED",
-  "ECONNRESET",
-  "ENOTFOUND",
-  "EAI_AGAIN",
-  "ETIMEDOUT",
-  "EHOSTUNREACH",
-  "ENETUNREACH",
-  "EPIPE",
-  "UND_ERR_SOCKET",
-  "UND_ERR_CONNECT_TIMEOUT",
-  "UND_ERR_HEADERS_TIMEOUT",
-]);
-
 /**
  * Whether a failure says only that the server could not be reached or is not serving for
  * now (a connection refused or cut, a name not found, an answer of 502, 503 or 504), as
@@ -35,7 +20,7 @@ export function isUnreachable(error: unknown): boolean {
   for (let current: unknown = error; current !== undefined && current !== null;) {
     if (typeof current !== "object") return false;
     const { code, status, cause } = current as { code?: unknown; status?: unknown; cause?: unknown };
-    if (typeof code === "string" && CONNECTION_CODES.has(code)) return true;
+    if (typeof code === "string" && Object.hasOwn(CONNECTION_FAILURES, code)) return true;
     if (typeof status === "number" && status >= 502 && status <= 504) return true;
     // fetch's own failure: "fetch failed", its reason as the cause.
     if (current instanceof TypeError && current.message === "fetch failed") return true;

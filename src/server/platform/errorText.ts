@@ -19,3 +19,13 @@ export function stackTrace(error: unknown): string {
     .filter((line) => /^\s+at /.test(line))
     .join("\n");
 }
+
+/** A failure with its chain of causes, for the developer log ("fetch failed" alone says little). */
+export function withCauses(error: unknown): string {
+  const texts: string[] = [];
+  for (let current = error; current !== undefined; current = (current as Error).cause) {
+    texts.push(errorText(current));
+    if (!(current instanceof Error)) break;
+  }
+  return texts.join(" <- ");
+}

@@ -158,14 +158,17 @@ function asConnectionError(error: unknown, url: string): unknown {
   );
 }
 
-const CONNECTION_FAILURES: Record<string, string> = {
+/** Node's and undici's codes of a connection that could not be made or was cut, in words. */
+export const CONNECTION_FAILURES: Readonly<Record<string, string>> = {
   ECONNREFUSED: "nothing answers there",
   ECONNRESET: "the connection was broken",
+  EPIPE: "the connection was broken",
   ENOTFOUND: "the name was not found",
   EAI_AGAIN: "the name could not be looked up",
   ETIMEDOUT: "it did not answer in time",
   UND_ERR_CONNECT_TIMEOUT: "it did not answer in time",
   UND_ERR_SOCKET: "the connection was broken",
+  UND_ERR_HEADERS_TIMEOUT: "it did not answer in time",
   EHOSTUNREACH: "the host cannot be reached",
   ENETUNREACH: "the network cannot be reached",
 };

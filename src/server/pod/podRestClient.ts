@@ -284,13 +284,13 @@ export class PodRestClient {
     };
   }
 
-  /** Whether anyone, without logging in, may read the resource. */
   /** Whether the server refuses to show the resource without a login (401 or 403): it is kept private. */
   async refusesAnonymousRead(url: string): Promise<boolean> {
     const response = await this.sendAnonymous(url);
     return response.status === 401 || response.status === 403;
   }
 
+  /** Whether anyone, without logging in, may read the resource. */
   async isPubliclyReadable(url: string): Promise<boolean> {
     const response = await this.sendAnonymous(url);
     return response.status >= 200 && response.status < 300;

@@ -1,5 +1,6 @@
 import http from "node:http";
 import net from "node:net";
+import { plainPage } from "../app/plainPage";
 import { listenOnLoopback, type LoopbackListener } from "./loopback";
 
 /**
@@ -200,7 +201,6 @@ const MAX_DECODING_ROUNDS = 4;
 const RETRY_AFTER_SECONDS = 5;
 
 /** What the pod's address shows while its process is down. */
-export const RESTARTING_PAGE =
-  '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>The local pod is restarting</title></head>' +
-  "<body><h1>The local pod is restarting</h1><p>Voltaro is starting its pod on this machine again. " +
-  "Wait a few seconds and reload this page.</p></body></html>";
+export const RESTARTING_PAGE = plainPage("The local pod is restarting", [
+  "Voltaro is starting its pod on this machine again. Wait a few seconds and reload this page.",
+]);

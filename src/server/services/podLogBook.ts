@@ -2,7 +2,7 @@ import { LogEntriesChangedElsewhere } from "./podMerges";
 import type { LogBookProblem } from "../../core/api";
 import type { JsonObject } from "../../core/json";
 import { LogEntry } from "../../core/logEntry";
-import { errorText } from "../platform/errorText";
+import { errorText, withCauses } from "../platform/errorText";
 import type { Log } from "../platform/log";
 import { SerialQueue } from "../platform/serialQueue";
 import { NotLoggedInException, ResourceNotExistException, ResourceTamperedException } from "../pod/podErrors";
@@ -329,14 +329,6 @@ function damageOf(error: unknown): string | undefined {
 }
 
 /** The failure and the ones behind it, for the developer log. */
-function withCauses(error: unknown): string {
-  const texts: string[] = [];
-  for (let current = error; current !== undefined; current = (current as Error).cause) {
-    texts.push(errorText(current));
-    if (!(current instanceof Error)) break;
-  }
-  return texts.join(" <- ");
-}
 
 /** A failure's own words, without its type's name (which goes to the developer log). */
 function plainText(error: unknown): string {
