@@ -61,7 +61,7 @@ interface Piece {
   bold: boolean;
 }
 
-// The face pdfmake prints bold text in.
+// The face the PDFs print bold text in.
 const BOLD_FACE = "Roboto-Medium";
 
 // The advance of a space in the Roboto of the PDFs, in em.

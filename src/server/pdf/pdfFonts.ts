@@ -15,6 +15,7 @@ export interface PdfFace {
  * Korean faces are only opened by a text that needs them.
  */
 export const PDF_FACES = {
+  // pdfmake is installed for these Roboto files alone: the PDFs are written with pdfkit.
   latin: face(
     "Roboto",
     "pdfmake/package.json",
