@@ -33,6 +33,7 @@ import {
   type TestAccount,
 } from "../test/support/solidServer";
 import { type Benchmark, type BenchResult, median } from "./harness";
+import { stopChildProcess } from "../test/support/childProcess";
 
 const COUNT = Number(process.env.VOLTARO_BENCH_BACKUP_FILES ?? 10_000);
 const POD_CONFIG = process.env.VOLTARO_BENCH_BACKUP_POD === "memory" ? undefined : "file.json";
@@ -315,14 +316,7 @@ async function podServerProcess(): Promise<{ address: SolidTestServerAddress; st
       reject(new Error(`the pod server process ended (${code}) before it answered`)),
     );
   });
-  return {
-    address,
-    stop: () =>
-      new Promise((resolve) => {
-        child.once("exit", () => resolve());
-        child.kill("SIGTERM");
-      }),
-  };
+  return { address, stop: () => stopChildProcess(child, "SIGTERM") };
 }
 
 /** The pod server's process runs this file with this argument. */
