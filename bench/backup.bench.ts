@@ -32,7 +32,7 @@ import {
   type SolidTestServerAddress,
   type TestAccount,
 } from "../test/support/solidServer";
-import { type Benchmark, type BenchResult, median } from "./harness";
+import { type Benchmark, type BenchResult, median, summary } from "./harness";
 import { stopChildProcess } from "../test/support/childProcess";
 
 const COUNT = Number(process.env.VOLTARO_BENCH_BACKUP_FILES ?? 10_000);
@@ -327,14 +327,4 @@ if (process.argv.includes(POD_SERVER)) {
   const { baseUrl, clientId, redirectUri } = server;
   process.send?.({ baseUrl, clientId, redirectUri });
   process.on("SIGTERM", () => void server.stop().finally(() => process.exit(0)));
-}
-
-function summary(name: string, times: readonly number[]): BenchResult {
-  return {
-    name,
-    iterations: times.length,
-    meanMs: times.reduce((a, b) => a + b, 0) / times.length,
-    minMs: Math.min(...times),
-    maxMs: Math.max(...times),
-  };
 }

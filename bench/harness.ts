@@ -26,9 +26,14 @@ export async function measure(
     await fn();
     times.push(performance.now() - start);
   }
+  return summary(name, times);
+}
+
+/** The result of the times a case took. */
+export function summary(name: string, times: readonly number[]): BenchResult {
   return {
     name,
-    iterations,
+    iterations: times.length,
     meanMs: times.reduce((a, b) => a + b, 0) / times.length,
     minMs: Math.min(...times),
     maxMs: Math.max(...times),

@@ -17,7 +17,7 @@ import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { type Benchmark, type BenchResult, median } from "./harness";
+import { type Benchmark, type BenchResult, median, summary } from "./harness";
 import { stringifyJson, type JsonObject } from "../src/core/json";
 import { createMemoryLog } from "../src/server/platform/log";
 import { newIndividualKey } from "../src/server/pod/ciphers";
@@ -490,16 +490,6 @@ async function podChild(first: PodServer | undefined): Promise<PodServer> {
 function listFromEnv(name: string): number[] | undefined {
   const text = process.env[name];
   return text ? text.split(",").map(Number) : undefined;
-}
-
-function summary(name: string, times: readonly number[]): BenchResult {
-  return {
-    name,
-    iterations: times.length,
-    meanMs: times.reduce((a, b) => a + b, 0) / times.length,
-    minMs: Math.min(...times),
-    maxMs: Math.max(...times),
-  };
 }
 
 function kib(bytes: number): string {
