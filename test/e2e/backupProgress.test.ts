@@ -6,7 +6,6 @@
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { stringifyJson } from "../../src/core/json";
 import { wrapJsonTurtle } from "../../src/server/services/podService";
@@ -14,14 +13,7 @@ import { readyPod, TEST_SECURITY_KEY } from "../support/podData";
 import type { PodStack } from "../support/podStack";
 import { sharedSolidServer } from "../support/sharedSolidServer";
 import type { SolidTestServerAddress, TestAccount } from "../support/solidServer";
-import {
-  closeStartUpError,
-  connectedWithKey,
-  dialog,
-  logInOnIssuer,
-  loginPanel,
-  newTab,
-} from "./support/screens";
+import { dialog, logInToSetUpPod } from "./support/screens";
 import { useE2e } from "./support/session";
 
 const e2e = useE2e();
@@ -74,7 +66,7 @@ describe("a backup of thousands of files", () => {
     const started: string[] = [];
     page.on("download", (download) => started.push(download.suggestedFilename()));
     await page.goto(e2e.voltaro.address);
-    await logInToPod(page);
+    await logInToSetUpPod(page, server.baseUrl, account, TEST_SECURITY_KEY);
     await page.getByTestId("navigation-rail").getByRole("button", { name: "Backup", exact: true }).click();
     const exportButton = page.getByRole("button", { name: "Export backup", exact: true });
     await expect.poll(() => exportButton.isEnabled(), POLL).toBe(true);
@@ -120,16 +112,3 @@ describe("a backup of thousands of files", () => {
     await e2e.shot(page, "restored");
   });
 });
-
-/** Logs in to the pod that holds the snapshots and gives its security key. */
-async function logInToPod(page: Page): Promise<void> {
-  const panel = loginPanel(page);
-  await panel.getByLabel("Solid Server").fill(server.baseUrl);
-  const issuer = await newTab(page, () => panel.getByRole("button", { name: "Login", exact: true }).click());
-  await logInOnIssuer(issuer, account);
-  const prompt = dialog(page, "Security Key");
-  await prompt.getByLabel("SECURITY KEY", { exact: true }).fill(TEST_SECURITY_KEY);
-  await prompt.getByRole("button", { name: "Submit", exact: true }).click();
-  await connectedWithKey(page);
-  await closeStartUpError(page, false);
-}

@@ -15,17 +15,7 @@ import {
   type TestAccount,
 } from "../support/solidServer";
 import { sharedSolidServer } from "../support/sharedSolidServer";
-import {
-  closeStartUpError,
-  connectedWithKey,
-  dialog,
-  logIn,
-  logInOnIssuer,
-  loginPanel,
-  newTab,
-  openSettingsFromLogin,
-  appBarButton,
-} from "./support/screens";
+import { appBarButton, logIn, logInToSetUpPod, openSettingsFromLogin } from "./support/screens";
 import { useE2e } from "./support/session";
 
 const e2e = useE2e();
@@ -68,7 +58,7 @@ describe("the battery page with recorded observations", () => {
   it("plots them, tells the capacity, shows a point's details on hover and deletes rows from the pod", async () => {
     const page = await e2e.newPage({ width: 1024, height: 900 });
     await page.goto(e2e.voltaro.address);
-    await logInToPod(page);
+    await logInToSetUpPod(page, server.baseUrl, account, SECURITY_KEY);
     await openSettingsFromLogin(page);
     await logIn(page, { email: "demo@voltaro.example", password: "any password", pin: "1234" });
     await appBarButton(page, "Refresh").waitFor(POLL);
@@ -128,18 +118,4 @@ describe("the battery page with recorded observations", () => {
 
 function tableRows(page: Page) {
   return page.getByRole("table").locator("tbody tr:not([aria-hidden])");
-}
-
-/** Logs in to the pod that holds the observations and gives its security key. */
-async function logInToPod(page: Page): Promise<void> {
-  const panel = loginPanel(page);
-  await panel.getByLabel("Solid Server").fill(server.baseUrl);
-  const issuer = await newTab(page, () => panel.getByRole("button", { name: "Login", exact: true }).click());
-  await logInOnIssuer(issuer, account);
-  const prompt = dialog(page, "Security Key");
-  await prompt.getByLabel("SECURITY KEY", { exact: true }).fill(SECURITY_KEY);
-  await prompt.getByRole("button", { name: "Submit", exact: true }).click();
-  await connectedWithKey(page);
-  // Nothing to load yet is no error: no dialog stands in the way.
-  await closeStartUpError(page, false);
 }

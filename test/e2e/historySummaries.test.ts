@@ -8,14 +8,7 @@ import { podSide, readyPod, TEST_SECURITY_KEY } from "../support/podData";
 import type { PodStack } from "../support/podStack";
 import type { SolidTestServerAddress, TestAccount } from "../support/solidServer";
 import { sharedSolidServer } from "../support/sharedSolidServer";
-import {
-  closeStartUpError,
-  connectedWithKey,
-  dialog,
-  logInOnIssuer,
-  loginPanel,
-  newTab,
-} from "./support/screens";
+import { logInToSetUpPod } from "./support/screens";
 import { AXE, axeViolations } from "./support/axe";
 import { useE2e } from "./support/session";
 
@@ -66,7 +59,7 @@ describe("a long history", () => {
   it("shows what each snapshot holds as its row comes into view", async () => {
     const page = await e2e.newPage({ width: 1024, height: 800 });
     await page.goto(e2e.voltaro.address);
-    await logInToPod(page);
+    await logInToSetUpPod(page, server.baseUrl, account, TEST_SECURITY_KEY);
     await page.getByTestId("navigation-rail").getByRole("button", { name: "History", exact: true }).click();
 
     // Newest first: the newest snapshot's row, then what it holds.
@@ -130,17 +123,4 @@ async function scrollPageArea(page: Page, to: "start" | "end"): Promise<void> {
   await page.locator("main").evaluate((area, end) => {
     area.scrollTop = end ? area.scrollHeight : 0;
   }, to === "end");
-}
-
-/** Logs in to the pod that holds the history and gives its security key. */
-async function logInToPod(page: Page): Promise<void> {
-  const panel = loginPanel(page);
-  await panel.getByLabel("Solid Server").fill(server.baseUrl);
-  const issuer = await newTab(page, () => panel.getByRole("button", { name: "Login", exact: true }).click());
-  await logInOnIssuer(issuer, account);
-  const prompt = dialog(page, "Security Key");
-  await prompt.getByLabel("SECURITY KEY", { exact: true }).fill(TEST_SECURITY_KEY);
-  await prompt.getByRole("button", { name: "Submit", exact: true }).click();
-  await connectedWithKey(page);
-  await closeStartUpError(page, false);
 }

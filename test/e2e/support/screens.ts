@@ -189,3 +189,25 @@ export async function logInToNewPod(
   await page.getByRole("button", { name: "SUBMIT", exact: true }).click();
   await connectedWithKey(page);
 }
+
+/**
+ * A pod login from the login panel on the page at `server`, whose pod is set up already: the
+ * issuer's form in its tab, then the security key, until the status bar shows the pod and the
+ * key; nothing to load yet is no error, so no dialog stands in the way.
+ */
+export async function logInToSetUpPod(
+  page: Page,
+  server: string,
+  account: { email: string; password: string },
+  securityKey: string,
+): Promise<void> {
+  const panel = loginPanel(page);
+  await panel.getByLabel("Solid Server").fill(server);
+  const issuer = await newTab(page, () => panel.getByRole("button", { name: "Login", exact: true }).click());
+  await logInOnIssuer(issuer, account);
+  const prompt = dialog(page, "Security Key");
+  await prompt.getByLabel("SECURITY KEY", { exact: true }).fill(securityKey);
+  await prompt.getByRole("button", { name: "Submit", exact: true }).click();
+  await connectedWithKey(page);
+  await closeStartUpError(page, false);
+}
