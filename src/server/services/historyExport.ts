@@ -2,18 +2,17 @@ import type { HistoryImportFailure, HistoryImportResponse, LeftOutValue } from "
 import { formatDate, localIsoTimestamp } from "../../core/format";
 import { isJsonObject, stringifyJson, type JsonObject, type JsonValue } from "../../core/json";
 import { vehicleProblems, type ValueProblem } from "../../core/plausibility";
-import { ResourceNotDecryptableException, ResourceTamperedException } from "../pod/podErrors";
-import { BackupFileProblem, parseIndexNames } from "./backupContents";
+import { ResourceTamperedException } from "../pod/podErrors";
 import type { FileBytes } from "./backupService";
 import type { JobProgress } from "./jobProgress";
 import { JsonStream, utf8Text } from "./jsonStream";
 import { PodRestore, type PodRestoreDeps } from "./podRestore";
-import { isSnapshotFileName, POD_DATA_FILES, wrapJsonTurtle, type PodService } from "./podService";
+import { isSnapshotFileName, wrapJsonTurtle, type PodService } from "./podService";
 import type { ByteSink, TransferFile } from "./transferFolder";
 import { eachInOrder, WorkPool } from "./workPool";
 
 export interface HistoryExportDeps extends PodRestoreDeps {
-  pod: Pick<PodService, "loadStatusFile">;
+  pod: Pick<PodService, "loadStatusFile" | "indexNamesIfReadable">;
   clock: () => Date;
   /** A file of the program's own that holds the snapshots while the export counts them. */
   scratch: () => Promise<TransferFile>;
@@ -100,7 +99,7 @@ export class HistoryExport {
   async importJson(file: FileBytes, progress?: JobProgress): Promise<HistoryImportResponse> {
     const total = await surveyHistory(utf8Text(file()));
     progress?.report(0, total);
-    const listed = new Set(await this.indexNames());
+    const listed = new Set(await this.deps.pod.indexNamesIfReadable());
     const leftOut: LeftOutValue[] = [];
     const failed: HistoryImportFailure[] = [];
     const onPod: string[] = [];
@@ -168,22 +167,6 @@ export class HistoryExport {
     }
   }
 
-  /** The names the index lists, read once; none when it is missing or does not open (each file is then looked at). */
-  private async indexNames(): Promise<string[]> {
-    try {
-      const read = await this.deps.files.readPodVersioned(POD_DATA_FILES.index);
-      return read === undefined ? [] : parseIndexNames(read.text);
-    } catch (error) {
-      if (
-        error instanceof ResourceTamperedException ||
-        error instanceof ResourceNotDecryptableException ||
-        error instanceof BackupFileProblem
-      ) {
-        return [];
-      }
-      throw error;
-    }
-  }
 }
 
 /** How many snapshots an export reads at once. */

@@ -432,7 +432,7 @@ export class PodService {
   }
 
   /** The index's names as the pod holds them now; none when it is missing or does not open. */
-  private async indexNamesIfReadable(): Promise<string[]> {
+  async indexNamesIfReadable(): Promise<string[]> {
     try {
       return readableIndex((await this.deps.files.readPodVersioned(POD_DATA_FILES.index))?.text) ?? [];
     } catch (error) {
