@@ -166,7 +166,6 @@ export class HistoryExport {
       throw error;
     }
   }
-
 }
 
 /** How many snapshots an export reads at once. */
