@@ -6,6 +6,7 @@ import {
   type AppSnapshot,
   type ConnectionTestSnapshot,
   type FetchNoticesSnapshot,
+  type FileJobsSnapshot,
   type LocalPodSnapshot,
   type PodSnapshot,
   type PodWritesSnapshot,
@@ -217,6 +218,10 @@ export function useRefreshScheduleSnapshot(): RefreshScheduleSnapshot {
 
 export function useFetchNoticesSnapshot(): FetchNoticesSnapshot {
   return useChannel("fetchNotices");
+}
+
+export function useFileJobsSnapshot(): FileJobsSnapshot {
+  return useChannel("fileJobs");
 }
 
 /** The current vehicles and the selected one, as parsed `Vehicle` records. */

@@ -3,10 +3,10 @@ import Button from "@mui/material/Button";
 import LinearProgress from "@mui/material/LinearProgress";
 import Paper from "@mui/material/Paper";
 import Typography from "@mui/material/Typography";
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { FileJobSnapshot } from "../../core/api";
 import { errorMessage, useApiClient } from "../app/apiClient";
-import { useStateStore } from "../app/stateStore";
+import { useFileJobsSnapshot } from "../app/stateStore";
 import type { Dialogs } from "./DialogHost";
 import { jobProgressText } from "./fileJobText";
 
@@ -25,8 +25,7 @@ export function FileJobProgress({
   onEnd: (job: FileJobSnapshot) => void;
 }) {
   const api = useApiClient();
-  const store = useStateStore();
-  const jobs = useSyncExternalStore(store.subscribe, () => store.snapshot("fileJobs"));
+  const jobs = useFileJobsSnapshot();
   const job = jobs.jobs.find((one) => one.id === id);
   const [cancelling, setCancelling] = useState(false);
   const ended = useRef(false);

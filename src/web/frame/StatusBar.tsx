@@ -45,7 +45,10 @@ export function StatusBar({
   const theme = useTheme();
   const connected = webId !== undefined;
   // The server the data lives on: the storage's when it is known, else the WebID's.
-  const server = webId === undefined ? undefined : (storageServer(storage) ?? webIdServer(webId));
+  const server =
+    webId === undefined
+      ? undefined
+      : ((storage === undefined ? undefined : webIdServer(storage)) ?? webIdServer(webId));
   const loginColor = statusColor(theme, connected);
   const keyColor = statusColor(theme, keyCached);
   return (
@@ -120,14 +123,4 @@ function loginTooltip(webId: string | undefined): string {
   return webId === undefined
     ? "**Login Status**\n\nYou are **not** logged in to a Solid Pod.\n\nTap to log in."
     : `**Login Status**\n\nYou are logged in as \`${webId}\`.\n\nTap to log out.`;
-}
-
-/** "https://storage.example/" of a storage root "https://storage.example/alice/". */
-function storageServer(storage: string | undefined): string | undefined {
-  if (storage === undefined) return undefined;
-  try {
-    return `${new URL(storage).origin}/`;
-  } catch {
-    return undefined;
-  }
 }
