@@ -98,6 +98,13 @@ export function serverForNextFile(servers: readonly (ServerWork | undefined)[], 
   );
 }
 
+/** What a server's thread starts with: the server's configuration file. */
+export interface ServerThreadData {
+  config: string;
+}
+
+const SERVER_CONFIG = fileURLToPath(new URL("./sharedPodServer.json", import.meta.url));
+
 /** What a server's thread tells the run once it answers. */
 export interface ServerMessage {
   ready: SolidTestServerAddress;
@@ -182,7 +189,10 @@ class ServerPool {
 
 async function startServer(): RunningServer {
   const script = await bundledScript(fileURLToPath(new URL("./solidServerThread.ts", import.meta.url)));
-  const worker = new Worker(script, { resourceLimits: { maxOldGenerationSizeMb: SERVER_HEAP_MIB } });
+  const worker = new Worker(script, {
+    resourceLimits: { maxOldGenerationSizeMb: SERVER_HEAP_MIB },
+    workerData: { config: SERVER_CONFIG } satisfies ServerThreadData,
+  });
   const address = await new Promise<SolidTestServerAddress>((resolve, reject) => {
     worker.once("message", (message: ServerMessage) => resolve(message.ready));
     worker.once("error", reject);

@@ -34,9 +34,9 @@ export interface SolidTestServerAddress {
   readonly redirectUri: string;
 }
 
-/** Another configuration the server ships with; file-backed ones keep their files in a temporary folder. */
+/** Another configuration than the default memory one; file-backed ones keep their files in a temporary folder. */
 export interface SolidTestServerOptions {
-  /** A file name in the server's "config" folder. */
+  /** A file name in the server's "config" folder, or the absolute path of a file of our own. */
   config?: string;
   /** A path the server is served under ("solid/"). */
   basePath?: string;

@@ -8,8 +8,8 @@ import {
   type LogLevel,
   type LogMetadata,
 } from "@solid/community-server";
-import { parentPort } from "node:worker_threads";
-import type { ServerMessage } from "./sharedSolidServerSetup";
+import { parentPort, workerData } from "node:worker_threads";
+import type { ServerMessage, ServerThreadData } from "./sharedSolidServerSetup";
 import { startSolidTestServer } from "./solidServer";
 
 // One of a test run's shared pod servers (see sharedSolidServerSetup), in a
@@ -45,7 +45,7 @@ class LevelFirstLogger extends BaseLogger {
 
 const loggers = new LevelFirstLoggerFactory();
 setGlobalLoggerFactory(loggers);
-const server = await startSolidTestServer();
+const server = await startSolidTestServer({ config: (workerData as ServerThreadData).config });
 setGlobalLoggerFactory(loggers);
 // The server picks its handler for a request by letting each candidate throw
 // until one takes it, thousands of errors a second under the pod tests, and

@@ -1,5 +1,6 @@
 import { AppRunner } from "@solid/community-server";
 import { rm } from "node:fs/promises";
+import { isAbsolute } from "node:path";
 import { startPodForwarder } from "./podForwarder";
 import { makePodSocket } from "./podSocket";
 
@@ -14,8 +15,8 @@ export interface CommunitySolidServerOptions {
   loggingLevel?: "error" | "warn" | "info";
   /**
    * Another of the configurations that ship with the server (a file name in
-   * its "config" folder, such as "file-acp.json"); by default the one that
-   * fits the storage.
+   * its "config" folder, such as "file-acp.json"), or the absolute path of a
+   * configuration file of one's own; by default the one that fits the storage.
    */
   config?: string;
   /** A path the server is served under ("solid/"), ending in a slash. */
@@ -69,6 +70,8 @@ export async function startCommunitySolidServer(
   }
 }
 
+const configPath = (config: string) => (isAbsolute(config) ? config : `@css:config/${config}`);
+
 /** The server on `socketPath`, named by the forwarder's `port` in front of it. */
 async function startBehind(
   options: CommunitySolidServerOptions,
@@ -78,7 +81,7 @@ async function startBehind(
   // A socket file left by a server that was killed would refuse the new one.
   if (process.platform !== "win32") await rm(socketPath, { force: true });
   const app = await new AppRunner().create({
-    config: `@css:config/${options.config ?? (options.storage.kind === "file" ? "file.json" : "default.json")}`,
+    config: configPath(options.config ?? (options.storage.kind === "file" ? "file.json" : "default.json")),
     shorthand: {
       baseUrl,
       socket: socketPath,
