@@ -6,7 +6,7 @@ export default defineConfig({
     include: ["src/**/*.test.ts", "src/**/*.test.tsx", "test/**/*.test.ts", "test/**/*.test.tsx"],
     exclude: ["test/e2e/**", "node_modules/**"],
     globalSetup: ["test/support/sharedSolidServerSetup.ts"],
-    setupFiles: ["test/support/releaseSharedServer.ts"],
+    setupFiles: ["test/support/releaseSharedServer.ts", "test/support/loadedMachine.ts"],
     // Worker threads of one process, each file still in a thread of its own: a process per file
     // held some 50 MiB more for each worker. More than ten workers made the run no faster, as the
     // pod tests wait on the pod servers, and each took memory: the run stays under 4 GiB.

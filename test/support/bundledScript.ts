@@ -1,4 +1,4 @@
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { mkdir, readdir, rename, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -39,7 +39,8 @@ export async function bundledScript(entry: string): Promise<string> {
     return file;
   await mkdir(CACHE_DIR, { recursive: true });
   await removeOldBundles(name);
-  const partial = `${file}.${process.pid}.partial`;
+  // Several servers of one run may start at once: each writes a file of its own.
+  const partial = `${file}.${process.pid}.${randomBytes(4).toString("hex")}.partial`;
   await writeFile(partial, code);
   await rename(partial, file);
   return file;

@@ -9,7 +9,6 @@ import type { ResourceTokens } from "../../src/server/solid/resourceTokens";
 import { createMemoryLog, type MemoryLog } from "../../src/server/platform/log";
 import { createMemoryStore, type SecureStore } from "../../src/server/platform/secureStore";
 import { fetchThrough, loopbackAwareAgent, loopbackAwareLookup } from "../../src/server/pod/podHttpClient";
-import { startCommunitySolidServer } from "../../src/server/podserver/communitySolidServer";
 import { listenOnLoopback } from "../../src/server/podserver/loopback";
 
 /**
@@ -64,6 +63,9 @@ export async function startSolidTestServer(options: SolidTestServerOptions = {})
     if (rootDir) await rm(rootDir, { recursive: true, force: true });
   };
   try {
+    // Loaded here, not with this module: most test files only use the shared servers, and the
+    // server's code holds some 80 MiB in each worker that loads it.
+    const { startCommunitySolidServer } = await import("../../src/server/podserver/communitySolidServer");
     const pod = await startCommunitySolidServer({
       port: 0,
       storage: rootDir ? { kind: "file", rootDir } : { kind: "memory" },

@@ -105,10 +105,11 @@ describe("proofs signed in the issuer's time", () => {
     const skew = Number(payloadOf(proof).iat) - Date.now() / 1000;
     expect(skew).toBeGreaterThan(297);
     expect(skew).toBeLessThan(303);
+    // The Date header has whole seconds, and a loaded machine may answer late in the round trip.
     expect(log.devLines.map((entry) => entry.line)).toEqual([
       expect.stringMatching(
         new RegExp(
-          `^This device's clock is 29[89]s behind ${issuer.origin}/\\. DPoP proofs will be signed with the server time instead\\.$`,
+          `^This device's clock is (29[89]|300)s behind ${issuer.origin}/\\. DPoP proofs will be signed with the server time instead\\.$`,
         ),
       ),
     ]);
