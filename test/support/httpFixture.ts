@@ -40,3 +40,28 @@ export function freePort(): Promise<number> {
     });
   });
 }
+
+/**
+ * A free loopback port for a server that a test stops and starts again on the
+ * same port: one below the range the system hands out for port 0, so that no
+ * other test's server takes it in between.
+ */
+export async function restartablePort(): Promise<number> {
+  for (let attempt = 0; attempt < 50; attempt += 1) {
+    const port =
+      BELOW_EPHEMERAL.from + Math.floor(Math.random() * (BELOW_EPHEMERAL.to - BELOW_EPHEMERAL.from));
+    if (await bindsOnLoopback(port)) return port;
+  }
+  throw new Error("No free port below the ephemeral range");
+}
+
+/** Linux hands out 32768 and up for port 0; Windows and macOS 49152 and up. */
+const BELOW_EPHEMERAL = { from: 20_000, to: 32_768 };
+
+function bindsOnLoopback(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once("error", () => resolve(false));
+    probe.listen(port, "127.0.0.1", () => probe.close(() => resolve(true)));
+  });
+}

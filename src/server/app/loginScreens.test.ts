@@ -48,7 +48,7 @@ import { createLoginScreens } from "./loginScreens";
 import { createPodLogin, podPages, podRoutes } from "./podRoutes";
 import { sessionCookieName } from "./security";
 import { createStateHub } from "./stateHub";
-import { freePort } from "../../../test/support/httpFixture";
+import { freePort, restartablePort } from "../../../test/support/httpFixture";
 import { AUTH_DATA_KEY } from "../login/authDataManager";
 
 let pod: SolidTestServerAddress;
@@ -165,7 +165,8 @@ async function startDevice(options: DeviceOptions = {}): Promise<Device> {
     localPodStarted: () => Promise.resolve(),
   });
   const server: HttpServer = createHttpServer({
-    port: options.port ?? 0,
+    // A restart comes back on the same port, as the program does.
+    port: options.port ?? (await restartablePort()),
     token,
     webRoot: join(work, "no-ui"),
     prefs,

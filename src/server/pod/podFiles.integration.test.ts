@@ -61,12 +61,12 @@ afterAll(async () => {
 
 describe("writePod and readPod", () => {
   it("store only ciphertext on the server and give the text back", async () => {
-    const content = '@prefix ex: <https://example.org/#>.\n<#s> ex:json "{\\"soc\\": 81}".';
+    const content = '@prefix ex: <https://example.org/#>.\n<#s> ex:json "{\\"socPercent\\": 81}".';
     await pod.files.writePod("status.ttl", content);
     expect(await pod.files.readPod("status.ttl")).toBe(content);
 
     const stored = await raw("status.ttl");
-    expect(stored).not.toContain("soc");
+    expect(stored).not.toContain("socPercent");
     const subject = turtleToTripleMap(stored).get(dataUrl("status.ttl"));
     expect(subject?.get(getPredicateUrl("path"))).toBe("voltaro/data/status.ttl");
     expect(subject?.get(getPredicateUrl("encData"))).toMatch(/^[A-Za-z0-9+/]+=*$/);
