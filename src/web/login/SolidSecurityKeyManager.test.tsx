@@ -186,9 +186,18 @@ describe("with a cached key", () => {
 
 describe("without a cached key", () => {
   it("caches a key only once the pod accepts it", async () => {
-    const cache = vi.fn(({ securityKey }: { securityKey: string }) => ({ cached: securityKey === "right" }));
+    // As the server does: a key it cached is what its next check reports, which a check the
+    // opening of the manager asked for may answer after the cache.
+    const state = { cached: false };
+    const cache = ({ securityKey }: { securityKey: string }) => {
+      state.cached ||= securityKey === "right";
+      return { cached: state.cached };
+    };
     const { user, bar, manager } = await frameWithKey(false, {
-      commands: { "/api/security-key/cache": cache },
+      commands: {
+        "/api/security-key/cache": cache,
+        "/api/security-key/refresh": () => ({ cached: state.cached, checking: false }),
+      },
     });
     expect(
       within(manager()!)
