@@ -7,10 +7,9 @@ export default defineConfig({
     exclude: ["test/e2e/**", "node_modules/**"],
     globalSetup: ["test/support/sharedSolidServerSetup.ts"],
     setupFiles: ["test/support/releaseSharedServer.ts", "test/support/loadedMachine.ts"],
-    // Worker threads of one process, each file still in a thread of its own: a process per file
-    // held some 50 MiB more for each worker. More than ten workers made the run no faster, as the
-    // pod tests wait on the pod servers, and each took memory: the run stays under 4 GiB.
-    pool: "threads",
+    // A process per file: worker threads of one process held less, but ran the suite in 90 s
+    // against 56 s. Ten workers keep the run near 3.6 GiB; twelve took 52 s and some 4.1 GiB.
+    pool: "forks",
     maxWorkers: Math.max(1, Math.min(10, availableParallelism() - 1)),
     // The pod tests derive keys and race real servers; a loaded machine runs them several times slower.
     testTimeout: 120_000,

@@ -111,21 +111,21 @@ export interface ServerMessage {
 }
 
 /**
- * Workers per server: with ten workers, the pod files ran faster with each
- * server more (four, five, six), and each costs some 250 MiB; this many keeps
- * the run under 4 GiB.
+ * Workers per server: with ten workers, four servers ran the suite in 56 s
+ * and five in 57 s, each costing some 250 MiB; four keep the run under 4 GiB.
  */
-const WORKERS_PER_SERVER = 2;
+const WORKERS_PER_SERVER = 2.5;
 /** What a file that has no time from an earlier run counts as. */
 const UNKNOWN_FILE_MS = 10_000;
 /** A server no file used for this long stops; the next file that needs one waits some 3 s for a new one. */
 const IDLE_MS = 10_000;
 /**
  * The server's live heap stays near 100 MiB (the pods of a test file are a
- * few MiB); held to this, where V8 otherwise let the garbage of its requests
- * grow a server to some 580 MiB before collecting, against 270 MiB.
+ * few MiB, its locks and accounts in maps); held to this, where V8 otherwise
+ * let the garbage of its requests grow a server to some 580 MiB before
+ * collecting. At 384 the run peaked some 400 MiB higher, no faster.
  */
-const SERVER_HEAP_MIB = 384;
+const SERVER_HEAP_MIB = 256;
 const STOP_GRACE_MS = 15_000;
 
 type RunningServer = Promise<{ worker: Worker; address: SolidTestServerAddress }>;
