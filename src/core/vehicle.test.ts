@@ -30,12 +30,9 @@ describe("parseVehicleFromJson: defaults", () => {
     expect(vehicle.engine_type).toBe("ICE");
     expect(vehicle.daily_stats).toEqual([]);
     expect(vehicle.extras).toEqual({});
-    const optional = Object.entries(vehicle).filter(
-      ([key]) =>
-        !["vin", "name", "model", "year", "color", "trim", "engine_type", "daily_stats", "extras"].includes(
-          key,
-        ),
-    );
+    expect(vehicle.reported_units).toEqual({ distance: "km", temperature: "°C" });
+    const always = ["vin", "name", "model", "year", "color", "trim", "engine_type", "daily_stats", "extras"];
+    const optional = Object.entries(vehicle).filter(([key]) => ![...always, "reported_units"].includes(key));
     expect(optional.length).toBeGreaterThan(60);
     for (const [key, value] of optional) expect(value, key).toBeUndefined();
   });
@@ -47,6 +44,83 @@ describe("parseVehicleFromJson: defaults", () => {
     expect(valueOf("vin", '""')).toBe("");
     expect(valueOf("location_name", "null")).toBeUndefined();
     expect(valueOf("location_name", '"Bondi"')).toBe("Bondi");
+  });
+});
+
+describe("parseVehicleFromJson: what each car reports in", () => {
+  it.each([
+    ["kJ, as most cars report (EV3)", { ev_battery_capacity: 293040, ev_battery_remain: 146520 }, 81.4, 40.7],
+    ["kWh, as the EV9 reports", { ev_battery_capacity: 76.0, ev_battery_remain: 54.5 }, 76.0, 54.5],
+    [
+      "energy left in kJ follows a capacity in kJ, however small",
+      { ev_battery_capacity: 230400, ev_battery_remain: 180 },
+      64,
+      0.05,
+    ],
+    ["energy left alone, in kJ", { ev_battery_remain: 133560 }, undefined, 37.1],
+    ["energy left alone, in kWh", { ev_battery_remain: 37.1 }, undefined, 37.1],
+    ["none", {}, undefined, undefined],
+  ])("battery energies in %s", (_case, json, capacity, remain) => {
+    const vehicle = parseVehicleFromJson(json);
+    const kwh = (value: number | undefined) =>
+      value === undefined ? undefined : Math.round(value * 100) / 100;
+    expect([kwh(vehicle.ev_battery_capacity), kwh(vehicle.ev_battery_remain)]).toEqual([capacity, remain]);
+  });
+
+  it.each([
+    [0, undefined],
+    [98, 98],
+    [null, undefined],
+  ])("a state of health of %s reads as %s (0: the car does not measure it)", (soh, expected) => {
+    expect(parseVehicleFromJson({ ev_battery_soh_percentage: soh }).ev_battery_soh_percentage).toBe(expected);
+  });
+
+  const economy = (engine: string, unit: number | undefined) =>
+    parseVehicleFromJson({
+      engine_type: engine,
+      data: {
+        Drivetrain: {
+          FuelSystem: {
+            AverageFuelEconomy: { Drive: 0, AfterRefuel: 2.1, Accumulated: 3, Unit: unit ?? null },
+          },
+        },
+      },
+    });
+  it.each([
+    ["EV", 5, "kWh/100km"],
+    ["PHEV", 1, "L/100km"],
+    ["EV", undefined, "kWh/100km"],
+    ["PHEV", undefined, undefined],
+    ["EV", 9, undefined],
+  ])("an %s's averages with unit code %s are in %s", (engine, unit, expected) => {
+    const vehicle = economy(engine, unit);
+    expect(vehicle.avg_economy_unit).toBe(expected);
+    expect([vehicle.avg_economy_after_refuel, vehicle.avg_economy_accumulated]).toEqual([2.1, 3]);
+  });
+
+  it("reads the car's own units and the facts a page shows, which leave the extras", () => {
+    const vehicle = parseVehicleFromJson({
+      units: { distance: "mi", temperature: "°F" },
+      ev_charge_port_door_is_open: true,
+      next_service_distance_km: 4828.0,
+      last_service_distance_km: 11265.4,
+      location_updated_at: "2025-09-15T11:30:00+00:00",
+      power_consumption_30d_wh_per_km: 147,
+      drive_mode: "ECO",
+    });
+    expect(vehicle).toMatchObject({
+      reported_units: { distance: "mi", temperature: "°F" },
+      ev_charge_port_door_is_open: true,
+      next_service_distance: 4828,
+      last_service_distance: 11265.4,
+      location_updated_at: new Date("2025-09-15T11:30:00Z"),
+      power_consumption_30d_wh_per_km: 147,
+    });
+    expect(vehicle.extras).toEqual({ drive_mode: "ECO" });
+    expect(parseVehicleFromJson({ units: "mi" }).reported_units).toEqual({
+      distance: "km",
+      temperature: "°C",
+    });
   });
 });
 
@@ -237,7 +311,7 @@ describe("parseVehicleFromJson: extras", () => {
   it("never copies a known key, even one the record does not keep", () => {
     const known: JsonObject = Object.fromEntries([...KNOWN_VEHICLE_KEYS].map((key) => [key, null]));
     Object.assign(known, { vehicleId: "abc", FuelSystem: { x: 1 }, total_power_regenerated: 900 });
-    expect(KNOWN_VEHICLE_KEYS.size).toBe(80);
+    expect(KNOWN_VEHICLE_KEYS.size).toBe(86);
     expect(parseVehicleFromJson(known).extras).toEqual({});
   });
 

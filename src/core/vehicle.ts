@@ -20,10 +20,17 @@ import {
 
 export type EngineType = "EV" | "PHEV" | "HEV" | "ICE";
 
+export type EconomyUnit = "kWh/100km" | "L/100km";
+
+export interface ReportedUnits {
+  readonly distance: "km" | "mi";
+  readonly temperature: "°C" | "°F";
+}
+
 /**
  * One car's status as the fetch script reports it. Fields bear the script's JSON keys; an
- * optional value is undefined when the source has none or it cannot be read. Energies of the
- * traction battery are in kilojoules (kWh × 3600) as the car reports them.
+ * optional value is undefined when the source has none or it cannot be read. Values are in km,
+ * °C, kPa and kWh whatever the car reports in; `reported_units` names the car's own units.
  */
 export interface VehicleData {
   readonly vin: string;
@@ -67,11 +74,11 @@ export interface VehicleData {
   readonly ev_battery_is_plugged_in: boolean | undefined;
   /** Minutes to full at the current charging rate. */
   readonly ev_estimated_current_charge_duration: number | undefined;
-  /** kJ. */
+  /** kWh. */
   readonly ev_battery_capacity: number | undefined;
-  /** kJ. */
+  /** kWh. */
   readonly ev_battery_remain: number | undefined;
-  /** State of health, percent. */
+  /** State of health, percent; undefined when the car does not report it (it sends 0). */
   readonly ev_battery_soh_percentage: number | undefined;
   /** A. */
   readonly ev_charging_current: number | undefined;
@@ -82,12 +89,17 @@ export interface VehicleData {
   /** DC charge limit, percent. */
   readonly ev_charge_limits_dc: number | undefined;
   readonly ev_charge_scheduled_on: boolean | undefined;
-  /** kWh/100km on the latest trip. */
+  /** The average consumption of the latest trip, in `avg_economy_unit`. */
   readonly avg_economy_drive: number | undefined;
-  /** kWh/100km since the last charge. */
+  /** Since the last charge or refuel, in `avg_economy_unit`. */
   readonly avg_economy_after_refuel: number | undefined;
-  /** kWh/100km since new. */
+  /** Since new, in `avg_economy_unit`. */
   readonly avg_economy_accumulated: number | undefined;
+  /**
+   * The unit of the averages: electric cars report kWh/100km, a plug-in hybrid its fuel in
+   * L/100km; undefined when the car names a unit this program does not know.
+   */
+  readonly avg_economy_unit: EconomyUnit | undefined;
   /** Percent. */
   readonly battery_12v_percentage: number | undefined;
   readonly battery_12v_warning_is_on: boolean | undefined;
@@ -123,6 +135,17 @@ export interface VehicleData {
   readonly total_power_consumed: number | undefined;
   /** kWh over the last 30 days, as reported. */
   readonly power_consumption_30d: number | undefined;
+  readonly ev_charge_port_door_is_open: boolean | undefined;
+  /** km to the next service. */
+  readonly next_service_distance: number | undefined;
+  /** km since the last service. */
+  readonly last_service_distance: number | undefined;
+  /** When the car last reported its place. */
+  readonly location_updated_at: Date | undefined;
+  /** Wh per km over the last 30 days, as the cloud reports it. */
+  readonly power_consumption_30d_wh_per_km: number | undefined;
+  /** The units the car itself reports in (its values here are in km and °C all the same). */
+  readonly reported_units: ReportedUnits;
   /** Top-level entries the record has no field for, in input order, values as they came. */
   readonly extras: Readonly<JsonObject>;
   /** When the car last reported its status. */
@@ -291,6 +314,12 @@ export const KNOWN_VEHICLE_KEYS: ReadonlySet<string> = new Set([
   "total_power_consumed",
   "power_consumption_30d",
   "total_power_regenerated",
+  "ev_charge_port_door_is_open",
+  "next_service_distance_km",
+  "last_service_distance_km",
+  "location_updated_at",
+  "power_consumption_30d_wh_per_km",
+  "units",
   "last_updated_at",
   "fetchedAt",
   "registration_date",
@@ -305,6 +334,7 @@ export function parseVehicleFromJson(json: JsonObject): Vehicle {
   const at = (key: string) => valueAt(json, key);
   const economy = (last: string) =>
     nestedReal(json, ["data", "Drivetrain", "FuelSystem", "AverageFuelEconomy"], last);
+  const energy = batteryEnergiesKwh(real(at("ev_battery_capacity")), real(at("ev_battery_remain")));
   const kpaPerRawUnit = tyrePressureScale(
     nestedReal(json, ["data", "Chassis", "Axle", "Tire"], "PressureUnit"),
   );
@@ -348,9 +378,9 @@ export function parseVehicleFromJson(json: JsonObject): Vehicle {
     ev_battery_is_charging: flag(at("ev_battery_is_charging")),
     ev_battery_is_plugged_in: flag(at("ev_battery_is_plugged_in")),
     ev_estimated_current_charge_duration: real(at("ev_estimated_current_charge_duration")),
-    ev_battery_capacity: real(at("ev_battery_capacity")),
-    ev_battery_remain: real(at("ev_battery_remain")),
-    ev_battery_soh_percentage: real(at("ev_battery_soh_percentage")),
+    ev_battery_capacity: energy.capacity,
+    ev_battery_remain: energy.remain,
+    ev_battery_soh_percentage: reportedHealth(real(at("ev_battery_soh_percentage"))),
     ev_charging_current: real(at("ev_charging_current")),
     ev_charging_power: real(at("ev_charging_power")),
     ev_charge_limits_ac: integer(at("ev_charge_limits_ac")),
@@ -359,6 +389,7 @@ export function parseVehicleFromJson(json: JsonObject): Vehicle {
     avg_economy_drive: economy("Drive"),
     avg_economy_after_refuel: economy("AfterRefuel"),
     avg_economy_accumulated: economy("Accumulated"),
+    avg_economy_unit: economyUnit(economy("Unit"), engineType(at("engine_type"))),
     battery_12v_percentage: integer(at("battery_12v_percentage")),
     battery_12v_warning_is_on: flag(at("battery_12v_warning_is_on")),
     odometer: real(at("odometer")),
@@ -386,6 +417,12 @@ export function parseVehicleFromJson(json: JsonObject): Vehicle {
     daily_stats: dailyStats(at("daily_stats")),
     total_power_consumed: integer(at("total_power_consumed")),
     power_consumption_30d: integer(at("power_consumption_30d")),
+    ev_charge_port_door_is_open: flag(at("ev_charge_port_door_is_open")),
+    next_service_distance: real(at("next_service_distance_km")),
+    last_service_distance: real(at("last_service_distance_km")),
+    location_updated_at: timestamp(at("location_updated_at")),
+    power_consumption_30d_wh_per_km: real(at("power_consumption_30d_wh_per_km")),
+    reported_units: reportedUnits(at("units")),
     extras: extras(json),
     last_updated_at: timestamp(at("last_updated_at")),
     fetched_at: timestamp(at("fetchedAt")),
@@ -419,6 +456,52 @@ const REPR_ENERGY = {
 type ReprEnergyKey = keyof typeof REPR_ENERGY;
 
 const INTEGER_TEXT = /^[+-]?\d+$/;
+
+/**
+ * The units of "AverageFuelEconomy": the electric cars' averages come with 5 (kWh/100km), a
+ * plug-in hybrid's fuel economy with 1 (L/100km), as their recorded answers show.
+ */
+const ECONOMY_UNITS: Readonly<Record<number, EconomyUnit>> = { 1: "L/100km", 5: "kWh/100km" };
+
+/**
+ * Cars report their battery's energies in kJ (most) or in kWh (the EV9), without saying which.
+ * No car battery holds more than this many kWh, and none less than this many kJ (the smallest
+ * hybrid battery is some 1 kWh, 3600 kJ): a larger capacity is in kJ.
+ */
+const LARGEST_BATTERY_KWH = 300;
+const KJ_PER_KWH = 3600;
+
+/**
+ * Capacity and energy left in kWh. Both come in the same unit, which the capacity tells; without
+ * a capacity, energy left above the largest battery is in kJ, and below it read as kWh.
+ */
+export function batteryEnergiesKwh(
+  capacity: number | undefined,
+  remain: number | undefined,
+): { capacity: number | undefined; remain: number | undefined } {
+  const inKj = (capacity ?? remain ?? 0) > LARGEST_BATTERY_KWH;
+  const kwh = (value: number | undefined) => (value === undefined || !inKj ? value : value / KJ_PER_KWH);
+  return { capacity: kwh(capacity), remain: kwh(remain) };
+}
+
+/** The unit code of the averages; an electric car that names none reports kWh/100km. */
+function economyUnit(code: number | undefined, engine: EngineType): EconomyUnit | undefined {
+  if (code === undefined) return engine === "EV" ? "kWh/100km" : undefined;
+  return ECONOMY_UNITS[code];
+}
+
+/** A car that does not measure its battery's health sends 0. */
+function reportedHealth(percent: number | undefined): number | undefined {
+  return percent === 0 ? undefined : percent;
+}
+
+function reportedUnits(value: JsonValue): ReportedUnits {
+  const units = isJsonObject(value) ? value : {};
+  return {
+    distance: valueAt(units, "distance") === "mi" ? "mi" : "km",
+    temperature: valueAt(units, "temperature") === "°F" ? "°F" : "°C",
+  };
+}
 
 /**
  * A day's figure beyond this is no reading but a corrupt one (a 309-digit energy is Infinity,

@@ -531,13 +531,12 @@ export class AppProvider {
    */
   _recordBatteryObservation(vehicle: Vehicle | undefined): void {
     if (vehicle?.ev_battery_percentage === undefined || vehicle.ev_driving_range === undefined) return;
-    const remain = vehicle.ev_battery_remain;
     const observation = new BatteryObservation({
       timestamp: vehicle.last_updated_at ?? this.clock(),
       batteryPct: vehicle.ev_battery_percentage,
       rangeKm: vehicle.ev_driving_range,
       odometerKm: vehicle.odometer,
-      remainKwh: remain === undefined ? undefined : remain / 3600,
+      remainKwh: vehicle.ev_battery_remain,
     });
     void this.observations.record(observation).then((failure) => {
       if (failure !== undefined) this.log.console(`[AppProvider] battery obs error: ${failure}`);

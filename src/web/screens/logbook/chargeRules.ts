@@ -99,7 +99,7 @@ export function endReadingsFrom(options: {
     updated.getTime() < now.getTime()
       ? updated
       : now;
-  const endKwh = vehicle.ev_battery_remain === undefined ? undefined : vehicle.ev_battery_remain / 3600;
+  const endKwh = vehicle.ev_battery_remain;
   const startKwh = parseDecimal(options.startRemain);
   let energyKwh: number | undefined;
   let totalCost: number | undefined;
@@ -112,7 +112,7 @@ export function endReadingsFrom(options: {
     ...readingTexts({
       odometer: vehicle.odometer,
       battery: vehicle.ev_battery_percentage,
-      remainKj: vehicle.ev_battery_remain,
+      remainKwh: vehicle.ev_battery_remain,
       range: vehicle.ev_driving_range,
     }),
     durationMinutes: minutesBetween(entryTime, finish),
@@ -125,8 +125,7 @@ export function endReadingsFrom(options: {
 export function readingTexts(values: {
   odometer: number | undefined;
   battery: number | undefined;
-  /** kJ, as the car and the log entry hold it. */
-  remainKj: number | undefined;
+  remainKwh: number | undefined;
   range: number | undefined;
 }): { odometer: string; battery: string; remain: string; range: string } {
   const text = (value: number | undefined, show: (value: number) => string) =>
@@ -134,7 +133,7 @@ export function readingTexts(values: {
   return {
     odometer: text(values.odometer, (value) => String(roundHalfAwayFromZero(value))),
     battery: text(values.battery, (value) => formatFixed(value, 0)),
-    remain: text(values.remainKj, (value) => formatFixed(value / 3600, 1)),
+    remain: text(values.remainKwh, (value) => formatFixed(value, 1)),
     range: text(values.range, (value) => formatFixed(value, 0)),
   };
 }

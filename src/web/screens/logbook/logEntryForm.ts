@@ -255,7 +255,7 @@ export class LogEntryForm extends ChangeNotifier {
       readingTexts({
         odometer: entry?.startOdometerKm ?? prefill?.odometer,
         battery: entry?.startBatteryLevelPercent ?? prefill?.ev_battery_percentage,
-        remainKj: entry?.startBatteryRemainKwh ?? prefill?.ev_battery_remain,
+        remainKwh: kwhOfEntry(entry?.startBatteryRemainKwh) ?? prefill?.ev_battery_remain,
         range: entry?.startEvRangeKm ?? prefill?.ev_driving_range,
       }),
     );
@@ -263,7 +263,7 @@ export class LogEntryForm extends ChangeNotifier {
       readingTexts({
         odometer: entry?.odometerKm,
         battery: entry?.batteryLevelPercent,
-        remainKj: entry?.batteryRemainKwh,
+        remainKwh: kwhOfEntry(entry?.batteryRemainKwh),
         range: entry?.evRangeKm,
       }),
     );
@@ -439,11 +439,7 @@ export function readingProblems(entry: LogEntry): ValueProblem[] {
     const kilojoules = inKwh[problem.field];
     if (kilojoules === undefined) return problem;
     const [value, label] = kilojoules;
-    const message = limitProblem(
-      value === undefined ? undefined : value / 3600,
-      READING_LIMITS.batteryEnergyKwh,
-      label,
-    );
+    const message = limitProblem(kwhOfEntry(value), READING_LIMITS.batteryEnergyKwh, label);
     return { field: problem.field, message: message ?? problem.message };
   });
 }
@@ -455,4 +451,9 @@ function fields(texts: { odometer: string; battery: string; remain: string; rang
     remain: new TextController(texts.remain),
     range: new TextController(texts.range),
   };
+}
+
+/** A log entry keeps its remaining energies in kJ, as the first cars reported them; the form shows kWh. */
+function kwhOfEntry(kilojoules: number | undefined): number | undefined {
+  return kilojoules === undefined ? undefined : kilojoules / 3600;
 }
