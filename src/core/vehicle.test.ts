@@ -98,6 +98,14 @@ describe("parseVehicleFromJson: what each car reports in", () => {
     expect([vehicle.avg_economy_after_refuel, vehicle.avg_economy_accumulated]).toEqual([2.1, 3]);
   });
 
+  it.each([
+    ["ICE", { fuel_driving_range: null, total_driving_range: 102 }, 102],
+    ["ICE", { fuel_driving_range: 388, total_driving_range: 400 }, 388],
+    ["PHEV", { fuel_driving_range: null, total_driving_range: 600 }, undefined],
+  ])("a %s car's fuel range from %j is %s", (engine, json, expected) => {
+    expect(parseVehicleFromJson({ engine_type: engine, ...json }).fuel_driving_range).toBe(expected);
+  });
+
   it("reads the car's own units and the facts a page shows, which leave the extras", () => {
     const vehicle = parseVehicleFromJson({
       units: { distance: "mi", temperature: "°F" },

@@ -371,7 +371,7 @@ export function parseVehicleFromJson(json: JsonObject): Vehicle {
     rear_left_seat_status: integer(at("rear_left_seat_status")),
     rear_right_seat_status: integer(at("rear_right_seat_status")),
     fuel_level: real(at("fuel_level")),
-    fuel_driving_range: real(at("fuel_driving_range")),
+    fuel_driving_range: fuelRange(real(at("fuel_driving_range")), at),
     low_fuel_alert_is_on: flag(at("low_fuel_alert_is_on")),
     ev_battery_percentage: real(at("ev_battery_percentage")),
     ev_driving_range: real(at("ev_driving_range")),
@@ -488,6 +488,12 @@ export function batteryEnergiesKwh(
 function economyUnit(code: number | undefined, engine: EngineType): EconomyUnit | undefined {
   if (code === undefined) return engine === "EV" ? "kWh/100km" : undefined;
   return ECONOMY_UNITS[code];
+}
+
+/** A petrol car whose tank range is only its total range (the Creta) drives that far on fuel. */
+function fuelRange(reported: number | undefined, at: (key: string) => JsonValue): number | undefined {
+  if (reported !== undefined || engineType(at("engine_type")) !== "ICE") return reported;
+  return real(at("total_driving_range"));
 }
 
 /** A car that does not measure its battery's health sends 0. */
