@@ -370,7 +370,8 @@ export function parseVehicleFromJson(json: JsonObject): Vehicle {
     front_right_seat_status: integer(at("front_right_seat_status")),
     rear_left_seat_status: integer(at("rear_left_seat_status")),
     rear_right_seat_status: integer(at("rear_right_seat_status")),
-    fuel_level: real(at("fuel_level")),
+    // An electric car has no tank; the cloud sends 0 for it.
+    fuel_level: engineType(at("engine_type")) === "EV" ? undefined : real(at("fuel_level")),
     fuel_driving_range: fuelRange(real(at("fuel_driving_range")), at),
     low_fuel_alert_is_on: flag(at("low_fuel_alert_is_on")),
     ev_battery_percentage: real(at("ev_battery_percentage")),
