@@ -1,7 +1,12 @@
 #!/usr/bin/env python3
 """Fetches the last reported state of the cars of one Hyundai Bluelink / Kia Connect
 account with the hyundai_kia_connect_api library (4.27.0 or later, on Python 3.12 or newer)
-and prints it as one JSON document, in kWh, km, kPa and °C whatever the car reports in.
+and prints it as one JSON document. Distances go out in km and temperatures in °C whatever the
+car reports in, and each car's "units" names the ones it reports in ({"distance": "km" or "mi",
+"temperature": "°C" or "°F"}); the energy totals go out in kWh, the days of the driving log in
+Wh. The battery's `ev_battery_capacity` and `ev_battery_remain` go out as the car reports them,
+in kJ (most cars) or in kWh (the EV9), with nothing to say which: Voltaro's parser decides the
+unit. Tyre pressures stay in the car's raw status ("data"), in its display unit.
 
 Voltaro runs this script with its path as the only argument and writes one JSON object to
 standard input:
@@ -624,6 +629,7 @@ VEHICLE_KEYS = (
     "total_power_regenerated",
     "power_consumption_30d",
     "last_updated_at",
+    "units",
     "data",
 )
 
@@ -659,6 +665,26 @@ def celsius(value, unit):
     if number is None:
         return None
     return round((number - 32) * 5 / 9, 1) if unit == "°F" else number
+
+
+# The values whose unit tells the car's own units, first the ranges: the CCS2 cars name the
+# unit of their ranges, while the library labels their odometer km whatever they report in.
+DISTANCE_UNIT_SOURCES = ("total_driving_range", "ev_driving_range", "fuel_driving_range", "odometer")
+TEMPERATURE_UNIT_SOURCES = ("air_temperature", "outside_temperature")
+
+
+def reported_units(vehicle) -> dict:
+    """The units the car reports in (its values go out in km and °C all the same): the first unit
+    the library names for its distances and for its temperatures; km and °C when it names none."""
+    return {
+        "distance": "mi" if _first_unit(vehicle, DISTANCE_UNIT_SOURCES) == "mi" else "km",
+        "temperature": "°F" if _first_unit(vehicle, TEMPERATURE_UNIT_SOURCES) == "°F" else "°C",
+    }
+
+
+def _first_unit(vehicle, names):
+    units = (getattr(vehicle, f"_{name}_unit", None) for name in names)
+    return next((unit for unit in units if unit), None)
 
 
 def model_year(vehicle):
@@ -805,6 +831,7 @@ _READERS = {
     "location_name": place_name,
     "daily_stats": days,
     "daily_driving_distance": lambda vehicle: None,
+    "units": reported_units,
 }
 
 # Values the library has that the record has no field for; they go out when set.
@@ -819,6 +846,7 @@ EXTRAS = {
     "location_updated_at": lambda vehicle: timestamp(getattr(vehicle, "location_last_updated_at", None)),
     "oil_level_warning_is_on": lambda vehicle: getattr(vehicle, "oil_level_warning_is_on", None),
     "next_service_distance_km": _distance("next_service_distance"),
+    "last_service_distance_km": _distance("last_service_distance"),
     "drive_mode": lambda vehicle: getattr(vehicle, "drive_mode", None),
 }
 

@@ -77,7 +77,8 @@ describe("the fetch script through the fetch service", () => {
     expect(svc.authenticated).toBe(true);
     expect(kona).toMatchObject({
       engine_type: "EV",
-      ev_battery_capacity: 230400,
+      // 230400 kJ
+      ev_battery_capacity: 64,
       // raw 50/50/49/51 in steps of 5 kPa
       tire_pressure_front_left: 250,
       tire_pressure_front_right: 250,

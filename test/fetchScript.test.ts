@@ -107,6 +107,7 @@ describe("bluelink_fetch.py: a successful fetch", () => {
       last_updated_at: "2024-03-05T08:29:00+01:00",
       location_updated_at: "2024-03-05T08:29:00+01:00",
       registration_date: "2022-06-14T10:37:05",
+      units: { distance: "km", temperature: "°C" },
     });
     for (const libraryName of ["VIN", "defrost_is_on", "accessory_on", "car_battery_percentage", "geocode"]) {
       expect(kona).not.toHaveProperty(libraryName);
@@ -179,7 +180,54 @@ describe("bluelink_fetch.py: the cars of each kind and region, as the program re
     });
   });
 
-  it("gives a US car in kilometres and °C, one record per day", async () => {
+  it.each([
+    ["in kJ", USERNAME, [230400, 178560], [64, 49.6]],
+    ["in kWh", "ev9@example.com", [76, 54.5], [76, 54.5]],
+    ["not at all", "ev6@example.com", [null, null], [undefined, undefined]],
+  ])(
+    "passes the battery's capacity and energy left through as the car reports them: %s",
+    async (_unit, username, [capacity, remain], [capacityKwh, remainKwh]) => {
+      const run = await runScript({ stdin: credentials(username) });
+      expect((documentOf(run).vehicles as Json[])[0]).toMatchObject({
+        ev_battery_capacity: capacity,
+        ev_battery_remain: remain,
+      });
+      expect(parsed(run)[0]).toMatchObject({
+        ev_battery_capacity: capacityKwh,
+        ev_battery_remain: remainKwh,
+      });
+    },
+  );
+
+  it("reads a European car of the older layout, without CCS2", async () => {
+    const run = await runScript({ stdin: credentials("ev6@example.com") });
+    expect((documentOf(run).vehicles as Json[])[0]).toMatchObject({
+      name: "EV6",
+      odometer: 15234,
+      ev_battery_percentage: 76,
+      ev_driving_range: 310,
+      // the hex step 10H
+      air_temperature: 22,
+      ev_battery_soh_percentage: null,
+      ev_charge_port_door_is_open: false,
+      last_updated_at: "2024-03-05T08:29:00+01:00",
+      units: { distance: "km", temperature: "°C" },
+    });
+    expect(documentOf(run).requests).toBe(13);
+  });
+
+  it("gives the EV9, which names no unit for its temperatures, in °C as the library reads them", async () => {
+    const vehicle = (
+      documentOf(await runScript({ stdin: credentials("ev9@example.com") })).vehicles as Json[]
+    )[0];
+    expect(vehicle).toMatchObject({
+      name: "EV9",
+      air_temperature: 22,
+      units: { distance: "km", temperature: "°C" },
+    });
+  });
+
+  it("gives a US car in kilometres and °C under the miles and °F it reports in, one record per day", async () => {
     const run = await runScript({
       stdin: credentials("us@example.com"),
       env: { VOLTARO_BLUELINK_REGION: "3" },
@@ -193,7 +241,9 @@ describe("bluelink_fetch.py: the cars of each kind and region, as the program re
       air_temperature: 22.2, // 72 °F
       ev_charge_limits_ac: 100,
       ev_charge_limits_dc: 80,
+      units: { distance: "mi", temperature: "°F" },
     });
+    expect(parsed(run)[0]?.reported_units).toEqual({ distance: "mi", temperature: "°F" });
     const days = vehicle.daily_stats as string[];
     const dayTimes = days.map(dayOf);
     expect(new Set(dayTimes).size).toBe(dayTimes.length);
@@ -204,7 +254,7 @@ describe("bluelink_fetch.py: the cars of each kind and region, as the program re
     expect(days[0]).toContain("total_consumed=5368");
   });
 
-  it("drops the Canadian API's model year 1900, which means it has none", async () => {
+  it("drops the Canadian API's model year 1900, which means it has none, and prints both service distances", async () => {
     const cloud = path.join(scratch, "cloud-year.json");
     const env = {
       VOLTARO_BLUELINK_REGION: "2",
@@ -217,6 +267,9 @@ describe("bluelink_fetch.py: the cars of each kind and region, as the program re
       name: "Niro",
       year: null,
       odometer: 18342,
+      next_service_distance_km: 24000,
+      last_service_distance_km: 16000,
+      units: { distance: "km", temperature: "°C" },
     });
   });
 
@@ -366,7 +419,14 @@ describe("bluelink_fetch.py: every region and brand the library serves", () => {
       "Bluelink did not accept the one-time code.",
     );
     const confirmed = documentOf(await runScript({ stdin: withCode("246810") }));
-    expect((confirmed.vehicles as Json[])[0]).toMatchObject({ name: "Niro EV", odometer: 37748.8 });
+    expect((confirmed.vehicles as Json[])[0]).toMatchObject({
+      name: "Niro EV",
+      odometer: 37748.8,
+      // 30000 and 20000 mi
+      next_service_distance_km: 48280.3,
+      last_service_distance_km: 32186.9,
+      units: { distance: "mi", temperature: "°F" },
+    });
     // The session's "rmtoken" spares the code from then on.
     const later = documentOf(await runScript({ stdin: inRegion(3, 1, { token: confirmed.token as Json }) }));
     expect(later).toMatchObject({ requests: 3, loggedIn: false });

@@ -136,9 +136,9 @@ export interface VehicleData {
   /** kWh over the last 30 days, as reported. */
   readonly power_consumption_30d: number | undefined;
   readonly ev_charge_port_door_is_open: boolean | undefined;
-  /** km to the next service. */
+  /** The odometer reading the next service is due at, km. */
   readonly next_service_distance: number | undefined;
-  /** km since the last service. */
+  /** The odometer reading of the last service, km. */
   readonly last_service_distance: number | undefined;
   /** When the car last reported its place. */
   readonly location_updated_at: Date | undefined;

@@ -32,7 +32,7 @@ import { SettingsScreen } from "../screens/SettingsScreen";
 import { errorMessage, useApiClient, type ApiClient } from "./apiClient";
 import { APP_TITLE, BrandMark } from "./brand";
 import { _showErrorDialog } from "./fetchErrorDialog";
-import { MENU_ITEMS } from "./pages";
+import { useMenuItems } from "./pages";
 import { snapshotName } from "./SnapshotBanner";
 import type { PreferenceClient } from "./prefs";
 import {
@@ -58,6 +58,7 @@ export function AppScaffold({ themeNotifier, preferences, podStatus, loadAppVers
   const api = useApiClient();
   const dialogs = useDialogs();
   const app = useAppSnapshot();
+  const menu = useMenuItems();
   const schedule = useRefreshScheduleSnapshot();
   const mode = useSyncExternalStore(themeNotifier.subscribe, themeNotifier.mode);
   const [controller] = useState(() => new SolidScaffoldController());
@@ -173,7 +174,7 @@ export function AppScaffold({ themeNotifier, preferences, podStatus, loadAppVers
   return (
     <BluelinkLoginContext.Provider value={_showBluelinkLogin}>
       <SolidScaffold
-        menu={MENU_ITEMS}
+        menu={menu}
         appBar={{
           title: APP_TITLE,
           backgroundColor: "#002C5F",

@@ -198,3 +198,27 @@ describe("about dialog", () => {
     );
   });
 });
+
+describe("the energy page's menu entry", () => {
+  it("is named for what the selected car runs on", async () => {
+    const { store, user } = await startApp();
+    push(store, "app", appSnapshot());
+    const rail = () => within(screen.getByTestId("navigation-rail"));
+    expect(rail().getByRole("button", { name: "Battery" })).toBeInTheDocument();
+    push(
+      store,
+      "app",
+      appSnapshot({
+        state: "loaded",
+        hasData: true,
+        vehiclesJson: JSON.stringify([
+          { vin: "V1", engine_type: "ICE", fuel_level: 20, total_driving_range: 102 },
+        ]),
+      }),
+    );
+    expect(rail().queryByRole("button", { name: "Battery" })).not.toBeInTheDocument();
+    await user.click(rail().getByRole("button", { name: "Fuel" }));
+    const page = within(screen.getByRole("region", { name: "Fuel" }));
+    expect(page.getByText("102 km")).toBeInTheDocument();
+  });
+});

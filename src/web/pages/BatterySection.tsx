@@ -11,6 +11,7 @@ import Box from "@mui/material/Box";
 import Divider from "@mui/material/Divider";
 import type { ReactNode } from "react";
 import { formatFixed, roundHalfAwayFromZero } from "../../core/format";
+import { kwhText, stateOfHealthText } from "../screens/battery/batteryHealth";
 import { _HeroChip } from "./components/HeroChip";
 import { HeroPanel } from "./components/HeroPanel";
 import { ProgressBar } from "./components/ProgressBar";
@@ -18,7 +19,10 @@ import { StatusBadge } from "./components/StatusBadge";
 import type { VehicleSectionProps } from "./DoorsSection";
 import { AMBER, BROWN, CYAN, GREEN, RED } from "./palette";
 
-/** The traction battery: charge, energy, health and, while it charges, the charging figures. */
+/**
+ * The traction battery: charge, energy, health (or that the car does not report it) and the
+ * charging figures; a plug-in hybrid's range here is the electric one.
+ */
 export function BatterySection({ vehicle: v }: VehicleSectionProps) {
   const charge = v.ev_battery_percentage ?? 0;
   const color = chargeColor(charge);
@@ -49,7 +53,7 @@ export function BatterySection({ vehicle: v }: VehicleSectionProps) {
         {v.ev_battery_capacity !== undefined && (
           <_HeroChip
             label="Capacity"
-            value={`${formatFixed(v.ev_battery_capacity / 3600, 1)} kWh`}
+            value={kwhText(v.ev_battery_capacity)}
             icon={<BatteryChargingFullIcon />}
             help={CAPACITY_HELP}
           />
@@ -57,19 +61,17 @@ export function BatterySection({ vehicle: v }: VehicleSectionProps) {
         {v.ev_battery_remain !== undefined && (
           <_HeroChip
             label="Remaining"
-            value={`${formatFixed(v.ev_battery_remain / 3600, 1)} kWh`}
+            value={kwhText(v.ev_battery_remain)}
             icon={<BoltIcon />}
             help={REMAINING_HELP}
           />
         )}
-        {v.ev_battery_soh_percentage !== undefined && (
-          <_HeroChip
-            label="State of Health"
-            value={`${formatFixed(v.ev_battery_soh_percentage, 0)}%`}
-            icon={<FavoriteIcon />}
-            help={SOH_HELP}
-          />
-        )}
+        <_HeroChip
+          label="State of Health"
+          value={stateOfHealthText(v.ev_battery_soh_percentage)}
+          icon={<FavoriteIcon />}
+          help={SOH_HELP}
+        />
         {v.total_power_consumed !== undefined && (
           <_HeroChip
             label="Total Consumed"
@@ -95,7 +97,7 @@ export function BatterySection({ vehicle: v }: VehicleSectionProps) {
             <ChipRow>
               {v.ev_driving_range !== undefined && (
                 <_HeroChip
-                  label="Range"
+                  label={v.engine_type === "PHEV" ? "Electric Range" : "Range"}
                   value={`${formatFixed(v.ev_driving_range, 0)} km`}
                   icon={<RouteIcon />}
                   help={RANGE_HELP}
@@ -150,18 +152,18 @@ function ChipRow({ children }: { children: ReactNode }) {
   return <Box sx={{ display: "flex", flexWrap: "wrap", columnGap: 3, rowGap: 1.5 }}>{children}</Box>;
 }
 
-const CAPACITY_HELP =
-  "**Battery Capacity**\n\nThe total amount of energy the battery can store, shown here in kilowatt-hours (kWh).\n\nThink of it like the size of a fuel tank — a bigger number means more energy available for driving. The Kona EV has a 64.8 kWh usable capacity.\n\n*Note: the API reports this in kilojoules (kJ); dividing by 3600 converts to kWh.*";
-const REMAINING_HELP =
-  "**Energy Remaining**\n\nHow much energy is currently stored in the battery, shown here in kilowatt-hours (kWh).\n\nThis is your battery percentage expressed as actual energy. For example, 58% of a 64.8 kWh battery = roughly 37.6 kWh remaining.\n\nDivide by your typical consumption (kWh/100km) to estimate how far you can drive.\n\n*Note: the API reports this in kilojoules (kJ); dividing by 3600 converts to kWh.*";
+const UNIT_NOTE =
+  "*Note: cars report this in kilojoules (kJ) or in kWh; it is shown in kWh whichever your car sends.*";
+const CAPACITY_HELP = `**Battery Capacity**\n\nThe total amount of energy the battery can store, shown here in kilowatt-hours (kWh), as the car reports it.\n\nThink of it like the size of a fuel tank — a bigger number means more energy available for driving. A plug-in hybrid's battery holds some 10–25 kWh, most electric cars' 40–100 kWh.\n\n${UNIT_NOTE}`;
+const REMAINING_HELP = `**Energy Remaining**\n\nHow much energy is currently stored in the battery, shown here in kilowatt-hours (kWh).\n\nThis is your battery percentage expressed as actual energy. For example, 58% of a 64.8 kWh battery = roughly 37.6 kWh remaining.\n\nDivide by your typical consumption (kWh/100km) to estimate how far you can drive.\n\n${UNIT_NOTE}`;
 const SOH_HELP =
-  "**State of Health (SoH)**\n\nHow much of the battery's *original* capacity it can still hold, as a percentage.\n\n**100%** means the battery performs like new. Over time, chemical changes inside the cells gradually reduce how much energy they can store — this is normal degradation that happens with all lithium-ion batteries.\n\nMost manufacturers guarantee batteries stay above **70% SoH** for 8 years or 160,000 km. Real-world data shows most EVs lose only 2–3% per year in normal use.\n\nA 90% SoH on a 64.8 kWh battery means it now holds ~58.3 kWh.";
+  "**State of Health (SoH)**\n\nHow much of the battery's *original* capacity it can still hold, as a percentage.\n\n**100%** means the battery performs like new. Over time, chemical changes inside the cells gradually reduce how much energy they can store — this is normal degradation that happens with all lithium-ion batteries.\n\nMost manufacturers guarantee batteries stay above **70% SoH** for 8 years or 160,000 km. Real-world data shows most EVs lose only 2–3% per year in normal use.\n\nA 90% SoH on a 64.8 kWh battery means it now holds ~58.3 kWh.\n\nNot every car measures it: one that does not reads *Not reported by this car*, and the Battery Health section below estimates the capacity from your own readings.";
 const TOTAL_CONSUMED_HELP =
   "**Lifetime Total Consumed**\n\nThe total energy drawn from the battery since the car was new, in kilowatt-hours (kWh).\n\nDivide it by the kilometres driven to see your lifetime average efficiency.";
 const LAST_30_DAYS_HELP =
   "**Last 30 Days Consumption**\n\nTotal energy consumed over the past 30 days, in kilowatt-hours (kWh).\n\nA useful measure of recent usage patterns. Divide by the distance driven in 30 days to see your recent average efficiency.";
 const RANGE_HELP =
-  "**Estimated Range**\n\nHow far the car expects to drive on the energy left, as estimated by its onboard computer.\n\nHighway driving and cold weather reduce the real range.";
+  "**Estimated Range**\n\nHow far the car expects to drive on the energy left in the battery, as estimated by its onboard computer; a plug-in hybrid's fuel range is on the fuel card.\n\nHighway driving and cold weather reduce the real range.";
 const CURRENT_HELP =
   "**Charging Current (Amps)**\n\nThe rate of electrical current flowing into the battery, measured in amperes (A).\n\nThink of it like the *flow rate* of water through a hose — higher amps means more electricity per second, which means faster charging.\n\nA standard home wall charger typically delivers 8–16 A. The car's onboard charger limits how much it will accept regardless of what the charger can supply.";
 const POWER_HELP =

@@ -16,14 +16,14 @@ import { AMBER, CYAN, neutralContainer, SKY, textTone } from "./palette";
 
 /** Heating and cooling: what is on, the set temperature and the seat levels. */
 export function ClimateSection({ vehicle: v }: VehicleSectionProps) {
-  const seats: [code: string, level: number][] = [];
-  for (const [code, level] of [
-    ["FL", v.front_left_seat_status],
-    ["FR", v.front_right_seat_status],
-    ["RL", v.rear_left_seat_status],
-    ["RR", v.rear_right_seat_status],
+  const seats: [seat: string, level: number][] = [];
+  for (const [seat, level] of [
+    ["Front left", v.front_left_seat_status],
+    ["Front right", v.front_right_seat_status],
+    ["Rear left", v.rear_left_seat_status],
+    ["Rear right", v.rear_right_seat_status],
   ] as const) {
-    if (level !== undefined) seats.push([code, level]);
+    if (level !== undefined) seats.push([seat, level]);
   }
   return (
     <DashboardCard>
@@ -59,8 +59,8 @@ export function ClimateSection({ vehicle: v }: VehicleSectionProps) {
           <Box sx={{ display: "flex", alignItems: "center", flexWrap: "wrap", gap: 1, fontSize: 14 }}>
             <AirlineSeatReclineNormalIcon sx={{ fontSize: 20, color: "text.secondary" }} />
             <Box sx={{ mr: 0.5 }}>Seat Heat</Box>
-            {seats.map(([code, level]) => (
-              <SeatBadge key={code} code={code} level={level} />
+            {seats.map(([seat, level]) => (
+              <SeatBadge key={seat} seat={seat} level={level} />
             ))}
           </Box>
         </>
@@ -70,13 +70,14 @@ export function ClimateSection({ vehicle: v }: VehicleSectionProps) {
 }
 
 export interface SeatBadgeProps {
-  /** "FL", "FR", "RL" or "RR". */
-  code: string;
+  /** "Front left", "Front right", "Rear left" or "Rear right". */
+  seat: string;
+  /** 0 (off) to 3 (high), as the fetch script gives the car's seat state. */
   level: number;
 }
 
-/** One seat's heating or ventilation level; amber while it is on. */
-export function SeatBadge({ code, level }: SeatBadgeProps) {
+/** One seat's heating or ventilation level in words; amber while it is on. */
+export function SeatBadge({ seat, level }: SeatBadgeProps) {
   const on = level >= 1;
   return (
     <Box
@@ -90,7 +91,14 @@ export function SeatBadge({ code, level }: SeatBadgeProps) {
         bgcolor: on ? alpha(AMBER, 0.15) : neutralContainer(theme),
       })}
     >
-      {`${code}:${level}`}
+      {`${seat}: ${seatLevelText(level)}`}
     </Box>
   );
 }
+
+/** A seat level as the car's own words: "Off", "Low", "Medium", "High"; "Level {n}" beyond them. */
+export function seatLevelText(level: number): string {
+  return SEAT_LEVELS[level] ?? `Level ${level}`;
+}
+
+const SEAT_LEVELS: readonly string[] = ["Off", "Low", "Medium", "High"];

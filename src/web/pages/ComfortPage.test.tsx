@@ -3,7 +3,7 @@ import "@testing-library/jest-dom/vitest";
 import { cleanup, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { ComfortPage } from "./ComfortPage";
-import { AMBER, GREEN, RED, SKY } from "./palette";
+import { AMBER, GREEN, GREY, RED, SKY } from "./palette";
 import { renderLight, shown, vehicleOf } from "./pageTestKit";
 
 afterEach(cleanup);
@@ -43,9 +43,35 @@ describe("TyreSection", () => {
     });
   });
 
-  it("counts the all-tyres warning on its own", () => {
-    showComfort({ tire_pressure_all_warning_is_on: true });
-    expect(screen.getByText("Tyre pressure warning")).toBeInTheDocument();
+  it.each([
+    [
+      "a warning without pressures",
+      { tire_pressure_all_warning_is_on: true },
+      "Tyre pressure warning",
+      RED,
+      undefined,
+    ],
+    [
+      "warnings only",
+      { tire_pressure_all_warning_is_on: false, data: tyres({ fl: 255, fr: 255, rl: 255, rr: 255 }) },
+      "No tyre pressure warning",
+      GREEN,
+      "The car reports tyre pressure warnings only, not the pressures.",
+    ],
+    [
+      "neither pressures nor warnings",
+      {},
+      "No tyre data",
+      GREY,
+      "The car reports neither tyre pressures nor tyre pressure warnings.",
+    ],
+    ["a pressure without warnings", { data: tyres({ rr: 250 }) }, "All tyres OK", GREEN, undefined],
+  ])("sums up %s", (_, json, verdict, colour, note) => {
+    showComfort(json);
+    expect(screen.getByText(verdict)).toHaveStyle({ color: shown(colour) });
+    if (note === undefined) expect(screen.queryByText(/^The car reports/)).not.toBeInTheDocument();
+    else expect(screen.getByText(note)).toBeInTheDocument();
+    expect(screen.queryByText("All tyres OK") !== null).toBe(verdict === "All tyres OK");
   });
 });
 
@@ -64,10 +90,22 @@ describe("ClimateSection", () => {
     expect(state("Climate Control")).toHaveStyle({ color: shown(SKY) });
     expect(state("Steering Wheel Heat")).toHaveTextContent("Off");
     expect(screen.getByText("21.3°C")).toBeInTheDocument();
-    expect(screen.getByText("FL:0")).not.toHaveStyle({ color: shown(AMBER) });
-    expect(screen.getByText("FR:2")).toHaveStyle({ color: shown(AMBER) });
-    expect(screen.getByText("RR:1")).toHaveStyle({ color: shown(AMBER) });
-    expect(screen.queryByText(/^RL:/)).not.toBeInTheDocument();
+    expect(screen.getByText("Front left: Off")).not.toHaveStyle({ color: shown(AMBER) });
+    expect(screen.getByText("Front right: Medium")).toHaveStyle({ color: shown(AMBER) });
+    expect(screen.getByText("Rear right: Low")).toHaveStyle({ color: shown(AMBER) });
+    expect(screen.queryByText(/^Rear left/)).not.toBeInTheDocument();
+    expect(screen.queryByText(/\b[FR][LR]:\d/)).not.toBeInTheDocument();
+  });
+
+  it.each([
+    [0, "Off"],
+    [1, "Low"],
+    [2, "Medium"],
+    [3, "High"],
+    [7, "Level 7"],
+  ])("says seat level %i as %j", (level, word) => {
+    showComfort({ front_left_seat_status: level });
+    expect(screen.getByText(`Front left: ${word}`)).toBeInTheDocument();
   });
 
   it("leaves out the temperature and the seat row when the car reports neither", () => {

@@ -13,7 +13,7 @@ export interface VehicleSectionProps {
   vehicle: Vehicle;
 }
 
-/** The four doors, the boot and the bonnet. */
+/** The four doors, the boot, the bonnet and the charge port door of a car that reports one. */
 export function DoorsSection({ vehicle: v }: VehicleSectionProps) {
   // The car reports the front doors the other way round: its front-left flag is the door on
   // the right.
@@ -25,6 +25,9 @@ export function DoorsSection({ vehicle: v }: VehicleSectionProps) {
       <DoorTile label="Rear Right" open={v.back_right_door_is_open} kind="door" />
       <DoorTile label="Boot" open={v.trunk_is_open} kind="door" />
       <DoorTile label="Bonnet" open={v.hood_is_open} kind="door" />
+      {v.ev_charge_port_door_is_open !== undefined && (
+        <DoorTile label="Charge Port" open={v.ev_charge_port_door_is_open} kind="door" />
+      )}
     </TileGrid>
   );
 }

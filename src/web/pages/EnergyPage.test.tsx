@@ -2,6 +2,7 @@
 import "@testing-library/jest-dom/vitest";
 import { cleanup, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import type { JsonObject } from "../../core/json";
 import { _fmtMin } from "./BatterySection";
 import { EnergyPage } from "./EnergyPage";
 import { AMBER, GREEN, GREY, RED, SLATE } from "./palette";
@@ -12,7 +13,69 @@ afterEach(cleanup);
 const showEnergy = (json: Parameters<typeof vehicleOf>[0]) =>
   renderLight(<EnergyPage vehicle={vehicleOf(json)} />);
 const batteryPanel = () => within(screen.getByRole("region", { name: "Battery" }));
-const heading = (name: string) => screen.queryByRole("heading", { name: new RegExp(`^${name}`) });
+
+const averages = (values: JsonObject): JsonObject => ({
+  data: { Drivetrain: { FuelSystem: { AverageFuelEconomy: values } } },
+});
+
+/** Cars as the fetch script prints them, after the recorded answers of real ones. */
+const CARS = {
+  /** Reports its battery in kJ (293040 kJ = 81.4 kWh), like the EV3. */
+  "EV in kJ": {
+    engine_type: "EV",
+    ev_battery_percentage: 58,
+    ev_battery_capacity: 293040,
+    ev_battery_remain: 169963,
+    ev_battery_soh_percentage: 97.5,
+    ev_driving_range: 320,
+    total_driving_range: 320,
+    ev_battery_is_plugged_in: false,
+    ev_battery_is_charging: false,
+    ...averages({ Accumulated: 16.4, AfterRefuel: 15.1, Drive: 12, Unit: 5 }),
+  },
+  /** Reports its battery in kWh, like the EV9. */
+  "EV in kWh": {
+    engine_type: "EV",
+    ev_battery_percentage: 71,
+    ev_battery_capacity: 76,
+    ev_battery_remain: 54.5,
+    ev_battery_soh_percentage: 100,
+    ...averages({ Accumulated: 19.8, AfterRefuel: 18.7, Drive: 21.3, Unit: 5 }),
+  },
+  /** Measures no state of health and sends 0. */
+  "EV without SoH": { engine_type: "EV", ev_battery_percentage: 64, ev_battery_soh_percentage: 0 },
+  /** The Sportage PHEV: battery and tank, its averages its fuel economy. */
+  PHEV: {
+    engine_type: "PHEV",
+    ev_battery_percentage: 77,
+    ev_driving_range: 47,
+    fuel_level: 100,
+    fuel_driving_range: 551,
+    total_driving_range: 600,
+    ev_battery_soh_percentage: 0,
+    ev_battery_is_plugged_in: false,
+    ev_battery_is_charging: false,
+    ...averages({ Accumulated: 3, AfterRefuel: 2.1, Drive: 0, Unit: 1 }),
+  },
+  /** The Creta: a tank, its range only as the car's whole range, charging flags all the same. */
+  ICE: {
+    engine_type: "ICE",
+    fuel_level: 20,
+    total_driving_range: 102,
+    ev_battery_is_plugged_in: false,
+    ev_battery_is_charging: false,
+  },
+} satisfies Record<string, JsonObject>;
+type CarName = keyof typeof CARS;
+
+const showCar = (name: CarName) => showEnergy(CARS[name]);
+const headings = () => screen.getAllByRole("heading", { level: 2 }).map((h) => h.textContent);
+/** Each average as its line reads, label, value and unit. */
+const averageLines = () =>
+  ["Overall", "Since Charging", "Since Refuelling", "Latest Trip"].flatMap((label) => {
+    const line = screen.queryByText(label)?.parentElement;
+    return line ? [line.textContent] : [];
+  });
 
 describe("EnergyPage by powertrain", () => {
   it("without a vehicle asks for data", () => {
@@ -23,18 +86,71 @@ describe("EnergyPage by powertrain", () => {
 
   it.each(["ICE", "HEV"])("%s shows only the fuel panel, an unknown level as 0 %% in red", (engine_type) => {
     showEnergy({ engine_type });
-    expect(heading("Fuel")).toBeInTheDocument();
+    expect(headings()).toEqual(["Fuel"]);
     expect(screen.getByText("0%")).toHaveStyle({ color: RED });
     expect(screen.queryByRole("region", { name: "Battery" })).not.toBeInTheDocument();
-    expect(heading("EV Efficiency")).not.toBeInTheDocument();
   });
 
-  it.each(["EV", "PHEV"])("%s shows the battery panels and no fuel panel", (engine_type) => {
-    showEnergy({ engine_type, fuel_level: 50 });
-    expect(screen.getByRole("region", { name: "Battery" })).toBeInTheDocument();
-    expect(heading("EV Efficiency")).toBeInTheDocument();
-    expect(heading("Battery Observations")).toBeInTheDocument();
-    expect(heading("Fuel")).not.toBeInTheDocument();
+  it.each<[CarName, string[]]>([
+    ["EV in kJ", ["EV Efficiency", "Battery Observations", "Battery Health"]],
+    ["PHEV", ["Fuel", "Fuel Economy", "EV Efficiency", "Battery Observations", "Battery Health"]],
+  ])("the %s shows the battery panel and the sections %j", (car, sections) => {
+    showCar(car);
+    expect(batteryPanel().getByText("Battery")).toBeInTheDocument();
+    expect(headings()).toEqual(sections);
+  });
+});
+
+describe("EnergyPage for each car", () => {
+  it.each<[CarName, Record<string, string>]>([
+    ["EV in kJ", { Capacity: "81.4 kWh", Remaining: "47.2 kWh", "State of Health": "98%", Range: "320 km" }],
+    ["EV in kWh", { Capacity: "76.0 kWh", Remaining: "54.5 kWh", "State of Health": "100%" }],
+    ["EV without SoH", { "State of Health": "Not reported by this car" }],
+    ["PHEV", { "State of Health": "Not reported by this car", "Electric Range": "47 km" }],
+  ])("the %s's battery panel shows %j", (car, chips) => {
+    showCar(car);
+    const panel = batteryPanel();
+    for (const [label, value] of Object.entries(chips)) {
+      expect(panel.getByText(label).nextElementSibling).toHaveTextContent(value);
+    }
+    expect(panel.queryByText("0%")).not.toBeInTheDocument();
+  });
+
+  it.each<[CarName, string, string | undefined]>([
+    ["EV in kJ", "98%", "81.4 kWh"],
+    ["EV in kWh", "100%", "76.0 kWh"],
+    ["EV without SoH", "Not reported by this car", undefined],
+  ])("the %s's health card gives the car's own health %s and capacity %s", (car, health, capacity) => {
+    showCar(car);
+    const row = (label: string) => screen.queryByText(label)?.parentElement;
+    expect(row("State of health (car)")).toHaveTextContent(`State of health (car)${health}`);
+    if (capacity === undefined) expect(row("Capacity (car)")).toBeUndefined();
+    else expect(row("Capacity (car)")).toHaveTextContent(`Capacity (car)${capacity}`);
+  });
+
+  it.each<[CarName, string[]]>([
+    ["PHEV", ["100%", "551 km", "Combined range600 km"]],
+    ["ICE", ["20%", "102 km"]],
+  ])("the %s's fuel card shows its level and range: %j", (car, texts) => {
+    showCar(car);
+    const section = screen.getByRole("heading", { name: "Fuel", level: 2 }).closest("section");
+    for (const text of texts) expect(section).toHaveTextContent(text);
+    if (car === "ICE") expect(screen.queryByText("Combined range")).not.toBeInTheDocument();
+  });
+
+  it.each<[CarName, string[]]>([
+    ["EV in kJ", ["Overall16.4 kWh/100km", "Since Charging15.1 kWh/100km", "Latest Trip12.0 kWh/100km"]],
+    ["PHEV", ["Overall3.0 L/100km", "Since Refuelling2.1 L/100km", "Latest Trip0.0 L/100km"]],
+    ["ICE", []],
+  ])("the %s's averages are shown in their own unit", (car, lines) => {
+    showCar(car);
+    expect(averageLines()).toEqual(lines);
+  });
+
+  it("shows no averages in a unit it does not know, and still the efficiency section", () => {
+    showEnergy({ engine_type: "EV", ...averages({ Accumulated: 7.1, Drive: 6.5, Unit: 3 }) });
+    expect(averageLines()).toEqual([]);
+    expect(headings()).toContain("EV Efficiency");
   });
 });
 

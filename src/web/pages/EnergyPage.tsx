@@ -10,38 +10,52 @@ import { PageColumn, PageSection } from "./components/PageColumn";
 import { SectionLabel } from "./components/SectionLabel";
 import { EfficiencySection } from "./EfficiencySection";
 import { FuelSection } from "./FuelSection";
+import { hasTank, isPlugIn } from "./powertrain";
 import type { VehiclePageProps } from "./StatusPage";
 
-/** The battery and charging panels of a car with a plug, or the fuel panel of one without. */
+/**
+ * What the car runs on: the battery and charging panels of a car with a plug, the fuel panel of
+ * one with a tank (a plug-in hybrid has both), and each of the car's consumption averages under
+ * its own unit.
+ */
 export function EnergyPage({ vehicle }: VehiclePageProps) {
   if (vehicle === undefined) return <NoVehicle />;
-  const plugIn = vehicle.engine_type === "EV" || vehicle.engine_type === "PHEV";
-  return (
-    <PageColumn>
-      {plugIn ? (
-        <BatteryObservationsLoad>
-          <BatterySection vehicle={vehicle} />
-          <BatteryStatusCard vehicle={vehicle} />
-          <PageSection>
-            <SectionLabel title="EV Efficiency" help={EFFICIENCY_HELP} />
-            <EfficiencySection vehicle={vehicle} />
-            <_EfficiencyBarSection />
-          </PageSection>
-          <PageSection>
-            <SectionLabel title="Battery Observations" help={OBSERVATIONS_HELP} />
-            <_BatterySection />
-          </PageSection>
-          <PageSection>
-            <SectionLabel title="Battery Health" help={HEALTH_HELP} />
-            <BatteryHealthSection vehicle={vehicle} />
-          </PageSection>
-        </BatteryObservationsLoad>
-      ) : (
+  const unit = vehicle.avg_economy_unit;
+  const fuel = hasTank(vehicle.engine_type) && (
+    <>
+      <PageSection>
+        <SectionLabel title="Fuel" help={FUEL_HELP} />
+        <FuelSection vehicle={vehicle} />
+      </PageSection>
+      {unit === "L/100km" && (
         <PageSection>
-          <SectionLabel title="Fuel" help={FUEL_HELP} />
-          <FuelSection vehicle={vehicle} />
+          <SectionLabel title="Fuel Economy" help={FUEL_ECONOMY_HELP} />
+          <EfficiencySection vehicle={vehicle} unit={unit} />
         </PageSection>
       )}
+    </>
+  );
+  if (!isPlugIn(vehicle.engine_type)) return <PageColumn>{fuel}</PageColumn>;
+  return (
+    <PageColumn>
+      <BatteryObservationsLoad>
+        <BatterySection vehicle={vehicle} />
+        <BatteryStatusCard vehicle={vehicle} />
+        {fuel}
+        <PageSection>
+          <SectionLabel title="EV Efficiency" help={EFFICIENCY_HELP} />
+          {unit === "kWh/100km" && <EfficiencySection vehicle={vehicle} unit={unit} />}
+          <_EfficiencyBarSection />
+        </PageSection>
+        <PageSection>
+          <SectionLabel title="Battery Observations" help={OBSERVATIONS_HELP} />
+          <_BatterySection />
+        </PageSection>
+        <PageSection>
+          <SectionLabel title="Battery Health" help={HEALTH_HELP} />
+          <BatteryHealthSection vehicle={vehicle} />
+        </PageSection>
+      </BatteryObservationsLoad>
     </PageColumn>
   );
 }
@@ -57,9 +71,11 @@ function NoVehicle() {
 }
 
 const EFFICIENCY_HELP =
-  "**EV Efficiency**\n\nEnergy consumption rates from the car's onboard computer:\n\n+ **Overall** — lifetime average since new\n+ **Since Charging** — since the last full charge\n+ **Latest Trip** — the most recent drive\n\nLower kWh/100km is better. Typical EV range is 13–20.";
+  "**EV Efficiency**\n\nEnergy consumption rates from the car's onboard computer:\n\n+ **Overall** — lifetime average since new\n+ **Since Charging** — since the last full charge\n+ **Latest Trip** — the most recent drive\n\nLower kWh/100km is better. Typical EV range is 13–20.\n\nA car whose averages are fuel economy (a plug-in hybrid) shows them under Fuel Economy instead. The chart is the consumption implied by the car's own range prediction at each observation.";
 const OBSERVATIONS_HELP =
   "**Battery Observations**\n\nData collected each time vehicle data is refreshed from Bluelink or loaded from your Pod.\n\n**Top:** Battery % vs estimated range (trend = km per 1%)\n**Middle:** % vs kWh remaining and Range vs kWh remaining\n**Bottom:** All recorded observations";
 const HEALTH_HELP =
   "**Battery Health**\n\nHow much energy the battery holds when full, estimated from the recorded observations: the straight line of remaining energy against charge, read at 100 %.\n\nThe interval is where the true figure lies with 95 % confidence; it narrows as readings accumulate across a wide range of charge. Beside it the car's own state of health and capacity, when the car reports them, and the estimate for each calendar quarter.";
 const FUEL_HELP = "**Fuel**\n\nCurrent fuel level and estimated range on remaining fuel.";
+const FUEL_ECONOMY_HELP =
+  "**Fuel Economy**\n\nFuel consumption averages from the car's onboard computer:\n\n+ **Overall** — lifetime average since new\n+ **Since Refuelling** — since the tank was last filled\n+ **Latest Trip** — the most recent drive\n\nLower L/100km is better.";

@@ -3,18 +3,26 @@ import WarningIcon from "@mui/icons-material/Warning";
 import Box from "@mui/material/Box";
 import { useTheme } from "@mui/material/styles";
 import { formatFixed } from "../../core/format";
+import type { Vehicle } from "../../core/vehicle";
 import { MarkdownTooltip } from "../components/MarkdownTooltip";
 import { DashboardCard } from "./components/DashboardCard";
+import { KVRow } from "./components/KVRow";
 import { ProgressBar } from "./components/ProgressBar";
 import { StatChip } from "./components/StatChip";
 import type { VehicleSectionProps } from "./DoorsSection";
 import { AMBER, neutralContainer, RED, tone } from "./palette";
+import { isPlugIn } from "./powertrain";
 
-/** The tank of a car that burns fuel: its level, its range and the low-fuel warning. */
+/**
+ * The tank of a car that burns fuel: its level, its range and the low-fuel warning; a plug-in
+ * hybrid's also the range of battery and tank together.
+ */
 export function FuelSection({ vehicle: v }: VehicleSectionProps) {
   const theme = useTheme();
   const level = v.fuel_level ?? 0;
   const color = fuelColor(level);
+  const range = fuelRange(v);
+  const combined = isPlugIn(v.engine_type) ? v.total_driving_range : undefined;
   return (
     <DashboardCard>
       <MarkdownTooltip message={FUEL_LEVEL_HELP} display="flex">
@@ -32,8 +40,11 @@ export function FuelSection({ vehicle: v }: VehicleSectionProps) {
           track={neutralContainer(theme)}
         />
       </Box>
-      {v.fuel_driving_range !== undefined && (
-        <StatChip value={`${formatFixed(v.fuel_driving_range, 0)} km`} />
+      {range !== undefined && <StatChip value={`${formatFixed(range, 0)} km`} />}
+      {combined !== undefined && (
+        <MarkdownTooltip message={COMBINED_RANGE_HELP} display="block">
+          <KVRow label="Combined range" value={`${formatFixed(combined, 0)} km`} />
+        </MarkdownTooltip>
       )}
       {v.low_fuel_alert_is_on === true && (
         <Box
@@ -60,5 +71,15 @@ export function fuelColor(percent: number): string {
   return percent < 15 ? RED : AMBER;
 }
 
+/**
+ * The range on the fuel left. A car without a plug reports it as its range (`total_driving_range`)
+ * where it gives no fuel range of its own; a plug-in hybrid's range is battery and tank together.
+ */
+function fuelRange(v: Vehicle): number | undefined {
+  return v.fuel_driving_range ?? (isPlugIn(v.engine_type) ? undefined : v.total_driving_range);
+}
+
 const FUEL_LEVEL_HELP =
   "**Fuel Level**\n\nCurrent fuel tank level as a percentage. Red below 15% indicates low fuel.\n\nThe fuel gauge sensor reports this to the Body Control Module.";
+const COMBINED_RANGE_HELP =
+  "**Combined Range**\n\nHow far the car can drive on its battery and its tank together, as estimated by its onboard computer.";

@@ -4,7 +4,7 @@ import { PageColumn, PageSection } from "./components/PageColumn";
 import { SectionLabel } from "./components/SectionLabel";
 import { TimestampRow } from "./components/TimestampRow";
 import { DoorsSection, WindowsSection } from "./DoorsSection";
-import { ExtrasSection } from "./ExtrasSection";
+import { extrasLines, ExtrasSection } from "./ExtrasSection";
 import { InfoSection } from "./InfoSection";
 import { LocationMapCard } from "./LocationMapCard";
 import { NoDataPlaceholder } from "./NoDataPlaceholder";
@@ -48,7 +48,7 @@ export function StatusPage({ vehicle }: VehiclePageProps) {
           <LocationMapCard vehicle={vehicle} />
         </PageSection>
       )}
-      {Object.keys(vehicle.extras).length > 0 && (
+      {extrasLines(vehicle.extras).length > 0 && (
         <PageSection>
           <SectionLabel title="Additional Data" />
           <ExtrasSection extras={vehicle.extras} />
@@ -59,12 +59,12 @@ export function StatusPage({ vehicle }: VehiclePageProps) {
 }
 
 const DOORS_HELP =
-  "**Doors & Security**\n\nOpen/closed state of each door, boot and bonnet. Red indicates a door is currently open.";
+  "**Doors & Security**\n\nOpen/closed state of each door, the boot, the bonnet and, where the car reports it, the charge port door. Red indicates a door is currently open.";
 const WINDOWS_HELP =
   "**Windows**\n\nOpen/closed state of each window. Red indicates a window is currently open.";
 const WARNINGS_HELP =
-  "**Warnings**\n\nActive vehicle warnings reported by the onboard systems — low fuel, tyre pressure, 12V battery, smart key, and washer fluid.";
+  "**Warnings**\n\nActive vehicle warnings reported by the onboard systems — low fuel, tyre pressure, 12V battery, smart key, washer fluid, brake fluid and, where the car reports it, engine oil.";
 const INFO_HELP =
-  "**Vehicle Info**\n\nRegistration details including model, year, VIN, colour, trim, and fuel type.";
+  "**Vehicle Info**\n\nRegistration details including model, year, VIN, colour, trim and powertrain; the odometer, the range on the energy left, the next service, and where the car is.";
 const LOCATION_HELP =
   "**Location**\n\nThe last known GPS position of the vehicle as reported by Bluelink, shown on a map.";

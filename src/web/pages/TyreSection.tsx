@@ -4,20 +4,15 @@ import WarningIcon from "@mui/icons-material/Warning";
 import Box from "@mui/material/Box";
 import { alpha } from "@mui/material/styles";
 import { formatFixed } from "../../core/format";
+import type { Vehicle } from "../../core/vehicle";
 import { MarkdownTooltip } from "../components/MarkdownTooltip";
 import { DashboardCard } from "./components/DashboardCard";
 import type { VehicleSectionProps } from "./DoorsSection";
-import { GREEN, neutralContainer, RED, tone } from "./palette";
+import { GREEN, GREY, neutralContainer, RED, tone } from "./palette";
 
 /** The tyre pressure monitor: an overall verdict and each wheel's warning and pressure. */
 export function TyreSection({ vehicle: v }: VehicleSectionProps) {
-  const allOk = ![
-    v.tire_pressure_all_warning_is_on,
-    v.tire_pressure_front_left_warning_is_on,
-    v.tire_pressure_front_right_warning_is_on,
-    v.tire_pressure_rear_left_warning_is_on,
-    v.tire_pressure_rear_right_warning_is_on,
-  ].includes(true);
+  const verdict = VERDICTS[tyreVerdict(v)];
   return (
     <DashboardCard>
       <Box
@@ -25,16 +20,18 @@ export function TyreSection({ vehicle: v }: VehicleSectionProps) {
           display: "flex",
           alignItems: "center",
           gap: 1,
-          mb: 1.5,
           fontSize: 14,
           fontWeight: 700,
-          color: tone(allOk ? GREEN : RED),
+          color: tone(verdict.colour),
         }}
       >
         <TireRepairIcon sx={{ fontSize: 20 }} />
-        {allOk ? "All tyres OK" : "Tyre pressure warning"}
+        {verdict.text}
       </Box>
-      <Box sx={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: 1 }}>
+      {verdict.note !== undefined && (
+        <Box sx={{ mt: 0.5, fontSize: 12, color: "text.secondary" }}>{verdict.note}</Box>
+      )}
+      <Box sx={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: 1, mt: 1.5 }}>
         <TyreTile
           label="Front Left"
           warning={v.tire_pressure_front_left_warning_is_on}
@@ -59,6 +56,47 @@ export function TyreSection({ vehicle: v }: VehicleSectionProps) {
     </DashboardCard>
   );
 }
+
+export type TyreVerdict = "warning" | "ok" | "warningsOnly" | "nothing";
+
+/**
+ * What the tyre monitor says as a whole: a warning when any is set; otherwise all well when
+ * the car reports a pressure, and plainly that the car reports only warnings, or nothing at all,
+ * when it gives no pressure.
+ */
+export function tyreVerdict(v: Vehicle): TyreVerdict {
+  const warnings = [
+    v.tire_pressure_all_warning_is_on,
+    v.tire_pressure_front_left_warning_is_on,
+    v.tire_pressure_front_right_warning_is_on,
+    v.tire_pressure_rear_left_warning_is_on,
+    v.tire_pressure_rear_right_warning_is_on,
+  ];
+  if (warnings.includes(true)) return "warning";
+  const pressures = [
+    v.tire_pressure_front_left,
+    v.tire_pressure_front_right,
+    v.tire_pressure_rear_left,
+    v.tire_pressure_rear_right,
+  ];
+  if (pressures.some((kpa) => kpa !== undefined)) return "ok";
+  return warnings.includes(false) ? "warningsOnly" : "nothing";
+}
+
+const VERDICTS: Readonly<Record<TyreVerdict, { text: string; colour: string; note?: string }>> = {
+  warning: { text: "Tyre pressure warning", colour: RED },
+  ok: { text: "All tyres OK", colour: GREEN },
+  warningsOnly: {
+    text: "No tyre pressure warning",
+    colour: GREEN,
+    note: "The car reports tyre pressure warnings only, not the pressures.",
+  },
+  nothing: {
+    text: "No tyre data",
+    colour: GREY,
+    note: "The car reports neither tyre pressures nor tyre pressure warnings.",
+  },
+};
 
 /** A tyre pressure in kPa; an en dash when there is none, and for 255, the car's "no reading". */
 export function _pressure(kpa: number | undefined): string {

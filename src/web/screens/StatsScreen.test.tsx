@@ -71,26 +71,59 @@ describe("StatsScreen", () => {
     expect(screen.queryByRole("region")).not.toBeInTheDocument();
   });
 
-  it("shows the overview of distance and energy", () => {
+  it("shows the overview of distance and energy over the days the car reported", () => {
     renderStats({
       odometer: 23456.7,
+      power_consumption_30d_wh_per_km: 147,
       power_consumption_30d: 312,
       total_power_consumed: 4521,
       daily_stats: FULL_LOG,
     });
     const overview = card("Overview");
-    expect(overview.getByText("Distance · 1 Mar 2024 – 6 Mar 2024 · 6 days")).toBeInTheDocument();
-    expect(valueOf("Since registration", overview)).toHaveTextContent(/^70\.0 km$/);
+    expect(overview.getByText("Distance · 1 Mar 2024 – 6 Mar 2024")).toBeInTheDocument();
+    expect(valueOf("The last 6 days the car reported", overview)).toHaveTextContent(/^70\.0 km$/);
     expect(valueOf("Average per day", overview)).toHaveTextContent(/^11\.7 km$/);
-    expect(valueOf("Odometer (total)", overview)).toHaveTextContent(/^23,457 km$/);
+    expect(valueOf("Since new (odometer)", overview)).toHaveTextContent(/^23,457 km$/);
+    expect(overview.getByText("Energy · the last 6 days the car reported")).toBeInTheDocument();
+    expect(overview.queryByText(/registration/i)).not.toBeInTheDocument();
     expect(valueOf("Consumed (gross)", overview)).toHaveTextContent(/^10\.70 kWh$/);
     const regenerated = valueOf("Regenerated", overview);
     expect(regenerated.textContent).toBe("\u2212 0.50 kWh");
     expect(regenerated).toHaveStyle({ color: shown(GREEN) });
     expect(valueOf("Net consumed", overview)).toHaveTextContent(/^10\.20 kWh$/);
     expect(overview.getByText("From Bluelink API")).toBeInTheDocument();
-    expect(valueOf("Last 30 days", overview)).toHaveTextContent(/^312 kWh$/);
-    expect(valueOf("Lifetime total", overview)).toHaveTextContent(/^4521 kWh$/);
+    expect(valueOf("Last 30 days", overview)).toHaveTextContent(/^14\.7 kWh\/100km$/);
+    expect(valueOf("Logged in the last 30 days", overview)).toHaveTextContent(/^312 kWh$/);
+    expect(valueOf("Total since pairing", overview)).toHaveTextContent(/^4521 kWh$/);
+  });
+
+  it.each([
+    [
+      "the cloud's 30-day average alone",
+      { power_consumption_30d_wh_per_km: 95.5 },
+      [["Last 30 days", "9.6 kWh/100km"]],
+    ],
+    ["the log's 30-day sum alone", { power_consumption_30d: 18 }, [["Logged in the last 30 days", "18 kWh"]]],
+    ["the total since pairing alone", { total_power_consumed: 4000 }, [["Total since pairing", "4000 kWh"]]],
+    ["none of them", {}, []],
+  ])("shows from Bluelink %s", (_, figures, rows) => {
+    renderStats({ daily_stats: [repr(1, 10), repr(2, 0)], ...figures });
+    const overview = card("Overview");
+    expect(overview.queryByText("From Bluelink API") !== null).toBe(rows.length > 0);
+    const labels = ["Last 30 days", "Logged in the last 30 days", "Total since pairing"];
+    expect(
+      labels.flatMap((label) =>
+        overview.queryByText(label) === null ? [] : [[label, valueOf(label, overview).textContent]],
+      ),
+    ).toEqual(rows);
+  });
+
+  it("names a log of one day for what it is", () => {
+    renderStats({ daily_stats: [repr(1, 12.5)] });
+    expect(valueOf("The last day the car reported", card("Overview"))).toHaveTextContent(/^12\.5 km$/);
+    expect(
+      card("Efficiency").getByText("Net kWh/100km · the last day the car reported · consumed − regenerated"),
+    ).toBeInTheDocument();
   });
 
   it("shows the efficiency, the extreme days and the days per band", () => {
@@ -122,12 +155,25 @@ describe("StatsScreen", () => {
     ]);
   });
 
-  it("shows the lifetime efficiency Bluelink reports", () => {
+  it.each([
+    ["an electric car's in kWh/100km", "EV", 5, "15.3 kWh/100km"],
+    ["an electric car's that names no unit in kWh/100km", "EV", undefined, "15.3 kWh/100km"],
+    ["a plug-in hybrid's fuel economy in L/100km", "PHEV", 1, "15.3 L/100km"],
+    ["none in a unit it does not know", "EV", 9, undefined],
+  ])("shows as the lifetime efficiency Bluelink reports %s", (_, engine_type, Unit, shownValue) => {
+    const economy = { Accumulated: 15.25, ...(Unit === undefined ? {} : { Unit }) };
     renderStats({
+      engine_type,
       daily_stats: FULL_LOG,
-      data: { Drivetrain: { FuelSystem: { AverageFuelEconomy: { Accumulated: 15.25 } } } },
+      data: { Drivetrain: { FuelSystem: { AverageFuelEconomy: economy } } },
     });
-    expect(valueOf("Lifetime (Bluelink)", card("Efficiency"))).toHaveTextContent(/^15\.3 kWh\/100km$/);
+    const efficiency = card("Efficiency");
+    expect(
+      efficiency.getByText("Net kWh/100km · the last 6 days the car reported · consumed − regenerated"),
+    ).toBeInTheDocument();
+    if (shownValue === undefined)
+      expect(efficiency.queryByText("Lifetime (Bluelink)")).not.toBeInTheDocument();
+    else expect(valueOf("Lifetime (Bluelink)", efficiency).textContent).toBe(shownValue);
   });
 
   it("breaks the energy down by consumer with shares of the consumers' total", () => {
@@ -195,12 +241,10 @@ describe("StatsScreen", () => {
   it("counts every day in the overview and only driving days in the distribution", () => {
     renderStats({ daily_stats: [repr(1, 10), repr(2, 0)], total_power_consumed: 4000 });
     const overview = card("Overview");
-    expect(overview.getByText("Distance · 1 Mar 2024 – 2 Mar 2024 · 2 days")).toBeInTheDocument();
+    expect(overview.getByText("Distance · 1 Mar 2024 – 2 Mar 2024")).toBeInTheDocument();
+    expect(valueOf("The last 2 days the car reported", overview)).toHaveTextContent(/^10\.0 km$/);
     expect(valueOf("Average per day", overview)).toHaveTextContent(/^5\.0 km$/);
     expect(card("Efficiency").getByText("Day distribution (1 driving days)")).toBeInTheDocument();
-    // A lifetime total without the 30-day figure shows no Bluelink section.
-    expect(overview.queryByText("From Bluelink API")).not.toBeInTheDocument();
-    expect(overview.queryByText("Lifetime total")).not.toBeInTheDocument();
     // Neither energy nor consumers: no breakdown, no leaderboard.
     expect(screen.queryByRole("region", { name: "Energy Breakdown" })).not.toBeInTheDocument();
     expect(screen.queryByRole("region", { name: "Daily Leaderboard" })).not.toBeInTheDocument();

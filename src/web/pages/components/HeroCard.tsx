@@ -8,9 +8,11 @@ import type { Vehicle } from "../../../core/vehicle";
 import { MarkdownTooltip } from "../../components/MarkdownTooltip";
 import { legibleOn } from "../../frame/colorBrightness";
 import { AMBER, COPPER, CYAN, GREEN, MATERIAL_RED, SKY } from "../palette";
+import { isPlugIn } from "../powertrain";
 
 /** The engine-type pill: the accent cyan, darkened as little as white text on it needs. */
 const PILL = legibleOn(CYAN, "#FFFFFF");
+import { nameAndModel } from "../vehicleIdentity";
 import { HeroPanel } from "./HeroPanel";
 import { StatusBadge } from "./StatusBadge";
 
@@ -18,10 +20,15 @@ export interface HeroCardProps {
   vehicle: Vehicle;
 }
 
-/** The car's identity, its main states and its range, charge and odometer. */
+/**
+ * The car's identity, its main states (the charging ones only on a car with a plug) and its
+ * range, charge and odometer. The range is the car's whole range: a plug-in hybrid's battery
+ * and tank together, a petrol car's on its tank.
+ */
 export function HeroCard({ vehicle: v }: HeroCardProps) {
-  const title = [v.name, v.model, v.color, v.trim].join(" ");
-  const range = v.ev_driving_range ?? v.fuel_driving_range;
+  const title = [nameAndModel(v.name, v.model), v.color, v.trim].join(" ");
+  const range = v.total_driving_range ?? v.ev_driving_range ?? v.fuel_driving_range;
+  const badges = isPlugIn(v.engine_type) ? BADGES : BADGES.filter((badge) => !badge.charging);
   return (
     <HeroPanel gradientEnd={COPPER} label="Vehicle">
       <Box sx={{ display: "flex", alignItems: "flex-start", gap: 1.5 }}>
@@ -43,7 +50,7 @@ export function HeroCard({ vehicle: v }: HeroCardProps) {
       </Box>
 
       <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, mt: 2 }}>
-        {BADGES.map((badge) => (
+        {badges.map((badge) => (
           <MarkdownTooltip key={badge.onText} message={badge.help}>
             <StatusBadge
               flag={v[badge.flag]}
@@ -108,6 +115,8 @@ interface Badge {
   onColor: string;
   offColor?: string;
   help: string;
+  /** A state of charging, which a car without a plug does not have. */
+  charging?: true;
 }
 
 const BADGES: readonly Badge[] = [
@@ -131,7 +140,7 @@ const BADGES: readonly Badge[] = [
     onText: "Accessory On",
     offText: "Accessory Off",
     onColor: AMBER,
-    help: "**Accessory Mode**\n\nWhether the ignition is in the accessory position: the car's electrics are powered, but it cannot be driven.\n\nOn the Kona EV this is reached by pressing Start once without pressing the brake.",
+    help: "**Accessory Mode**\n\nWhether the ignition is in the accessory position: the car's electrics are powered, but it cannot be driven.\n\nOn a car with a Start button it is reached by pressing Start once without pressing the brake.",
   },
   {
     flag: "air_control_is_on",
@@ -145,6 +154,7 @@ const BADGES: readonly Badge[] = [
     onText: "Plugged In",
     offText: "Not Plugged In",
     onColor: CYAN,
+    charging: true,
     help: "**Plugged In**\n\nWhether a charging cable is connected to the car. A connected car is not necessarily charging.",
   },
   {
@@ -152,6 +162,7 @@ const BADGES: readonly Badge[] = [
     onText: "Charging",
     offText: "Not Charging",
     onColor: CYAN,
+    charging: true,
     help: "**Charging**\n\nWhether the battery is actively receiving charge.\n\nA plugged-in car may not charge because it has reached its charge limit, a charge schedule is waiting for its time window, or the charger is not supplying power.",
   },
 ];
@@ -161,7 +172,7 @@ const IDENTITY_HELP =
 const ENGINE_TYPE_HELP =
   "**Fuel Type**\n\nThe vehicle's powertrain type as reported by Bluelink.\n\nCommon values: **EV** (battery electric), **PHEV** (plug-in hybrid), **HEV** (hybrid), **GDI/MPI** (petrol), **CRDI** (diesel).";
 const RANGE_HELP =
-  "**Current Range**\n\nHow far the car can still drive, as estimated by its onboard computer from the energy left and the consumption of recent driving.";
+  "**Current Range**\n\nHow far the car can still drive, as estimated by its onboard computer from the energy left and the consumption of recent driving. On a plug-in hybrid it is battery and tank together.";
 const CHARGE_HELP =
   "**Battery Charge**\n\nCurrent state of charge as a percentage of the battery's usable capacity.\n\n100% means fully charged. Most manufacturers recommend charging to 80% for daily use to maximise battery longevity.";
 const ODOMETER_HELP = "**Odometer**\n\nThe total distance the car has travelled since new, in kilometres.";

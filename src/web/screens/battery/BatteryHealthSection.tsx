@@ -1,15 +1,16 @@
 import Box from "@mui/material/Box";
 import { alpha } from "@mui/material/styles";
 import { useMemo } from "react";
-import { formatFixed } from "../../../core/format";
 import type { Vehicle } from "../../../core/vehicle";
 import { DashboardCard } from "../../pages/components/DashboardCard";
 import { KVRow } from "../../pages/components/KVRow";
 import {
   capacityChartLayout,
   capacityTexts,
+  kwhText,
   NEED_SPREAD_TEXT,
   quarterlyCapacity,
+  stateOfHealthText,
   usableCapacity,
   type CapacityChartLayout,
 } from "./batteryHealth";
@@ -30,14 +31,14 @@ import { paintAxes, paintHorizontalGrid } from "./scatterPainting";
 
 /**
  * How much the battery holds today as the observations tell it, how sure that is, and how it
- * moved quarter by quarter; beside it the car's own figures where the fetch gives them.
+ * moved quarter by quarter; beside it the car's own figures: its capacity where the fetch gives
+ * it, and its state of health or that the car does not report one.
  */
 export function BatteryHealthSection({ vehicle }: { vehicle: Vehicle }) {
   const load = useObservationsLoad();
   const observations = load?.readings;
   const estimate = useMemo(() => observations && usableCapacity(observations), [observations]);
   const quarters = useMemo(() => (observations ? quarterlyCapacity(observations) : []), [observations]);
-  const soh = vehicle.ev_battery_soh_percentage;
   const carCapacity = vehicle.ev_battery_capacity;
   return (
     <DashboardCard>
@@ -52,10 +53,8 @@ export function BatteryHealthSection({ vehicle }: { vehicle: Vehicle }) {
       ) : (
         <Box sx={{ mb: 1, color: "text.secondary" }}>{load ? NEED_SPREAD_TEXT : "Reading observations…"}</Box>
       )}
-      {soh !== undefined && <KVRow label="State of health (car)" value={`${formatFixed(soh, 0)}%`} />}
-      {carCapacity !== undefined && (
-        <KVRow label="Capacity (car)" value={`${formatFixed(carCapacity / 3600, 1)} kWh`} />
-      )}
+      <KVRow label="State of health (car)" value={stateOfHealthText(vehicle.ev_battery_soh_percentage)} />
+      {carCapacity !== undefined && <KVRow label="Capacity (car)" value={kwhText(carCapacity)} />}
       {quarters.length > 0 && (
         <Box sx={{ mt: 1 }}>
           <Box sx={{ fontSize: 12, color: "text.secondary" }}>Capacity by quarter (kWh, 95 % interval)</Box>

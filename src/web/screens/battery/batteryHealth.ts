@@ -27,6 +27,19 @@ export const MIN_HEALTH_SPAN_PCT = 60;
 
 export const NEED_SPREAD_TEXT = "Need readings between 20 % and 80 % to estimate";
 
+/** What stands for the state of health of a car that does not measure it. */
+const HEALTH_NOT_REPORTED_TEXT = "Not reported by this car";
+
+/** The car's own state of health: "97%", or that the car does not report it. */
+export function stateOfHealthText(percent: number | undefined): string {
+  return percent === undefined ? HEALTH_NOT_REPORTED_TEXT : `${formatFixed(percent, 0)}%`;
+}
+
+/** "64.8 kWh" */
+export function kwhText(kwh: number): string {
+  return `${formatFixed(kwh, 1)} kWh`;
+}
+
 export interface CapacityEstimate {
   /** Remaining energy at 100 %, kWh. */
   readonly capacityKwh: number;
@@ -76,7 +89,7 @@ export function quarterlyCapacity(observations: readonly BatteryObservation[]): 
 /** "64.1 kWh" and "62.9–65.3 kWh" */
 export function capacityTexts(estimate: CapacityEstimate): { value: string; interval: string } {
   return {
-    value: `${formatFixed(estimate.capacityKwh, 1)} kWh`,
+    value: kwhText(estimate.capacityKwh),
     interval: `${formatFixed(estimate.lowKwh, 1)}–${formatFixed(estimate.highKwh, 1)} kWh`,
   };
 }

@@ -5,7 +5,15 @@ import { formatDate, formatFixed } from "../../../core/format";
 import type { DailyDrivingStat, Vehicle } from "../../../core/vehicle";
 import { AMBER, GREEN, neutralContainer, tone } from "../../pages/palette";
 import { BAND_COLORS } from "./bandColors";
-import { BottomSpace, RowDivider, StatsRow, statsCard, statsHeading, statsSubheading } from "./statsBlocks";
+import {
+  BottomSpace,
+  reportedSpan,
+  RowDivider,
+  StatsRow,
+  statsCard,
+  statsHeading,
+  statsSubheading,
+} from "./statsBlocks";
 
 export interface EfficiencyCardProps {
   vehicle: Vehicle;
@@ -17,6 +25,7 @@ export interface EfficiencyCardProps {
 export function EfficiencyCard({ vehicle, days }: EfficiencyCardProps) {
   const average = vehicle.statsAvgEfficiency;
   const lifetime = vehicle.avg_economy_accumulated;
+  const lifetimeUnit = vehicle.avg_economy_unit;
   const best = vehicle.statsBestDay;
   const worst = vehicle.statsWorstDay;
   const bands = drivingDaysPerBand(days);
@@ -25,7 +34,7 @@ export function EfficiencyCard({ vehicle, days }: EfficiencyCardProps) {
   return statsCard(
     <>
       {statsHeading("Efficiency")}
-      {statsSubheading("Net kWh/100km since registration · consumed − regenerated")}
+      {statsSubheading(`Net kWh/100km · ${reportedSpan(days.length)} · consumed − regenerated`)}
       {average !== undefined && (
         <>
           <StatsRow
@@ -33,22 +42,23 @@ export function EfficiencyCard({ vehicle, days }: EfficiencyCardProps) {
             value={kwhPer100km(average)}
             bold
             help={
-              "**Average Net Efficiency**\n\nNet energy consumed per 100 km across all recorded days.\n\nLower " +
-              "is better. The Kona EV's WLTP rating is ~15.7 kWh/100km. Real-world figures of 14–18 kWh/100km " +
-              "are typical depending on speed, temperature and driving style."
+              "**Average Net Efficiency**\n\nNet energy consumed per 100 km across the days the car " +
+              "reported.\n\nLower is better. Compare it with the rated consumption of your car (WLTP or EPA); " +
+              "real-world figures depend on speed, temperature and driving style."
             }
           />
           <RowDivider />
         </>
       )}
-      {lifetime !== undefined && (
+      {lifetime !== undefined && lifetimeUnit !== undefined && (
         <>
           <StatsRow
             label="Lifetime (Bluelink)"
-            value={kwhPer100km(lifetime)}
+            value={`${formatFixed(lifetime, 1)} ${lifetimeUnit}`}
             help={
               "**Lifetime Efficiency (Bluelink API)**\n\nThe onboard computer's own long-run average since the " +
-              "car was new, as reported by Bluelink."
+              "car was new, as reported by Bluelink, in the car's unit: kWh/100km for the energy of an " +
+              "electric car, L/100km for the fuel of a plug-in hybrid."
             }
           />
           <RowDivider />

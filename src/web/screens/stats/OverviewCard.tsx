@@ -1,7 +1,17 @@
+import { Fragment } from "react";
 import { formatDate, formatFixed, formatGrouped } from "../../../core/format";
 import type { DailyDrivingStat, Vehicle } from "../../../core/vehicle";
 import { GREEN } from "../../pages/palette";
-import { BottomSpace, RowDivider, StatsRow, statsCard, statsHeading, statsSubheading } from "./statsBlocks";
+import {
+  BottomSpace,
+  RowDivider,
+  reportedSpan,
+  StatsRow,
+  statsCard,
+  statsHeading,
+  statsSubheading,
+  type StatsRowProps,
+} from "./statsBlocks";
 
 export interface OverviewCardProps {
   vehicle: Vehicle;
@@ -9,54 +19,90 @@ export interface OverviewCardProps {
   days: readonly DailyDrivingStat[];
 }
 
-/** Distance and energy over the recorded days, and the figures Bluelink reports itself. */
+/**
+ * Distance and energy over the days the car reported, the distance since new from the odometer,
+ * and the figures Bluelink counts itself. The cloud returns only its recent days, so the log's
+ * sums are of those days and never stand for the car's lifetime.
+ */
 export function OverviewCard({ vehicle, days }: OverviewCardProps) {
   const n = days.length;
+  const span = reportedSpan(n);
   const totalDistance = vehicle.statsTotalDistanceKm;
   const first = days[0];
   const last = days[n - 1];
   const dayText = (day: DailyDrivingStat | undefined) => (day ? formatDate(day.date, "d MMM yyyy") : "–");
-  const { odometer, power_consumption_30d: last30Days, total_power_consumed: lifetime } = vehicle;
+  const {
+    odometer,
+    power_consumption_30d_wh_per_km: cloud30Days,
+    power_consumption_30d: logged30Days,
+    total_power_consumed: sincePairing,
+  } = vehicle;
+  const bluelink: StatsRowProps[] = [];
+  if (cloud30Days !== undefined)
+    bluelink.push({
+      label: "Last 30 days",
+      value: `${formatFixed(cloud30Days / 10, 1)} kWh/100km`,
+      help:
+        "**Last 30 Days (Bluelink)**\n\nThe cloud's own average over the last 30 days: the energy it " +
+        `counted divided by the distance it counted, ${formatGrouped(cloud30Days)} Wh per km.`,
+    });
+  if (logged30Days !== undefined)
+    bluelink.push({
+      label: "Logged in the last 30 days",
+      value: `${logged30Days} kWh`,
+      help:
+        "**Energy in the Daily Log, Last 30 Days**\n\nThe energy of the days in the daily log within 30 " +
+        "days of its newest day, added up. The log holds only the days the cloud returned, so this can be " +
+        "less than the energy the car used in those 30 days.",
+    });
+  if (sincePairing !== undefined)
+    bluelink.push({
+      label: "Total since pairing",
+      value: `${sincePairing} kWh`,
+      help:
+        "**Total Since Pairing (Bluelink)**\n\nThe energy the cloud has counted since the car was paired " +
+        "with the Bluelink account; since new only for a car paired when it was new.",
+    });
 
   return statsCard(
     <>
       {statsHeading("Overview")}
-      {statsSubheading(`Distance · ${dayText(first)} – ${dayText(last)} · ${n} days`)}
+      {statsSubheading(`Distance · ${dayText(first)} – ${dayText(last)}`)}
       <StatsRow
-        label="Since registration"
+        label={capitalised(span)}
         value={`${formatFixed(totalDistance, 1)} km`}
         help={
-          "**Distance Since Registration**\n\nSum of all distances recorded in the daily stats. Bluelink only " +
-          "began recording on the registration date, so this will be less than the odometer if the car was " +
-          "driven before Bluelink was set up."
+          "**Distance in the Daily Log**\n\nSum of the distances of the days the car reported to the cloud. " +
+          "The cloud returns only its recent days, so this is less than the odometer, which counts every " +
+          "kilometre since new."
         }
       />
       <RowDivider />
       <StatsRow
         label="Average per day"
         value={`${formatFixed(n === 0 ? 0 : totalDistance / n, 1)} km`}
-        help={"**Average Daily Distance**\n\nTotal distance ÷ number of days."}
+        help={"**Average Daily Distance**\n\nDistance of the days the car reported ÷ number of those days."}
       />
       {odometer !== undefined && (
         <>
           <RowDivider />
           <StatsRow
-            label="Odometer (total)"
+            label="Since new (odometer)"
             value={`${formatGrouped(odometer)} km`}
             help={
-              "**Odometer**\n\nTotal distance the car has travelled since it left the factory, including any " +
-              "distance driven before it was registered with Bluelink."
+              "**Odometer**\n\nTotal distance the car has travelled since it left the factory: the car's " +
+              "lifetime distance, including the days the daily log does not hold."
             }
           />
         </>
       )}
-      {statsSubheading("Energy · since registration")}
+      {statsSubheading(`Energy · ${span}`)}
       <StatsRow
         label="Consumed (gross)"
         value={`${formatFixed(vehicle.statsTotalConsumedKwh, 2)} kWh`}
         help={
-          "**Gross Consumption (since registration)**\n\nAll the energy drawn from the battery over the recorded " +
-          "days, before subtracting what regenerative braking gave back."
+          "**Gross Consumption**\n\nAll the energy drawn from the battery over the days the car reported, " +
+          "before subtracting what regenerative braking gave back."
         }
       />
       <RowDivider />
@@ -65,8 +111,8 @@ export function OverviewCard({ vehicle, days }: OverviewCardProps) {
         value={`− ${formatFixed(vehicle.statsTotalRegenKwh, 2)} kWh`}
         valueColor={GREEN}
         help={
-          "**Regenerated Energy (since registration)**\n\nEnergy regained by regenerative braking and returned " +
-          "to the battery over the recorded days."
+          "**Regenerated Energy**\n\nEnergy regained by regenerative braking and returned to the battery " +
+          "over the days the car reported."
         }
       />
       <RowDivider />
@@ -75,38 +121,23 @@ export function OverviewCard({ vehicle, days }: OverviewCardProps) {
         value={`${formatFixed(vehicle.statsNetConsumedKwh, 2)} kWh`}
         bold
         help={
-          "**Net Consumption (since registration)**\n\nGross consumed minus regenerated. This is the true net " +
-          "energy drawn from the battery — what your efficiency figures are based on."
+          "**Net Consumption**\n\nGross consumed minus regenerated. This is the true net energy drawn from " +
+          "the battery — what your efficiency figures are based on."
         }
       />
-      {last30Days !== undefined && (
-        <>
-          {statsSubheading("From Bluelink API")}
-          <StatsRow
-            label="Last 30 days"
-            value={`${last30Days} kWh`}
-            help={
-              "**Last 30 Days (API)**\n\nTotal energy consumed over the past 30 days as reported directly by " +
-              "the Bluelink API."
-            }
-          />
-          {lifetime !== undefined && (
-            <>
-              <RowDivider />
-              <StatsRow
-                label="Lifetime total"
-                value={`${lifetime} kWh`}
-                help={
-                  "**Lifetime Total (API)**\n\nCumulative energy consumed since the car was new, as reported " +
-                  "by Bluelink."
-                }
-              />
-            </>
-          )}
-        </>
-      )}
+      {bluelink.length > 0 && statsSubheading("From Bluelink API")}
+      {bluelink.map((row, i) => (
+        <Fragment key={row.label}>
+          {i > 0 && <RowDivider />}
+          <StatsRow {...row} />
+        </Fragment>
+      ))}
       <BottomSpace height={8} />
     </>,
     "Overview",
   );
+}
+
+function capitalised(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1);
 }

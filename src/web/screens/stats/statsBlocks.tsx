@@ -1,5 +1,5 @@
 // The building blocks the statistics cards share: a card, its title and captions, a label and
-// value row, and the divider between rows.
+// value row, the divider between rows, and the words for the span of the daily log.
 import Box from "@mui/material/Box";
 import Divider from "@mui/material/Divider";
 import type { ReactNode } from "react";
@@ -104,4 +104,12 @@ export function RowDivider() {
 /** Empty room closing a card. */
 export function BottomSpace({ height }: { height: number }) {
   return <Box sx={{ height }} />;
+}
+
+/**
+ * The span of the daily log in words: "the last {n} days the car reported". The cloud returns
+ * only its recent days, so the log is never named for the car's lifetime.
+ */
+export function reportedSpan(days: number): string {
+  return days === 1 ? "the last day the car reported" : `the last ${days} days the car reported`;
 }

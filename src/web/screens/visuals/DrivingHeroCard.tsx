@@ -180,6 +180,6 @@ const REGENERATED_HELP =
 const NET_HELP =
   "**Net Consumption**\n\nEnergy consumed minus energy regenerated: what the driving actually cost the battery.";
 const EFFICIENCY_HELP =
-  "**Average Net Efficiency**\n\nNet consumption per 100 km across all days.\n\nLower is better. The Kona EV typically achieves 13–16 kWh/100km depending on driving style and conditions.";
+  "**Average Net Efficiency**\n\nNet consumption per 100 km across all days.\n\nLower is better. Compare it with the rated consumption of your car (WLTP or EPA); real-world figures depend on driving style and conditions.";
 const DAILY_MEDIAN_HELP =
   "**Daily Median Efficiency**\n\nThe median of each driving day's own efficiency. Less affected by outliers than the average, it shows the efficiency of a typical day.";
