@@ -64,7 +64,7 @@ interface VehiclePage {
 const VEHICLE_PAGES: VehiclePage[] = [
   {
     title: "Status",
-    headings: ["KONA KONA Electric"],
+    headings: ["KONA Electric"],
     capitals: ["Doors & Security", "Windows", "Warnings", "Vehicle Info", "Location"],
     texts: [
       "Locked",
@@ -125,14 +125,14 @@ const VEHICLE_PAGES: VehiclePage[] = [
     title: "Comfort",
     capitals: ["Climate", "Tyres"],
     // raw 50/50/49/51 in the car's 5-kPa steps
-    texts: ["Steering Wheel Heat", "21.5°C", "FL:1", "All tyres OK", "245 kPa", "255 kPa"],
+    texts: ["Steering Wheel Heat", "21.5°C", "Front left: Low", "All tyres OK", "245 kPa", "255 kPa"],
   },
   {
     title: "Stats",
     headings: ["Overview", "Efficiency", "Energy Breakdown", "Daily Leaderboard"],
     capitals: [
-      "Distance · 6 Feb 2024 – 5 Mar 2024 · 25 days",
-      "Energy · since registration",
+      "Distance · 6 Feb 2024 – 5 Mar 2024",
+      "Energy · the last 25 days the car reported",
       "Day distribution (25 driving days)",
       "Where the energy went",
     ],
