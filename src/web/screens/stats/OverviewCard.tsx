@@ -4,14 +4,15 @@ import type { DailyDrivingStat, Vehicle } from "../../../core/vehicle";
 import { GREEN } from "../../pages/palette";
 import {
   BottomSpace,
+  capitalised,
   RowDivider,
   reportedSpan,
   StatsRow,
   statsCard,
   statsHeading,
   statsSubheading,
-  type StatsRowProps,
 } from "./statsBlocks";
+import { bluelinkFigures } from "./bluelinkFigures";
 
 export interface OverviewCardProps {
   vehicle: Vehicle;
@@ -31,38 +32,8 @@ export function OverviewCard({ vehicle, days }: OverviewCardProps) {
   const first = days[0];
   const last = days[n - 1];
   const dayText = (day: DailyDrivingStat | undefined) => (day ? formatDate(day.date, "d MMM yyyy") : "–");
-  const {
-    odometer,
-    power_consumption_30d_wh_per_km: cloud30Days,
-    power_consumption_30d: logged30Days,
-    total_power_consumed: sincePairing,
-  } = vehicle;
-  const bluelink: StatsRowProps[] = [];
-  if (cloud30Days !== undefined)
-    bluelink.push({
-      label: "Last 30 days",
-      value: `${formatFixed(cloud30Days / 10, 1)} kWh/100km`,
-      help:
-        "**Last 30 Days (Bluelink)**\n\nThe cloud's own average over the last 30 days: the energy it " +
-        `counted divided by the distance it counted, ${formatGrouped(cloud30Days)} Wh per km.`,
-    });
-  if (logged30Days !== undefined)
-    bluelink.push({
-      label: "Logged in the last 30 days",
-      value: `${logged30Days} kWh`,
-      help:
-        "**Energy in the Daily Log, Last 30 Days**\n\nThe energy of the days in the daily log within 30 " +
-        "days of its newest day, added up. The log holds only the days the cloud returned, so this can be " +
-        "less than the energy the car used in those 30 days.",
-    });
-  if (sincePairing !== undefined)
-    bluelink.push({
-      label: "Total since pairing",
-      value: `${sincePairing} kWh`,
-      help:
-        "**Total Since Pairing (Bluelink)**\n\nThe energy the cloud has counted since the car was paired " +
-        "with the Bluelink account; since new only for a car paired when it was new.",
-    });
+  const { odometer } = vehicle;
+  const bluelink = bluelinkFigures(vehicle);
 
   return statsCard(
     <>
@@ -136,8 +107,4 @@ export function OverviewCard({ vehicle, days }: OverviewCardProps) {
     </>,
     "Overview",
   );
-}
-
-function capitalised(text: string): string {
-  return text.charAt(0).toUpperCase() + text.slice(1);
 }

@@ -113,3 +113,7 @@ export function BottomSpace({ height }: { height: number }) {
 export function reportedSpan(days: number): string {
   return days === 1 ? "the last day the car reported" : `the last ${days} days the car reported`;
 }
+
+export function capitalised(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}

@@ -7,6 +7,8 @@ import type { DailyDrivingStat, Vehicle } from "../../../core/vehicle";
 import { MarkdownTooltip } from "../../components/MarkdownTooltip";
 import { AMBER, GREEN, tone } from "../../pages/palette";
 import { CARD_SX } from "../../pages/components/DashboardCard";
+import { bluelinkFigures } from "../stats/bluelinkFigures";
+import { capitalised, reportedSpan } from "../stats/statsBlocks";
 
 export interface ConsumptionSummaryProps {
   vehicle: Vehicle;
@@ -25,8 +27,7 @@ export function ConsumptionSummary({ vehicle, days }: ConsumptionSummaryProps) {
   const average = vehicle.statsAvgEfficiency;
   const best = vehicle.statsBestDay;
   const worst = vehicle.statsWorstDay;
-  const last30 = vehicle.power_consumption_30d;
-  const lifetime = vehicle.total_power_consumed;
+  const bluelink = bluelinkFigures(vehicle);
 
   return (
     <Box component="section" role="table" aria-label="Consumption Summary" sx={{ ...CARD_SX, pb: "8px" }}>
@@ -41,7 +42,7 @@ export function ConsumptionSummary({ vehicle, days }: ConsumptionSummaryProps) {
       <Box sx={{ borderTop: 1, borderColor: "divider" }} />
 
       <Caption
-        text={`Since registration  ·  ${dayText(days[0])} – ${dayText(days.at(-1))}  ·  ${days.length} days`}
+        text={`${capitalised(reportedSpan(days.length))}  ·  ${dayText(days[0])} – ${dayText(days.at(-1))}`}
       />
       {_row("Distance", `${formatFixed(vehicle.statsTotalDistanceKm, 1)} km`, false)}
       <InsetDivider />
@@ -89,16 +90,15 @@ export function ConsumptionSummary({ vehicle, days }: ConsumptionSummaryProps) {
           AMBER,
         )}
 
-      {(last30 !== undefined || lifetime !== undefined) && (
+      {bluelink.length > 0 && (
         <>
           <Caption text="From Bluelink API" />
-          {last30 !== undefined && (
-            <>
-              {_row("Last 30 days", `${last30} kWh`, false)}
-              <InsetDivider />
-            </>
-          )}
-          {lifetime !== undefined && _row("Lifetime total", `${lifetime} kWh`, false)}
+          {bluelink.map((figure, index) => (
+            <Box key={figure.label}>
+              {index > 0 && <InsetDivider />}
+              {_row(figure.label, figure.value, false)}
+            </Box>
+          ))}
         </>
       )}
     </Box>

@@ -241,10 +241,16 @@ describe("DrivingHeroCard", () => {
 
 describe("ConsumptionSummary", () => {
   it("gives totals, breakdown, efficiency and the car's own counters", () => {
-    show(vehicleWithDays(ENERGY_DAYS, { power_consumption_30d: 180, total_power_consumed: 9120 }));
+    show(
+      vehicleWithDays(ENERGY_DAYS, {
+        power_consumption_30d_wh_per_km: 147,
+        power_consumption_30d: 180,
+        total_power_consumed: 9120,
+      }),
+    );
     // Exact text: the caption holds two spaces on each side of its dots.
     expect(
-      screen.getByText("SINCE REGISTRATION  ·  5 MAR 2024 – 7 MAR 2024  ·  3 DAYS", {
+      screen.getByText("THE LAST 3 DAYS THE CAR REPORTED  ·  5 MAR 2024 – 7 MAR 2024", {
         normalizer: (text) => text,
       }),
     ).toBeInTheDocument();
@@ -263,8 +269,9 @@ describe("ConsumptionSummary", () => {
       ["Average (net)", "9.7 kWh/100km"],
       ["Best day  Tue 5 Mar", "8.0 kWh/100km"],
       ["Worst day  Thu 7 Mar", "14.0 kWh/100km"],
-      ["Last 30 days", "180 kWh"],
-      ["Lifetime total", "9120 kWh"],
+      ["Last 30 days", "14.7 kWh/100km"],
+      ["Logged in the last 30 days", "180 kWh"],
+      ["Total since pairing", "9120 kWh"],
     ]);
   });
 
