@@ -33,7 +33,7 @@ describe("the car maker's cloud, as the vehicle pages tell it", () => {
     const notice = page.getByRole("status").filter({ hasText: "could not be read" });
     await notice.waitFor(POLL);
     expect(await notice.innerText()).toBe(MISSING_EV3);
-    await page.getByRole("heading", { name: "KONA KONA Electric", exact: true }).waitFor();
+    await page.getByRole("heading", { name: "KONA Electric", exact: true }).waitFor();
     await e2e.shot(page, "missing-car");
   });
 
@@ -57,6 +57,6 @@ describe("the car maker's cloud, as the vehicle pages tell it", () => {
     // The new session lasts: the next refresh reads the car with it, and the notice goes.
     await appBarButton(page, "Refresh").click();
     await notice.waitFor({ state: "detached", ...POLL });
-    await page.getByRole("heading", { name: "KONA KONA Electric", exact: true }).waitFor();
+    await page.getByRole("heading", { name: "KONA Electric", exact: true }).waitFor();
   });
 });

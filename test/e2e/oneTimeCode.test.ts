@@ -54,7 +54,7 @@ describe("a login that asks for a one-time code", () => {
     await appBarButton(page, "Refresh").waitFor();
 
     await page.getByRole("button", { name: "Status", exact: true }).first().click();
-    await page.getByRole("heading", { name: "Niro Niro EV", exact: true }).waitFor(POLL);
+    await page.getByRole("heading", { name: "Niro EV", exact: true }).waitFor(POLL);
     await e2e.shot(page, "car-shown");
   });
 });

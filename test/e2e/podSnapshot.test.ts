@@ -72,7 +72,7 @@ describe("a snapshot saved to the pod", () => {
     await page.goto(e2e.voltaro.address);
     await connectedWithKey(page);
     await page.getByTestId("navigation-rail").getByRole("button", { name: "Status", exact: true }).click();
-    await page.getByRole("heading", { name: "KONA KONA Electric", exact: true }).waitFor(POLL);
+    await page.getByRole("heading", { name: "KONA Electric", exact: true }).waitFor(POLL);
     await page.getByText("78% charge", { exact: true }).waitFor();
     expect(await appBarActions(page)).toEqual(["Login", "Load from Pod"]);
     expect(await dialog(page, "Could not fetch data").count()).toBe(0);
@@ -80,7 +80,7 @@ describe("a snapshot saved to the pod", () => {
 
     // Load from Pod reads the same snapshot again.
     await appBarButton(page, "Load from Pod").click();
-    await page.getByRole("heading", { name: "KONA KONA Electric", exact: true }).waitFor(POLL);
+    await page.getByRole("heading", { name: "KONA Electric", exact: true }).waitFor(POLL);
     expect(await openDialogs(page).count()).toBe(0);
   });
 });

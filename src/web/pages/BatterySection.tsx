@@ -6,12 +6,14 @@ import EvStationIcon from "@mui/icons-material/EvStation";
 import FavoriteIcon from "@mui/icons-material/Favorite";
 import HistoryIcon from "@mui/icons-material/History";
 import RouteIcon from "@mui/icons-material/Route";
+import SpeedIcon from "@mui/icons-material/Speed";
 import TimerIcon from "@mui/icons-material/Timer";
 import Box from "@mui/material/Box";
 import Divider from "@mui/material/Divider";
-import type { ReactNode } from "react";
+import type { ReactElement, ReactNode } from "react";
 import { formatFixed, roundHalfAwayFromZero } from "../../core/format";
 import { kwhText, stateOfHealthText } from "../screens/battery/batteryHealth";
+import { bluelinkFigures, type BluelinkFigure } from "../screens/stats/bluelinkFigures";
 import { _HeroChip } from "./components/HeroChip";
 import { HeroPanel } from "./components/HeroPanel";
 import { ProgressBar } from "./components/ProgressBar";
@@ -72,22 +74,15 @@ export function BatterySection({ vehicle: v }: VehicleSectionProps) {
           icon={<FavoriteIcon />}
           help={SOH_HELP}
         />
-        {v.total_power_consumed !== undefined && (
+        {bluelinkFigures(v).map((figure) => (
           <_HeroChip
-            label="Total Consumed"
-            value={`${v.total_power_consumed} kWh`}
-            icon={<EvStationIcon />}
-            help={TOTAL_CONSUMED_HELP}
+            key={figure.kind}
+            label={figure.label}
+            value={figure.value}
+            icon={FIGURE_ICONS[figure.kind]}
+            help={figure.help}
           />
-        )}
-        {v.power_consumption_30d !== undefined && (
-          <_HeroChip
-            label="Last 30 Days"
-            value={`${v.power_consumption_30d} kWh`}
-            icon={<HistoryIcon />}
-            help={LAST_30_DAYS_HELP}
-          />
-        )}
+        ))}
       </ChipRow>
       {showChargeBlock && (
         <>
@@ -158,10 +153,11 @@ const CAPACITY_HELP = `**Battery Capacity**\n\nThe total amount of energy the ba
 const REMAINING_HELP = `**Energy Remaining**\n\nHow much energy is currently stored in the battery, shown here in kilowatt-hours (kWh).\n\nThis is your battery percentage expressed as actual energy. For example, 58% of a 64.8 kWh battery = roughly 37.6 kWh remaining.\n\nDivide by your typical consumption (kWh/100km) to estimate how far you can drive.\n\n${UNIT_NOTE}`;
 const SOH_HELP =
   "**State of Health (SoH)**\n\nHow much of the battery's *original* capacity it can still hold, as a percentage.\n\n**100%** means the battery performs like new. Over time, chemical changes inside the cells gradually reduce how much energy they can store — this is normal degradation that happens with all lithium-ion batteries.\n\nMost manufacturers guarantee batteries stay above **70% SoH** for 8 years or 160,000 km. Real-world data shows most EVs lose only 2–3% per year in normal use.\n\nA 90% SoH on a 64.8 kWh battery means it now holds ~58.3 kWh.\n\nNot every car measures it: one that does not reads *Not reported by this car*, and the Battery Health section below estimates the capacity from your own readings.";
-const TOTAL_CONSUMED_HELP =
-  "**Lifetime Total Consumed**\n\nThe total energy drawn from the battery since the car was new, in kilowatt-hours (kWh).\n\nDivide it by the kilometres driven to see your lifetime average efficiency.";
-const LAST_30_DAYS_HELP =
-  "**Last 30 Days Consumption**\n\nTotal energy consumed over the past 30 days, in kilowatt-hours (kWh).\n\nA useful measure of recent usage patterns. Divide by the distance driven in 30 days to see your recent average efficiency.";
+const FIGURE_ICONS: Record<BluelinkFigure["kind"], ReactElement> = {
+  average30Days: <SpeedIcon />,
+  logged30Days: <HistoryIcon />,
+  sincePairing: <EvStationIcon />,
+};
 const RANGE_HELP =
   "**Estimated Range**\n\nHow far the car expects to drive on the energy left in the battery, as estimated by its onboard computer; a plug-in hybrid's fuel range is on the fuel card.\n\nHighway driving and cold weather reduce the real range.";
 const CURRENT_HELP =

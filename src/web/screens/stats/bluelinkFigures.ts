@@ -3,6 +3,7 @@ import type { Vehicle } from "../../../core/vehicle";
 
 /** One figure the car's cloud counts itself, with its help text. */
 export interface BluelinkFigure {
+  kind: "average30Days" | "logged30Days" | "sincePairing";
   label: string;
   value: string;
   help: string;
@@ -21,6 +22,7 @@ export function bluelinkFigures(vehicle: Vehicle): BluelinkFigure[] {
   const figures: BluelinkFigure[] = [];
   if (cloud30Days !== undefined)
     figures.push({
+      kind: "average30Days",
       label: "Last 30 days",
       value: `${formatFixed(cloud30Days / 10, 1)} kWh/100km`,
       help:
@@ -29,6 +31,7 @@ export function bluelinkFigures(vehicle: Vehicle): BluelinkFigure[] {
     });
   if (logged30Days !== undefined)
     figures.push({
+      kind: "logged30Days",
       label: "Logged in the last 30 days",
       value: `${logged30Days} kWh`,
       help:
@@ -38,6 +41,7 @@ export function bluelinkFigures(vehicle: Vehicle): BluelinkFigure[] {
     });
   if (sincePairing !== undefined)
     figures.push({
+      kind: "sincePairing",
       label: "Total since pairing",
       value: `${sincePairing} kWh`,
       help:
