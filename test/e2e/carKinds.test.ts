@@ -82,8 +82,8 @@ describe("the demo's plug-in hybrid and petrol car", () => {
       ...["Since Refuelling", "2.1", "L/100km"],
       ...["Latest Trip", "0.0", "L/100km"],
     ]);
-    // Its averages are fuel: none of them under an electric car's unit.
-    expect(await lines(section(energy, "EV Efficiency"))).not.toContain("kWh/100km");
+    // Its averages are fuel, and no observation is on a pod: no electric efficiency to show.
+    expect(await section(energy, "EV Efficiency").count()).toBe(0);
     const battery = await lines(energy.getByRole("region", { name: "Battery", exact: true }));
     expect(valueAfter(battery, "Electric Range")).toBe("47 km");
     expect(valueAfter(battery, "State of Health")).toBe("Not reported by this car");

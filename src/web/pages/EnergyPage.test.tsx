@@ -93,7 +93,8 @@ describe("EnergyPage by powertrain", () => {
 
   it.each<[CarName, string[]]>([
     ["EV in kJ", ["EV Efficiency", "Battery Observations", "Battery Health"]],
-    ["PHEV", ["Fuel", "Fuel Economy", "EV Efficiency", "Battery Observations", "Battery Health"]],
+    // Its averages are fuel economy, and no observation is loaded: no empty EV Efficiency.
+    ["PHEV", ["Fuel", "Fuel Economy", "Battery Observations", "Battery Health"]],
   ])("the %s shows the battery panel and the sections %j", (car, sections) => {
     showCar(car);
     expect(batteryPanel().getByText("Battery")).toBeInTheDocument();
@@ -147,10 +148,10 @@ describe("EnergyPage for each car", () => {
     expect(averageLines()).toEqual(lines);
   });
 
-  it("shows no averages in a unit it does not know, and still the efficiency section", () => {
+  it("shows no averages in a unit it does not know, and no empty efficiency section", () => {
     showEnergy({ engine_type: "EV", ...averages({ Accumulated: 7.1, Drive: 6.5, Unit: 3 }) });
     expect(averageLines()).toEqual([]);
-    expect(headings()).toContain("EV Efficiency");
+    expect(headings()).not.toContain("EV Efficiency");
   });
 });
 

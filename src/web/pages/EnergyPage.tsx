@@ -1,7 +1,11 @@
 import BatteryFullIcon from "@mui/icons-material/BatteryFull";
 import Box from "@mui/material/Box";
 import { CentredColumn } from "../components/CentredColumn";
-import { _BatterySection, _EfficiencyBarSection } from "../screens/battery/BatteryObservationSections";
+import {
+  _BatterySection,
+  _EfficiencyBarSection,
+  useEfficiencyObservations,
+} from "../screens/battery/BatteryObservationSections";
 import { BatteryHealthSection } from "../screens/battery/BatteryHealthSection";
 import { BatteryObservationsLoad } from "../screens/battery/observationsLoad";
 import { BatterySection } from "./BatterySection";
@@ -11,6 +15,7 @@ import { SectionLabel } from "./components/SectionLabel";
 import { EfficiencySection } from "./EfficiencySection";
 import { FuelSection } from "./FuelSection";
 import { hasTank, isPlugIn } from "./powertrain";
+import type { Vehicle } from "../../core/vehicle";
 import type { VehiclePageProps } from "./StatusPage";
 
 /**
@@ -42,11 +47,7 @@ export function EnergyPage({ vehicle }: VehiclePageProps) {
         <BatterySection vehicle={vehicle} />
         <BatteryStatusCard vehicle={vehicle} />
         {fuel}
-        <PageSection>
-          <SectionLabel title="EV Efficiency" help={EFFICIENCY_HELP} />
-          {unit === "kWh/100km" && <EfficiencySection vehicle={vehicle} unit={unit} />}
-          <_EfficiencyBarSection />
-        </PageSection>
+        <EvEfficiency vehicle={vehicle} />
         <PageSection>
           <SectionLabel title="Battery Observations" help={OBSERVATIONS_HELP} />
           <_BatterySection />
@@ -57,6 +58,23 @@ export function EnergyPage({ vehicle }: VehiclePageProps) {
         </PageSection>
       </BatteryObservationsLoad>
     </PageColumn>
+  );
+}
+
+/**
+ * The car's electric averages and the chart of the observations; left out where the car has
+ * neither (a plug-in hybrid, whose averages are fuel economy, before any observation).
+ */
+function EvEfficiency({ vehicle }: { vehicle: Vehicle }) {
+  const averages = vehicle.avg_economy_unit === "kWh/100km";
+  const chart = useEfficiencyObservations().length > 0;
+  if (!averages && !chart) return null;
+  return (
+    <PageSection>
+      <SectionLabel title="EV Efficiency" help={EFFICIENCY_HELP} />
+      {averages && <EfficiencySection vehicle={vehicle} unit="kWh/100km" />}
+      <_EfficiencyBarSection />
+    </PageSection>
   );
 }
 

@@ -84,9 +84,14 @@ export function _BatterySection() {
 }
 
 /** One bar of implied consumption per observation with odometer and energy; nothing until there is one. */
-export function _EfficiencyBarSection() {
+/** The observations the efficiency chart can use: none while they load or where there are none. */
+export function useEfficiencyObservations(): ReturnType<typeof usableForEfficiency> {
   const load = useObservationsLoad();
-  const usable = useMemo(() => (load ? usableForEfficiency(load.readings) : []), [load]);
+  return useMemo(() => (load ? usableForEfficiency(load.readings) : []), [load]);
+}
+
+export function _EfficiencyBarSection() {
+  const usable = useEfficiencyObservations();
   if (usable.length === 0) return null;
   return (
     <Box sx={{ mt: 1 }}>
