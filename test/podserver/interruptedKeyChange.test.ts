@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { createMemoryStore } from "../../src/server/platform/secureStore";
 import { encryptWithKeyCipher, newIv, toBase64 } from "../../src/server/pod/ciphers";
 import { masterKeyV1, verificationKeyV1 } from "../../src/server/pod/keyDerivation";
@@ -11,25 +11,15 @@ import {
 } from "../../src/server/pod/keyFiles";
 import { NAMESPACES } from "../../src/server/pod/podPaths";
 import { TEST_SECURITY_KEY } from "../support/podData";
-import { podDevices, snapshot, snapshotNames, type Device, type PodDevices } from "../support/podDevices";
+import { devicesOnSharedServer, snapshot, snapshotNames, type Device } from "../support/podDevices";
 import { podStack, type PodStack } from "../support/podStack";
-import { testTokenSource, type SolidTestServerAddress, type TestAccount } from "../support/solidServer";
-import { sharedSolidServer } from "../support/sharedSolidServer";
+import { testTokenSource, type TestAccount } from "../support/solidServer";
 
 // A security key change, or the migration of a version-1 pod, that stops at any
 // of its writes to the pod, against a real Community Solid Server: one key
 // must still read every file, and the next device settles what was left.
 
-let server: SolidTestServerAddress;
-let devices: PodDevices;
-
-beforeAll(async () => {
-  server = await sharedSolidServer();
-  devices = podDevices(server);
-}, 120_000);
-
-const device: PodDevices["device"] = (...args) => devices.device(...args);
-const sharedPod = () => devices.sharedPod();
+const { device, sharedPod, server } = devicesOnSharedServer();
 
 describe("a security key change that is interrupted", () => {
   const NEW_KEY = "the security key after the change";
@@ -89,7 +79,7 @@ describe("a security key change that is interrupted", () => {
       await first.podService.saveLogEntries([{ id: "x", title: "Trip" }]);
       await rewriteAsVersion1(first.pod, account);
       let writes = 0;
-      const pod = await podStack((await testTokenSource(server, account)).session, createMemoryStore(), {
+      const pod = await podStack((await testTokenSource(server(), account)).session, createMemoryStore(), {
         failRequest: (request) =>
           request.url.includes("/voltaro/encryption/") &&
           ["PUT", "DELETE"].includes(request.method) &&

@@ -1,5 +1,5 @@
 import { createPublicKey } from "node:crypto";
-import { beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { BatteryObservation } from "../../src/core/batteryObservation";
 import { createMemoryStore } from "../../src/server/platform/secureStore";
 import { NAMESPACES } from "../../src/server/pod/podPaths";
@@ -8,26 +8,16 @@ import { publicKeyBody } from "../../src/server/pod/rsaKeys";
 import { SECURITY_KEY_STORE_KEY } from "../../src/server/pod/securityKeyStorage";
 import { turtleToTripleMap } from "../../src/server/pod/tripleMap";
 import { podSide, readyPod, TEST_SECURITY_KEY } from "../support/podData";
-import { podDevices, sameSecond, snapshot, snapshotNames, type PodDevices } from "../support/podDevices";
+import { devicesOnSharedServer, sameSecond, snapshot, snapshotNames } from "../support/podDevices";
 import { podStack, type PodStack } from "../support/podStack";
-import { testTokenSource, type SolidTestServerAddress } from "../support/solidServer";
-import { sharedSolidServer } from "../support/sharedSolidServer";
+import { testTokenSource } from "../support/solidServer";
 
 // Several program instances on one pod, each with its own login session,
 // key state and pod services, against a real Community Solid Server: what
 // one device writes must never make what another wrote unreadable or drop
 // out of the shared files.
 
-let server: SolidTestServerAddress;
-let devices: PodDevices;
-
-beforeAll(async () => {
-  server = await sharedSolidServer();
-  devices = podDevices(server);
-}, 120_000);
-
-const device: PodDevices["device"] = (...args) => devices.device(...args);
-const sharedPod = () => devices.sharedPod();
+const { device, sharedPod, server } = devicesOnSharedServer();
 
 const observation = (batteryPct: number, minute: number) =>
   new BatteryObservation({
@@ -152,7 +142,7 @@ describe("the key state of one device", () => {
 
   it("starts from nothing for another account, and writes nothing to the first one's pod", async () => {
     const { account: firstAccount, first } = await sharedPod();
-    const { pod: otherPod } = await readyPod(server);
+    const { pod: otherPod } = await readyPod(server());
     onTestFinished(() => otherPod.close());
     let current: PodStack["session"] = first.pod.session;
     const switching: PodStack["session"] = {
@@ -186,7 +176,7 @@ describe("the key state of one device", () => {
     const { account } = await sharedPod();
     let offline = true;
     const pod = await podStack(
-      (await testTokenSource(server, account)).session,
+      (await testTokenSource(server(), account)).session,
       createMemoryStore({ [SECURITY_KEY_STORE_KEY]: TEST_SECURITY_KEY }),
       { failRequest: () => (offline ? "before" : undefined) },
     );

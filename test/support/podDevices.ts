@@ -1,9 +1,10 @@
-import { onTestFinished } from "vitest";
+import { beforeAll, onTestFinished } from "vitest";
 import type { JsonObject } from "../../src/core/json";
 import type { SolidSession } from "../../src/server/login/solidSession";
 import { createMemoryStore } from "../../src/server/platform/secureStore";
 import { podSide, readyPod, TEST_SECURITY_KEY, type PodSide } from "./podData";
 import { podStack, type PodStack, type PodStackOptions } from "./podStack";
+import { sharedSolidServer } from "./sharedSolidServer";
 import { testTokenSource, type SolidTestServerAddress, type TestAccount } from "./solidServer";
 
 // Several program instances on one pod, each with its own login session, key
@@ -27,7 +28,7 @@ export interface PodDevices {
 }
 
 /** Devices on accounts of `server`, closed when the test ends. */
-export function podDevices(server: SolidTestServerAddress): PodDevices {
+function podDevices(server: SolidTestServerAddress): PodDevices {
   return {
     async device(account, options = {}) {
       const session = options.session ?? (await testTokenSource(server, account)).session;
@@ -41,6 +42,29 @@ export function podDevices(server: SolidTestServerAddress): PodDevices {
       onTestFinished(() => pod.close());
       return { account, first: { pod, ...podSide(pod.files, pod.paths, pod.log, sameSecond) } };
     },
+  };
+}
+
+/**
+ * Devices on the test file's shared pod server, which its `beforeAll` leases: for the tests of a
+ * file, with `server()` for what they do on the server beside the devices.
+ */
+export function devicesOnSharedServer(): PodDevices & { server(): SolidTestServerAddress } {
+  let server: SolidTestServerAddress | undefined;
+  let devices: PodDevices | undefined;
+  beforeAll(async () => {
+    server = await sharedSolidServer();
+    devices = podDevices(server);
+  }, 120_000);
+  const ready = () => {
+    if (devices === undefined || server === undefined)
+      throw new Error("the shared pod server is not leased yet");
+    return { server, devices };
+  };
+  return {
+    device: (...args) => ready().devices.device(...args),
+    sharedPod: () => ready().devices.sharedPod(),
+    server: () => ready().server,
   };
 }
 
