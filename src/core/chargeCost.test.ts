@@ -1,13 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { chargeCost, type Tariff } from "./chargeCost";
-import { detectCharges, type ChargeReading } from "./chargeDetector";
+import { detectCharges, type CarReading } from "./chargeDetector";
 
 function reading(
   hours: number,
   minutes: number,
   batteryPct: number,
   remainKwh: number | undefined,
-): ChargeReading {
+): CarReading {
   return {
     timestamp: new Date(2025, 5, 1, hours, minutes),
     batteryPct,
@@ -28,7 +28,7 @@ const NIGHT_TARIFF: Tariff = {
   windows: [{ startMinute: 22 * 60, endMinute: 6 * 60, pricePerKwh: 0.12 }],
 };
 
-function costOf(readings: ChargeReading[], tariff: Tariff | undefined, capacityKwh = 64) {
+function costOf(readings: CarReading[], tariff: Tariff | undefined, capacityKwh = 64) {
   const [session] = detectCharges(readings, capacityKwh);
   const cost = chargeCost(session!, tariff);
   const cents = (value: number) => Math.round(value * 100) / 100;

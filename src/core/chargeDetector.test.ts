@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { detectCharges, type ChargeReading } from "./chargeDetector";
+import { detectCharges, type CarReading } from "./chargeDetector";
 
 /** A reading at "HH:MM" of 1 June 2025 (or "d HH:MM" for a later day), parked at home unless told. */
-function at(time: string, fields: Partial<ChargeReading>): ChargeReading {
+function at(time: string, fields: Partial<CarReading>): CarReading {
   const [day, clock] = time.includes(" ") ? time.split(" ") : ["1", time];
   const [hours, minutes] = clock!.split(":").map(Number);
   return {
@@ -23,7 +23,7 @@ function at(time: string, fields: Partial<ChargeReading>): ChargeReading {
 const plugged = { pluggedIn: true, charging: true };
 
 /** The figures of each session, in whole minutes and kWh to 0.1. */
-function figures(readings: ChargeReading[], capacityKwh?: number) {
+function figures(readings: CarReading[], capacityKwh?: number) {
   return detectCharges(readings, capacityKwh).map((session) => ({
     from: session.start.batteryPct,
     to: session.end.batteryPct,

@@ -5,8 +5,8 @@
  * between them), the session is bounded by those two readings and says so.
  */
 
-/** What one reading of the car tells about charging. */
-export interface ChargeReading {
+/** What one reading of the car tells about its charging and driving. */
+export interface CarReading {
   readonly timestamp: Date;
   /** State of charge, %. */
   readonly batteryPct: number | undefined;
@@ -24,8 +24,8 @@ export interface ChargeReading {
 
 export interface ChargeSession {
   /** The reading the charge started from, and the one it ended at. */
-  readonly start: ChargeReading & { readonly batteryPct: number };
-  readonly end: ChargeReading & { readonly batteryPct: number };
+  readonly start: Charged;
+  readonly end: Charged;
   /**
    * True when no reading saw the car connected: the charge happened somewhere between `start`
    * and `end`, which bound its times.
@@ -43,7 +43,7 @@ export interface ChargeSession {
   /** From the power: more than an AC charger gives is DC; unknown without a power. */
   readonly kind: "AC" | "DC" | undefined;
   /** The readings of the charge, oldest first: its curve. */
-  readonly curve: readonly (ChargeReading & { readonly batteryPct: number })[];
+  readonly curve: readonly Charged[];
 }
 
 /** The most an AC charger gives (three-phase 32 A); a charge above it is DC. */
@@ -51,7 +51,8 @@ export const AC_LIMIT_KW = 22;
 /** A rise of the charge smaller than this, in points, is the gauge's noise, not a charge. */
 export const SMALLEST_RISE_PCT = 1;
 
-type Charged = ChargeReading & { readonly batteryPct: number };
+/** A reading that holds the state of charge. */
+export type Charged = CarReading & { readonly batteryPct: number };
 
 /**
  * The charges in `readings` (any order, duplicates allowed), oldest first. `capacityKwh`, the
@@ -59,7 +60,7 @@ type Charged = ChargeReading & { readonly batteryPct: number };
  * energy where the car gives no energy readings.
  */
 export function detectCharges(
-  readings: readonly ChargeReading[],
+  readings: readonly CarReading[],
   capacityKwh: number | undefined,
 ): ChargeSession[] {
   const stream = ordered(readings);
@@ -100,8 +101,8 @@ export function detectCharges(
   return sessions;
 }
 
-/** Oldest first, one reading per moment, only those with a charge. */
-function ordered(readings: readonly ChargeReading[]): Charged[] {
+/** Oldest first, one reading per moment (the last given of each), only those with a charge. */
+export function ordered(readings: readonly CarReading[]): Charged[] {
   const byTime = new Map<number, Charged>();
   for (const reading of readings) {
     if (reading.batteryPct === undefined) continue;
@@ -110,7 +111,7 @@ function ordered(readings: readonly ChargeReading[]): Charged[] {
   return [...byTime.entries()].sort(([a], [b]) => a - b).map(([, reading]) => reading);
 }
 
-function connected(reading: ChargeReading): boolean {
+function connected(reading: CarReading): boolean {
   return reading.pluggedIn === true || reading.charging === true;
 }
 
@@ -121,7 +122,7 @@ function lastConnected(stream: readonly Charged[], from: number): number {
 }
 
 /** No distance driven between the two readings (unknown odometers count as parked). */
-function parked(earlier: ChargeReading, later: ChargeReading): boolean {
+export function parked(earlier: CarReading, later: CarReading): boolean {
   if (earlier.odometerKm === undefined || later.odometerKm === undefined) return true;
   return later.odometerKm - earlier.odometerKm < 1;
 }
