@@ -14,7 +14,9 @@ standard input:
     {"username": "owner@example.com", "password": "...", "pin": "1234",
      "region": 1, "brand": 2,              optional: the library's numbers (or names)
      "token": {...},                       optional: the token fields printed by the last run
-     "otp": {"code": "123456", "request": {...}}}   optional: the one-time code asked for
+     "otp": {"code": "123456", "request": {...}},   optional: the one-time code asked for
+     "trips": ["20240305", "20240304"]}    optional: the days (at most two) to read the car's
+                                           own trip list of
 
 By hand it also takes the credentials as arguments (every local user can then read the
 password in the process list):
@@ -40,7 +42,16 @@ act: password, consent, one-time code), "rateLimit" (the cloud refuses requests 
 "network" or "unavailable" (the cloud's servers answer with an error page; both may pass soon);
 "otp": {"request": {...}, "destination": ...} when the account asks for a one-time code, which
 the next run brings back with the code; and "token": null when the kept session no longer works
-and must not be given again. Progress lines go to standard error; no credential or token is ever
+and must not be given again.
+
+With "trips", each car also has "day_trips": [{"day": "yyyymmdd", "trips": [{"start":
+"2024-03-05T07:15:00" (the car's local time), "drive_minutes", "idle_minutes", "distance_km",
+"average_speed_kmh", "max_speed_kmh"}, ...newest first]}], in km and km/h whatever the car reports
+in. A region whose library has no trip list leaves "day_trips" out and says so once in
+"notices"; so does a car whose trip list could not be read, whose status goes out all the same.
+Without "trips" the run makes no request for them.
+
+Progress lines go to standard error; no credential or token is ever
 written anywhere, not even by the library writing to the file descriptors itself.
 """
 
@@ -186,6 +197,7 @@ def read_input(args: list, stdin) -> dict:
         if given.get(key) is not None and (isinstance(given[key], bool) or not isinstance(given[key], (int, str))):
             raise FetchError(f"The {key} must be given as its number or its name.", USAGE)
     return {
+        "trips": read_trip_days(given.get("trips")),
         "username": given["username"],
         "password": given["password"],
         "pin": pin,
@@ -194,6 +206,29 @@ def read_input(args: list, stdin) -> dict:
         "region": given.get("region"),
         "brand": given.get("brand"),
     }
+
+
+# The most days one run reads the trip list of: today, and yesterday to complete it.
+MAXIMUM_TRIP_DAYS = 2
+
+
+def read_trip_days(days) -> list:
+    """The days ("yyyymmdd") whose trip list is asked for; none when not given."""
+    if days is None:
+        return []
+    if not isinstance(days, list) or len(days) > MAXIMUM_TRIP_DAYS or not all(map(_is_day, days)):
+        raise FetchError(
+            f'The trip days must be given as a list of at most {MAXIMUM_TRIP_DAYS} dates written as "yyyymmdd".',
+            USAGE,
+        )
+    return list(dict.fromkeys(days))
+
+
+def _is_day(text) -> bool:
+    try:
+        return isinstance(text, str) and len(text) == 8 and bool(datetime.datetime.strptime(text, "%Y%m%d"))
+    except ValueError:
+        return False
 
 
 def fetch(given: dict, environ, redactor) -> dict:
@@ -261,6 +296,8 @@ def fetch(given: dict, environ, redactor) -> dict:
         raise describe(error) from error
     redactor.add(*_token_secrets(token_fields(manager.token)))
     vehicles, left_out = read_vehicles(manager, describe, geocode)
+    if given["trips"]:
+        notices.extend(add_day_trips(manager, vehicles, given["trips"], describe, f"{brand_name} in {region_name}"))
     progress(f"{len(vehicles)} vehicle(s) read.")
     document = {"vehicles": vehicles, "token": token_fields(manager.token), "loggedIn": logged_in}
     notices.extend(left_out)
@@ -399,6 +436,48 @@ def read_vehicles(manager, describe, geocode: bool) -> tuple:
         f"{name} could not be read, so it is missing from this fetch: {failure.error}" for name, failure in failures
     ]
     return vehicles, notices
+
+
+def add_day_trips(manager, vehicles: list, days: list, describe, account: str) -> list:
+    """Puts each car's trip list of the given days under "day_trips"; returns the notices of the
+    cars left without one. A car whose trip list fails keeps its status."""
+    notices = []
+    for document in vehicles:
+        vehicle = manager.get_vehicle(document["vehicleId"])
+        try:
+            document["day_trips"] = [read_day_trips(manager, vehicle, day) for day in days]
+        except NotImplementedError:
+            unsupported = f"{account} gives no trip list; drives are found from the odometer instead."
+            if unsupported not in notices:
+                notices.append(unsupported)
+        except Exception as error:
+            failure = describe(error)
+            name = vehicle.name or vehicle.model or document["vehicleId"]
+            progress(f"No trip list for {name}: {failure.error}")
+            notices.append(f"The trip list of {name} could not be read, so its drives come from the odometer: {failure.error}")
+    return notices
+
+
+def read_day_trips(manager, vehicle, day: str) -> dict:
+    """One day's trips as the library reads them, in km and km/h."""
+    manager.update_day_trip_info(vehicle.id, day)
+    info = vehicle.day_trip_info
+    unit = reported_units(vehicle)["distance"]
+    return {"day": day, "trips": [trip_object(day, trip, unit) for trip in (info.trip_list if info else [])]}
+
+
+def trip_object(day: str, trip, unit: str) -> dict:
+    """One trip of the library's day list: its "hhmmss" start on that day, its distance and
+    speeds in the car's distance unit (per hour), turned into km and km/h."""
+    start = datetime.datetime.strptime(day + trip.hhmmss, "%Y%m%d%H%M%S")
+    return {
+        "start": start.isoformat(),
+        "drive_minutes": _number(trip.drive_time),
+        "idle_minutes": _number(trip.idle_time),
+        "distance_km": km(trip.distance, unit),
+        "average_speed_kmh": km(trip.avg_speed, unit),
+        "max_speed_kmh": km(trip.max_speed, unit),
+    }
 
 
 def look_up_place(manager, vehicle) -> None:

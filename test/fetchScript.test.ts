@@ -309,6 +309,138 @@ describe("bluelink_fetch.py: the cars of each kind and region, as the program re
   });
 });
 
+describe("bluelink_fetch.py: the car's own trip list", () => {
+  const TODAY = "20240305";
+  const YESTERDAY = "20240304";
+  const asking = (username: string, extra: Json = {}) =>
+    JSON.stringify({ ...JSON.parse(credentials(username)), trips: [TODAY, YESTERDAY], ...extra });
+
+  it("gives a European car's days with their trips, newest first, in the km and km/h it reports in", async () => {
+    const plain = documentOf(await runScript({ stdin: credentials(USERNAME) }));
+    const run = await runScript({ stdin: asking(USERNAME) });
+    const fetched = documentOf(run);
+    const kona = (fetched.vehicles as Json[])[0]!;
+    expect(kona.units).toEqual({ distance: "km", temperature: "°C" });
+    expect(kona.day_trips).toEqual([
+      // at 08:41 only the morning drive of today has ended
+      {
+        day: TODAY,
+        trips: [
+          {
+            start: "2024-03-05T07:15:00",
+            drive_minutes: 15,
+            idle_minutes: 3,
+            distance_km: 16,
+            average_speed_kmh: 62,
+            max_speed_kmh: 118,
+          },
+        ],
+      },
+      {
+        day: YESTERDAY,
+        trips: [
+          expect.objectContaining({ start: "2024-03-04T12:15:00", distance_km: 5, drive_minutes: 20 }),
+          expect.objectContaining({ start: "2024-03-04T07:15:00", distance_km: 7, drive_minutes: 15 }),
+        ],
+      },
+    ]);
+    // one tripinfo request a day, counted with the others
+    expect(fetched.requests).toBe((plain.requests as number) + 2);
+    expect(fetched).not.toHaveProperty("notices");
+  });
+
+  it("gives a US car's trips, which it reports in miles and mph, in km and km/h, without another request", async () => {
+    const inUsa = (extra: Json = {}) =>
+      JSON.stringify({ ...JSON.parse(asking("us@example.com", extra)), region: 3, brand: 2 });
+    const plain = documentOf(await runScript({ stdin: inUsa({ trips: undefined }) }));
+    const fetched = documentOf(await runScript({ stdin: inUsa() }));
+    const car = (fetched.vehicles as Json[])[0]!;
+    expect(car.units).toEqual({ distance: "mi", temperature: "°F" });
+    const [today, yesterday] = car.day_trips as { day: string; trips: Json[] }[];
+    expect(today!.day).toBe(TODAY);
+    // the morning trip: 9.6 mi at 28.5 mph, top 65 mph
+    expect(today!.trips.at(-1)).toEqual({
+      start: "2024-03-05T07:15:00",
+      drive_minutes: 15,
+      idle_minutes: 3,
+      distance_km: 15.4,
+      average_speed_kmh: 45.9,
+      max_speed_kmh: 104.6,
+    });
+    expect(yesterday!.trips.map((trip) => trip.distance_km)).toEqual([4.8, 7.2]);
+    // the US library finds the trips in the status read it has already made
+    expect(fetched.requests).toBe(plain.requests);
+  });
+
+  it.each([
+    [2, 1, "Kia in Canada"],
+    [3, 1, "Kia in USA"],
+  ])(
+    "region %i, brand %i has no trip list: the car goes out without one, and one notice says so",
+    async (region, brand, account) => {
+      const stdin = JSON.stringify({ ...JSON.parse(asking("someone@example.com")), region, brand });
+      const run = await runScript({ stdin });
+      if (region === 3) {
+        // Kia USA first asks a new device for its one-time code
+        const asked = failureOf(run);
+        const again = await runScript({
+          stdin: JSON.stringify({
+            ...JSON.parse(stdin),
+            otp: { code: "246810", request: asked.otp!.request },
+          }),
+        });
+        expectNoTripList(documentOf(again), account);
+        return;
+      }
+      expectNoTripList(documentOf(run), account);
+    },
+  );
+
+  it("keeps the car's status when its trip list cannot be read, and says why", async () => {
+    const run = await runScript({ stdin: asking("tripsbusy@example.com") });
+    expect(run.code).toBe(0);
+    const fetched = documentOf(run);
+    const kona = (fetched.vehicles as Json[])[0]!;
+    expect(kona).toMatchObject({ name: "KONA", ev_battery_percentage: 78 });
+    expect(kona).not.toHaveProperty("day_trips");
+    expect(fetched.notices).toEqual([
+      expect.stringMatching(/^The trip list of KONA could not be read.*rate limit/),
+    ]);
+  });
+
+  it("prints the same document, after the same requests, when no trips are asked for", async () => {
+    const { record: plain } = await runRecorded({ stdin: credentials(USERNAME) });
+    const { run, record } = await runRecorded({
+      stdin: JSON.stringify({ ...JSON.parse(credentials(USERNAME)), trips: [] }),
+    });
+    expect((documentOf(run).vehicles as Json[])[0]).not.toHaveProperty("day_trips");
+    const paths = (found: Json | undefined) =>
+      (found?.requests as string[]).map((line) => line.replace(/[0-9a-f-]{36}/g, "{}"));
+    expect(paths(record)).toEqual(paths(plain));
+    expect(paths(record).some((line) => line.includes("tripinfo"))).toBe(false);
+  });
+
+  it.each([
+    ["more than two days", ["20240305", "20240304", "20240303"]],
+    ["a day not written as yyyymmdd", ["2024-03-05"]],
+    ["a day that does not exist", ["20240231"]],
+    ["no list", "20240305"],
+  ])("refuses %s before logging in", async (_, trips) => {
+    const { run, record } = await runRecorded({ stdin: asking(USERNAME, { trips }) });
+    expect(failureOf(run).error).toMatch(/trip days/);
+    expect(record?.requests ?? []).toEqual([]);
+  });
+});
+
+function expectNoTripList(fetched: Json, account: string): void {
+  const car = (fetched.vehicles as Json[])[0]!;
+  expect(car.odometer).toBeGreaterThan(1000);
+  expect(car).not.toHaveProperty("day_trips");
+  expect(fetched.notices).toEqual([
+    `${account} gives no trip list; drives are found from the odometer instead.`,
+  ]);
+}
+
 describe("bluelink_fetch.py: the kept session and the one-time code", () => {
   it("logs in no more with a kept session, and again when it has run out", async () => {
     const first = documentOf(await runScript({ stdin: credentials("ev3@example.com") }));
