@@ -491,6 +491,8 @@ export async function compose(options: ComposeOptions): Promise<Composition> {
       await refreshScheduler.close();
       await appChannel.settled();
       appChannel.close();
+      // A Delete answers before its save reaches the pod; the stop must not cut that save off.
+      await provider.logBookSettled();
       stopPodWrites();
       // Observations are recorded in the background; the pod client must outlive their writes.
       await batteryObservations.settled();

@@ -11,4 +11,9 @@ export class SerialQueue {
     this.tail = result.catch(() => undefined);
     return result;
   }
+
+  /** Settles once every task handed in so far has settled. */
+  settled(): Promise<void> {
+    return this.tail.then(() => undefined);
+  }
 }

@@ -346,6 +346,18 @@ describe("the log book", () => {
     expect(provider.logEntries.map((held) => held.id)).toEqual(["drop", "keep"]);
   });
 
+  it("has a delete's save on the pod once the log book has settled, as a stop waits for", async () => {
+    const pod = await freshPod();
+    const { provider, side } = device(pod);
+    provider.addLogEntry(entry("keep", 1));
+    provider.addLogEntry(entry("drop", 2));
+    await provider.saveLogToPod();
+
+    provider.deleteLogEntryAndSave("drop");
+    await provider.logBookSettled();
+    expect((await side.podService.loadLogEntries()).map((json) => json.id)).toEqual(["keep"]);
+  });
+
   it("never lays a change over an entry another device changed after this one read it", async () => {
     const pod = await freshPod();
     const here = device(pod);

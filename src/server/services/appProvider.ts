@@ -479,6 +479,11 @@ export class AppProvider {
     this.logBook.delete(id);
   }
 
+  /** Settles once the log book's saves that run on (a Delete's) have reached the pod or failed. */
+  logBookSettled(): Promise<void> {
+    return this.logBook.settled();
+  }
+
   /** The log book's Delete: the entry goes at once; the save runs on, and its failure is recorded for the frame. */
   deleteLogEntryAndSave(id: string): void {
     this.logBook.deleteAndSave(id);

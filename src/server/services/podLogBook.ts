@@ -103,6 +103,11 @@ export class PodLogBook {
     else this.deps.changed();
   }
 
+  /** Settles once the reads and writes handed in so far have ended: a stop waits for the saves running on. */
+  settled(): Promise<void> {
+    return this.queue.settled();
+  }
+
   /** The entry goes at once; the save runs on, and its failure (which brings the entry back) is recorded. */
   deleteAndSave(id: string): void {
     this.delete(id);

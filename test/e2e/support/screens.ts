@@ -67,6 +67,8 @@ export async function openPage(page: Page, title: string): Promise<void> {
   else {
     await menu.getByRole("button", { name: "More", exact: true }).click();
     await page.getByRole("menuitem", { name: title, exact: true }).click();
+    // The menu fades out after the click; until it is gone its items stand over the page.
+    await page.locator('[role="menu"]').waitFor({ state: "detached" });
   }
   await page.getByRole("region", { name: title, exact: true }).first().waitFor();
   await page.mouse.move(1, 1);
