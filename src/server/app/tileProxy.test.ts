@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, utimes } from "node:fs/promises";
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -233,6 +233,11 @@ describe("the cache's bound", () => {
     app = proxyApp(`${baseUrl}/osm/{z}/{x}/{y}.png`, 3500);
     for (const x of [0, 1, 2]) expect((await get(`/tiles/2/${x}/0.png`)).statusCode).toBe(200);
     expect(await cachedBodies()).toEqual(["2/0/0", "2/1/0", "2/2/0"]);
+    // Written within one tick of the clock they may share a time; an earlier run's were apart.
+    const hourAgo = Date.now() / 1000 - 3600;
+    for (const x of [0, 1, 2]) {
+      await utimes(join(cacheDir, "2", String(x), "0.png"), hourAgo + x, hourAgo + x);
+    }
 
     // A new run finds the three on disk; a fourth pushes out the oldest.
     await app.close();
