@@ -47,9 +47,9 @@ export interface ChargeSession {
 }
 
 /** The most an AC charger gives (three-phase 32 A); a charge above it is DC. */
-export const AC_LIMIT_KW = 22;
+const AC_LIMIT_KW = 22;
 /** A rise of the charge smaller than this, in points, is the gauge's noise, not a charge. */
-export const SMALLEST_RISE_PCT = 1;
+const SMALLEST_RISE_PCT = 1;
 
 /** A reading that holds the state of charge. */
 export type Charged = CarReading & { readonly batteryPct: number };
@@ -122,7 +122,7 @@ function lastConnected(stream: readonly Charged[], from: number): number {
 }
 
 /** No distance driven between the two readings (unknown odometers count as parked). */
-export function parked(earlier: CarReading, later: CarReading): boolean {
+function parked(earlier: CarReading, later: CarReading): boolean {
   if (earlier.odometerKm === undefined || later.odometerKm === undefined) return true;
   return later.odometerKm - earlier.odometerKm < 1;
 }

@@ -21,7 +21,7 @@ export interface DriveBetweenReadings {
 }
 
 /** Less than this between two odometers is the rounding of the readings, not a drive. */
-export const SHORTEST_DRIVE_KM = 0.5;
+const SHORTEST_DRIVE_KM = 0.5;
 
 /** The drives between consecutive readings (any order, duplicates allowed), oldest first. */
 export function detectDrives(readings: Parameters<typeof ordered>[0]): DriveBetweenReadings[] {

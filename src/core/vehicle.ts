@@ -491,9 +491,13 @@ function economyUnit(code: number | undefined, engine: EngineType): EconomyUnit 
   return ECONOMY_UNITS[code];
 }
 
-/** A petrol car whose tank range is only its total range (the Creta) drives that far on fuel. */
+/**
+ * A car without a plug whose tank range is only its total range (the petrol Creta) drives that
+ * far on fuel; a plug-in hybrid's total range is battery and tank together.
+ */
 function fuelRange(reported: number | undefined, at: (key: string) => JsonValue): number | undefined {
-  if (reported !== undefined || engineType(at("engine_type")) !== "ICE") return reported;
+  const engine = engineType(at("engine_type"));
+  if (reported !== undefined || engine === "EV" || engine === "PHEV") return reported;
   return real(at("total_driving_range"));
 }
 

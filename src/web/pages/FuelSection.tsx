@@ -3,7 +3,6 @@ import WarningIcon from "@mui/icons-material/Warning";
 import Box from "@mui/material/Box";
 import { useTheme } from "@mui/material/styles";
 import { formatFixed } from "../../core/format";
-import type { Vehicle } from "../../core/vehicle";
 import { MarkdownTooltip } from "../components/MarkdownTooltip";
 import { DashboardCard } from "./components/DashboardCard";
 import { KVRow } from "./components/KVRow";
@@ -21,7 +20,6 @@ export function FuelSection({ vehicle: v }: VehicleSectionProps) {
   const theme = useTheme();
   const level = v.fuel_level ?? 0;
   const color = fuelColor(level);
-  const range = fuelRange(v);
   const combined = isPlugIn(v.engine_type) ? v.total_driving_range : undefined;
   return (
     <DashboardCard>
@@ -40,7 +38,9 @@ export function FuelSection({ vehicle: v }: VehicleSectionProps) {
           track={neutralContainer(theme)}
         />
       </Box>
-      {range !== undefined && <StatChip value={`${formatFixed(range, 0)} km`} />}
+      {v.fuel_driving_range !== undefined && (
+        <StatChip value={`${formatFixed(v.fuel_driving_range, 0)} km`} />
+      )}
       {combined !== undefined && (
         <MarkdownTooltip message={COMBINED_RANGE_HELP} display="block">
           <KVRow label="Combined range" value={`${formatFixed(combined, 0)} km`} />
@@ -69,14 +69,6 @@ export function FuelSection({ vehicle: v }: VehicleSectionProps) {
 /** Red below 15 %, amber otherwise, on the unrounded level. */
 export function fuelColor(percent: number): string {
   return percent < 15 ? RED : AMBER;
-}
-
-/**
- * The range on the fuel left. A car without a plug reports it as its range (`total_driving_range`)
- * where it gives no fuel range of its own; a plug-in hybrid's range is battery and tank together.
- */
-function fuelRange(v: Vehicle): number | undefined {
-  return v.fuel_driving_range ?? (isPlugIn(v.engine_type) ? undefined : v.total_driving_range);
 }
 
 const FUEL_LEVEL_HELP =
